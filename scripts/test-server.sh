@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The server suite runs on the embedded store, and again on PostgreSQL when
+# TEST_DATABASE_URL names a server (CI sets it).
+set -euo pipefail
+echo "== server tests on the embedded store (PGlite)"
+TEST_STORE=pglite npx vitest run --project server
+if [ -n "${TEST_DATABASE_URL:-}" ]; then
+  echo "== server tests on PostgreSQL"
+  TEST_STORE=pg npx vitest run --project server
+fi

@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** Every deployment setting, read from the environment with a default for the embedded setup. */
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder for the embedded database, pictures, mail outbox and push keys. */
+  dataDir: string;
+  /** Empty: the embedded PGlite store under the data folder. */
+  databaseUrl: string;
+  /** The address users reach the app at; recovery links must lie under it. */
+  publicUrl: string;
+  smtpUrl: string;
+  mailFrom: string;
+  ownerEmail: string;
+  ownerPassword: string;
+  ownerName: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  fcmServiceAccountFile: string;
+  sheetForwardUrl: string;
+  /** Upper bound on documents a list answers when the caller gives no limit. */
+  listMax: number;
+  referBonus: number;
+  accountFunctionId: string;
+  /** Folder of the built app, served at "/". Empty: nothing is served there. */
+  appDir: string;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+  /** Largest picture accepted, in bytes. */
+  uploadLimit: number;
+  /** Behind a reverse proxy: trust its X-Forwarded-For for the client address. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, 'PORT', 8080);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  try {
+    new URL(publicUrl);
+  } catch {
+    throw new Error(`Setting PUBLIC_URL must be an absolute URL, got "${publicUrl}"`);
+  }
+  const defaultAppDir = path.join(repoRoot, 'app', 'dist');
+  return {
+    host: env.HOST ?? '0.0.0.0',
+    port,
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    publicUrl,
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM ?? 'Tarnavel IT Academy <no-reply@localhost>',
+    ownerEmail: env.OWNER_EMAIL ?? 'owner@tarnavel.local',
+    ownerPassword: env.OWNER_PASSWORD ?? '',
+    ownerName: env.OWNER_NAME ?? 'Owner',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:no-reply@localhost',
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ?? '',
+    sheetForwardUrl: env.SHEET_FORWARD_URL ?? '',
+    listMax: int(env, 'LIST_MAX', 5000, 1),
+    referBonus: int(env, 'REFER_BONUS', 10),
+    accountFunctionId: env.ACCOUNT_FUNCTION_ID ?? 'accounts',
+    appDir: env.APP_DIR ?? (existsSync(defaultAppDir) ? defaultAppDir : ''),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}
+
+/** Honour a .env file in the working folder, without overriding the real environment. */
+export function loadDotEnv(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}

@@ -1,0 +1,15 @@
+import type { Config } from './config.js';
+import type { Store } from './store/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    config: Config;
+  }
+  interface FastifyRequest {
+    /** The signed-in account behind this request's session, or null. Set by the auth hook. */
+    accountId: string | null;
+  }
+}
+
+export {};

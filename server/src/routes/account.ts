@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
+export default function accountRoutes(_app: FastifyInstance): void {
+  // Routes join here as the service is built.
+}

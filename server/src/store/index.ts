@@ -1,0 +1,17 @@
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { migrate } from './migrate.js';
+import { openPg } from './pg.js';
+import { openPglite } from './pglite.js';
+import type { Store } from './types.js';
+
+export type { Queryable, QueryResult, Store } from './types.js';
+
+/** Opens the configured store and brings its schema up to date. */
+export async function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+  const store = config.databaseUrl
+    ? await openPg(config.databaseUrl)
+    : await openPglite(path.join(config.dataDir, 'db'));
+  await migrate(store);
+  return store;
+}

@@ -1,0 +1,45 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Store } from './types.js';
+
+const migrationsDir = path.join(import.meta.dirname, 'migrations');
+
+/**
+ * Applies the numbered files of migrations/ ("001_name.sql", …) that this store has not
+ * seen, each in its own transaction, in number order.
+ */
+export async function migrate(store: Store): Promise<string[]> {
+  await store.query(
+    `CREATE TABLE IF NOT EXISTS schema_migrations (
+       id integer PRIMARY KEY,
+       name text NOT NULL,
+       applied_at timestamptz NOT NULL DEFAULT now()
+     )`,
+  );
+  const done = new Set(
+    (await store.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
+  );
+  const files = readdirSync(migrationsDir)
+    .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
+    .sort();
+  const applied: string[] = [];
+  for (const file of files) {
+    const id = Number(file.slice(0, 3));
+    if (done.has(id)) continue;
+    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    await store.transaction(async (tx) => {
+      for (const statement of splitStatements(sql)) await tx.query(statement);
+      await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [id, file]);
+    });
+    applied.push(file);
+  }
+  return applied;
+}
+
+/** Splits a migration file on semicolons at line ends; migrations keep one statement per block. */
+function splitStatements(sql: string): string[] {
+  return sql
+    .split(/;\s*$/m)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0 && !/^(--[^\n]*\n?)*$/.test(s));
+}

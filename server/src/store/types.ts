@@ -1,0 +1,20 @@
+export interface QueryResult<T> {
+  rows: T[];
+  /** Rows touched by an INSERT, UPDATE or DELETE. */
+  affectedRows: number;
+}
+
+export interface Queryable {
+  /** Runs one parameterised statement ($1, $2 …). Values are never spliced into the text. */
+  query: <T = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<QueryResult<T>>;
+}
+
+export interface Store extends Queryable {
+  readonly kind: 'pglite' | 'pg';
+  /** Runs fn inside one transaction; it is rolled back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Calls onMessage for each NOTIFY on the channel; resolves to an unsubscribe function. */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  notify(channel: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}

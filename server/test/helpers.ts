@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { seed, type SeedReport } from '../src/seed.js';
+import { migrate } from '../src/store/migrate.js';
+import { openPg } from '../src/store/pg.js';
+import { openPglite } from '../src/store/pglite.js';
+import type { Store } from '../src/store/index.js';
+
+export const OWNER_EMAIL = 'owner@example.com';
+export const OWNER_PASSWORD = 'owner-pass-1234';
+
+/** A fresh store for one suite: PGlite in memory, or its own schema on TEST_DATABASE_URL. */
+export async function openTestStore(): Promise<Store> {
+  if (process.env.TEST_STORE === 'pg') {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_STORE=pg needs TEST_DATABASE_URL');
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const store = await openPg(url, schema);
+    const close = store.close.bind(store);
+    return {
+      ...store,
+      close: async () => {
+        await store.query(`DROP SCHEMA ${schema} CASCADE`);
+        await close();
+      },
+    };
+  }
+  return openPglite(null);
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  store: Store;
+  config: Config;
+  seedReport: SeedReport;
+  /** A client with its own cookie jar, like one browser. */
+  client(): Client;
+  close(): Promise<void>;
+}
+
+/** Starts the whole server on a free loopback port against a fresh store and data folder. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    OWNER_EMAIL,
+    OWNER_PASSWORD,
+    PUBLIC_URL: 'http://localhost:8080',
+    APP_DIR: '',
+    ...env,
+  });
+  const store = await openTestStore();
+  await migrate(store);
+  const seedReport = await seed(store, config);
+  const app = await buildApp({ config, store, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    app,
+    store,
+    config,
+    seedReport,
+    client: () => new Client(url),
+    async close() {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  headers: Headers;
+  body: T;
+}
+
+/** fetch with a cookie jar and JSON in and out. */
+export class Client {
+  readonly cookies = new Map<string, string>();
+  /** Extra headers sent with every request (for example a bearer token). */
+  readonly headers: Record<string, string> = {};
+
+  constructor(readonly base: string) {}
+
+  async request<T = unknown>(
+    method: string,
+    pathname: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
+    const allHeaders: Record<string, string> = { ...this.headers, ...headers };
+    if (this.cookies.size) {
+      allHeaders.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    }
+    let payload: string | undefined;
+    if (body !== undefined) {
+      allHeaders['content-type'] ??= 'application/json';
+      payload = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const response = await fetch(this.base + pathname, {
+      method,
+      headers: allHeaders,
+      body: payload,
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      const name = pair!.slice(0, eq).trim();
+      const value = pair!.slice(eq + 1).trim();
+      if (value === '' || /max-age=0|expires=thu, 01 jan 1970/i.test(line))
+        this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await response.text();
+    let parsed: unknown = text;
+    if (response.headers.get('content-type')?.includes('application/json') && text)
+      parsed = JSON.parse(text);
+    return { status: response.status, headers: response.headers, body: parsed as T };
+  }
+
+  get<T = unknown>(pathname: string) {
+    return this.request<T>('GET', pathname);
+  }
+  post<T = unknown>(pathname: string, body: unknown = {}) {
+    return this.request<T>('POST', pathname, body);
+  }
+  put<T = unknown>(pathname: string, body: unknown = {}) {
+    return this.request<T>('PUT', pathname, body);
+  }
+  patch<T = unknown>(pathname: string, body: unknown = {}) {
+    return this.request<T>('PATCH', pathname, body);
+  }
+  delete<T = unknown>(pathname: string) {
+    return this.request<T>('DELETE', pathname);
+  }
+}
