@@ -1,0 +1,73 @@
+import type { FastifyRequest } from 'fastify';
+import { forbidden, unauthorized } from '../errors.js';
+import type { Queryable } from '../store/index.js';
+
+export type Role = 'owner' | 'instructor' | 'student';
+
+/** Who is behind a request: the account, its role and the record the role came from. */
+export interface Caller {
+  accountId: string | null;
+  /** Null when nobody is signed in, or the account's record is missing or not active. */
+  role: Role | null;
+  /** The caller's own `students` or `users` document (also when it is not active). */
+  record: Record<string, unknown> | null;
+}
+
+const ANONYMOUS: Caller = { accountId: null, role: null, record: null };
+
+const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
+
+/**
+ * Finds the role of an account: a student record whose "uid" is the account id makes a
+ * student; otherwise the users record with that id makes an owner ("user_type" exactly
+ * "owner") or an instructor. A record whose "is_active" is not true gives no role.
+ */
+export async function resolveCaller(db: Queryable, accountId: string | null): Promise<Caller> {
+  if (!accountId) return ANONYMOUS;
+  const student = await db.query<{ data: Record<string, unknown> }>(
+    `SELECT data FROM documents WHERE collection = 'students' AND data->>'uid' = $1
+     ORDER BY created_at, id LIMIT 1`,
+    [accountId],
+  );
+  const studentRecord = student.rows[0]?.data;
+  if (studentRecord) {
+    return {
+      accountId,
+      role: studentRecord.is_active === true ? 'student' : null,
+      record: studentRecord,
+    };
+  }
+  const user = await db.query<{ data: Record<string, unknown> }>(
+    `SELECT data FROM documents WHERE collection = 'users' AND id = $1`,
+    [accountId],
+  );
+  const userRecord = user.rows[0]?.data;
+  if (!userRecord) return { accountId, role: null, record: null };
+  if (userRecord.is_active !== true) return { accountId, role: null, record: userRecord };
+  return {
+    accountId,
+    role: userRecord.user_type === 'owner' ? 'owner' : 'instructor',
+    record: userRecord,
+  };
+}
+
+/** The caller of this request, looked up once per request. */
+export function getCaller(request: FastifyRequest): Promise<Caller> {
+  let caller = resolved.get(request);
+  if (!caller) {
+    caller = resolveCaller(request.server.store, request.accountId);
+    resolved.set(request, caller);
+  }
+  return caller;
+}
+
+/**
+ * The caller, when signed in with one of the roles: 401 without a session, 403 for an
+ * account whose role (or lack of one) may not do this.
+ */
+export async function requireRole(request: FastifyRequest, ...roles: Role[]): Promise<Caller> {
+  const caller = await getCaller(request);
+  if (!caller.accountId) throw unauthorized();
+  if (!caller.role || !roles.includes(caller.role)) throw forbidden();
+  return caller;
+}
