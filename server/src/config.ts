@@ -34,6 +34,12 @@ export interface Config {
   /** Behind a reverse proxy: trust its X-Forwarded-For for the client address. */
   trustProxy: boolean;
   logLevel: string;
+  /** How long a sign-in stays valid, in days. */
+  sessionDays: number;
+  /** Failed sign-ins allowed per identifier, and per client address, within the window. */
+  signInMaxFailures: number;
+  signInMaxFailuresPerAddress: number;
+  signInWindowSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,6 +97,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL ?? 'info',
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1),
+    signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
+    signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),
+    signInWindowSeconds: int(env, 'SIGN_IN_WINDOW_SECONDS', 900, 1),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Store } from './store/index.js';
+import { seedOwner } from './account/owner_seed.js';
 
 export interface SeedReport {
   /** Set only when the first owner was created with a generated password. */
@@ -7,6 +8,9 @@ export interface SeedReport {
 }
 
 /** Makes a new store usable: the settings document and the first owner. Safe to run every start. */
-export async function seed(_store: Store, _config: Config): Promise<SeedReport> {
-  return {};
+export async function seed(store: Store, config: Config): Promise<SeedReport> {
+  const report: SeedReport = {};
+  const generatedOwnerPassword = await seedOwner(store, config);
+  if (generatedOwnerPassword) report.generatedOwnerPassword = generatedOwnerPassword;
+  return report;
 }

@@ -1,5 +1,190 @@
 import type { FastifyInstance } from 'fastify';
+import { findAccountById } from '../account/accounts.js';
+import { clearSessionCookie, sessionSecretOf, setSessionCookie } from '../account/auth.js';
+import { PASSWORD_MAX_CHARACTERS } from '../account/passwords.js';
+import { completeRecovery, requestRecovery, RECOVERY_MINUTES } from '../account/recovery.js';
+import { endSession } from '../account/sessions.js';
+import { signIn } from '../account/sign_in.js';
+import { unauthorized } from '../errors.js';
 
-export default function accountRoutes(_app: FastifyInstance): void {
-  // Routes join here as the service is built.
+const errorAnswer = {
+  type: 'object',
+  properties: { message: { type: 'string' }, code: { type: 'integer' }, type: { type: 'string' } },
+  required: ['message', 'code', 'type'],
+} as const;
+
+interface SignInBody {
+  identifier: string;
+  password: string;
+  bearer?: boolean;
+}
+
+interface RecoveryRequestBody {
+  email: string;
+  url: string;
+}
+
+interface RecoveryCompleteBody {
+  userId: string;
+  secret: string;
+  password: string;
+}
+
+export default function accountRoutes(app: FastifyInstance): void {
+  app.post<{ Body: SignInBody }>(
+    '/account/sessions',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Sign in with an e-mail address, a student id or a mobile number',
+        body: {
+          type: 'object',
+          required: ['identifier', 'password'],
+          additionalProperties: false,
+          properties: {
+            identifier: { type: 'string', minLength: 1, maxLength: 320 },
+            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
+            bearer: {
+              type: 'boolean',
+              description: 'Native builds: answer the session secret instead of setting a cookie.',
+            },
+          },
+        },
+        response: {
+          201: {
+            type: 'object',
+            required: ['userId', 'expire'],
+            properties: {
+              userId: { type: 'string' },
+              expire: { type: 'string', format: 'date-time' },
+              secret: { type: 'string', description: 'Only when "bearer" was asked for.' },
+            },
+          },
+          401: errorAnswer,
+          429: errorAnswer,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { accountId, session } = await signIn(app.store, app.config, {
+        identifier: request.body.identifier,
+        password: request.body.password,
+        address: request.ip,
+      });
+      const expire = session.expiresAt.toISOString();
+      if (request.body.bearer === true) {
+        return reply.code(201).send({ userId: accountId, expire, secret: session.secret });
+      }
+      setSessionCookie(reply, app.config, session);
+      return reply.code(201).send({ userId: accountId, expire });
+    },
+  );
+
+  app.get(
+    '/account',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'The account of the current session',
+        response: {
+          200: {
+            type: 'object',
+            required: ['id', 'email', 'name'],
+            properties: {
+              id: { type: 'string' },
+              email: { type: 'string' },
+              name: { type: 'string' },
+            },
+          },
+          401: errorAnswer,
+        },
+      },
+    },
+    async (request) => {
+      const account = request.accountId
+        ? await findAccountById(app.store, request.accountId)
+        : null;
+      if (!account) throw unauthorized();
+      return { id: account.id, email: account.email, name: account.name };
+    },
+  );
+
+  app.delete(
+    '/account/sessions/current',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Sign out: end the current session on the server',
+        response: { 204: { type: 'null' } },
+      },
+    },
+    async (request, reply) => {
+      const secret = sessionSecretOf(request);
+      if (secret) await endSession(app.store, secret);
+      clearSessionCookie(reply, app.config);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: RecoveryRequestBody }>(
+    '/account/recovery',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Send a password-recovery e-mail',
+        body: {
+          type: 'object',
+          required: ['email', 'url'],
+          additionalProperties: false,
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 320 },
+            url: { type: 'string', minLength: 1, maxLength: 2048 },
+          },
+        },
+        response: {
+          201: {
+            type: 'object',
+            required: ['expire'],
+            properties: { expire: { type: 'string', format: 'date-time' } },
+          },
+          400: errorAnswer,
+        },
+      },
+    },
+    async (request, reply) => {
+      // The expiry is stated before any look-up, so it reads the same for every address.
+      const expire = new Date(Date.now() + RECOVERY_MINUTES * 60_000).toISOString();
+      await requestRecovery(app.store, app.config, request.body, request.log);
+      return reply.code(201).send({ expire });
+    },
+  );
+
+  app.put<{ Body: RecoveryCompleteBody }>(
+    '/account/recovery',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Complete a recovery with the secret from the e-mail and a new password',
+        body: {
+          type: 'object',
+          required: ['userId', 'secret', 'password'],
+          additionalProperties: false,
+          properties: {
+            userId: { type: 'string', minLength: 1, maxLength: 36 },
+            secret: { type: 'string', minLength: 1, maxLength: 200 },
+            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
+          },
+        },
+        response: {
+          200: { type: 'object', properties: {} },
+          400: errorAnswer,
+          401: errorAnswer,
+        },
+      },
+    },
+    async (request) => {
+      await completeRecovery(app.store, request.body);
+      return {};
+    },
+  );
 }

@@ -1,0 +1,132 @@
+import { ApiError, badRequest, conflict } from '../errors.js';
+import type { Queryable } from '../store/index.js';
+import { checkPasswordRules, hashPassword } from './passwords.js';
+import { newAccountId } from './secrets.js';
+
+export interface Account {
+  id: string;
+  email: string;
+  phone: string;
+  name: string;
+  createdBy: string | null;
+}
+
+interface AccountRow {
+  id: string;
+  email: string;
+  phone: string;
+  name: string;
+  password_hash: string;
+  created_by: string | null;
+}
+
+export interface NewAccount {
+  /** Requested id; a fresh one is made when absent. */
+  id?: string;
+  email: string;
+  phone?: string;
+  name?: string;
+  password: string;
+  /** The account on whose behalf this one is made. */
+  createdBy?: string | null;
+}
+
+// The Overview's e-mail rule, applied to the whole text.
+const EMAIL_RULE =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** Ids a caller may ask for: letters, digits and ". _ -", not starting with a sign. */
+export const ACCOUNT_ID_RULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL_RULE.test(text);
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    phone: row.phone,
+    name: row.name,
+    createdBy: row.created_by,
+  };
+}
+
+/**
+ * Makes a login account. The e-mail address is stored in lower case and is unique whatever
+ * its case; a taken address or id is a 409 naming which one.
+ */
+export async function createAccount(db: Queryable, input: NewAccount): Promise<Account> {
+  const id = input.id ?? newAccountId();
+  if (!ACCOUNT_ID_RULE.test(id)) {
+    throw badRequest(
+      'account_id_invalid',
+      'The account id may hold up to 36 letters, digits, dots, hyphens and underscores, and must start with a letter or digit.',
+    );
+  }
+  const email = input.email.trim().toLowerCase();
+  if (!isEmail(email)) throw badRequest('email_invalid', 'The e-mail address is not valid.');
+  checkPasswordRules(input.password);
+  const passwordHash = await hashPassword(input.password);
+  const result = await db.query<AccountRow>(
+    `INSERT INTO accounts (id, email, phone, name, password_hash, created_by)
+     SELECT $1, $2, $3, $4, $5, $6
+     WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE id = $1 OR lower(email) = $2)
+     ON CONFLICT DO NOTHING
+     RETURNING id, email, phone, name, password_hash, created_by`,
+    [id, email, input.phone ?? '', input.name ?? '', passwordHash, input.createdBy ?? null],
+  );
+  const row = result.rows[0];
+  if (row) return toAccount(row);
+  const taken = await db.query<{ id: string }>(
+    'SELECT id FROM accounts WHERE id = $1 OR lower(email) = $2',
+    [id, email],
+  );
+  if (taken.rows.some((r) => r.id === id)) {
+    throw conflict('account_already_exists', 'An account with this id already exists.');
+  }
+  throw conflict('account_email_taken', 'An account with this e-mail address already exists.');
+}
+
+export async function findAccountById(db: Queryable, id: string): Promise<Account | null> {
+  const result = await db.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+  return result.rows[0] ? toAccount(result.rows[0]) : null;
+}
+
+/** The account with this address, whatever its case, with its password hash. */
+export async function findAccountForSignIn(
+  db: Queryable,
+  email: string,
+): Promise<(Account & { passwordHash: string }) | null> {
+  const result = await db.query<AccountRow>('SELECT * FROM accounts WHERE lower(email) = $1', [
+    email.trim().toLowerCase(),
+  ]);
+  const row = result.rows[0];
+  return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+}
+
+/** Removes an account with its sessions and recovery secrets. False when there was none. */
+export async function deleteAccount(db: Queryable, id: string): Promise<boolean> {
+  const result = await db.query('DELETE FROM accounts WHERE id = $1', [id]);
+  return result.affectedRows > 0;
+}
+
+/**
+ * Sets a new password hash and ends every session and outstanding recovery secret of the
+ * account. Runs inside the caller's transaction.
+ */
+export async function setPasswordHash(
+  tx: Queryable,
+  accountId: string,
+  passwordHash: string,
+): Promise<void> {
+  const updated = await tx.query(
+    'UPDATE accounts SET password_hash = $2, updated_at = now() WHERE id = $1',
+    [accountId, passwordHash],
+  );
+  if (updated.affectedRows === 0) {
+    throw new ApiError(404, 'user_not_found', 'There is no such account.');
+  }
+  await tx.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+  await tx.query('DELETE FROM recovery_secrets WHERE account_id = $1', [accountId]);
+}

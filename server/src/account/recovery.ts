@@ -1,0 +1,114 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import { ApiError, badRequest } from '../errors.js';
+import type { Store } from '../store/index.js';
+import { findAccountForSignIn, setPasswordHash } from './accounts.js';
+import { blockedFor, countAttempt, type Limit } from './limits.js';
+import { sendBySmtp, writeToOutbox, type Mail } from './mail.js';
+import { checkPasswordRules, hashPassword } from './passwords.js';
+import { digest, newSecret } from './secrets.js';
+
+/** A recovery link works once, and for this long. */
+export const RECOVERY_MINUTES = 45;
+/** Recovery mails per address per hour; more are dropped quietly, so nobody is flooded. */
+const RECOVERY_MAILS_PER_HOUR = 5;
+
+/**
+ * True when `link` lies under the public URL: same scheme, host and port, and a path at or
+ * below the public URL's path. This keeps the institute's mail from linking elsewhere.
+ */
+export function liesUnder(link: string, base: string): boolean {
+  let url: URL;
+  let root: URL;
+  try {
+    url = new URL(link);
+    root = new URL(base);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.origin !== root.origin) return false;
+  const basePath = root.pathname.replace(/\/+$/, '');
+  return url.pathname === basePath || url.pathname.startsWith(`${basePath}/`);
+}
+
+export function recoveryLink(url: string, accountId: string, secret: string): string {
+  const target = new URL(url);
+  target.searchParams.set('userId', accountId);
+  target.searchParams.set('secret', secret);
+  return target.toString();
+}
+
+/**
+ * Sends a recovery link when the address has an account. The caller learns nothing either
+ * way: the answer is the same, and delivery through SMTP is not waited for.
+ */
+export async function requestRecovery(
+  store: Store,
+  config: Config,
+  request: { email: string; url: string },
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (!liesUnder(request.url, config.publicUrl)) {
+    throw badRequest(
+      'general_argument_invalid',
+      `The recovery page must be an address under ${config.publicUrl}.`,
+    );
+  }
+  const account = await findAccountForSignIn(store, request.email);
+  if (!account) return;
+  const limit: Limit[] = [
+    { key: `recovery:${account.id}`, max: RECOVERY_MAILS_PER_HOUR, windowSeconds: 3600 },
+  ];
+  if ((await blockedFor(store, limit)) > 0) return;
+  await countAttempt(store, limit);
+
+  const secret = newSecret();
+  await store.query(
+    `INSERT INTO recovery_secrets (secret_hash, account_id, expires_at)
+     VALUES ($1, $2, now() + make_interval(mins => $3))`,
+    [digest(secret), account.id, RECOVERY_MINUTES],
+  );
+  const link = recoveryLink(request.url, account.id, secret);
+  const mail: Mail = {
+    to: account.email,
+    subject: 'Reset your password',
+    text:
+      `Hello ${account.name || account.email},\n\n` +
+      `Someone asked to reset the password of your account. To choose a new password, open ` +
+      `this link within ${RECOVERY_MINUTES} minutes:\n\n${link}\n\n` +
+      `If you did not ask for this, ignore this mail; your password stays as it is.\n`,
+    link,
+  };
+  if (!config.smtpUrl) {
+    await writeToOutbox(config, mail);
+    return;
+  }
+  // Without waiting: an SMTP round trip would otherwise tell a caller the address exists.
+  void sendBySmtp(config, mail).catch((error: unknown) => {
+    log.error({ err: error, accountId: account.id }, 'recovery mail could not be sent');
+  });
+}
+
+export const invalidRecovery = () =>
+  new ApiError(401, 'user_invalid_token', 'This recovery link is invalid or has expired.');
+
+/**
+ * Completes a recovery: the secret is spent, the password replaced, and every session and
+ * other secret of the account ended, all in one transaction.
+ */
+export async function completeRecovery(
+  store: Store,
+  request: { userId: string; secret: string; password: string },
+): Promise<void> {
+  checkPasswordRules(request.password);
+  const passwordHash = await hashPassword(request.password);
+  await store.transaction(async (tx) => {
+    const spent = await tx.query(
+      `DELETE FROM recovery_secrets
+       WHERE secret_hash = $1 AND account_id = $2 AND expires_at > now()`,
+      [digest(request.secret), request.userId],
+    );
+    if (spent.affectedRows === 0) throw invalidRecovery();
+    await setPasswordHash(tx, request.userId, passwordHash);
+  });
+}

@@ -1,0 +1,44 @@
+import type { Queryable } from '../store/index.js';
+import { digest, newSecret } from './secrets.js';
+
+export interface NewSession {
+  /** The secret the client holds (cookie value or bearer token); never stored. */
+  secret: string;
+  expiresAt: Date;
+}
+
+export async function createSession(
+  db: Queryable,
+  accountId: string,
+  days: number,
+): Promise<NewSession> {
+  const secret = newSecret();
+  const expiresAt = new Date(Date.now() + days * 24 * 60 * 60 * 1000);
+  await db.query('INSERT INTO sessions (secret_hash, account_id, expires_at) VALUES ($1, $2, $3)', [
+    digest(secret),
+    accountId,
+    expiresAt.toISOString(),
+  ]);
+  return { secret, expiresAt };
+}
+
+/** The account behind a live session secret, or null. Marks the session as seen. */
+export async function accountOfSession(db: Queryable, secret: string): Promise<string | null> {
+  // Written at most once a minute per session, so reads do not turn into a write each time.
+  const seen = await db.query<{ account_id: string }>(
+    `UPDATE sessions SET last_seen_at = now()
+     WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
+     RETURNING account_id`,
+    [digest(secret)],
+  );
+  if (seen.rows[0]) return seen.rows[0].account_id;
+  const result = await db.query<{ account_id: string }>(
+    'SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now()',
+    [digest(secret)],
+  );
+  return result.rows[0]?.account_id ?? null;
+}
+
+export async function endSession(db: Queryable, secret: string): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE secret_hash = $1', [digest(secret)]);
+}

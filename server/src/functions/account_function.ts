@@ -1,0 +1,164 @@
+import { getCaller, type Caller } from '../access/caller.js';
+import { createAccount, deleteAccount, findAccountById } from '../account/accounts.js';
+import { ApiError, forbidden, unauthorized } from '../errors.js';
+import type { Queryable } from '../store/index.js';
+import type { FastifyRequest } from 'fastify';
+
+/** What an execution of the account function answers. */
+export interface Execution {
+  status: 'completed' | 'failed';
+  responseStatusCode: number;
+  /** JSON text: {"success":true} or {"success":false,"error":"…"}. */
+  responseBody: string;
+}
+
+type Action =
+  | {
+      action: 'create';
+      id?: string;
+      email: string;
+      phone: string;
+      password: string;
+      name: string;
+    }
+  | { action: 'delete'; id: string };
+
+/** A refusal the function answers in its own reply body, with a status code. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const text = (value: unknown): value is string => typeof value === 'string';
+
+function parseAction(body: string): Action {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new Refusal(400, 'The request body is not valid JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Refusal(400, 'The request body must be a JSON object.');
+  }
+  const input = parsed as Record<string, unknown>;
+  if (input.action === 'create') {
+    const { id, email, phone, password, name } = input;
+    if (id !== undefined && id !== null && !text(id))
+      throw new Refusal(400, 'The id must be a text.');
+    if (!text(email) || email.trim() === '') throw new Refusal(400, 'An e-mail address is needed.');
+    if (!text(password) || password === '') throw new Refusal(400, 'A password is needed.');
+    if (phone !== undefined && phone !== null && !text(phone))
+      throw new Refusal(400, 'The phone number must be a text.');
+    if (name !== undefined && name !== null && !text(name))
+      throw new Refusal(400, 'The name must be a text.');
+    const requested = text(id) && id !== '' && id !== 'unique()' ? id : undefined;
+    return {
+      action: 'create',
+      ...(requested ? { id: requested } : {}),
+      email,
+      password,
+      phone: text(phone) ? phone : '',
+      name: text(name) ? name : '',
+    };
+  }
+  if (input.action === 'delete') {
+    if (!text(input.id) || input.id === '')
+      throw new Refusal(400, 'The id of the account is needed.');
+    return { action: 'delete', id: input.id };
+  }
+  throw new Refusal(400, 'The action must be "create" or "delete".');
+}
+
+async function isStaffAccount(db: Queryable, id: string): Promise<boolean> {
+  const result = await db.query(
+    `SELECT 1 FROM documents WHERE collection = 'users' AND (id = $1 OR data->>'uid' = $1) LIMIT 1`,
+    [id],
+  );
+  return result.rows.length > 0;
+}
+
+async function isStudentAccount(db: Queryable, id: string): Promise<boolean> {
+  const result = await db.query(
+    `SELECT 1 FROM documents WHERE collection = 'students' AND data->>'uid' = $1 LIMIT 1`,
+    [id],
+  );
+  return result.rows.length > 0;
+}
+
+/**
+ * Who may delete which account. Owners: any but their own. Instructors: student accounts,
+ * never a staff member's, and also an account they made themselves that has no record yet
+ * (an admission that failed after the account was made undoes it this way).
+ */
+async function checkDelete(db: Queryable, caller: Caller, id: string): Promise<void> {
+  if (id === caller.accountId) throw forbidden('You cannot delete your own account.');
+  if (caller.role === 'owner') return;
+  if (await isStaffAccount(db, id)) {
+    throw forbidden('Only an owner can delete the account of a staff member.');
+  }
+  if (await isStudentAccount(db, id)) return;
+  const account = await findAccountById(db, id);
+  if (account && account.createdBy === caller.accountId) return;
+  throw forbidden('Instructors can delete only the accounts of students.');
+}
+
+const reply = (statusCode: number, body: { success: boolean; error?: string }): Execution => ({
+  status: 'completed',
+  responseStatusCode: statusCode,
+  responseBody: JSON.stringify(body),
+});
+
+/**
+ * Runs the account function for the request's caller. Students and anonymous callers may not
+ * run it at all (401/403); a refused delete is a 403 as well, so the caller sees it failed.
+ * Problems with the request itself come back inside a completed execution.
+ */
+export async function executeAccountFunction(
+  request: FastifyRequest,
+  body: string,
+): Promise<Execution> {
+  const db = request.server.store;
+  const caller = await getCaller(request);
+  if (!caller.accountId) throw unauthorized();
+  if (caller.role !== 'owner' && caller.role !== 'instructor') throw forbidden();
+  try {
+    const action = parseAction(body);
+    if (action.action === 'create') {
+      await createAccount(db, {
+        ...(action.id ? { id: action.id } : {}),
+        email: action.email,
+        phone: action.phone,
+        name: action.name,
+        password: action.password,
+        createdBy: caller.accountId,
+      });
+      return reply(201, { success: true });
+    }
+    await checkDelete(db, caller, action.id);
+    const deleted = await deleteAccount(db, action.id);
+    return deleted
+      ? reply(200, { success: true })
+      : reply(404, { success: false, error: 'There is no account with this id.' });
+  } catch (error) {
+    if (error instanceof Refusal) {
+      return reply(error.statusCode, { success: false, error: error.message });
+    }
+    // A refused delete fails the call itself; other refusals (taken e-mail, short password…)
+    // are the function's answer.
+    if (error instanceof ApiError && error.code !== 403) {
+      return reply(error.code, { success: false, error: error.message });
+    }
+    if (error instanceof ApiError) throw error;
+    request.log.error({ err: error }, 'account function failed');
+    return {
+      status: 'failed',
+      responseStatusCode: 500,
+      responseBody: JSON.stringify({ success: false, error: 'Something went wrong.' }),
+    };
+  }
+}
