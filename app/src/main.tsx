@@ -1,11 +1,44 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import '@mantine/core/styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { toTextTable, type TranslationTables } from './model/messages';
+import { Constants } from './utilities/constants';
+import { DependencyInjection } from './utilities/dependency_injection';
+import { Routes } from './utilities/routes';
+import { MyApp } from './view/my_app';
 
-const root = document.getElementById('root');
-if (root) {
+/** Reads the language files in list order; a missing or malformed one stops the start. */
+async function loadTranslations(): Promise<TranslationTables> {
+  const tables: TranslationTables = {};
+  for (const language of Constants.translations) {
+    const path = `/assets/lang/${language.languageCode}.json`;
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`${path} could not be read (${response.status})`);
+    tables[language.tableKey] = toTextTable(await response.json(), path);
+  }
+  return tables;
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  // Step 1, the UI binding, is the loaded document itself.
+  await DependencyInjection.injectDependency();
+  const translations = await loadTranslations();
   createRoot(root).render(
     <StrictMode>
-      <p>Tarnavel IT Academy</p>
+      <MyApp translations={translations} routes={Routes.routes} />
     </StrictMode>,
   );
 }
+
+main().catch((error: unknown) => {
+  // Start-up has no recovery of its own: say so plainly instead of a blank page.
+  const root = document.getElementById('root');
+  if (root) root.textContent = 'Tarnavel IT Academy could not start. Please reload the page.';
+  console.error(error);
+});

@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import type { createBrowserRouter } from 'react-router';
+import { Controller } from '../controller/base';
+
+type DataRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Draws one dialog; `close(result)` takes it off the stack and answers `showDialog`. */
+export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface DialogEntry {
+  id: number;
+  render: DialogRender<unknown>;
+  close: (result?: unknown) => void;
+}
+
+/**
+ * The one application-wide navigator: pages by route name over the data router, and dialogs
+ * on top of the current page. Controllers use it without a screen at hand.
+ */
+export class AppNavigator extends Controller {
+  private router: DataRouter | null = null;
+  private nextId = 1;
+  /** Open dialogs, the top one last. */
+  dialogs: DialogEntry[] = [];
+
+  attach(router: DataRouter | null): void {
+    this.router = router;
+  }
+
+  get currentRoute(): string {
+    const location = this.router?.state.location;
+    return location ? location.pathname + location.search : '';
+  }
+
+  /** Opens a route on top of the current page. */
+  async open(route: string): Promise<void> {
+    await this.router?.navigate(route);
+  }
+
+  /** Replaces the current page with a route. */
+  async replace(route: string): Promise<void> {
+    this.closeAllDialogs();
+    await this.router?.navigate(route, { replace: true });
+  }
+
+  /** Closes every dialog and page and opens a route as the only page. */
+  async clearAndOpen(route: string): Promise<void> {
+    this.closeAllDialogs();
+    const depth = historyIndex();
+    if (depth > 0) await this.router?.navigate(-depth);
+    await this.router?.navigate(route, { replace: true });
+  }
+
+  /** Closes the top dialog (answering it with `result`), else the top page. */
+  async back(result?: unknown): Promise<void> {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (top) {
+      top.close(result);
+      return;
+    }
+    // On the first page there is nothing of ours below; the system's back leaves the app.
+    if (historyIndex() > 0) await this.router?.navigate(-1);
+  }
+
+  /** Shows a dialog over the current page; answers its result when it closes (or undefined). */
+  showDialog<T>(render: DialogRender<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const entry: DialogEntry = {
+        id,
+        render: render as DialogRender<unknown>,
+        close: (result?: unknown) => {
+          if (!this.dialogs.some((dialog) => dialog.id === id)) return;
+          this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
+          this.notifyListeners();
+          resolve(result as T | undefined);
+        },
+      };
+      this.dialogs = [...this.dialogs, entry];
+      this.notifyListeners();
+    });
+  }
+
+  get hasDialog(): boolean {
+    return this.dialogs.length > 0;
+  }
+
+  private closeAllDialogs(): void {
+    for (const dialog of [...this.dialogs].reverse()) dialog.close(undefined);
+  }
+}
+
+/** How many of our pages lie below the current one (the data router numbers its entries). */
+function historyIndex(): number {
+  if (typeof window === 'undefined') return 0;
+  const state: unknown = window.history.state;
+  if (typeof state === 'object' && state !== null && 'idx' in state) {
+    const idx = state.idx;
+    if (typeof idx === 'number') return idx;
+  }
+  return 0;
+}
+
+export const appNavigator = new AppNavigator();

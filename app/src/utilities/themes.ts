@@ -1,0 +1,104 @@
+import { createTheme, type CSSVariablesResolver, type MantineColorsTuple } from '@mantine/core';
+
+/** The colour roles the screens refer to. */
+export interface AppColors {
+  primary: string;
+  /** Cards, bars, the splash background. */
+  card: string;
+  /** The main foreground (text) colour on cards and pages. */
+  canvas: string;
+  pageBackground: string;
+  /** Dividers and thin borders. */
+  disabled: string;
+  hint: string;
+  secondaryHeader: string;
+  unselected: string;
+  error: string;
+  /** Text of text-only buttons. */
+  textButton: string;
+}
+
+export const lightColors: AppColors = {
+  primary: '#4271E5',
+  card: '#FFFFFF',
+  canvas: '#000000',
+  pageBackground: '#F3F3F3',
+  disabled: '#BABFC4',
+  hint: '#9F9F9F',
+  secondaryHeader: '#0605E7',
+  unselected: '#3B270C',
+  error: '#E84D4F',
+  textButton: '#4271E5',
+};
+
+export const darkColors: AppColors = {
+  primary: '#4271E5',
+  card: '#000000',
+  canvas: '#FFFFFF',
+  pageBackground: '#343636',
+  disabled: '#BABFC4',
+  hint: '#BEBEBE',
+  secondaryHeader: '#2D38B3',
+  unselected: '#3B270C',
+  error: '#DD3135',
+  // Text-only buttons keep the toolkit's own colour in the dark look.
+  textButton: '#FFFFFF',
+};
+
+export function appColors(isDark: boolean): AppColors {
+  return isDark ? darkColors : lightColors;
+}
+
+// Shades around the primary colour; shade 6 is #4271E5 itself.
+const brand: MantineColorsTuple = [
+  '#edf2fd',
+  '#d9e3fa',
+  '#b2c6f4',
+  '#8aa8ee',
+  '#6b90ea',
+  '#5680e7',
+  '#4271E5',
+  '#3360cc',
+  '#2a55b7',
+  '#1c48a1',
+];
+
+const fontFamily = 'Poppins, system-ui, sans-serif';
+
+export const appTheme = createTheme({
+  fontFamily,
+  headings: { fontFamily },
+  primaryColor: 'brand',
+  primaryShade: 6,
+  colors: { brand },
+  defaultRadius: 'md',
+  cursorType: 'pointer',
+});
+
+function variables(colors: AppColors, shadowColour: string): Record<`--${string}`, string> {
+  return {
+    '--mantine-color-body': colors.card,
+    '--mantine-color-text': colors.canvas,
+    '--mantine-color-error': colors.error,
+    '--mantine-color-placeholder': colors.hint,
+    '--mantine-color-dimmed': colors.hint,
+    '--app-primary': colors.primary,
+    '--app-card': colors.card,
+    '--app-canvas': colors.canvas,
+    '--app-page-bg': colors.pageBackground,
+    '--app-disabled': colors.disabled,
+    '--app-hint': colors.hint,
+    '--app-secondary-header': colors.secondaryHeader,
+    '--app-unselected': colors.unselected,
+    '--app-error': colors.error,
+    '--app-text-button': colors.textButton,
+    '--app-shadow': `0 0 5px 1px ${shadowColour}`,
+  };
+}
+
+/** The colour roles as CSS variables (--app-card, --app-page-bg, …) for both looks. */
+export const cssVariablesResolver: CSSVariablesResolver = () => ({
+  variables: {},
+  light: variables(lightColors, '#E0E0E0'),
+  dark: variables(darkColors, '#616161'),
+});

@@ -1,0 +1,87 @@
+import { MantineProvider } from '@mantine/core';
+import { Fragment, useEffect, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import {
+  createBrowserRouter,
+  Outlet,
+  RouterProvider,
+  useLocation,
+  type RouteObject,
+} from 'react-router';
+import { useController, useObserve } from '../controller/base';
+import { ThemeController } from '../controller/theme_controller';
+import { TranslationController } from '../controller/translation_controller';
+import { installMessages, Messages, type TranslationTables } from '../model/messages';
+import { appNavigator } from '../utilities/navigator';
+import { SnackBarHost } from '../utilities/snackbar';
+import { appTheme, cssVariablesResolver } from '../utilities/themes';
+import './my_app.css';
+
+/** Where every start begins, except an incoming link that has its own page. */
+const FIRST_ROUTE = '/splash';
+const INCOMING_LINKS = ['/reset-password'];
+
+export interface MyAppProps {
+  translations: TranslationTables;
+  routes: RouteObject[];
+}
+
+/** The application object: theme and language from their controllers, one navigator. */
+export function MyApp({ translations, routes }: MyAppProps) {
+  // Looked up before the first frame, so a stored language and look apply from the start.
+  const translation = useController(TranslationController);
+  const theme = useController(ThemeController);
+  const [messages] = useState(() => {
+    const created = new Messages(translations, translation.locale);
+    installMessages(created);
+    return created;
+  });
+  const [router] = useState(() => {
+    if (!INCOMING_LINKS.includes(window.location.pathname)) {
+      window.history.replaceState(null, '', FIRST_ROUTE);
+    }
+    return createBrowserRouter([{ Component: RootLayout, children: routes }]);
+  });
+
+  useEffect(() => {
+    appNavigator.attach(router);
+    return () => appNavigator.attach(null);
+  }, [router]);
+
+  messages.setLocale(translation.locale);
+  return (
+    <I18nextProvider i18n={messages.i18n}>
+      <MantineProvider
+        theme={appTheme}
+        forceColorScheme={theme.isDarkMode ? 'dark' : 'light'}
+        cssVariablesResolver={cssVariablesResolver}
+      >
+        <RouterProvider router={router} />
+      </MantineProvider>
+    </I18nextProvider>
+  );
+}
+
+function RootLayout() {
+  const location = useLocation();
+  return (
+    <>
+      <div key={location.key} className="app-page">
+        <Outlet />
+      </div>
+      <DialogHost />
+      <SnackBarHost />
+    </>
+  );
+}
+
+function DialogHost() {
+  const navigator = useObserve(appNavigator);
+  return (
+    <>
+      {navigator.dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.render(dialog.close)}</Fragment>
+      ))}
+    </>
+  );
+}
