@@ -1,0 +1,184 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Caller } from '../access/caller.js';
+import type { Queryable } from '../store/index.js';
+
+/** One stored entry of the activity log, as the owner reads it back. */
+export interface ActivityEntry {
+  id: number;
+  postedAt: string;
+  posterId: string;
+  posterRole: string;
+  posterName: string;
+  /** The sheet the entry belongs to ("student", "payment" …), taken from the entry itself. */
+  type: string;
+  action: string;
+  forwarded: boolean;
+  entry: Record<string, unknown>;
+}
+
+interface ActivityRow {
+  id: number | string;
+  posted_at: Date | string;
+  account_id: string;
+  role: string;
+  poster_name: string;
+  entry: Record<string, unknown>;
+  forwarded_at: Date | string | null;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : JSON.stringify(value);
+
+const iso = (value: Date | string): string => new Date(value).toISOString();
+
+function toEntry(row: ActivityRow): ActivityEntry {
+  return {
+    id: Number(row.id),
+    postedAt: iso(row.posted_at),
+    posterId: row.account_id,
+    posterRole: row.role,
+    posterName: row.poster_name,
+    type: text(row.entry.type),
+    action: text(row.entry.action),
+    forwarded: row.forwarded_at !== null,
+    entry: row.entry,
+  };
+}
+
+export interface ForwardOptions {
+  /** The spreadsheet web-app address entries are copied to; empty: none. */
+  url: string;
+  timeoutMs: number;
+  log: FastifyBaseLogger;
+}
+
+export class ActivityLog {
+  constructor(
+    private readonly db: Queryable,
+    private readonly forward: ForwardOptions,
+  ) {}
+
+  /**
+   * Stores the entry with its poster, then copies it to the spreadsheet without holding up
+   * the poster. The local row is written first, so a failed forward loses nothing.
+   */
+  async post(caller: Caller, entry: Record<string, unknown>): Promise<ActivityEntry> {
+    const name = typeof caller.record?.name === 'string' ? caller.record.name : '';
+    const result = await this.db.query<ActivityRow>(
+      `INSERT INTO activity_log (account_id, role, poster_name, entry)
+       VALUES ($1, $2, $3, $4::jsonb)
+       RETURNING id, posted_at, account_id, role, poster_name, entry, forwarded_at`,
+      [caller.accountId, caller.role, name, JSON.stringify(entry)],
+    );
+    const stored = toEntry(result.rows[0]!);
+    // The poster's answer never waits for the spreadsheet.
+    if (this.forward.url) void this.forwardEntry(stored);
+    return stored;
+  }
+
+  /** Sends one entry to the spreadsheet; marks it forwarded on a 2xx answer. Never throws. */
+  async forwardEntry(stored: ActivityEntry): Promise<boolean> {
+    try {
+      const response = await fetch(this.forward.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(stored.entry),
+        signal: AbortSignal.timeout(this.forward.timeoutMs),
+      });
+      await response.body?.cancel();
+      if (!response.ok) {
+        this.forward.log.warn(
+          { entryId: stored.id, status: response.status },
+          'activity log forward refused',
+        );
+        return false;
+      }
+      await this.db.query('UPDATE activity_log SET forwarded_at = now() WHERE id = $1', [
+        stored.id,
+      ]);
+      return true;
+    } catch (error) {
+      this.forward.log.warn(
+        { entryId: stored.id, reason: error instanceof Error ? error.message : String(error) },
+        'activity log forward failed',
+      );
+      return false;
+    }
+  }
+
+  /** Entries oldest first, in pages by id so a long log is never read in one piece. */
+  async *entries(pageSize = 500): AsyncGenerator<ActivityEntry> {
+    let after = 0;
+    for (;;) {
+      const page = await this.db.query<ActivityRow>(
+        `SELECT id, posted_at, account_id, role, poster_name, entry, forwarded_at
+           FROM activity_log WHERE id > $1 ORDER BY id LIMIT $2`,
+        [after, pageSize],
+      );
+      for (const row of page.rows) yield toEntry(row);
+      if (page.rows.length < pageSize) return;
+      after = Number(page.rows[page.rows.length - 1]!.id);
+    }
+  }
+
+  async list(limit: number, offset: number): Promise<{ total: number; entries: ActivityEntry[] }> {
+    const count = await this.db.query<{ n: number | string }>(
+      'SELECT count(*) AS n FROM activity_log',
+    );
+    const page = await this.db.query<ActivityRow>(
+      `SELECT id, posted_at, account_id, role, poster_name, entry, forwarded_at
+         FROM activity_log ORDER BY id LIMIT $1 OFFSET $2`,
+      [limit, offset],
+    );
+    return { total: Number(count.rows[0]?.n ?? 0), entries: page.rows.map(toEntry) };
+  }
+}
+
+export const CSV_COLUMNS = [
+  'id',
+  'posted_at',
+  'poster_id',
+  'poster_role',
+  'poster_name',
+  'type',
+  'action',
+  'forwarded',
+  'entry',
+] as const;
+
+/**
+ * One CSV cell. Texts a spreadsheet would run as a formula (=, +, -, @, tab, carriage
+ * return at the start) get a leading apostrophe, so a posted name cannot become a formula
+ * on the owner's machine.
+ */
+export function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+export function csvLine(entry: ActivityEntry): string {
+  return (
+    [
+      String(entry.id),
+      entry.postedAt,
+      entry.posterId,
+      entry.posterRole,
+      entry.posterName,
+      entry.type,
+      entry.action,
+      entry.forwarded ? 'yes' : 'no',
+      JSON.stringify(entry.entry),
+    ]
+      .map(csvCell)
+      .join(',') + '\r\n'
+  );
+}
+
+export async function* csvLines(entries: AsyncIterable<ActivityEntry>): AsyncGenerator<string> {
+  yield CSV_COLUMNS.join(',') + '\r\n';
+  for await (const entry of entries) yield csvLine(entry);
+}
