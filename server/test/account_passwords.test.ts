@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStudent } from './account_fixtures.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+// 100 printable characters, all different from their neighbours.
+const LONG = Array.from({ length: 100 }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join(
+  '',
+);
+const BENGALI = 'আমার গোপন পাসওয়ার্ড রহিম';
+
+describe('passwords', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await addStudent(server.store, { id: 'long1', email: 'long@example.com', password: LONG });
+    await addStudent(server.store, { id: 'bn1', email: 'bn@example.com', password: BENGALI });
+  });
+  afterAll(() => server.close());
+
+  const cases = [
+    { what: 'a 100-character password', id: 'long1', password: LONG },
+    { what: 'a Bengali password', id: 'bn1', password: BENGALI },
+  ];
+
+  it.each(cases)(
+    'accepts $what whole and refuses every shorter prefix',
+    async ({ id, password }) => {
+      const signIn = (p: string) =>
+        server.client().post('/v1/account/sessions', { identifier: id, password: p });
+      expect((await signIn(password)).status).toBe(201);
+      const chars = [...password];
+      // Cut at the end and just past 72 bytes, where bcrypt-style hashes stop reading.
+      for (const keep of [chars.length - 1, 72, 24]) {
+        if (keep >= chars.length) continue;
+        expect((await signIn(chars.slice(0, keep).join(''))).status).toBe(401);
+      }
+    },
+  );
+
+  it('stores argon2id hashes of at least 19 MiB and 2 passes, never the password', async () => {
+    const rows = await server.store.query<{ password_hash: string }>(
+      "SELECT password_hash FROM accounts WHERE id IN ('long1', 'bn1')",
+    );
+    expect(rows.rows).toHaveLength(2);
+    for (const { password_hash } of rows.rows) {
+      const match = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=\d+\$/.exec(password_hash);
+      expect(match).not.toBeNull();
+      expect(Number(match![1])).toBeGreaterThanOrEqual(19456);
+      expect(Number(match![2])).toBeGreaterThanOrEqual(2);
+      expect(password_hash).not.toContain(LONG);
+      expect(password_hash).not.toContain(BENGALI);
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { seed } from '../src/seed.js';
+import { signedIn } from './account_fixtures.js';
+import { OWNER_EMAIL, OWNER_PASSWORD, startTestServer, type TestServer } from './helpers.js';
+
+describe('the first owner', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  async function ownerRecords() {
+    const accounts = await server.store.query<{ id: string }>('SELECT id FROM accounts');
+    const users = await server.store.query<{ id: string; data: Record<string, unknown> }>(
+      "SELECT id, data FROM documents WHERE collection = 'users'",
+    );
+    return { accounts: accounts.rows, users: users.rows };
+  }
+
+  it('is an account with an active owner record, made once however often the seed runs', async () => {
+    server = await startTestServer();
+    expect(server.seedReport.generatedOwnerPassword).toBeUndefined();
+    const client = await signedIn(server, OWNER_EMAIL, OWNER_PASSWORD);
+    const me = (await client.get<{ id: string; email: string }>('/v1/account')).body;
+
+    const first = await ownerRecords();
+    expect(first.accounts).toEqual([{ id: me.id }]);
+    expect(first.users).toHaveLength(1);
+    expect(first.users[0]!.id).toBe(me.id);
+    expect(first.users[0]!.data).toMatchObject({
+      id: me.id,
+      uid: me.id,
+      email: OWNER_EMAIL,
+      user_type: 'owner',
+      is_active: true,
+      profit: 0,
+      investment: 0,
+      device_token: '',
+      image: '',
+    });
+    expect(Date.parse(first.users[0]!.data.joining_date as string)).not.toBeNaN();
+
+    const again = await seed(server.store, server.config);
+    expect(again.generatedOwnerPassword).toBeUndefined();
+    expect(await ownerRecords()).toEqual(first);
+  });
+
+  it('gets a random password, reported once, when none is configured', async () => {
+    server = await startTestServer({ OWNER_PASSWORD: '' });
+    const password = server.seedReport.generatedOwnerPassword;
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    await signedIn(server, OWNER_EMAIL, password!);
+    expect((await seed(server.store, server.config)).generatedOwnerPassword).toBeUndefined();
+    await signedIn(server, OWNER_EMAIL, password!);
+  });
+});
