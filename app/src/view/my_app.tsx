@@ -1,4 +1,4 @@
-import { MantineProvider } from '@mantine/core';
+import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
 import { Fragment, useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import {
@@ -43,6 +43,15 @@ export function MyApp({ translations, routes }: MyAppProps) {
     return createBrowserRouter([{ Component: RootLayout, children: routes }]);
   });
 
+  // The look comes from ThemeController alone, so the very first frame already has it.
+  const [schemeManager] = useState<MantineColorSchemeManager>(() => ({
+    get: () => (theme.isDarkMode ? 'dark' : 'light'),
+    set: () => undefined,
+    subscribe: () => undefined,
+    unsubscribe: () => undefined,
+    clear: () => undefined,
+  }));
+
   useEffect(() => {
     appNavigator.attach(router);
     return () => appNavigator.attach(null);
@@ -54,6 +63,7 @@ export function MyApp({ translations, routes }: MyAppProps) {
       <MantineProvider
         theme={appTheme}
         forceColorScheme={theme.isDarkMode ? 'dark' : 'light'}
+        colorSchemeManager={schemeManager}
         cssVariablesResolver={cssVariablesResolver}
       >
         <RouterProvider router={router} />

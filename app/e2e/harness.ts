@@ -1,0 +1,107 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  OWNER_EMAIL,
+  OWNER_PASSWORD,
+  startTestServer,
+  type TestServer,
+} from '../../server/test/helpers';
+
+export { OWNER_EMAIL, OWNER_PASSWORD };
+
+const appDist = path.resolve(import.meta.dirname, '..', 'dist');
+
+/** Where journeys leave their screenshots: SCREENSHOT_DIR, else a folder under the temp dir. */
+export const screenshotDir = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'tav-screenshots');
+
+/** Debian's Chromium; CHROMIUM_PATH overrides, else `chromium` on PATH. */
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export interface PageOptions {
+  /** Local storage entries present before the app's first script runs (stored choices). */
+  localStorage?: Record<string, string>;
+}
+
+export interface Harness {
+  /** The server on its free port, serving the built app at its root. */
+  server: TestServer;
+  url: string;
+  browser: Browser;
+  /** A fresh phone-sized browser (390 × 844) with its own cookies and storage, opened at
+   * `route` (null: not opened yet, so the test can add its own init scripts first). */
+  newPage(route?: string | null, options?: PageOptions): Promise<Page>;
+  /** Signs the page's browser in through the API; its cookie then belongs to the page. */
+  signIn(page: Page, identifier?: string, password?: string): Promise<string>;
+  /** Saves a screenshot as <name>.png in `screenshotDir` and answers its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts the whole server with a fresh store and data folder, and Chromium beside it. */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const server = await startTestServer({ APP_DIR: appDist, ...env });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+
+  return {
+    server,
+    url: server.url,
+    browser,
+    async newPage(route = '/', options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        baseURL: server.url,
+      });
+      contexts.push(context);
+      if (options.localStorage) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          // Only before the app's first start in this browser, like a choice stored earlier.
+          if (sessionStorage.getItem('__seeded') === null) {
+            for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+            sessionStorage.setItem('__seeded', '1');
+          }
+        }, options.localStorage);
+      }
+      const page = await context.newPage();
+      if (route !== null) await page.goto(route);
+      return page;
+    },
+    async signIn(page, identifier = OWNER_EMAIL, password = OWNER_PASSWORD) {
+      const answer = await page.context().request.post(`${server.url}/v1/account/sessions`, {
+        data: { identifier, password },
+      });
+      if (answer.status() !== 201) {
+        throw new Error(`sign-in failed: ${answer.status()} ${await answer.text()}`);
+      }
+      const body = (await answer.json()) as { userId: string };
+      return body.userId;
+    },
+    async screenshot(page, name) {
+      mkdirSync(screenshotDir, { recursive: true });
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+interface FirstFrame {
+  lang: string;
+  scheme: string | null;
+}
+
+// Notes the language and look at the moment the app first puts anything on screen.
+async function watchFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = () => {
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0) return false;
+      (window as unknown as { __firstFrame: FirstFrame }).__firstFrame = {
+        lang: document.documentElement.lang,
+        scheme: document.documentElement.getAttribute('data-mantine-color-scheme'),
+      };
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (record()) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function firstFrame(page: Page): Promise<FirstFrame> {
+  await page.waitForFunction(() => '__firstFrame' in window);
+  return page.evaluate(() => (window as unknown as { __firstFrame: FirstFrame }).__firstFrame);
+}
+
+describe('start-up', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('opens the splash in English with the light look on a fresh browser', async () => {
+    const page = await harness.newPage(null);
+    await watchFirstFrame(page);
+    await page.goto('/');
+    await page.getByText('You Learn, We Guide').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/splash');
+    expect(await firstFrame(page)).toEqual({ lang: 'en', scheme: 'light' });
+    const background = await page
+      .getByTestId('splash')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(background).toBe('rgb(255, 255, 255)');
+    const slogan = await page
+      .getByText('You Learn, We Guide')
+      .evaluate((element) => getComputedStyle(element).color);
+    expect(slogan).toBe('rgb(66, 113, 229)');
+    await page.waitForTimeout(900); // let the entrance finish before the picture
+    await harness.screenshot(page, 'splash-light');
+  });
+
+  it.each<{ stored: Record<string, string>; expected: FirstFrame }>([
+    {
+      stored: { language_code: 'bn', country_code: 'BD' },
+      expected: { lang: 'bn', scheme: 'light' },
+    },
+    { stored: { theme: 'true' }, expected: { lang: 'en', scheme: 'dark' } },
+  ])('applies the stored choice $stored from the first frame', async ({ stored, expected }) => {
+    const page = await harness.newPage(null, { localStorage: stored });
+    await watchFirstFrame(page);
+    await page.goto('/students');
+    await page.getByText('You Learn, We Guide').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/splash');
+    expect(await firstFrame(page)).toEqual(expected);
+    if (expected.scheme === 'dark') {
+      const background = await page
+        .getByTestId('splash')
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).toBe('rgb(0, 0, 0)');
+      await page.waitForTimeout(900);
+      await harness.screenshot(page, 'splash-dark');
+    }
+  });
+});
