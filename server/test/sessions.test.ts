@@ -174,3 +174,32 @@ describe('sign-in, current account and sign-out', () => {
     expect(rows.rows.some((r) => r.secret_hash.includes(secret))).toBe(false);
   });
 });
+
+describe('the session cookie behind HTTPS', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ PUBLIC_URL: 'https://academy.example' });
+  });
+  afterAll(() => server.close());
+
+  it('is Secure when the public URL is https', async () => {
+    const answer = await server
+      .client()
+      .post('/v1/account/sessions', { identifier: OWNER_EMAIL, password: OWNER_PASSWORD });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.getSetCookie().join('\n')).toMatch(/tav_session=.*;\s*Secure/i);
+  });
+
+  it('refuses a sign-in posted as a plain-text form body', async () => {
+    const answer = await server
+      .client()
+      .request(
+        'POST',
+        '/v1/account/sessions',
+        `identifier=${OWNER_EMAIL}&password=${OWNER_PASSWORD}`,
+        { 'content-type': 'text/plain' },
+      );
+    expect(answer.status).toBe(400);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+  });
+});

@@ -12,6 +12,8 @@ export async function createSession(
   accountId: string,
   days: number,
 ): Promise<NewSession> {
+  // Expired sessions of this account are of no more use; sweeping them here keeps the table small.
+  await db.query('DELETE FROM sessions WHERE account_id = $1 AND expires_at <= now()', [accountId]);
   const secret = newSecret();
   const expiresAt = new Date(Date.now() + days * 24 * 60 * 60 * 1000);
   await db.query('INSERT INTO sessions (secret_hash, account_id, expires_at) VALUES ($1, $2, $3)', [
