@@ -24,13 +24,15 @@ const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
  */
 export async function resolveCaller(db: Queryable, accountId: string | null): Promise<Caller> {
   if (!accountId) return ANONYMOUS;
-  const student = await db.query<{ data: Record<string, unknown> }>(
-    `SELECT data FROM documents WHERE collection = 'students' AND data->>'uid' = $1
+  const student = await db.query<{ id: string; data: Record<string, unknown> }>(
+    `SELECT id, data FROM documents WHERE collection = 'students' AND data->>'uid' = $1
      ORDER BY created_at, id LIMIT 1`,
     [accountId],
   );
-  const studentRecord = student.rows[0]?.data;
-  if (studentRecord) {
+  const studentRow = student.rows[0];
+  if (studentRow) {
+    // The student id is the document id; rules that pick "their" rows compare with it.
+    const studentRecord: Record<string, unknown> = { ...studentRow.data, id: studentRow.id };
     return {
       accountId,
       role: studentRecord.is_active === true ? 'student' : null,

@@ -1,5 +1,349 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { getCaller } from '../access/caller.js';
+import {
+  checkIncrement,
+  checkStudentAccount,
+  checkUpdate,
+  readAccess,
+  writeRule,
+  type DocumentAnswer,
+} from '../access/guard.js';
+import { isCollection, type Collection } from '../access/rules.js';
+import { badRequest, notFound } from '../errors.js';
+import {
+  checkDocumentId,
+  DocumentStore,
+  MAX_DELTA,
+  type DocumentData,
+} from '../store/documents.js';
+import { ATTRIBUTE, attributesOf, parseQueries } from '../store/query.js';
 
-export default function documentsRoutes(_app: FastifyInstance): void {
-  // Routes join here as the service is built.
+const collectionParam = {
+  type: 'string',
+  maxLength: 64,
+  description:
+    'The collection id: attendance, batches, classes, courses, expenses, investment, notifications, payments, settings, students or users.',
+} as const;
+const idParam = { type: 'string', maxLength: 200, description: 'The document id.' } as const;
+
+const documentSchema = {
+  type: 'object',
+  description:
+    'The document data with its own "id", plus the system attributes $id, $createdAt and $updatedAt.',
+  properties: {
+    $id: { type: 'string' },
+    $createdAt: { type: 'string', format: 'date-time' },
+    $updatedAt: { type: 'string', format: 'date-time' },
+  },
+  required: ['$id', '$createdAt', '$updatedAt'],
+  additionalProperties: true,
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  properties: {
+    message: { type: 'string' },
+    code: { type: 'integer' },
+    type: { type: 'string' },
+  },
+  required: ['message', 'code', 'type'],
+} as const;
+
+const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema };
+
+const dataSchema = {
+  type: 'object',
+  description: 'Attributes: names of letters, digits and "_"; any JSON values.',
+  additionalProperties: true,
+} as const;
+
+const queryTexts = {
+  anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' }, maxItems: 200 }],
+} as const;
+
+const pathParams = {
+  type: 'object',
+  properties: { collection: collectionParam },
+  required: ['collection'],
+} as const;
+
+const documentParams = {
+  type: 'object',
+  properties: { collection: collectionParam, id: idParam },
+  required: ['collection', 'id'],
+} as const;
+
+interface CollectionParams {
+  collection: string;
+}
+interface DocumentParams extends CollectionParams {
+  id: string;
+}
+
+function collectionOf(name: string): Collection {
+  if (!isCollection(name)) {
+    throw notFound('collection_not_found', `There is no collection "${name.slice(0, 64)}".`);
+  }
+  return name;
+}
+
+/** The backend's unique id form: seconds and microseconds in hexadecimal, then randomness. */
+function uniqueId(): string {
+  const micros = BigInt(Date.now()) * 1000n + ((process.hrtime.bigint() / 1000n) % 1000n);
+  const seconds = micros / 1_000_000n;
+  const rest = micros % 1_000_000n;
+  return (
+    seconds.toString(16) +
+    rest.toString(16).padStart(5, '0') +
+    randomBytes(4).toString('hex').slice(0, 7)
+  );
+}
+
+/**
+ * Checks a body's data: attribute names follow ATTRIBUTE (so no one sets a system attribute
+ * such as "$createdAt"), and its own "id" can only be the document id.
+ */
+function checkData(data: DocumentData, id: string): void {
+  for (const key of Object.keys(data)) {
+    if (key.startsWith('$')) {
+      throw badRequest(
+        'document_invalid_structure',
+        `"${key.slice(0, 64)}" is a system attribute; it cannot be written.`,
+      );
+    }
+    if (!ATTRIBUTE.test(key)) {
+      throw badRequest(
+        'document_invalid_structure',
+        `"${key.slice(0, 64)}" is not a valid attribute name: use letters, digits and "_", up to 64.`,
+      );
+    }
+  }
+  if (data.id !== undefined && data.id !== id) {
+    throw badRequest(
+      'document_invalid_structure',
+      `The attribute "id" must be the document id "${id}".`,
+    );
+  }
+}
+
+function queryTextsOf(request: FastifyRequest): string[] {
+  const query = request.query as Record<string, string | string[] | undefined>;
+  const texts = query['queries[]'] ?? query.queries ?? [];
+  return Array.isArray(texts) ? texts : [texts];
+}
+
+export default function documentsRoutes(app: FastifyInstance): void {
+  const store = new DocumentStore(app.store);
+  const { listMax } = app.config;
+
+  app.get<{ Params: CollectionParams }>(
+    '/collections/:collection/documents',
+    {
+      schema: {
+        summary: 'List documents',
+        description:
+          'Every match of the queries (JSON texts {"method","attribute","values"}), in pages given by limit and offset; without a limit every match up to the list maximum.',
+        params: pathParams,
+        querystring: {
+          type: 'object',
+          properties: { 'queries[]': queryTexts, queries: queryTexts },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              total: { type: 'integer', description: 'All matches, not only this page.' },
+              documents: { type: 'array', items: documentSchema },
+            },
+            required: ['total', 'documents'],
+          },
+          ...errors,
+        },
+      },
+    },
+    async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const caller = await getCaller(request);
+      readAccess(collection, caller); // 401/403 before the queries are even read
+      const query = parseQueries(queryTextsOf(request), listMax);
+      const access = readAccess(collection, caller, attributesOf(query));
+      const { total, documents } = await store.list(collection, query, listMax, access.rows);
+      return { total, documents: documents.map((document) => access.present(document)) };
+    },
+  );
+
+  app.get<{ Params: DocumentParams }>(
+    '/collections/:collection/documents/:id',
+    {
+      schema: {
+        summary: 'Get a document',
+        description: 'A document the caller may not see answers 404, exactly like a missing one.',
+        params: documentParams,
+        response: { 200: documentSchema, ...errors },
+      },
+    },
+    async (request): Promise<DocumentAnswer> => {
+      const collection = collectionOf(request.params.collection);
+      const { id } = request.params;
+      const access = readAccess(collection, await getCaller(request));
+      checkDocumentId(id);
+      return access.present(await store.get(collection, id, access.rows));
+    },
+  );
+
+  app.post<{ Params: CollectionParams; Body: { documentId?: string; data: DocumentData } }>(
+    '/collections/:collection/documents',
+    {
+      schema: {
+        summary: 'Create a document',
+        description:
+          'Creates the document under documentId (a fresh unique id when absent or "unique()"); 409 when the id exists.',
+        params: pathParams,
+        body: {
+          type: 'object',
+          properties: { documentId: { type: 'string', maxLength: 200 }, data: dataSchema },
+          required: ['data'],
+          additionalProperties: false,
+        },
+        response: { 201: documentSchema, ...errors, 409: errorSchema, 413: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const collection = collectionOf(request.params.collection);
+      const caller = await getCaller(request);
+      writeRule(collection, caller, 'create');
+      const requested = request.body.documentId;
+      const id = requested === undefined || requested === 'unique()' ? uniqueId() : requested;
+      checkDocumentId(id);
+      const data = request.body.data;
+      checkData(data, id);
+      await checkStudentAccount(app.store, collection, data, null);
+      const created = await store.create(collection, id, { ...data, id });
+      return reply.code(201).send(readAccess(collection, caller).present(created));
+    },
+  );
+
+  app.put<{ Params: DocumentParams; Body: { data: DocumentData } }>(
+    '/collections/:collection/documents/:id',
+    {
+      schema: {
+        summary: 'Create or replace a document',
+        params: documentParams,
+        body: {
+          type: 'object',
+          properties: { data: dataSchema },
+          required: ['data'],
+          additionalProperties: false,
+        },
+        response: { 200: documentSchema, 201: documentSchema, ...errors, 413: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const collection = collectionOf(request.params.collection);
+      const { id } = request.params;
+      const caller = await getCaller(request);
+      writeRule(collection, caller, 'replace');
+      checkDocumentId(id);
+      const data = request.body.data;
+      checkData(data, id);
+      await checkStudentAccount(app.store, collection, data, await store.find(collection, id));
+      const { document, created } = await store.replace(collection, id, { ...data, id });
+      return reply.code(created ? 201 : 200).send(readAccess(collection, caller).present(document));
+    },
+  );
+
+  app.patch<{ Params: DocumentParams; Body: { data: DocumentData } }>(
+    '/collections/:collection/documents/:id',
+    {
+      schema: {
+        summary: 'Update some attributes of a document',
+        description: 'The attributes given replace the stored ones; the others keep their values.',
+        params: documentParams,
+        body: {
+          type: 'object',
+          properties: { data: dataSchema },
+          required: ['data'],
+          additionalProperties: false,
+        },
+        response: { 200: documentSchema, ...errors, 413: errorSchema },
+      },
+    },
+    async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const { id } = request.params;
+      const caller = await getCaller(request);
+      const rule = writeRule(collection, caller, 'update');
+      checkDocumentId(id);
+      const data = request.body.data;
+      checkData(data, id);
+      const access = readAccess(collection, caller);
+      const existing = await store.get(collection, id, access.rows);
+      checkUpdate(collection, caller, rule, existing, data);
+      await checkStudentAccount(app.store, collection, data, existing);
+      return access.present(await store.merge(collection, id, data));
+    },
+  );
+
+  app.delete<{ Params: DocumentParams }>(
+    '/collections/:collection/documents/:id',
+    {
+      schema: {
+        summary: 'Delete a document',
+        params: documentParams,
+        response: { 204: { type: 'null', description: 'Deleted.' }, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const collection = collectionOf(request.params.collection);
+      const { id } = request.params;
+      writeRule(collection, await getCaller(request), 'delete');
+      checkDocumentId(id);
+      await store.delete(collection, id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: DocumentParams; Body: { deltas: Record<string, number> } }>(
+    '/collections/:collection/documents/:id/increment',
+    {
+      schema: {
+        summary: 'Add whole numbers to numeric attributes',
+        description:
+          'One atomic statement: concurrent increments never lose one another. An absent attribute counts as 0.',
+        params: documentParams,
+        body: {
+          type: 'object',
+          properties: {
+            deltas: {
+              type: 'object',
+              minProperties: 1,
+              maxProperties: 50,
+              additionalProperties: { type: 'integer', minimum: -MAX_DELTA, maximum: MAX_DELTA },
+            },
+          },
+          required: ['deltas'],
+          additionalProperties: false,
+        },
+        response: { 200: documentSchema, ...errors },
+      },
+    },
+    async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const { id } = request.params;
+      const caller = await getCaller(request);
+      const rule = writeRule(collection, caller, 'increment');
+      checkDocumentId(id);
+      const { deltas } = request.body;
+      const names = Object.keys(deltas);
+      if (names.includes('id')) {
+        throw badRequest('document_invalid_structure', 'The attribute "id" cannot be incremented.');
+      }
+      checkData(Object.fromEntries(names.map((name) => [name, 0])), id);
+      checkIncrement(caller, rule, names);
+      const access = readAccess(collection, caller);
+      await store.get(collection, id, access.rows);
+      return access.present(await store.increment(collection, id, deltas));
+    },
+  );
 }

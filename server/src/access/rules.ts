@@ -1,0 +1,243 @@
+import type { Condition } from '../store/query.js';
+import type { Caller, Role } from './caller.js';
+
+/** The collections of the app; any other name is not a collection. */
+export const COLLECTIONS = [
+  'attendance',
+  'batches',
+  'classes',
+  'courses',
+  'expenses',
+  'investment',
+  'notifications',
+  'payments',
+  'settings',
+  'students',
+  'users',
+] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export const isCollection = (name: string): name is Collection =>
+  (COLLECTIONS as readonly string[]).includes(name);
+
+/**
+ * Whom a rule is for: a role, an account with no role (no record, or a record that is not
+ * active) and nobody signed in.
+ */
+export type Audience = Role | 'norole' | 'anonymous';
+
+export interface ReadRule {
+  /** The rows this caller may see; absent: every row. */
+  rows?: (caller: Caller) => Condition;
+  /** On rows other than the caller's own record: only these attributes, or all but these. */
+  only?: readonly string[];
+  hide?: readonly string[];
+}
+
+export interface Rule {
+  read?: ReadRule;
+  create?: true;
+  /** true: any row, any attribute. `own`: only the caller's own record, only these attributes. */
+  update?: true | { own: true; attributes: readonly string[] };
+  delete?: true;
+  /** The numeric attributes this caller may increment; true: any. */
+  increment?: true | readonly string[];
+}
+
+/** The five money totals of the settings document, for the owner's eyes only. */
+export const SETTINGS_MONEY = [
+  'investments',
+  'course_fee',
+  'paid_amount',
+  'expense',
+  'distributed',
+] as const;
+
+/**
+ * Counters instructors move by increments while doing their own work: head counts, and the
+ * fee and paid totals that an admission and a payment change. They never read the money ones.
+ */
+const INSTRUCTOR_SETTINGS_COUNTERS = [
+  'total_students',
+  'running_students',
+  'total_batches',
+  'running_batches',
+  'course_fee',
+  'paid_amount',
+] as const;
+
+/** What every student sees of another student. */
+export const STUDENT_PUBLIC = ['id', 'name', 'education', 'image', 'running', 'batch_ids'] as const;
+
+/** What a student sees of a staff member. */
+export const USER_PUBLIC = [
+  'id',
+  'uid',
+  'name',
+  'image',
+  'designation',
+  'profession',
+  'user_type',
+  'is_active',
+] as const;
+
+const USER_MONEY = ['profit', 'investment'] as const;
+
+/** The profile page's attributes and the device token: what staff change on their own record. */
+const OWN_PROFILE = [
+  'name',
+  'email',
+  'phone',
+  'designation',
+  'profession',
+  'image',
+  'device_token',
+] as const;
+
+/** The caller's own student document id (the student id), for row filters. */
+const studentId = (caller: Caller): string => {
+  const id = caller.record?.id;
+  return typeof id === 'string' ? id : '';
+};
+
+const batchIds = (caller: Caller): string[] => {
+  const ids = caller.record?.batch_ids;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+};
+
+/** equal() with no values cannot be written; this condition matches no row. */
+const NOTHING: Condition = { method: 'equal', attribute: '$id', values: [''] };
+
+const inBatches = (caller: Caller): Condition => {
+  const ids = batchIds(caller);
+  return ids.length ? { method: 'equal', attribute: 'batch_id', values: ids } : NOTHING;
+};
+
+const FULL: Rule = { read: {}, create: true, update: true, delete: true, increment: true };
+
+const SETTINGS_PUBLIC: ReadRule = { hide: SETTINGS_MONEY };
+
+/**
+ * Who may do what, collection by collection. Deny by default: an audience without a rule,
+ * or a rule without the operation, may not do it. A signed-in account may always read its
+ * own students or users record (OWN_RECORD), whatever its role.
+ */
+export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
+  settings: {
+    owner: FULL,
+    instructor: { read: SETTINGS_PUBLIC, increment: INSTRUCTOR_SETTINGS_COUNTERS },
+    student: { read: SETTINGS_PUBLIC },
+    norole: { read: SETTINGS_PUBLIC },
+    anonymous: { read: SETTINGS_PUBLIC },
+  },
+  courses: {
+    owner: FULL,
+    instructor: { read: {}, increment: ['total_students', 'total_batches'] },
+    student: { read: {} },
+  },
+  batches: {
+    owner: FULL,
+    instructor: FULL,
+    student: { read: {} },
+  },
+  students: {
+    owner: FULL,
+    instructor: FULL,
+    student: {
+      read: { only: STUDENT_PUBLIC },
+      update: { own: true, attributes: ['device_token'] },
+    },
+  },
+  payments: {
+    owner: FULL,
+    instructor: { read: {}, create: true, delete: true },
+    student: {
+      read: {
+        rows: (caller) => ({
+          method: 'equal',
+          attribute: 'student_id',
+          values: [studentId(caller)],
+        }),
+      },
+    },
+  },
+  expenses: { owner: FULL },
+  investment: { owner: FULL },
+  users: {
+    owner: { read: {}, create: true, update: true, increment: true },
+    instructor: {
+      read: { hide: USER_MONEY },
+      update: { own: true, attributes: OWN_PROFILE },
+    },
+    student: {
+      read: {
+        rows: () => ({ method: 'equal', attribute: 'is_active', values: [true] }),
+        only: USER_PUBLIC,
+      },
+    },
+  },
+  attendance: {
+    owner: FULL,
+    instructor: FULL,
+    student: {
+      read: {
+        rows: (caller) => ({
+          method: 'equal',
+          attribute: 'student_ids',
+          values: [studentId(caller)],
+        }),
+      },
+    },
+  },
+  notifications: {
+    owner: FULL,
+    instructor: FULL,
+    student: {
+      read: {
+        // Their own feed: to everybody, to one of their batches, or to them.
+        rows: (caller) => ({
+          method: 'or',
+          conditions: [
+            {
+              method: 'and',
+              conditions: [
+                { method: 'isNull', attribute: 'student_id' },
+                { method: 'isNull', attribute: 'batch_id' },
+              ],
+            },
+            inBatches(caller),
+            { method: 'equal', attribute: 'student_id', values: [studentId(caller)] },
+          ],
+        }),
+      },
+    },
+  },
+  classes: {
+    owner: FULL,
+    instructor: FULL,
+    student: {
+      read: {
+        // Classes for every batch (no batch id) or for one of theirs.
+        rows: (caller) => ({
+          method: 'or',
+          conditions: [
+            { method: 'isNull', attribute: 'batch_id' },
+            { method: 'equal', attribute: 'batch_id', values: [''] },
+            inBatches(caller),
+          ],
+        }),
+      },
+    },
+  },
+};
+
+/** The condition that picks a signed-in account's own record in a collection, if it has one. */
+export const OWN_RECORD: Partial<Record<Collection, (accountId: string) => Condition>> = {
+  students: (accountId) => ({ method: 'textEquals', attribute: 'uid', text: accountId }),
+  users: (accountId) => ({ method: 'textEquals', attribute: '$id', text: accountId }),
+};
+
+export function audienceOf(caller: Caller): Audience {
+  if (!caller.accountId) return 'anonymous';
+  return caller.role ?? 'norole';
+}

@@ -1,0 +1,206 @@
+import { ApiError, badRequest, conflict, notFound } from '../errors.js';
+import { compileCondition, compileOrder, Params, type Condition, type ListQuery } from './query.js';
+import type { Queryable } from './types.js';
+
+export type DocumentData = Record<string, unknown>;
+
+/** A stored document as the store hands it out. */
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface Row {
+  id: string;
+  data: DocumentData;
+  created_at: Date | string;
+  updated_at: Date | string;
+}
+
+const iso = (value: Date | string): string => new Date(value).toISOString();
+
+function toDocument(row: Row): StoredDocument {
+  return {
+    id: row.id,
+    data: row.data,
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+  };
+}
+
+/** Document ids: what the app's unique ids and typed student ids look like. */
+export const DOCUMENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+const COLUMNS = 'id, data, created_at, updated_at';
+
+/** Largest delta one increment may apply to one attribute. */
+export const MAX_DELTA = 1_000_000_000_000;
+
+export function checkDocumentId(id: string): void {
+  if (!DOCUMENT_ID.test(id)) {
+    throw badRequest(
+      'document_invalid_id',
+      `"${id.slice(0, 80)}" is not a valid document id: use up to 64 letters, digits, ".", "-" or "_", beginning with a letter or digit.`,
+    );
+  }
+}
+
+const documentMissing = () =>
+  notFound('document_not_found', 'The requested document could not be found.');
+
+/** A condition that only certain rows pass (row-level access rules); null: every row. */
+type RowFilter = Condition | null;
+
+function where(collection: string, params: Params, filters: RowFilter[]): string {
+  const parts = [`collection = ${params.add(collection)}`];
+  for (const filter of filters) if (filter) parts.push(compileCondition(filter, params));
+  return parts.join(' AND ');
+}
+
+/**
+ * The document store of one collection: the SQL of every documents endpoint. Access rules
+ * arrive as row filters; the store itself trusts its caller.
+ */
+export class DocumentStore {
+  constructor(private readonly db: Queryable) {}
+
+  async list(
+    collection: string,
+    query: ListQuery,
+    limitWhenAbsent: number,
+    rowFilter: RowFilter = null,
+  ): Promise<{ total: number; documents: StoredDocument[] }> {
+    const params = new Params();
+    const clause = where(collection, params, [...query.conditions, rowFilter]);
+    const countParams = [...params.values];
+    const limit = query.limit ?? limitWhenAbsent;
+    const [count, page] = await Promise.all([
+      this.db.query<{ total: number }>(
+        `SELECT count(*)::int AS total FROM documents WHERE ${clause}`,
+        countParams,
+      ),
+      limit === 0
+        ? Promise.resolve({ rows: [] as Row[] })
+        : this.db.query<Row>(
+            `SELECT ${COLUMNS} FROM documents WHERE ${clause} ORDER BY ${compileOrder(query.orders)}` +
+              ` LIMIT ${params.add(limit)} OFFSET ${params.add(query.offset)}`,
+            params.values,
+          ),
+    ]);
+    return { total: count.rows[0]?.total ?? 0, documents: page.rows.map(toDocument) };
+  }
+
+  async get(collection: string, id: string, rowFilter: RowFilter = null): Promise<StoredDocument> {
+    const params = new Params();
+    const clause = where(collection, params, [rowFilter]);
+    const result = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM documents WHERE ${clause} AND id = ${params.add(id)}`,
+      params.values,
+    );
+    const row = result.rows[0];
+    if (!row) throw documentMissing();
+    return toDocument(row);
+  }
+
+  /** The document, or null when it does not exist (no access rules apply). */
+  async find(collection: string, id: string): Promise<StoredDocument | null> {
+    const result = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
+      [collection, id],
+    );
+    return result.rows[0] ? toDocument(result.rows[0]) : null;
+  }
+
+  async create(collection: string, id: string, data: DocumentData): Promise<StoredDocument> {
+    const result = await this.db.query<Row>(
+      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
+       ON CONFLICT (collection, id) DO NOTHING RETURNING ${COLUMNS}`,
+      [collection, id, JSON.stringify(data)],
+    );
+    const row = result.rows[0];
+    if (!row) {
+      throw conflict('document_already_exists', `A document with the id "${id}" exists already.`);
+    }
+    return toDocument(row);
+  }
+
+  /** Creates the document or replaces its whole data. */
+  async replace(
+    collection: string,
+    id: string,
+    data: DocumentData,
+  ): Promise<{ document: StoredDocument; created: boolean }> {
+    const result = await this.db.query<Row & { created: boolean }>(
+      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
+       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, updated_at = now()
+       RETURNING ${COLUMNS}, (xmax = 0) AS created`,
+      [collection, id, JSON.stringify(data)],
+    );
+    const row = result.rows[0]!;
+    return { document: toDocument(row), created: row.created };
+  }
+
+  /** Merges the attributes into the stored data (top level); the others keep their values. */
+  async merge(collection: string, id: string, data: DocumentData): Promise<StoredDocument> {
+    const result = await this.db.query<Row>(
+      `UPDATE documents SET data = data || $3::jsonb, updated_at = now()
+       WHERE collection = $1 AND id = $2 RETURNING ${COLUMNS}`,
+      [collection, id, JSON.stringify(data)],
+    );
+    const row = result.rows[0];
+    if (!row) throw documentMissing();
+    return toDocument(row);
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    const result = await this.db.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+    if (result.affectedRows === 0) throw documentMissing();
+  }
+
+  /**
+   * Adds whole-number deltas to numeric attributes in one statement, so concurrent
+   * increments never lose one another. An absent (or null) attribute counts as 0; an
+   * attribute that holds something other than a number is refused and nothing changes.
+   */
+  async increment(
+    collection: string,
+    id: string,
+    deltas: Record<string, number>,
+  ): Promise<StoredDocument> {
+    const names = Object.keys(deltas);
+    const params = new Params([collection, id]);
+    const patch: string[] = [];
+    const typeChecks: string[] = [];
+    for (const name of names) {
+      const key = params.add(name);
+      const delta = params.add(String(deltas[name]));
+      patch.push(
+        `${key}::text, to_jsonb(COALESCE(CASE WHEN jsonb_typeof(data->${key}::text) = 'number' THEN (data->${key}::text)::numeric END, 0) + ${delta}::numeric)`,
+      );
+      typeChecks.push(`COALESCE(jsonb_typeof(data->${key}::text), 'null') IN ('number', 'null')`);
+    }
+    const result = await this.db.query<Row>(
+      `UPDATE documents SET data = data || jsonb_build_object(${patch.join(', ')}), updated_at = now()
+       WHERE collection = $1 AND id = $2 AND ${typeChecks.join(' AND ')} RETURNING ${COLUMNS}`,
+      params.values,
+    );
+    const row = result.rows[0];
+    if (row) return toDocument(row);
+    const existing = await this.find(collection, id);
+    if (!existing) throw documentMissing();
+    const wrong = names.find((name) => {
+      const value = existing.data[name];
+      return value !== undefined && value !== null && typeof value !== 'number';
+    });
+    throw new ApiError(
+      400,
+      'document_invalid_structure',
+      `The attribute "${wrong ?? names[0]}" does not hold a number, so it cannot be incremented.`,
+    );
+  }
+}

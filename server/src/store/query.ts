@@ -1,0 +1,418 @@
+import { badRequest } from '../errors.js';
+
+/**
+ * The list query language: each query is a compact JSON object text
+ * {"method", "attribute", "values"}. Texts are parsed into a small tree here and compiled
+ * to parameterised SQL over the documents table; no text from a query ever becomes SQL
+ * except attribute names, which must match ATTRIBUTE first.
+ */
+
+export type Scalar = string | number | boolean;
+
+/** Attribute names a document may have and a query may name. */
+export const ATTRIBUTE = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/** The system attributes, kept in columns rather than in the document's data. */
+export const SYSTEM_ATTRIBUTES = {
+  $id: 'id',
+  $createdAt: 'created_at',
+  $updatedAt: 'updated_at',
+} as const;
+export type SystemAttribute = keyof typeof SYSTEM_ATTRIBUTES;
+
+const isSystem = (name: string): name is SystemAttribute => Object.hasOwn(SYSTEM_ATTRIBUTES, name);
+
+export type Comparison = 'lessThan' | 'lessThanEqual' | 'greaterThan' | 'greaterThanEqual';
+
+/** and/or of conditions. */
+export interface Group {
+  method: 'and' | 'or';
+  conditions: Condition[];
+}
+
+/** One test of one attribute. */
+export type Test =
+  | { method: 'equal'; attribute: string; values: Scalar[] }
+  | { method: Comparison; attribute: string; value: Scalar }
+  | { method: 'between'; attribute: string; low: Scalar; high: Scalar }
+  | { method: 'startsWith' | 'search'; attribute: string; text: string }
+  | { method: 'isNull' | 'isNotNull'; attribute: string }
+  /** Exact text equality, for access rules only (the query language has no such method). */
+  | { method: 'textEquals'; attribute: string; text: string };
+
+export type Condition = Test | Group;
+
+const isGroup = (condition: Condition): condition is Group =>
+  condition.method === 'and' || condition.method === 'or';
+
+export interface Order {
+  attribute: string;
+  descending: boolean;
+}
+
+export interface ListQuery {
+  conditions: Condition[];
+  orders: Order[];
+  limit: number | null;
+  offset: number;
+}
+
+const COMPARISONS: Record<Comparison, string> = {
+  lessThan: '<',
+  lessThanEqual: '<=',
+  greaterThan: '>',
+  greaterThanEqual: '>=',
+};
+
+/** Largest number of conditions in one request, nested ones included. */
+const MAX_CONDITIONS = 100;
+const MAX_DEPTH = 5;
+const MAX_VALUES = 500;
+const MAX_OFFSET = 10_000_000;
+
+const invalid = (message: string) => badRequest('general_query_invalid', message);
+
+function describe(value: unknown): string {
+  return JSON.stringify(value)?.slice(0, 80) ?? String(value);
+}
+
+function isScalar(value: unknown): value is Scalar {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+class Parser {
+  private count = 0;
+
+  constructor(private readonly listMax: number) {}
+
+  parse(texts: string[]): ListQuery {
+    const query: ListQuery = { conditions: [], orders: [], limit: null, offset: 0 };
+    let offsetSeen = false;
+    for (const text of texts) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw invalid(`The query ${describe(text)} is not valid JSON.`);
+      }
+      const object = this.object(parsed);
+      switch (object.method) {
+        case 'limit': {
+          if (query.limit !== null) throw invalid('The query has more than one limit.');
+          query.limit = this.wholeNumber(object, 0, this.listMax);
+          break;
+        }
+        case 'offset': {
+          if (offsetSeen) throw invalid('The query has more than one offset.');
+          offsetSeen = true;
+          query.offset = this.wholeNumber(object, 0, MAX_OFFSET);
+          break;
+        }
+        case 'orderDesc':
+        case 'orderAsc': {
+          this.noValues(object);
+          query.orders.push({
+            attribute: this.attribute(object),
+            descending: object.method === 'orderDesc',
+          });
+          break;
+        }
+        default:
+          query.conditions.push(this.condition(object, 1));
+      }
+    }
+    return query;
+  }
+
+  private object(value: unknown): Record<string, unknown> & { method: string } {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw invalid(`A query must be a JSON object, got ${describe(value)}.`);
+    }
+    const object = value as Record<string, unknown>;
+    for (const key of Object.keys(object)) {
+      if (!['method', 'attribute', 'values'].includes(key)) {
+        throw invalid(`A query may not have the member "${key}".`);
+      }
+    }
+    if (typeof object.method !== 'string') throw invalid('A query needs a "method" text.');
+    return object as Record<string, unknown> & { method: string };
+  }
+
+  private attribute(object: Record<string, unknown>): string {
+    const name = object.attribute;
+    if (typeof name !== 'string') {
+      throw invalid(`The query method "${String(object.method)}" needs an "attribute".`);
+    }
+    if (!ATTRIBUTE.test(name) && !isSystem(name)) {
+      throw invalid(`"${name.slice(0, 80)}" is not a valid attribute name.`);
+    }
+    return name;
+  }
+
+  private values(object: Record<string, unknown>, min: number, max: number): unknown[] {
+    const { values } = object;
+    const method = String(object.method);
+    if (!Array.isArray(values)) throw invalid(`The query method "${method}" needs "values".`);
+    if (values.length < min || values.length > max) {
+      throw invalid(
+        min === max
+          ? `The query method "${method}" takes exactly ${min} value${min === 1 ? '' : 's'}.`
+          : `The query method "${method}" takes between ${min} and ${max} values.`,
+      );
+    }
+    return values;
+  }
+
+  private noValues(object: Record<string, unknown>): void {
+    if (object.values !== undefined) {
+      throw invalid(`The query method "${object.method as string}" takes no values.`);
+    }
+  }
+
+  private scalar(object: Record<string, unknown>, value: unknown): Scalar {
+    if (!isScalar(value)) {
+      throw invalid(
+        `The query method "${object.method as string}" takes texts, numbers or booleans, got ${describe(value)}.`,
+      );
+    }
+    return value;
+  }
+
+  private text(object: Record<string, unknown>): string {
+    const [value] = this.values(object, 1, 1);
+    if (typeof value !== 'string') {
+      throw invalid(`The query method "${object.method as string}" takes a text.`);
+    }
+    return value;
+  }
+
+  private wholeNumber(object: Record<string, unknown>, min: number, max: number): number {
+    if (object.attribute !== undefined) {
+      throw invalid(`The query method "${object.method as string}" takes no attribute.`);
+    }
+    const [value] = this.values(object, 1, 1);
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      throw invalid(
+        `The query method "${object.method as string}" takes a whole number from ${min} to ${max}.`,
+      );
+    }
+    return value;
+  }
+
+  private condition(
+    object: Record<string, unknown> & { method: string },
+    depth: number,
+  ): Condition {
+    if (++this.count > MAX_CONDITIONS) {
+      throw invalid(`A list request may hold at most ${MAX_CONDITIONS} conditions.`);
+    }
+    const { method } = object;
+    switch (method) {
+      case 'equal': {
+        const attribute = this.attribute(object);
+        const values = this.values(object, 1, MAX_VALUES).map((v) => this.scalar(object, v));
+        return { method, attribute, values };
+      }
+      case 'lessThan':
+      case 'lessThanEqual':
+      case 'greaterThan':
+      case 'greaterThanEqual': {
+        const attribute = this.attribute(object);
+        const [value] = this.values(object, 1, 1);
+        return { method, attribute, value: this.scalar(object, value) };
+      }
+      case 'between': {
+        const attribute = this.attribute(object);
+        const [low, high] = this.values(object, 2, 2).map((v) => this.scalar(object, v));
+        if (typeof low !== typeof high) {
+          throw invalid('The two values of "between" must be of the same type.');
+        }
+        return { method, attribute, low: low!, high: high! };
+      }
+      case 'startsWith':
+      case 'search':
+        return { method, attribute: this.attribute(object), text: this.text(object) };
+      case 'isNull':
+      case 'isNotNull':
+        this.noValues(object);
+        return { method, attribute: this.attribute(object) };
+      case 'and':
+      case 'or': {
+        if (object.attribute !== undefined) {
+          throw invalid(`The query method "${method}" takes no attribute.`);
+        }
+        if (depth >= MAX_DEPTH) throw invalid(`Queries may nest at most ${MAX_DEPTH} deep.`);
+        const children = this.values(object, 1, MAX_CONDITIONS).map((child) => {
+          const inner = this.object(child);
+          if (['limit', 'offset', 'orderDesc', 'orderAsc'].includes(inner.method)) {
+            throw invalid(`"${inner.method}" cannot stand inside "${method}".`);
+          }
+          return this.condition(inner, depth + 1);
+        });
+        return { method, conditions: children };
+      }
+      default:
+        throw invalid(`"${method.slice(0, 40)}" is not a known query method.`);
+    }
+  }
+}
+
+/** Parses the query texts of a list request; a bad one is a 400 naming the problem. */
+export function parseQueries(texts: string[], listMax: number): ListQuery {
+  return new Parser(listMax).parse(texts);
+}
+
+/** Every attribute a condition or order names (to check them against what a caller may read). */
+export function attributesOf(query: Pick<ListQuery, 'conditions' | 'orders'>): Set<string> {
+  const names = new Set<string>();
+  const visit = (condition: Condition) => {
+    if (isGroup(condition)) {
+      condition.conditions.forEach(visit);
+    } else {
+      names.add(condition.attribute);
+    }
+  };
+  query.conditions.forEach(visit);
+  for (const order of query.orders) names.add(order.attribute);
+  return names;
+}
+
+/** Collects the parameters of one statement and hands out their placeholders. */
+export class Params {
+  readonly values: unknown[] = [];
+
+  constructor(initial: unknown[] = []) {
+    this.values.push(...initial);
+  }
+
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+
+  /** A JSON value, sent as its text and read back as jsonb. */
+  json(value: unknown): string {
+    return `${this.add(JSON.stringify(value))}::jsonb`;
+  }
+}
+
+/** The SQL of a data attribute; the name has passed ATTRIBUTE, so it cannot leave the quotes. */
+function field(attribute: string): string {
+  if (!ATTRIBUTE.test(attribute)) throw new Error(`unchecked attribute ${attribute}`);
+  return `(data->'${attribute}')`;
+}
+
+const JSON_TYPE = { string: 'string', number: 'number', boolean: 'boolean' } as const;
+
+/**
+ * The prefix query of a search text: every word of the text (as PostgreSQL's own parser
+ * splits it, so any script works) must begin a word of the attribute. Each word is quoted
+ * for to_tsquery inside SQL, from a parameter.
+ */
+function prefixQuery(params: Params, text: string): string {
+  return (
+    `(SELECT to_tsquery('simple', string_agg('''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & '))` +
+    ` FROM unnest(to_tsvector('simple', ${params.add(text)})))`
+  );
+}
+
+function systemCondition(condition: Test, params: Params): string {
+  const attribute = condition.attribute as SystemAttribute;
+  const column = SYSTEM_ATTRIBUTES[attribute];
+  const isTime = attribute !== '$id';
+  const value = (v: Scalar): string => {
+    if (typeof v !== 'string') {
+      throw invalid(`The attribute "${attribute}" is compared with texts only.`);
+    }
+    if (isTime) {
+      if (Number.isNaN(Date.parse(v))) {
+        throw invalid(`"${v.slice(0, 40)}" is not a date and time for "${attribute}".`);
+      }
+      return `${params.add(v)}::timestamptz`;
+    }
+    return `${params.add(v)}::text`;
+  };
+  switch (condition.method) {
+    case 'equal':
+      return `(${condition.values.map((v) => `${column} = ${value(v)}`).join(' OR ')})`;
+    case 'lessThan':
+    case 'lessThanEqual':
+    case 'greaterThan':
+    case 'greaterThanEqual':
+      return `${column} ${COMPARISONS[condition.method]} ${value(condition.value)}`;
+    case 'between':
+      return `${column} BETWEEN ${value(condition.low)} AND ${value(condition.high)}`;
+    case 'startsWith':
+      if (isTime) throw invalid(`"startsWith" does not apply to "${attribute}".`);
+      return `starts_with(${column}, ${params.add(condition.text)})`;
+    case 'search':
+      if (isTime) throw invalid(`"search" does not apply to "${attribute}".`);
+      return `to_tsvector('simple', ${column}) @@ ${prefixQuery(params, condition.text)}`;
+    case 'isNull':
+      return 'false';
+    case 'isNotNull':
+      return 'true';
+    case 'textEquals':
+      return `${column}::text = ${params.add(condition.text)}`;
+  }
+}
+
+/** Compiles one condition to a boolean SQL expression over a documents row. */
+export function compileCondition(condition: Condition, params: Params): string {
+  if (isGroup(condition)) {
+    const parts = condition.conditions.map((c) => compileCondition(c, params));
+    return `(${parts.join(condition.method === 'and' ? ' AND ' : ' OR ')})`;
+  }
+  if (isSystem(condition.attribute)) return systemCondition(condition, params);
+  const { attribute } = condition;
+  const f = field(attribute);
+  switch (condition.method) {
+    case 'equal': {
+      // Containment serves equality on a value and, on a list attribute, "any element is
+      // equal"; both forms are answered by the GIN index on data.
+      const parts = condition.values.flatMap((v) => [
+        `data @> ${params.json({ [attribute]: v })}`,
+        `data @> ${params.json({ [attribute]: [v] })}`,
+      ]);
+      return `(${parts.join(' OR ')})`;
+    }
+    case 'lessThan':
+    case 'lessThanEqual':
+    case 'greaterThan':
+    case 'greaterThanEqual': {
+      // A number is compared with numbers and a text with texts: the stored value's JSON
+      // type must be the query value's.
+      const type = JSON_TYPE[typeof condition.value as keyof typeof JSON_TYPE];
+      return `(jsonb_typeof(${f}) = '${type}' AND ${f} ${COMPARISONS[condition.method]} ${params.json(condition.value)})`;
+    }
+    case 'between': {
+      const type = JSON_TYPE[typeof condition.low as keyof typeof JSON_TYPE];
+      return `(jsonb_typeof(${f}) = '${type}' AND ${f} >= ${params.json(condition.low)} AND ${f} <= ${params.json(condition.high)})`;
+    }
+    case 'startsWith':
+      return `(jsonb_typeof(${f}) = 'string' AND starts_with(data->>'${attribute}', ${params.add(condition.text)}))`;
+    case 'search':
+      return `(to_tsvector('simple', coalesce(data->>'${attribute}', '')) @@ ${prefixQuery(params, condition.text)})`;
+    case 'isNull':
+      return `(${f} IS NULL OR ${f} = 'null'::jsonb)`;
+    case 'isNotNull':
+      return `(${f} IS NOT NULL AND ${f} <> 'null'::jsonb)`;
+    case 'textEquals':
+      return `(data->>'${attribute}' = ${params.add(condition.text)} AND jsonb_typeof(${f}) = 'string')`;
+  }
+}
+
+/** ORDER BY for the orders; without one, the order of creation. Ties go by id. */
+export function compileOrder(orders: Order[]): string {
+  const parts = orders.map(({ attribute, descending }) => {
+    const expression = isSystem(attribute) ? SYSTEM_ATTRIBUTES[attribute] : field(attribute);
+    return `${expression} ${descending ? 'DESC NULLS LAST' : 'ASC NULLS LAST'}`;
+  });
+  if (parts.length === 0) parts.push('created_at ASC');
+  parts.push('id ASC');
+  return parts.join(', ');
+}
