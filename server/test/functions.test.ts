@@ -220,6 +220,21 @@ describe('the account function', () => {
     );
   });
 
+  it('lets only an owner make an account under the id of a staff record', async () => {
+    // A staff record whose account is gone, as after an owner deleted an owner's account.
+    await putDocument(server.store, 'users', 'left-behind', {
+      uid: 'left-behind',
+      email: 'gone@example.com',
+      user_type: 'owner',
+      is_active: true,
+    });
+    const claim = create('left-behind', 'claimer@example.com');
+    expect((await run(instructor, claim)).status).toBe(403);
+    const rows = await server.store.query("SELECT 1 FROM accounts WHERE id = 'left-behind'");
+    expect(rows.rows).toHaveLength(0);
+    expect(reply(await run(owner, claim))).toEqual({ success: true });
+  });
+
   it('lets an owner delete any account but their own, ending its sessions', async () => {
     const in2 = await signedIn(server, 'in2@example.com', 'teacher-pass-2');
     expect(reply(await run(owner, { action: 'delete', id: 'in2' }))).toEqual({ success: true });

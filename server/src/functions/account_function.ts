@@ -129,6 +129,11 @@ export async function executeAccountFunction(
   try {
     const action = parseAction(body);
     if (action.action === 'create') {
+      // A staff record left behind by a deleted account must not pass to whoever an
+      // instructor makes an account for under its id.
+      if (caller.role !== 'owner' && action.id && (await isStaffAccount(db, action.id))) {
+        throw forbidden('Only an owner can make an account under the id of a staff member.');
+      }
       await createAccount(db, {
         ...(action.id ? { id: action.id } : {}),
         email: action.email,
