@@ -1,0 +1,313 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedSettings } from '../src/store/settings_seed.js';
+import {
+  OWNER_EMAIL,
+  OWNER_PASSWORD,
+  startTestServer,
+  type Client,
+  type TestServer,
+} from './helpers.js';
+
+type Doc = Record<string, unknown> & { $id: string; $createdAt: string; $updatedAt: string };
+interface ErrorBody {
+  message: string;
+  code: number;
+  type: string;
+}
+
+const path = (collection: string, id?: string) =>
+  `/v1/collections/${collection}/documents${id === undefined ? '' : `/${id}`}`;
+
+describe('documents', () => {
+  let server: TestServer;
+  let owner: Client;
+
+  beforeAll(async () => {
+    server = await startTestServer({ BODY_LIMIT: '4096', REFER_BONUS: '25' });
+    owner = server.client();
+    const signIn = await owner.post('/v1/account/sessions', {
+      identifier: OWNER_EMAIL,
+      password: OWNER_PASSWORD,
+    });
+    expect(signIn.status).toBe(201);
+  });
+  afterAll(() => server.close());
+
+  /** The stored data, read around the API, to prove what was (not) written. */
+  const stored = async (collection: string, id: string) => {
+    const result = await server.store.query<{ data: Record<string, unknown> }>(
+      'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    return result.rows[0]?.data ?? null;
+  };
+
+  describe('create, read, update, replace, delete', () => {
+    it('creates with the requested id, puts the id into the data and adds system attributes', async () => {
+      const created = await owner.post<Doc>(path('courses'), {
+        documentId: 'web',
+        data: { title: 'Web', fee: 5000, active: true, id: 'web' },
+      });
+      expect(created.status).toBe(201);
+      expect(created.body).toMatchObject({ id: 'web', $id: 'web', title: 'Web', fee: 5000 });
+      expect(Date.parse(created.body.$createdAt)).not.toBeNaN();
+      const read = await owner.get<Doc>(path('courses', 'web'));
+      expect(read.status).toBe(200);
+      expect(read.body).toEqual(created.body);
+    });
+
+    it('makes a unique id of 20 hexadecimal digits when none is given', async () => {
+      const first = await owner.post<Doc>(path('courses'), { data: { title: 'A' } });
+      const second = await owner.post<Doc>(path('courses'), {
+        documentId: 'unique()',
+        data: { title: 'B' },
+      });
+      for (const answer of [first, second]) {
+        expect(answer.status).toBe(201);
+        expect(answer.body.$id).toMatch(/^[0-9a-f]{20}$/);
+        expect(answer.body.id).toBe(answer.body.$id);
+      }
+      expect(first.body.$id).not.toBe(second.body.$id);
+    });
+
+    it('merges a partial update and keeps the other attributes', async () => {
+      await owner.post(path('batches'), {
+        documentId: 'b-merge',
+        data: { name: 'Morning', running: true, total_students: 3 },
+      });
+      const updated = await owner.patch<Doc>(path('batches', 'b-merge'), {
+        data: { running: false, completed_at: '2024-05-01T00:00:00.000' },
+      });
+      expect(updated.status).toBe(200);
+      expect(updated.body).toMatchObject({
+        name: 'Morning',
+        running: false,
+        total_students: 3,
+        completed_at: '2024-05-01T00:00:00.000',
+      });
+      expect(Date.parse(updated.body.$updatedAt)).toBeGreaterThanOrEqual(
+        Date.parse(updated.body.$createdAt),
+      );
+      const empty = await owner.patch<Doc>(path('batches', 'b-merge'), { data: {} });
+      expect(empty.status).toBe(200);
+      expect(empty.body.name).toBe('Morning');
+    });
+
+    it('creates with PUT (201), then replaces the whole data (200)', async () => {
+      const created = await owner.put<Doc>(path('users', 'u-put'), {
+        data: { uid: 'u-put', name: 'First', profit: 4 },
+      });
+      expect(created.status).toBe(201);
+      const replaced = await owner.put<Doc>(path('users', 'u-put'), {
+        data: { uid: 'u-put', name: 'Second', notes: null },
+      });
+      expect(replaced.status).toBe(200);
+      expect(await stored('users', 'u-put')).toEqual({
+        uid: 'u-put',
+        name: 'Second',
+        notes: null,
+        id: 'u-put',
+      });
+    });
+
+    it('deletes with 204, after which the document is missing', async () => {
+      await owner.post(path('expenses'), { documentId: 'x-del', data: { amount: 1 } });
+      const deleted = await owner.delete(path('expenses', 'x-del'));
+      expect(deleted.status).toBe(204);
+      expect((await owner.get<ErrorBody>(path('expenses', 'x-del'))).body).toMatchObject({
+        code: 404,
+        type: 'document_not_found',
+      });
+      expect((await owner.delete(path('expenses', 'x-del'))).status).toBe(404);
+      expect((await owner.patch(path('expenses', 'x-del'), { data: { a: 1 } })).status).toBe(404);
+    });
+  });
+
+  describe('bad input gets a 4xx naming the problem, and nothing is written', () => {
+    it('refuses a duplicate id with 409 and keeps the first document', async () => {
+      await owner.post(path('courses'), { documentId: 'dup', data: { title: 'First' } });
+      const again = await owner.post<ErrorBody>(path('courses'), {
+        documentId: 'dup',
+        data: { title: 'Second' },
+      });
+      expect(again.status).toBe(409);
+      expect(again.body.type).toBe('document_already_exists');
+      expect(again.body.message).toContain('"dup"');
+      expect((await stored('courses', 'dup'))?.title).toBe('First');
+    });
+
+    it.each<[string, string, () => Promise<{ status: number; body: unknown }>, number, string]>([
+      [
+        'an unknown collection',
+        'nothing',
+        () => owner.post(path('secrets'), { documentId: 'nothing', data: {} }),
+        404,
+        'There is no collection "secrets"',
+      ],
+      [
+        'an id with a space',
+        'a b',
+        () => owner.post(path('courses'), { documentId: 'a b', data: {} }),
+        400,
+        'not a valid document id',
+      ],
+      [
+        'an id that climbs folders',
+        '..',
+        () => owner.put(path('courses', '..%2Fx'), { data: {} }),
+        400,
+        'not a valid document id',
+      ],
+      [
+        'an id longer than 64',
+        'x'.repeat(65),
+        () => owner.post(path('courses'), { documentId: 'x'.repeat(65), data: {} }),
+        400,
+        'not a valid document id',
+      ],
+      [
+        'a system attribute in the data',
+        'sys',
+        () =>
+          owner.post(path('courses'), {
+            documentId: 'sys',
+            data: { $createdAt: '2000-01-01T00:00:00Z' },
+          }),
+        400,
+        '"$createdAt" is a system attribute',
+      ],
+      [
+        'a bad attribute name',
+        'badname',
+        () => owner.post(path('courses'), { documentId: 'badname', data: { 'a-b': 1 } }),
+        400,
+        '"a-b" is not a valid attribute name',
+      ],
+      [
+        'an "id" other than the document id',
+        'idmismatch',
+        () => owner.post(path('courses'), { documentId: 'idmismatch', data: { id: 'other' } }),
+        400,
+        'must be the document id',
+      ],
+      [
+        'data that is not an object',
+        'notobject',
+        () => owner.post(path('courses'), { documentId: 'notobject', data: [1, 2] }),
+        400,
+        'data must be object',
+      ],
+      [
+        'a body over the size limit',
+        'big',
+        () => owner.post(path('courses'), { documentId: 'big', data: { text: 'x'.repeat(5000) } }),
+        413,
+        '',
+      ],
+      [
+        'a body that is not JSON',
+        'form',
+        () =>
+          owner.request('POST', path('courses'), 'documentId=form', {
+            'content-type': 'application/x-www-form-urlencoded',
+          }),
+        415,
+        '',
+      ],
+    ])('%s', async (_name, id, send, status, message) => {
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      const body = answer.body as ErrorBody;
+      expect(body.code).toBe(status);
+      expect(typeof body.message).toBe('string');
+      expect(body.message).toContain(message);
+      expect(await stored('courses', id)).toBeNull();
+    });
+  });
+
+  describe('increment', () => {
+    it('adds deltas, counts an absent attribute as 0 and leaves the others alone', async () => {
+      await owner.post(path('courses'), {
+        documentId: 'inc',
+        data: { title: 'Inc', total_students: 5, total_batches: null },
+      });
+      const answer = await owner.post<Doc>(`${path('courses', 'inc')}/increment`, {
+        deltas: { total_students: -2, total_batches: 1, brand_new: 7 },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({
+        title: 'Inc',
+        total_students: 3,
+        total_batches: 1,
+        brand_new: 7,
+      });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a delta that is not whole', { total_students: 1.5 }, 'must be integer'],
+      ['a delta out of bounds', { total_students: 1e13 }, 'must be <='],
+      ['no deltas', {}, 'must NOT have fewer than 1'],
+      ['a text attribute', { title: 1 }, '"title" does not hold a number'],
+      ['the id', { id: 1 }, '"id" cannot be incremented'],
+      ['a system attribute', { $updatedAt: 1 }, 'system attribute'],
+    ])('refuses %s and changes nothing', async (_name, deltas, message) => {
+      const before = await stored('courses', 'inc');
+      const answer = await owner.post<ErrorBody>(`${path('courses', 'inc')}/increment`, {
+        deltas,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toContain(message);
+      expect(await stored('courses', 'inc')).toEqual(before);
+    });
+
+    it('answers 404 for a missing document', async () => {
+      const answer = await owner.post(`${path('courses', 'missing')}/increment`, {
+        deltas: { a: 1 },
+      });
+      expect(answer.status).toBe(404);
+    });
+
+    it('loses none of 100 concurrent increments', async () => {
+      const before = (await stored('settings', 'all_settings'))?.paid_amount as number;
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          owner.post(`${path('settings', 'all_settings')}/increment`, {
+            deltas: { paid_amount: 1, total_students: 1 },
+          }),
+        ),
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      const after = await stored('settings', 'all_settings');
+      expect(after?.paid_amount).toBe(before + 100);
+    });
+  });
+
+  describe('the settings document', () => {
+    it('is seeded with the version, the counters, the refer bonus and empty lists', async () => {
+      const answer = await server.client().get<Doc>(path('settings', 'all_settings'));
+      expect(answer.status).toBe(200);
+      const full = await stored('settings', 'all_settings');
+      expect(full).toMatchObject({
+        id: 'all_settings',
+        minimum_version: 1,
+        maintenance: false,
+        investments: 0,
+        expense: 0,
+        distributed: 0,
+        running_students: 0,
+        total_batches: 0,
+        running_batches: 0,
+        refer_bonus: 25,
+        phone: [],
+        accounts: [],
+      });
+    });
+
+    it('is left alone by a later seeding', async () => {
+      await owner.patch(path('settings', 'all_settings'), { data: { notice: 'Closed Friday' } });
+      expect(await seedSettings(server.store, { referBonus: 99 })).toBe(false);
+      const after = await stored('settings', 'all_settings');
+      expect(after).toMatchObject({ notice: 'Closed Friday', refer_bonus: 25 });
+    });
+  });
+});
