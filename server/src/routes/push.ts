@@ -1,5 +1,378 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { getCaller, requireRole, resolveCaller, type Caller } from '../access/caller.js';
+import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import {
+  DeviceStore,
+  SendTokens,
+  TOKEN_PATTERN,
+  TOPIC_PATTERN,
+  type WebPushSubscription,
+} from '../push/devices.js';
+import { PushService, pushServices, type Delivery, type Target } from '../push/push_service.js';
+import { loadVapidKeys, WebPushSender } from '../push/web_push.js';
 
-export default function pushRoutes(_app: FastifyInstance): void {
-  // Routes join here as the service is built.
+/** How long a sending token lasts; the app asks for a fresh one for every message. */
+const SEND_TOKEN_SECONDS = 600;
+/** The push protocol's ceiling on what one message may carry. */
+const MAX_MESSAGE_BYTES = 4096;
+
+const subscriptionSchema = {
+  type: 'object',
+  properties: {
+    endpoint: { type: 'string', pattern: '^https://', maxLength: 2048 },
+    expirationTime: { type: ['number', 'null'] },
+    keys: {
+      type: 'object',
+      properties: {
+        p256dh: { type: 'string', minLength: 1, maxLength: 200 },
+        auth: { type: 'string', minLength: 1, maxLength: 100 },
+      },
+      required: ['p256dh', 'auth'],
+    },
+  },
+  required: ['endpoint', 'keys'],
+} as const;
+
+const secretHeader = {
+  type: 'object',
+  properties: { 'x-push-secret': { type: 'string', minLength: 1, maxLength: 100 } },
+  required: ['x-push-secret'],
+} as const;
+
+const tokenParams = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 100 } },
+  required: ['token'],
+} as const;
+
+const topicParams = {
+  type: 'object',
+  properties: {
+    token: { type: 'string', maxLength: 100 },
+    topic: { type: 'string', pattern: TOPIC_PATTERN },
+  },
+  required: ['token', 'topic'],
+} as const;
+
+const errorAnswer = {
+  type: 'object',
+  properties: { message: { type: 'string' }, code: { type: 'integer' }, type: { type: 'string' } },
+} as const;
+
+interface SendBody {
+  message: {
+    notification?: { title?: string; body?: string };
+    data?: Record<string, string>;
+    topic?: string;
+    token?: string;
+  };
+}
+
+/**
+ * Students join the all-devices topic and the topics of their own batches; devices without
+ * a signed-in role join only the all-devices topic; staff join any.
+ */
+function mayJoin(caller: Caller, topic: string): boolean {
+  if (caller.role === 'owner' || caller.role === 'instructor') return true;
+  if (topic === 'tav') return true;
+  if (caller.role === 'student' && topic.startsWith('batch_')) {
+    const batchIds = caller.record?.batch_ids;
+    return Array.isArray(batchIds) && batchIds.includes(topic.slice('batch_'.length));
+  }
+  return false;
+}
+
+export default async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const devices = new DeviceStore(app.store);
+  const sendTokens = new SendTokens(app.store, SEND_TOKEN_SECONDS);
+  const keys = await loadVapidKeys(app.config.dataDir, {
+    publicKey: app.config.vapidPublicKey,
+    privateKey: app.config.vapidPrivateKey,
+  });
+  const push = new PushService(
+    app.store,
+    devices,
+    new WebPushSender(keys, app.config.vapidSubject),
+    app.log,
+  );
+  await push.start();
+  pushServices.set(app.server, push);
+  app.addHook('onClose', async () => push.close());
+
+  await app.register(rateLimit, { global: false });
+
+  /** The device of the path, when the request carries its secret. */
+  async function ownDevice(
+    request: FastifyRequest<{ Params: { token: string } }>,
+  ): Promise<string> {
+    const secret = request.headers['x-push-secret'];
+    const outcome = await devices.check(
+      request.params.token,
+      typeof secret === 'string' ? secret : '',
+    );
+    if (outcome === 'unknown')
+      throw notFound('push_device_not_found', 'This device is not registered.');
+    if (outcome === 'wrong') throw forbidden('This device key does not match.');
+    return request.params.token;
+  }
+
+  app.get(
+    '/push/public-key',
+    {
+      schema: {
+        summary: 'The VAPID public key browsers subscribe to Web Push with',
+        response: { 200: { type: 'object', properties: { publicKey: { type: 'string' } } } },
+      },
+    },
+    async () => ({ publicKey: keys.publicKey }),
+  );
+
+  app.post<{ Body: { subscription?: WebPushSubscription | null } | undefined }>(
+    '/push/devices',
+    {
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: {
+        summary: 'Register a device; anyone may. Answers its token and the secret it listens with',
+        body: {
+          type: 'object',
+          properties: { subscription: { anyOf: [subscriptionSchema, { type: 'null' }] } },
+          additionalProperties: false,
+        },
+        response: {
+          201: {
+            type: 'object',
+            properties: { token: { type: 'string' }, secret: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const credentials = await devices.register(request.body?.subscription ?? null);
+      return reply.code(201).header('cache-control', 'no-store').send(credentials);
+    },
+  );
+
+  app.put<{ Params: { token: string }; Body: { subscription: WebPushSubscription | null } }>(
+    '/push/devices/:token',
+    {
+      schema: {
+        summary: 'Set or clear the Web Push subscription of a device (its secret in X-Push-Secret)',
+        params: tokenParams,
+        headers: secretHeader,
+        body: {
+          type: 'object',
+          properties: { subscription: { anyOf: [subscriptionSchema, { type: 'null' }] } },
+          required: ['subscription'],
+          additionalProperties: false,
+        },
+        response: { 204: { type: 'null' } },
+      },
+    },
+    async (request, reply) => {
+      const token = await ownDevice(request);
+      await devices.setSubscription(token, request.body.subscription);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(
+    '/push/devices/:token/topics',
+    {
+      schema: {
+        summary: 'The topics a device has joined (its secret in X-Push-Secret)',
+        params: tokenParams,
+        headers: secretHeader,
+        response: {
+          200: {
+            type: 'object',
+            properties: { topics: { type: 'array', items: { type: 'string' } } },
+          },
+        },
+      },
+    },
+    async (request) => ({ topics: await devices.topicsOf(await ownDevice(request)) }),
+  );
+
+  app.put<{ Params: { token: string; topic: string } }>(
+    '/push/devices/:token/topics/:topic',
+    {
+      schema: {
+        summary: 'Join a topic (the device secret in X-Push-Secret; the session decides which)',
+        params: topicParams,
+        headers: secretHeader,
+        response: { 204: { type: 'null' }, 403: errorAnswer },
+      },
+    },
+    async (request, reply) => {
+      const token = await ownDevice(request);
+      const caller = await getCaller(request);
+      if (!mayJoin(caller, request.params.topic))
+        throw forbidden('This device may not join that topic.');
+      await devices.join(token, request.params.topic);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { token: string; topic: string } }>(
+    '/push/devices/:token/topics/:topic',
+    {
+      schema: {
+        summary: 'Leave a topic (the device secret in X-Push-Secret)',
+        params: topicParams,
+        headers: secretHeader,
+        response: { 204: { type: 'null' } },
+      },
+    },
+    async (request, reply) => {
+      // Leaving only ever narrows what a device hears, so its own secret is enough.
+      await devices.leave(await ownDevice(request), request.params.topic);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Querystring: { secret?: string } }>(
+    '/push/stream',
+    {
+      // The query may carry the device secret: keep this route out of the request log.
+      logLevel: 'warn',
+      schema: {
+        summary:
+          'Server-Sent Events of the messages for one device (secret in X-Push-Secret or ?secret=)',
+        querystring: {
+          type: 'object',
+          properties: { secret: { type: 'string', maxLength: 100 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const header = request.headers['x-push-secret'];
+      const secret = typeof header === 'string' ? header : (request.query.secret ?? '');
+      const token = secret ? await devices.bySecret(secret) : null;
+      if (!token) throw unauthorized('This device is not registered.');
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
+      push.attach(token, raw);
+    },
+  );
+
+  app.post(
+    '/push/access-token',
+    {
+      schema: {
+        summary: 'A short-lived bearer token for sending messages (staff only)',
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              access_token: { type: 'string' },
+              token_type: { type: 'string' },
+              expires_in: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const caller = await requireRole(request, 'owner', 'instructor');
+      const token = await sendTokens.issue(caller.accountId!);
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ access_token: token, token_type: 'Bearer', expires_in: SEND_TOKEN_SECONDS });
+    },
+  );
+
+  app.post<{ Params: { project: string }; Body: SendBody }>(
+    '/projects/:project/messages::send',
+    {
+      schema: {
+        summary: 'Send one push message to a topic or a device token (bearer sending token)',
+        params: {
+          type: 'object',
+          properties: { project: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,100}$' } },
+          required: ['project'],
+        },
+        body: {
+          type: 'object',
+          properties: {
+            message: {
+              type: 'object',
+              properties: {
+                notification: {
+                  type: 'object',
+                  properties: { title: { type: 'string' }, body: { type: 'string' } },
+                },
+                data: { type: 'object', additionalProperties: { type: 'string' } },
+                android: { type: 'object' },
+                apns: { type: 'object' },
+                webpush: { type: 'object' },
+                topic: { type: 'string' },
+                token: { type: 'string' },
+              },
+              additionalProperties: false,
+            },
+          },
+          required: ['message'],
+          additionalProperties: false,
+        },
+        response: {
+          200: { type: 'object', properties: { name: { type: 'string' } } },
+          400: errorAnswer,
+          401: errorAnswer,
+          404: errorAnswer,
+        },
+      },
+    },
+    async (request) => {
+      const authorization = request.headers.authorization ?? '';
+      const bearer = /^Bearer (\S+)$/i.exec(authorization)?.[1] ?? '';
+      const accountId = bearer ? await sendTokens.verify(bearer) : null;
+      if (!accountId)
+        throw new ApiError(
+          401,
+          'push_unauthenticated',
+          'The sending token is missing or has expired.',
+        );
+      const sender = await resolveCaller(app.store, accountId);
+      if (sender.role !== 'owner' && sender.role !== 'instructor') throw forbidden();
+
+      const { message } = request.body;
+      const hasTopic = message.topic !== undefined;
+      const hasToken = message.token !== undefined;
+      if (hasTopic === hasToken)
+        throw badRequest('push_target', 'A message goes to exactly one topic or one device token.');
+      let target: Target;
+      if (hasTopic) {
+        const topic = message.topic!.replace(/^\/topics\//, '');
+        if (!new RegExp(TOPIC_PATTERN).test(topic))
+          throw badRequest('push_topic_invalid', 'The topic name is not valid.');
+        target = { topic };
+      } else {
+        const token = message.token!;
+        if (token === '') throw badRequest('push_token_empty', 'The message has no device token.');
+        if (!new RegExp(TOKEN_PATTERN).test(token) || !(await devices.exists(token)))
+          throw notFound('push_unregistered', 'No device is registered under this token.');
+        target = { token };
+      }
+      const delivery: Delivery = {
+        notification: {
+          title: message.notification?.title ?? '',
+          body: message.notification?.body ?? '',
+        },
+      };
+      if (message.data) delivery.data = message.data;
+      if (Buffer.byteLength(JSON.stringify(delivery)) > MAX_MESSAGE_BYTES)
+        throw badRequest('push_message_too_big', 'The message is too long to send.');
+      const id = await push.send(target, delivery);
+      return { name: `projects/${request.params.project}/messages/${id}` };
+    },
+  );
 }

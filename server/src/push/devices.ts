@@ -1,0 +1,172 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Queryable } from '../store/index.js';
+
+export interface WebPushSubscription {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface DeviceCredentials {
+  /** Addresses the device: stored on student and user records, used as a message's "token". */
+  token: string;
+  /** Lets the device itself listen and manage its topics; shown once, kept only as a digest. */
+  secret: string;
+}
+
+export interface PushTarget {
+  token: string;
+  subscription: WebPushSubscription | null;
+}
+
+export const digest = (secret: string): string =>
+  createHash('sha256').update(secret, 'utf8').digest('hex');
+
+const sameDigest = (a: string, b: string): boolean =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** Topic names as the push protocol allows them. */
+export const TOPIC_PATTERN = '^[A-Za-z0-9_.~%-]{1,200}$';
+/** Device tokens this server issues: 43 base64url characters. */
+export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
+
+export class DeviceStore {
+  constructor(private readonly db: Queryable) {}
+
+  async register(subscription: WebPushSubscription | null): Promise<DeviceCredentials> {
+    const token = randomBytes(32).toString('base64url');
+    const secret = randomBytes(32).toString('base64url');
+    await this.db.query(
+      'INSERT INTO push_devices (token, secret_hash, subscription) VALUES ($1, $2, $3::jsonb)',
+      [token, digest(secret), subscription ? JSON.stringify(subscription) : null],
+    );
+    return { token, secret };
+  }
+
+  /** 'ok' when the secret is the device's own; 'unknown' for no such device. */
+  async check(token: string, secret: string): Promise<'ok' | 'unknown' | 'wrong'> {
+    const row = await this.db.query<{ secret_hash: string }>(
+      'SELECT secret_hash FROM push_devices WHERE token = $1',
+      [token],
+    );
+    const stored = row.rows[0]?.secret_hash;
+    if (!stored) return 'unknown';
+    return sameDigest(stored, digest(secret)) ? 'ok' : 'wrong';
+  }
+
+  /** The device a secret belongs to, marked as seen now. */
+  async bySecret(secret: string): Promise<string | null> {
+    const row = await this.db.query<{ token: string }>(
+      'UPDATE push_devices SET last_seen_at = now() WHERE secret_hash = $1 RETURNING token',
+      [digest(secret)],
+    );
+    return row.rows[0]?.token ?? null;
+  }
+
+  async setSubscription(token: string, subscription: WebPushSubscription | null): Promise<void> {
+    await this.db.query(
+      'UPDATE push_devices SET subscription = $2::jsonb, last_seen_at = now() WHERE token = $1',
+      [token, subscription ? JSON.stringify(subscription) : null],
+    );
+  }
+
+  /** Drops a subscription the push service has told us is gone, unless it changed since. */
+  async dropSubscription(token: string, endpoint: string): Promise<void> {
+    await this.db.query(
+      `UPDATE push_devices SET subscription = NULL
+        WHERE token = $1 AND subscription->>'endpoint' = $2`,
+      [token, endpoint],
+    );
+  }
+
+  async join(token: string, topic: string): Promise<void> {
+    await this.db.query(
+      'INSERT INTO push_topics (token, topic) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [token, topic],
+    );
+  }
+
+  async leave(token: string, topic: string): Promise<void> {
+    await this.db.query('DELETE FROM push_topics WHERE token = $1 AND topic = $2', [token, topic]);
+  }
+
+  async topicsOf(token: string): Promise<string[]> {
+    const rows = await this.db.query<{ topic: string }>(
+      'SELECT topic FROM push_topics WHERE token = $1 ORDER BY topic',
+      [token],
+    );
+    return rows.rows.map((r) => r.topic);
+  }
+
+  async exists(token: string): Promise<boolean> {
+    const row = await this.db.query('SELECT 1 FROM push_devices WHERE token = $1', [token]);
+    return row.rows.length > 0;
+  }
+
+  /** Which of these devices have joined the topic. */
+  async membersAmong(topic: string, tokens: string[]): Promise<string[]> {
+    if (tokens.length === 0) return [];
+    const rows = await this.db.query<{ token: string }>(
+      'SELECT token FROM push_topics WHERE topic = $1 AND token = ANY($2::text[])',
+      [topic, tokens],
+    );
+    return rows.rows.map((r) => r.token);
+  }
+
+  /** Devices of a topic (or the one device) that have a Web Push subscription, in pages. */
+  async *webPushTargets(
+    target: { topic: string } | { token: string },
+    pageSize = 500,
+  ): AsyncGenerator<PushTarget> {
+    if ('token' in target) {
+      const row = await this.db.query<PushTarget>(
+        `SELECT token, subscription FROM push_devices
+          WHERE token = $1 AND subscription IS NOT NULL`,
+        [target.token],
+      );
+      yield* row.rows;
+      return;
+    }
+    let after = '';
+    for (;;) {
+      const page = await this.db.query<PushTarget>(
+        `SELECT d.token, d.subscription FROM push_topics t
+           JOIN push_devices d ON d.token = t.token
+          WHERE t.topic = $1 AND t.token > $2 AND d.subscription IS NOT NULL
+          ORDER BY t.token LIMIT $3`,
+        [target.topic, after, pageSize],
+      );
+      yield* page.rows;
+      if (page.rows.length < pageSize) return;
+      after = page.rows[page.rows.length - 1]!.token;
+    }
+  }
+}
+
+/** Short-lived bearer tokens that let staff send messages. */
+export class SendTokens {
+  constructor(
+    private readonly db: Queryable,
+    readonly lifetimeSeconds: number,
+  ) {}
+
+  async issue(accountId: string): Promise<string> {
+    const token = `push.${randomBytes(32).toString('base64url')}`;
+    await this.db.query('DELETE FROM push_send_tokens WHERE expires_at < now()');
+    await this.db.query(
+      `INSERT INTO push_send_tokens (token_hash, account_id, expires_at)
+       VALUES ($1, $2, now() + make_interval(secs => $3))`,
+      [digest(token), accountId, this.lifetimeSeconds],
+    );
+    return token;
+  }
+
+  /** The account a live token was issued to, or null. */
+  async verify(token: string): Promise<string | null> {
+    const row = await this.db.query<{ account_id: string }>(
+      'SELECT account_id FROM push_send_tokens WHERE token_hash = $1 AND expires_at > now()',
+      [digest(token)],
+    );
+    return row.rows[0]?.account_id ?? null;
+  }
+}

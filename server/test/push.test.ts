@@ -1,0 +1,554 @@
+import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import { createServer as createHttpsServer, globalAgent, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { pushServices } from '../src/push/push_service.js';
+import { loadVapidKeys } from '../src/push/web_push.js';
+import { addStaff, addStudent, signedIn } from './account_fixtures.js';
+import { startTestServer, type Client, type TestServer } from './helpers.js';
+
+interface Device {
+  token: string;
+  secret: string;
+}
+
+interface PushEvent {
+  event: string;
+  data: string;
+}
+
+/** One device's open event stream, read the way a browser's fetch would read it. */
+class Stream {
+  readonly events: PushEvent[] = [];
+  private wake: (() => void) | null = null;
+  private readonly controller = new AbortController();
+
+  private constructor() {}
+
+  static async open(base: string, secret: string): Promise<Stream> {
+    const stream = new Stream();
+    const response = await fetch(`${base}/v1/push/stream`, {
+      headers: { 'x-push-secret': secret },
+      signal: stream.controller.signal,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    void stream.read(response.body!); // ends when the test closes the stream
+    await stream.next('ready');
+    return stream;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of body) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event) this.events.push({ event, data: data ?? '' });
+          this.wake?.();
+        }
+      }
+    } catch {
+      // aborted by close()
+    }
+  }
+
+  /** The first event of this name not yet taken. */
+  async next(name: string): Promise<PushEvent> {
+    for (;;) {
+      const index = this.events.findIndex((e) => e.event === name);
+      if (index >= 0) return this.events.splice(index, 1)[0]!;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  taken(name: string): PushEvent[] {
+    return this.events.filter((e) => e.event === name);
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
+}
+
+const message = (
+  target: { topic?: string; token?: string },
+  title = 'Hello',
+  body = 'Class at 5',
+) => ({
+  message: {
+    notification: { title, body },
+    android: { notification: { sound: 'notification.wav' } },
+    apns: { payload: { aps: { sound: 'notification.wav' } } },
+    ...target,
+  },
+});
+
+async function register(client: Client, body: unknown = {}): Promise<Device> {
+  const answer = await client.post<Device>('/v1/push/devices', body);
+  expect(answer.status).toBe(201);
+  return answer.body;
+}
+
+const topicPath = (device: Device, topic: string) =>
+  `/v1/push/devices/${device.token}/topics/${topic}`;
+
+function join(client: Client, device: Device, topic: string, secret = device.secret) {
+  return client.request('PUT', topicPath(device, topic), undefined, { 'x-push-secret': secret });
+}
+
+async function sendingToken(client: Client): Promise<string> {
+  const answer = await client.post<{
+    access_token: string;
+    token_type: string;
+    expires_in: number;
+  }>('/v1/push/access-token');
+  expect(answer.status).toBe(200);
+  expect(answer.body.token_type).toBe('Bearer');
+  return answer.body.access_token;
+}
+
+function send(client: Client, token: string, body: unknown, project = 'tarnavel') {
+  return client.request<{ name?: string; type?: string }>(
+    'POST',
+    `/v1/projects/${project}/messages:send`,
+    body,
+    { authorization: `Bearer ${token}` },
+  );
+}
+
+describe('push messages', () => {
+  let server: TestServer;
+  let as: Record<string, Client>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await addStaff(server.store, {
+      id: 'own1',
+      email: 'own1@example.com',
+      password: 'owner-pass-1',
+      type: 'owner',
+    });
+    await addStaff(server.store, {
+      id: 'ins1',
+      email: 'ins1@example.com',
+      password: 'instr-pass-1',
+      type: 'instructor',
+    });
+    await addStudent(server.store, {
+      id: 'st1',
+      email: 'st1@example.com',
+      password: 'student-pass-1',
+    });
+    await server.store.query(
+      `UPDATE documents SET data = data || '{"batch_ids": ["b1", "b7"]}' WHERE collection = 'students' AND id = 'st1'`,
+    );
+    as = {
+      anonymous: server.client(),
+      owner: await signedIn(server, 'own1@example.com', 'owner-pass-1'),
+      instructor: await signedIn(server, 'ins1@example.com', 'instr-pass-1'),
+      student: await signedIn(server, 'st1@example.com', 'student-pass-1'),
+    };
+  });
+  afterAll(() => server.close());
+
+  describe('devices and topics', () => {
+    it.each([
+      ['anonymous', 'tav', 204],
+      ['anonymous', 'batch_b1', 403],
+      ['anonymous', 'news', 403],
+      ['student', 'tav', 204],
+      ['student', 'batch_b1', 204],
+      ['student', 'batch_b7', 204],
+      ['student', 'batch_b2', 403],
+      ['student', 'batch_', 403],
+      ['student', 'news', 403],
+      ['instructor', 'batch_b2', 204],
+      ['instructor', 'news', 204],
+      ['owner', 'batch_b9', 204],
+    ])('a device of %s joining %s: %i', async (who, topic, status) => {
+      const device = await register(as.anonymous!);
+      expect((await join(as[who]!, device, topic)).status).toBe(status);
+      const topics = await as.anonymous!.request<{ topics: string[] }>(
+        'GET',
+        `/v1/push/devices/${device.token}/topics`,
+        undefined,
+        { 'x-push-secret': device.secret },
+      );
+      expect(topics.body.topics).toEqual(status === 204 ? [topic] : []);
+    });
+
+    it('needs the device’s own secret to change its topics', async () => {
+      const device = await register(as.anonymous!);
+      const other = await register(as.anonymous!);
+      expect((await join(as.owner!, device, 'tav', other.secret)).status).toBe(403);
+      expect((await as.owner!.request('PUT', topicPath(device, 'tav'))).status).toBe(400);
+      const unknown = { token: 'A'.repeat(43), secret: device.secret };
+      expect((await join(as.owner!, unknown, 'tav')).status).toBe(404);
+    });
+
+    it('lets a device leave any topic with its secret alone', async () => {
+      const device = await register(as.anonymous!);
+      expect((await join(as.student!, device, 'batch_b1')).status).toBe(204);
+      const leave = await as.anonymous!.request(
+        'DELETE',
+        topicPath(device, 'batch_b1'),
+        undefined,
+        {
+          'x-push-secret': device.secret,
+        },
+      );
+      expect(leave.status).toBe(204);
+      const wrong = await as.anonymous!.request('DELETE', topicPath(device, 'tav'), undefined, {
+        'x-push-secret': 'not-the-secret',
+      });
+      expect(wrong.status).toBe(403);
+    });
+
+    it('refuses bad topic names and Web Push endpoints that are not HTTPS', async () => {
+      const device = await register(as.anonymous!);
+      expect((await join(as.owner!, device, 'a%20b%2Fc!')).status).toBe(400);
+      const subscription = { endpoint: 'http://10.0.0.1/push', keys: { p256dh: 'x', auth: 'y' } };
+      expect((await as.anonymous!.post('/v1/push/devices', { subscription })).status).toBe(400);
+      const update = await as.anonymous!.request(
+        'PUT',
+        `/v1/push/devices/${device.token}`,
+        { subscription },
+        { 'x-push-secret': device.secret },
+      );
+      expect(update.status).toBe(400);
+    });
+
+    it('opens a stream only for a registered device secret', async () => {
+      const tries: Record<string, string>[] = [{}, { 'x-push-secret': 'nope' }];
+      for (const headers of tries) {
+        const response = await fetch(`${server.url}/v1/push/stream`, { headers });
+        expect(response.status).toBe(401);
+      }
+    });
+  });
+
+  describe('sending tokens', () => {
+    it.each([
+      ['anonymous', 401],
+      ['student', 403],
+      ['instructor', 200],
+      ['owner', 200],
+    ])('%s asking for one: %i', async (who, status) => {
+      expect((await as[who]!.post('/v1/push/access-token')).status).toBe(status);
+    });
+
+    it('accepts only a live sending token as the bearer', async () => {
+      const target = { topic: 'tav' };
+      expect((await as.owner!.post('/v1/projects/p/messages:send', message(target))).status).toBe(
+        401,
+      );
+      expect((await send(as.anonymous!, 'push.forged', message(target))).status).toBe(401);
+      const session = as.student!.cookies.get('tav_session')!;
+      expect((await send(as.anonymous!, session, message(target))).status).toBe(401);
+
+      const token = await sendingToken(as.instructor!);
+      expect((await send(as.anonymous!, token, message(target))).status).toBe(200);
+      await server.store.query(
+        `UPDATE push_send_tokens SET expires_at = now() - interval '1 second'`,
+      );
+      expect((await send(as.anonymous!, token, message(target))).status).toBe(401);
+    });
+
+    it('stops working for a sender who has been deactivated', async () => {
+      await addStaff(server.store, {
+        id: 'ins2',
+        email: 'ins2@example.com',
+        password: 'instr-pass-2',
+        type: 'instructor',
+      });
+      const token = await sendingToken(await signedIn(server, 'ins2@example.com', 'instr-pass-2'));
+      await server.store.query(
+        `UPDATE documents SET data = data || '{"is_active": false}' WHERE collection = 'users' AND id = 'ins2'`,
+      );
+      expect((await send(as.anonymous!, token, message({ topic: 'tav' }))).status).toBe(403);
+    });
+  });
+
+  describe('sending', () => {
+    let token: string;
+    beforeAll(async () => {
+      token = await sendingToken(as.owner!);
+    });
+
+    it.each([
+      ['an empty token', { token: '' }, 400, 'push_token_empty'],
+      ['the no-token mark', { token: '@' }, 404, 'push_unregistered'],
+      ['an unknown token', { token: 'B'.repeat(43) }, 404, 'push_unregistered'],
+      ['a bad topic', { topic: 'no spaces' }, 400, 'push_topic_invalid'],
+      ['both a topic and a token', { topic: 'tav', token: 'x' }, 400, 'push_target'],
+      ['no target', {}, 400, 'push_target'],
+    ])('refuses %s', async (_label, target, status, type) => {
+      const answer = await send(as.anonymous!, token, message(target));
+      expect(answer.status).toBe(status);
+      expect(answer.body.type).toBe(type);
+    });
+
+    it('refuses a message over 4 KiB and one with unknown members', async () => {
+      const long = await send(
+        as.anonymous!,
+        token,
+        message({ topic: 'tav' }, 'T', 'ব'.repeat(1400)),
+      );
+      expect(long.status).toBe(400);
+      const odd = await send(as.anonymous!, token, { message: { topic: 'tav', extra: 1 } });
+      expect(odd.status).toBe(400);
+    });
+
+    it('delivers to the open streams of the topic’s devices and the token’s device only', async () => {
+      const member = await register(as.anonymous!);
+      const outsider = await register(as.anonymous!);
+      const single = await register(as.anonymous!);
+      expect((await join(as.anonymous!, member, 'tav')).status).toBe(204);
+      const streams = {
+        member: await Stream.open(server.url, member.secret),
+        outsider: await Stream.open(server.url, outsider.secret),
+        single: await Stream.open(server.url, single.secret),
+      };
+      try {
+        const answer = await send(
+          as.anonymous!,
+          token,
+          message({ topic: 'tav' }, 'নোটিশ', 'আজ ক্লাস নেই'),
+        );
+        expect(answer.status).toBe(200);
+        expect(answer.body.name).toMatch(/^projects\/tarnavel\/messages\/[0-9a-f-]{36}$/);
+        const got = JSON.parse((await streams.member.next('message')).data) as unknown;
+        expect(got).toEqual({ notification: { title: 'নোটিশ', body: 'আজ ক্লাস নেই' } });
+
+        expect(
+          (await send(as.anonymous!, token, message({ token: single.token }, 'Fee', 'Paid')))
+            .status,
+        ).toBe(200);
+        const direct = JSON.parse((await streams.single.next('message')).data) as unknown;
+        expect(direct).toEqual({ notification: { title: 'Fee', body: 'Paid' } });
+        // Streams hear messages in the order they were sent: a marker sent last to each of
+        // the other two devices arrives first, so neither heard what was not meant for it.
+        for (const [device, stream] of [
+          [outsider, streams.outsider],
+          [member, streams.member],
+        ] as const) {
+          expect(
+            (await send(as.anonymous!, token, message({ token: device.token }, 'marker'))).status,
+          ).toBe(200);
+          const next = JSON.parse((await stream.next('message')).data) as {
+            notification: { title: string };
+          };
+          expect(next.notification.title).toBe('marker');
+        }
+      } finally {
+        Object.values(streams).forEach((s) => s.close());
+      }
+    });
+  });
+
+  it('reaches a stream held by another instance on the same store', async () => {
+    const second = await buildApp({ config: server.config, store: server.store, logger: false });
+    await second.listen({ host: '127.0.0.1', port: 0 });
+    const secondUrl = `http://127.0.0.1:${(second.server.address() as AddressInfo).port}`;
+    const device = await register(as.anonymous!);
+    expect((await join(as.anonymous!, device, 'tav')).status).toBe(204);
+    const stream = await Stream.open(secondUrl, device.secret);
+    try {
+      const token = await sendingToken(as.instructor!);
+      expect((await send(as.anonymous!, token, message({ topic: 'tav' }, 'Across'))).status).toBe(
+        200,
+      );
+      const got = JSON.parse((await stream.next('message')).data) as {
+        notification: { title: string };
+      };
+      expect(got.notification.title).toBe('Across');
+    } finally {
+      stream.close();
+      await second.close();
+    }
+  });
+
+  describe('Web Push', () => {
+    interface Received {
+      url: string;
+      headers: IncomingHttpHeaders;
+      body: Buffer;
+    }
+    let pushService: Server;
+    let pushUrl: string;
+    const received: Received[] = [];
+    let status = 201;
+
+    beforeAll(async () => {
+      // A push service of our own, on HTTPS as real ones are, with a certificate this test
+      // process trusts.
+      const dir = mkdtempSync(path.join(tmpdir(), 'tav-push-tls-'));
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          path.join(dir, 'key.pem'),
+          '-out',
+          path.join(dir, 'cert.pem'),
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+      const key = readFileSync(path.join(dir, 'key.pem'));
+      const cert = readFileSync(path.join(dir, 'cert.pem'));
+      rmSync(dir, { recursive: true, force: true });
+      globalAgent.options.ca = cert;
+      pushService = createHttpsServer({ key, cert }, (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          received.push({
+            url: request.url ?? '',
+            headers: request.headers,
+            body: Buffer.concat(chunks),
+          });
+          response.statusCode = status;
+          response.end();
+        });
+      });
+      await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
+      pushUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => pushService.close(() => resolve())));
+
+    /** A browser's side of a subscription: its key pair and auth secret. */
+    function browserKeys() {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const auth = randomBytes(16);
+      return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url') };
+    }
+
+    /** Decrypts an aes128gcm Web Push body the way the browser does (RFC 8291). */
+    function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+      const salt = body.subarray(0, 16);
+      const idLength = body[20]!;
+      const serverKey = body.subarray(21, 21 + idLength);
+      const cipherText = body.subarray(21 + idLength);
+      const shared = keys.ecdh.computeSecret(serverKey);
+      const info = Buffer.concat([
+        Buffer.from('WebPush: info\0'),
+        keys.ecdh.getPublicKey(),
+        serverKey,
+      ]);
+      const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, info, 32));
+      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
+      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
+      const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+      decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
+      const plain = Buffer.concat([
+        decipher.update(cipherText.subarray(0, cipherText.length - 16)),
+        decipher.final(),
+      ]);
+      // The record ends with the padding delimiter 2 and any zeros.
+      return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
+    }
+
+    /** A device whose subscription points at the local push service. */
+    async function subscribedDevice(topic: string) {
+      const keys = browserKeys();
+      const device = await register(as.anonymous!);
+      expect((await join(as.owner!, device, topic)).status).toBe(204);
+      const endpoint = `${pushUrl}/push/${device.token}`;
+      const subscription = {
+        endpoint,
+        keys: { p256dh: keys.p256dh, auth: keys.auth.toString('base64url') },
+      };
+      const update = await as.anonymous!.request(
+        'PUT',
+        `/v1/push/devices/${device.token}`,
+        { subscription },
+        {
+          'x-push-secret': device.secret,
+        },
+      );
+      expect(update.status).toBe(204);
+      return { device, keys, endpoint };
+    }
+
+    it('delivers an encrypted message signed with the server’s VAPID key', async () => {
+      status = 201;
+      const { device, keys } = await subscribedDevice('batch_b3');
+      const token = await sendingToken(as.owner!);
+      const answer = await send(
+        as.anonymous!,
+        token,
+        message({ topic: 'batch_b3' }, 'Batch', 'Room 2'),
+      );
+      expect(answer.status).toBe(200);
+      await pushServices.get(server.app.server)!.settled();
+      const arrived = received.filter((r) => r.url === `/push/${device.token}`);
+      expect(arrived).toHaveLength(1);
+      const { headers, body } = arrived[0]!;
+      expect(headers['content-encoding']).toBe('aes128gcm');
+      expect(headers.urgency).toBe('high');
+      const publicKey = (await as.anonymous!.get<{ publicKey: string }>('/v1/push/public-key')).body
+        .publicKey;
+      expect(headers.authorization).toMatch(
+        new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`),
+      );
+      expect(JSON.parse(decrypt(body, keys))).toEqual({
+        notification: { title: 'Batch', body: 'Room 2' },
+      });
+    });
+
+    it('forgets a subscription the push service says is gone', async () => {
+      status = 410;
+      const { device } = await subscribedDevice('batch_b4');
+      const token = await sendingToken(as.owner!);
+      expect((await send(as.anonymous!, token, message({ token: device.token }))).status).toBe(200);
+      await pushServices.get(server.app.server)!.settled();
+      const row = await server.store.query<{ subscription: unknown }>(
+        'SELECT subscription FROM push_devices WHERE token = $1',
+        [device.token],
+      );
+      expect(row.rows[0]!.subscription).toBeNull();
+    });
+  });
+});
+
+describe('VAPID keys', () => {
+  it('are made once into the data folder, readable by the server only, unless configured', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tav-vapid-'));
+    try {
+      const first = await loadVapidKeys(dir, {});
+      expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+      expect(await loadVapidKeys(dir, {})).toEqual(first);
+      expect(statSync(path.join(dir, 'push', 'vapid.json')).mode & 0o777).toBe(0o600);
+      const configured = { publicKey: 'pub', privateKey: 'priv' };
+      expect(await loadVapidKeys(dir, configured)).toEqual(configured);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
