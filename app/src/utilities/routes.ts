@@ -1,8 +1,86 @@
 import type { RouteObject } from 'react-router';
+import type { BatchModel } from '../model/batch_model';
+import type { JsonMap, MapForm } from '../model/json_map';
+import type { StudentModel } from '../model/student_model';
 import { SplashScreen } from '../view/splash_screen';
+import { encodeRecordParam } from './record_param';
 
-// The application's named pages; the first one opened is "/splash".
-export const Routes = {
+/** A record that can travel as a route argument: its route form is `toJson({ json: false })`. */
+export interface RouteRecord {
+  toJson(form: MapForm): JsonMap;
+}
+
+/** The names of the application's pages. */
+export const RouteName = {
+  initial: '/',
   splash: '/splash',
-  routes: [{ path: '/splash', Component: SplashScreen }] as RouteObject[],
+  login: '/login',
+  forgotPassword: '/forgot-password',
+  update: '/update',
+  editProfile: '/edit-profile',
+  notification: '/notification',
+  sendNotification: '/send-notification',
+  notice: '/notice',
+  paymentAccounts: '/payment-accounts',
+  payments: '/payments',
+  students: '/students',
+  studentDetails: '/student-details',
+  management: '/management',
+  courses: '/courses',
+  contactUs: '/contact-us',
+  expenses: '/expenses',
+  investments: '/investments',
+  videoClasses: '/video-classes',
+  videoPlayer: '/video-player',
+  resetPassword: '/reset-password',
+} as const;
+
+// Pages for development and the browser tests only: present in `vite dev`, and in a build
+// made with VITE_DEV_PAGES=1; any other build leaves them (and their code) out.
+const withDevPages = import.meta.env.DEV || import.meta.env.VITE_DEV_PAGES === '1';
+const devPages: RouteObject[] = withDevPages
+  ? [
+      {
+        path: '/dev/components',
+        lazy: async () => ({
+          Component: (await import('../view/dev_components_page')).DevComponentsPage,
+        }),
+      },
+      {
+        path: '/dev/record',
+        lazy: async () => ({
+          Component: (await import('../view/dev_components_page')).DevRecordPage,
+        }),
+      },
+    ]
+  : [];
+
+function withRecord(route: string, param: string, record: RouteRecord): string {
+  return `${route}?${param}=${encodeRecordParam(record.toJson({ json: false }))}`;
+}
+
+/** The table of named pages (each page joins it as it is built) and the route builders. */
+export const Routes = {
+  splash: RouteName.splash,
+
+  routes: [{ path: RouteName.splash, Component: SplashScreen }, ...devPages] as RouteObject[],
+
+  /** Routes that may be the first page when opened from outside (not replaced by the splash). */
+  devPagePaths: devPages.map((route) => route.path ?? ''),
+
+  getStudentsRoute(batch: BatchModel): string {
+    return withRecord(RouteName.students, 'batch', batch);
+  },
+
+  getStudentDetailsRoute(student: StudentModel): string {
+    return withRecord(RouteName.studentDetails, 'student', student);
+  },
+
+  getVideoPlayerRoute(video: RouteRecord): string {
+    return withRecord(RouteName.videoPlayer, 'video', video);
+  },
+
+  getUpdateRoute(isUpdate: boolean): string {
+    return `${RouteName.update}?isUpdate=${isUpdate ? 'true' : 'false'}`;
+  },
 };

@@ -13,13 +13,15 @@ import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
 import { installMessages, Messages, type TranslationTables } from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
+import { Routes } from '../utilities/routes';
 import { SnackBarHost } from '../utilities/snackbar';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
 import './my_app.css';
 
 /** Where every start begins, except an incoming link that has its own page. */
 const FIRST_ROUTE = '/splash';
-const INCOMING_LINKS = ['/reset-password'];
+// Development pages may be opened directly too (they exist only in development builds).
+const INCOMING_LINKS = ['/reset-password', ...Routes.devPagePaths];
 
 export interface MyAppProps {
   translations: TranslationTables;

@@ -1,0 +1,36 @@
+import { Select } from '@mantine/core';
+
+export interface CustomDropdownProps {
+  label: string;
+  /** The selected text, or null. */
+  value: string | null;
+  items: string[];
+  /** The index of the first item equal to the picked text. */
+  onChanged: (index: number) => void;
+}
+
+/** A drop-down of texts that reports which one was picked by its (first) index. */
+export function CustomDropdown({ label, value, items, onChanged }: CustomDropdownProps) {
+  // Options are keyed by position so that equal texts can both be listed.
+  const data = items.map((item, index) => ({ value: String(index), label: item }));
+  const selected = value === null ? -1 : items.indexOf(value);
+  return (
+    <Select
+      label={label}
+      data={data}
+      value={selected < 0 ? null : String(selected)}
+      allowDeselect={false}
+      radius={20}
+      comboboxProps={{ withinPortal: true }}
+      styles={{
+        input: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+        option: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+      }}
+      onChange={(picked) => {
+        if (picked === null) return;
+        const text = items[Number(picked)];
+        if (text !== undefined) onChanged(items.indexOf(text));
+      }}
+    />
+  );
+}

@@ -1,0 +1,138 @@
+import '@mantine/dates/styles.css';
+import { useState } from 'react';
+import { Button, Group } from '@mantine/core';
+import { DatePicker, TimePicker } from '@mantine/dates';
+import { IconCalendar, IconClock } from '@tabler/icons-react';
+import { useTranslation } from 'react-i18next';
+import { BaseDialog } from '../dialog/base_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { Converter } from '../utilities/converter';
+import styles from './widgets.module.css';
+
+export interface DateTimePickerProps {
+  /** Shown while no value is set. */
+  placeholder: string;
+  value: Date | null;
+  /** A time of day instead of a date. */
+  isTime?: boolean;
+  onChanged: (value: Date) => void;
+}
+
+/** A picked time of day is carried on 1 January 2000, whatever day it is picked. */
+export function timeOfDay(hours: number, minutes: number): Date {
+  return new Date(2000, 0, 1, hours, minutes, 0, 0);
+}
+
+const DAY_MS = 86_400_000;
+const RANGE_DAYS = 36_500;
+
+function dayText(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+}
+
+function dayFromText(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!match) return null;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
+  const { t } = useTranslation();
+  const [text, setText] = useState('00:00');
+  const pick = () => {
+    const match = /^(\d{1,2}):(\d{2})/.exec(text);
+    onDone(match ? timeOfDay(Number(match[1]), Number(match[2])) : undefined);
+  };
+  return (
+    <BaseDialog>
+      <TimePicker
+        label={t('select_time')}
+        value={text}
+        onChange={setText}
+        format="12h"
+        withDropdown
+        data-autofocus
+      />
+      <Group grow gap={10}>
+        <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>
+          {t('cancel')}
+        </Button>
+        <Button radius={10} onClick={pick}>
+          {t('ok')}
+        </Button>
+      </Group>
+    </BaseDialog>
+  );
+}
+
+function DateDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
+  const { t } = useTranslation();
+  const today = new Date();
+  return (
+    <BaseDialog>
+      <Group justify="center">
+        <DatePicker
+          defaultDate={dayText(today)}
+          minDate={new Date(today.getTime() - RANGE_DAYS * DAY_MS)}
+          maxDate={new Date(today.getTime() + RANGE_DAYS * DAY_MS)}
+          onChange={(picked) => onDone(picked ? (dayFromText(picked) ?? undefined) : undefined)}
+        />
+      </Group>
+      <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>
+        {t('cancel')}
+      </Button>
+    </BaseDialog>
+  );
+}
+
+/** A 45-high box showing a date or a time; tapping it opens the matching picker. */
+export function DateTimePicker({
+  placeholder,
+  value,
+  isTime = false,
+  onChanged,
+}: DateTimePickerProps) {
+  const open = async () => {
+    const picked = await showAnimatedDialog<Date>((close) =>
+      isTime ? <TimeDialog onDone={close} /> : <DateDialog onDone={close} />,
+    );
+    // Cancelling passes nothing on.
+    if (picked) onChanged(picked);
+  };
+  const Icon = isTime ? IconClock : IconCalendar;
+  const shown =
+    value === null
+      ? placeholder
+      : isTime
+        ? Converter.dateToTimeShortString(value)
+        : Converter.dateToDateString(value);
+  return (
+    <button
+      type="button"
+      onClick={() => void open()}
+      className={styles.pressable}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        width: '100%',
+        height: 45,
+        padding: '0 15px',
+        boxSizing: 'border-box',
+        borderRadius: 20,
+        border: '1px solid var(--app-disabled)',
+        background: 'var(--app-card)',
+        color: value === null ? 'var(--app-hint)' : 'var(--app-canvas)',
+        font: 'inherit',
+        fontSize: 14,
+        textAlign: 'start',
+      }}
+    >
+      <Icon size={18} color="var(--app-primary)" aria-hidden />
+      <span className={styles.ellipsis} style={{ flex: 1 }}>
+        {shown}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,34 @@
+import { IconPlus } from '@tabler/icons-react';
+import { useTranslation } from 'react-i18next';
+import styles from './widgets.module.css';
+
+/** The floating "+" of the list pages. */
+export function FloatingAddButton({ onPress }: { onPress: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      aria-label={t('add')}
+      onClick={onPress}
+      className={styles.pressable}
+      style={{
+        position: 'fixed',
+        right: 16,
+        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 150,
+        width: 56,
+        height: 56,
+        border: 'none',
+        borderRadius: 20,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'var(--app-primary)',
+        color: '#FFFFFF',
+        boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
+      }}
+    >
+      <IconPlus size={26} aria-hidden />
+    </button>
+  );
+}
