@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { find, type ServiceKey } from '../utilities/dependency_injection';
+import { find, type ServiceKey } from '../utilities/registry';
 
 type Listener = () => void;
 

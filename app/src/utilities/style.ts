@@ -1,5 +1,5 @@
 import { ThemeController } from '../controller/theme_controller';
-import { find, isRegistered } from './dependency_injection';
+import { find, isRegistered } from './registry';
 
 function isDark(): boolean {
   return isRegistered(ThemeController) && find(ThemeController).isDarkMode;

@@ -1,0 +1,161 @@
+import { isJsonMap, type JsonMap } from './json_map';
+
+/** Which money counter a balance change moves. */
+export const BalanceType = {
+  distribution: 'distribution',
+  expense: 'expense',
+  fees: 'fees',
+  investment: 'investment',
+  paid: 'paid',
+} as const;
+
+export type BalanceType = (typeof BalanceType)[keyof typeof BalanceType];
+
+/** The settings attribute each balance type moves. */
+export const balanceCounter: Record<BalanceType, string> = {
+  distribution: 'distributed',
+  expense: 'expense',
+  fees: 'course_fee',
+  investment: 'investments',
+  paid: 'paid_amount',
+};
+
+export interface SettingsFields {
+  minimumVersion: number | null;
+  appUrl: string | null;
+  maintenance: boolean | null;
+  investments: number | null;
+  courseFee: number | null;
+  paidAmount: number | null;
+  expense: number | null;
+  distributed: number | null;
+  totalStudents: number | null;
+  runningStudents: number | null;
+  totalBatches: number | null;
+  runningBatches: number | null;
+  referBonus: number | null;
+  notice: string | null;
+  address: string | null;
+  email: string | null;
+  phone: string[] | null;
+  /** Payment accounts, each one object (stored as its JSON text). */
+  accounts: JsonMap[] | null;
+}
+
+function text(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function integer(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function flag(map: JsonMap, key: string): boolean | null {
+  const value = map[key];
+  return typeof value === 'boolean' ? value : null;
+}
+
+/** The settings document "all_settings": configuration, counters, contact and accounts. */
+export class SettingsModel implements SettingsFields {
+  minimumVersion: number | null;
+  appUrl: string | null;
+  maintenance: boolean | null;
+  investments: number | null;
+  courseFee: number | null;
+  paidAmount: number | null;
+  expense: number | null;
+  distributed: number | null;
+  totalStudents: number | null;
+  runningStudents: number | null;
+  totalBatches: number | null;
+  runningBatches: number | null;
+  referBonus: number | null;
+  notice: string | null;
+  address: string | null;
+  email: string | null;
+  phone: string[] | null;
+  accounts: JsonMap[] | null;
+
+  constructor(fields: Partial<SettingsFields> = {}) {
+    this.minimumVersion = fields.minimumVersion ?? null;
+    this.appUrl = fields.appUrl ?? null;
+    this.maintenance = fields.maintenance ?? null;
+    this.investments = fields.investments ?? null;
+    this.courseFee = fields.courseFee ?? null;
+    this.paidAmount = fields.paidAmount ?? null;
+    this.expense = fields.expense ?? null;
+    this.distributed = fields.distributed ?? null;
+    this.totalStudents = fields.totalStudents ?? null;
+    this.runningStudents = fields.runningStudents ?? null;
+    this.totalBatches = fields.totalBatches ?? null;
+    this.runningBatches = fields.runningBatches ?? null;
+    this.referBonus = fields.referBonus ?? null;
+    this.notice = fields.notice ?? null;
+    this.address = fields.address ?? null;
+    this.email = fields.email ?? null;
+    this.phone = fields.phone ?? null;
+    this.accounts = fields.accounts ?? null;
+  }
+
+  /** Reads the document; "minimum_version" and "phone" must be present. */
+  static fromJson(map: JsonMap): SettingsModel {
+    const minimumVersion = map.minimum_version;
+    if (typeof minimumVersion !== 'number' || !Number.isFinite(minimumVersion)) {
+      throw new Error('The settings document has no "minimum_version"');
+    }
+    const phone = map.phone;
+    if (!Array.isArray(phone)) throw new Error('The settings document has no "phone" list');
+    const accounts = Array.isArray(map.accounts) ? map.accounts : [];
+    return new SettingsModel({
+      minimumVersion,
+      appUrl: text(map, 'app_url'),
+      maintenance: flag(map, 'maintenance'),
+      investments: integer(map, 'investments'),
+      courseFee: integer(map, 'course_fee'),
+      paidAmount: integer(map, 'paid_amount'),
+      expense: integer(map, 'expense'),
+      distributed: integer(map, 'distributed'),
+      totalStudents: integer(map, 'total_students'),
+      runningStudents: integer(map, 'running_students'),
+      totalBatches: integer(map, 'total_batches'),
+      runningBatches: integer(map, 'running_batches'),
+      referBonus: integer(map, 'refer_bonus'),
+      notice: text(map, 'notice'),
+      address: text(map, 'address'),
+      email: text(map, 'email'),
+      phone: phone.map((entry) => String(entry)),
+      accounts: accounts.map((entry): JsonMap => {
+        const parsed: unknown = typeof entry === 'string' ? JSON.parse(entry) : entry;
+        if (!isJsonMap(parsed)) throw new Error('A payment account is not an object');
+        return parsed;
+      }),
+    });
+  }
+
+  /** Every attribute in order, absent ones as null; "accounts" only when the record has them. */
+  toJson(): JsonMap {
+    const map: JsonMap = {
+      minimum_version: this.minimumVersion,
+      app_url: this.appUrl,
+      maintenance: this.maintenance,
+      investments: this.investments,
+      course_fee: this.courseFee,
+      paid_amount: this.paidAmount,
+      expense: this.expense,
+      distributed: this.distributed,
+      total_students: this.totalStudents,
+      running_students: this.runningStudents,
+      total_batches: this.totalBatches,
+      running_batches: this.runningBatches,
+      refer_bonus: this.referBonus,
+      notice: this.notice,
+      address: this.address,
+      email: this.email,
+      phone: this.phone,
+    };
+    if (this.accounts) map.accounts = this.accounts.map((account) => JSON.stringify(account));
+    return map;
+  }
+}

@@ -1,0 +1,437 @@
+import type { JsonMap } from '../model/json_map';
+import { buildConfig, type AppConfig } from './config';
+import type { DbTable } from './db_table';
+import { errorText, Helper } from './helper';
+import { Query } from './query';
+
+/** A backend failure: the backend's own sentence, or the description of a transport fault. */
+export class DbError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly type: string,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+
+  override toString(): string {
+    return `DbError(${this.code}, ${this.type}): ${this.message}`;
+  }
+}
+
+/** The account of the signed-in user. */
+export interface AccountRecord {
+  id: string;
+  email: string;
+  name: string;
+}
+
+/** The answer of a function execution. */
+export interface FunctionExecution {
+  status: string;
+  responseStatusCode: number;
+  responseBody: string;
+}
+
+export type TraceSink = (line: string) => void;
+
+export interface GatewayOptions {
+  /** Overrides the build settings (tests point the endpoint at an in-process server). */
+  config?: Partial<AppConfig>;
+  /** The fetch to use; tests hand in one with a cookie jar. */
+  fetch?: typeof fetch;
+  /** A session secret for native builds, sent as a bearer token; null: cookies only. */
+  bearerToken?: string | null;
+  /** Where trace lines go; the debug console by default. */
+  trace?: TraceSink;
+}
+
+interface Gateway {
+  config: AppConfig;
+  fetch: typeof fetch;
+  bearerToken: string | null;
+  trace: TraceSink;
+}
+
+let gateway: Gateway | null = null;
+
+function current(): Gateway {
+  gateway ??= {
+    config: buildConfig(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    bearerToken: null,
+    trace: (line) => console.debug(line),
+  };
+  return gateway;
+}
+
+/** The backend's unique-id form: seconds in hex, then microseconds within that second as 5
+ * hex digits, then 7 random hex digits (20 in all). */
+export function uniqueId(now: number = Date.now(), micros?: number): string {
+  const seconds = Math.floor(now / 1000);
+  const withinSecond = micros ?? (now % 1000) * 1000 + Math.floor(Math.random() * 1000);
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  )
+    .join('')
+    .slice(0, 7);
+  return seconds.toString(16) + withinSecond.toString(16).padStart(5, '0') + random;
+}
+
+/** A local number as the international form: "01…" gains "+88", "1…" gains "+880". */
+export function normalisePhone(phone: string): string {
+  if (phone.startsWith('01')) return `+88${phone}`;
+  if (phone.startsWith('1')) return `+880${phone}`;
+  return phone;
+}
+
+function trace(tag: string, payload: string): void {
+  current().trace(`===========>AppWrite ${tag}: ${payload}`);
+}
+
+function list(queries: readonly string[]): string {
+  return `[${queries.join(', ')}]`;
+}
+
+function json(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof DbError ? error.toString() : errorText(error);
+}
+
+async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const { config, fetch, bearerToken } = current();
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (bearerToken) headers.authorization = `Bearer ${bearerToken}`;
+  let response: Response;
+  try {
+    response = await fetch(config.endpoint + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'include',
+    });
+  } catch (error) {
+    throw new DbError(errorText(error), 0, 'network_failure');
+  }
+  const text = await response.text();
+  let parsed: unknown = null;
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+  }
+  if (!response.ok) {
+    const answer = (parsed ?? {}) as { message?: unknown; type?: unknown };
+    throw new DbError(
+      typeof answer.message === 'string'
+        ? answer.message
+        : `${response.status} ${response.statusText}`,
+      response.status,
+      typeof answer.type === 'string' ? answer.type : 'general_unknown',
+    );
+  }
+  return parsed as T;
+}
+
+function documentPath(table: DbTable, id?: string): string {
+  const base = `/collections/${encodeURIComponent(table)}/documents`;
+  return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
+}
+
+function listPath(table: DbTable, queries: readonly string[]): string {
+  const search = new URLSearchParams();
+  for (const query of queries) search.append('queries[]', query);
+  const text = search.toString();
+  return documentPath(table) + (text ? `?${text}` : '');
+}
+
+interface ListAnswer {
+  total: number;
+  documents: JsonMap[];
+}
+
+async function executeAccountFunction(body: JsonMap, method: string): Promise<FunctionExecution> {
+  const { functionId } = current().config;
+  return request<FunctionExecution>(
+    'POST',
+    `/functions/${encodeURIComponent(functionId)}/executions`,
+    { body: JSON.stringify(body), method },
+  );
+}
+
+/** The only door to the backend. Every operation but `logout` keeps failures from its caller:
+ * it traces the call and answers null or false, after showing the error where it reports. */
+export const DbClient = {
+  /** Points the gateway elsewhere (tests, native builds); unset options keep their value. */
+  configure(options: GatewayOptions): void {
+    const gate = current();
+    if (options.config) gate.config = { ...gate.config, ...options.config };
+    if (options.fetch) gate.fetch = options.fetch;
+    if (options.bearerToken !== undefined) gate.bearerToken = options.bearerToken;
+    if (options.trace) gate.trace = options.trace;
+  },
+
+  get config(): AppConfig {
+    return current().config;
+  },
+
+  async getCollection(
+    table: DbTable,
+    queries: readonly string[],
+    handleError = true,
+  ): Promise<JsonMap[] | null> {
+    trace('Call[Collection]', `${table}\n${list(queries)}`);
+    try {
+      const answer = await request<ListAnswer>('GET', listPath(table, queries));
+      trace('Response[Collection]', `${table}\n${list(queries)}\n${json(answer.documents)}`);
+      return answer.documents;
+    } catch (error) {
+      trace('Error[Collection]', failureText(error));
+      if (handleError) Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  async getDocument(table: DbTable, id: string, handleError = true): Promise<JsonMap | null> {
+    trace('Call[GET]', `${table}->${id}`);
+    try {
+      const document = await request<JsonMap>('GET', documentPath(table, id));
+      trace('Response[GET]', `${table}->${id}\n${json(document)}`);
+      return document;
+    } catch (error) {
+      trace('Error[GET]', failureText(error));
+      if (handleError) Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** Creates the document under a fresh unique id, which it also puts into `map` as "id". */
+  async add(table: DbTable, map: JsonMap): Promise<string | null> {
+    const id = uniqueId();
+    map.id = id;
+    trace('Call[ADD]', `${table}->${id}\n${json(map)}`);
+    try {
+      const document = await request<JsonMap>('POST', documentPath(table), {
+        documentId: id,
+        data: map,
+      });
+      trace('Response[ADD]', `${table}->${id}\n${json(document)}`);
+      return typeof document.id === 'string' ? document.id : id;
+    } catch (error) {
+      trace('Error[ADD]', failureText(error));
+      Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** A partial update: entries of `map` that are null are removed first (from `map` too). */
+  async update(table: DbTable, map: JsonMap, id: string): Promise<boolean> {
+    for (const key of Object.keys(map)) if (map[key] === null) delete map[key];
+    trace('Call[UPDATE]', `${table}->${id}\n${json(map)}`);
+    try {
+      const document = await request<JsonMap>('PATCH', documentPath(table, id), { data: map });
+      trace('Response[UPDATE]', `${table}->${id}\n${json(document)}`);
+      return true;
+    } catch (error) {
+      trace('Error[UPDATE]', failureText(error));
+      Helper.handleError(errorText(error));
+      return false;
+    }
+  },
+
+  /** Creates the document or replaces its data; nulls are sent as they are. */
+  async set(table: DbTable, id: string, map: JsonMap): Promise<boolean> {
+    trace('Call[SET]', `${table}->${id}\n${json(map)}`);
+    try {
+      const document = await request<JsonMap>('PUT', documentPath(table, id), { data: map });
+      trace('Response[SET]', `${table}->${id}\n${json(document)}`);
+      return true;
+    } catch (error) {
+      trace('Error[SET]', failureText(error));
+      Helper.handleError(errorText(error));
+      return false;
+    }
+  },
+
+  async delete(table: DbTable, id: string): Promise<boolean> {
+    trace('Call[DELETE]', `${table}->${id}`);
+    try {
+      await request<null>('DELETE', documentPath(table, id));
+      trace('Response[DELETE]', `${table}->${id}`);
+      return true;
+    } catch (error) {
+      trace('Error[DELETE]', failureText(error));
+      Helper.handleError(errorText(error));
+      return false;
+    }
+  },
+
+  /** Moves counters by whole deltas in one atomic step on the server; answers the document. */
+  async increment(
+    table: DbTable,
+    id: string,
+    deltas: Record<string, number>,
+  ): Promise<JsonMap | null> {
+    trace('Call[INCREMENT]', `${table}->${id}\n${json(deltas)}`);
+    try {
+      const document = await request<JsonMap>('POST', `${documentPath(table, id)}/increment`, {
+        deltas,
+      });
+      trace('Response[INCREMENT]', `${table}->${id}\n${json(document)}`);
+      return document;
+    } catch (error) {
+      trace('Error[INCREMENT]', failureText(error));
+      Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** How many students match: the backend's total, asking for one document only. */
+  async getCount(queries: readonly string[]): Promise<number | null> {
+    const table: DbTable = 'students';
+    trace('Call[COUNT]', `${table}\n${list(queries)}`);
+    try {
+      const answer = await request<ListAnswer>(
+        'GET',
+        listPath(table, [...queries, Query.limit(1)]),
+      );
+      trace('Response[COUNT]', `[${answer.total}]${table}\n${list(queries)}`);
+      return answer.total;
+    } catch (error) {
+      trace('Error[COUNT]', failureText(error));
+      Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** Makes a login account through the account function; answers its id. */
+  async createAccount(
+    email: string,
+    name: string,
+    password: string,
+    phone: string,
+    id?: string | null,
+  ): Promise<string | null> {
+    const accountId = id ?? uniqueId();
+    trace('Call[SIGNUP]', `${email}->${accountId}`);
+    try {
+      const execution = await executeAccountFunction(
+        {
+          action: 'create',
+          id: accountId,
+          email,
+          phone: normalisePhone(phone),
+          password,
+          name,
+        },
+        'POST',
+      );
+      trace('Response[SIGNUP]', json(execution));
+      const body = execution.responseBody ?? '';
+      const reply = body === '' ? null : (JSON.parse(body) as unknown);
+      const answer =
+        typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+          ? (reply as { success?: unknown; error?: unknown })
+          : null;
+      if (execution.status === 'completed' && answer?.success === true) return accountId;
+      const message =
+        body === ''
+          ? 'Something went wrong'
+          : typeof answer?.error === 'string'
+            ? answer.error
+            : 'Something went wrong';
+      Helper.handleError(message);
+      return null;
+    } catch (error) {
+      trace('Error[SIGNUP]', failureText(error));
+      Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** Removes a login account; silent, and any completed call counts as done. */
+  async deleteAccount(id: string): Promise<boolean> {
+    trace('Call[ACC-DELETE]', id);
+    try {
+      await executeAccountFunction({ action: 'delete', id }, 'POST');
+      trace('Response[ACC-DELETE]', id);
+      return true;
+    } catch (error) {
+      trace('Error[ACC-DELETE]', failureText(error));
+      return false;
+    }
+  },
+
+  /** Opens a session; answers the account id. */
+  async signIn(email: string, password: string): Promise<string | null> {
+    trace('Call[SIGNIN]', email);
+    try {
+      const session = await request<{ userId: string }>('POST', '/account/sessions', {
+        identifier: email,
+        password,
+      });
+      trace('Response[SIGNIN]', email);
+      return session.userId;
+    } catch (error) {
+      trace('Error[SIGNIN]', failureText(error));
+      Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** The account of the current session, or null (silently) when there is none. */
+  async getUser(): Promise<AccountRecord | null> {
+    trace('Call[GET USER]', '');
+    try {
+      const account = await request<AccountRecord>('GET', '/account');
+      trace('Response[GET USER]', json(account));
+      return account;
+    } catch (error) {
+      trace('Error[GET USER]', failureText(error));
+      return null;
+    }
+  },
+
+  /** Ends the current session. The one operation whose failure reaches its caller. */
+  async logout(): Promise<void> {
+    await request<null>('DELETE', '/account/sessions/current');
+  },
+
+  /** Asks for a recovery mail linking to the recovery page; answers the token record. */
+  async resetPassword(email: string): Promise<JsonMap | null> {
+    trace('Call[RESET PASSWORD]', email);
+    try {
+      const token = await request<JsonMap>('POST', '/account/recovery', {
+        email,
+        url: current().config.recoveryUrl,
+      });
+      trace('Response[RESET PASSWORD]', json(token));
+      return token ?? {};
+    } catch (error) {
+      trace('Error[RESET PASSWORD]', failureText(error));
+      Helper.handleError(errorText(error));
+      return null;
+    }
+  },
+
+  /** Completes a recovery with the secret from the mail. */
+  async updatePassword(password: string, secret: string, id: string): Promise<boolean> {
+    trace('Call[UPDATE PASSWORD]', id);
+    try {
+      await request<JsonMap>('PUT', '/account/recovery', { userId: id, secret, password });
+      trace('Response[UPDATE PASSWORD]', id);
+      return true;
+    } catch (error) {
+      trace('Error[UPDATE PASSWORD]', failureText(error));
+      Helper.handleError(errorText(error));
+      return false;
+    }
+  },
+};

@@ -1,0 +1,16 @@
+/** The backend collections; each value is the collection id used on the wire. */
+export const DbTable = {
+  attendance: 'attendance',
+  batches: 'batches',
+  classes: 'classes',
+  courses: 'courses',
+  expenses: 'expenses',
+  investment: 'investment',
+  notifications: 'notifications',
+  payments: 'payments',
+  settings: 'settings',
+  students: 'students',
+  users: 'users',
+} as const;
+
+export type DbTable = (typeof DbTable)[keyof typeof DbTable];
