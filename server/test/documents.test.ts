@@ -110,6 +110,16 @@ describe('documents', () => {
       });
     });
 
+    it('fills an empty "id" with the document id and keeps it on update', async () => {
+      const put = await owner.put<Doc>(path('users', 'u-null'), { data: { id: null, name: 'N' } });
+      expect(put.body.id).toBe('u-null');
+      const patched = await owner.patch<Doc>(path('users', 'u-null'), {
+        data: { id: null, name: 'M' },
+      });
+      expect(patched.status).toBe(200);
+      expect(await stored('users', 'u-null')).toEqual({ id: 'u-null', name: 'M' });
+    });
+
     it('deletes with 204, after which the document is missing', async () => {
       await owner.post(path('expenses'), { documentId: 'x-del', data: { amount: 1 } });
       const deleted = await owner.delete(path('expenses', 'x-del'));

@@ -102,7 +102,8 @@ function uniqueId(): string {
 
 /**
  * Checks a body's data: attribute names follow ATTRIBUTE (so no one sets a system attribute
- * such as "$createdAt"), and its own "id" can only be the document id.
+ * such as "$createdAt"), and its own "id" can only be the document id (or empty, and then
+ * the document id is put there).
  */
 function checkData(data: DocumentData, id: string): void {
   for (const key of Object.keys(data)) {
@@ -119,7 +120,7 @@ function checkData(data: DocumentData, id: string): void {
       );
     }
   }
-  if (data.id !== undefined && data.id !== id) {
+  if (data.id !== undefined && data.id !== null && data.id !== id) {
     throw badRequest(
       'document_invalid_structure',
       `The attribute "id" must be the document id "${id}".`,
@@ -279,9 +280,11 @@ export default function documentsRoutes(app: FastifyInstance): void {
       checkData(data, id);
       const access = readAccess(collection, caller);
       const existing = await store.get(collection, id, access.rows);
-      checkUpdate(collection, caller, rule, existing, data);
-      await checkStudentAccount(app.store, collection, data, existing);
-      return access.present(await store.merge(collection, id, data));
+      // A record sent with an empty "id" keeps the one it has.
+      const changes = data.id === null ? { ...data, id } : data;
+      checkUpdate(collection, caller, rule, existing, changes);
+      await checkStudentAccount(app.store, collection, changes, existing);
+      return access.present(await store.merge(collection, id, changes));
     },
   );
 
