@@ -34,8 +34,10 @@ export class TranslationController extends Controller {
   }
 
   async saveLanguage(locale: LanguageModel): Promise<void> {
-    await this.preferences.setString('language_code', locale.languageCode);
-    await this.preferences.setString('country_code', locale.countryCode);
+    await Promise.all([
+      this.preferences.setString('language_code', locale.languageCode),
+      this.preferences.setString('country_code', locale.countryCode),
+    ]);
   }
 
   private apply(): void {
