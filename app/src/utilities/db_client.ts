@@ -1,7 +1,9 @@
 import type { JsonMap } from '../model/json_map';
+import { tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
 import type { DbTable } from './db_table';
 import { errorText, Helper } from './helper';
+import { uploadImage } from './image_upload';
 import { Query } from './query';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
@@ -180,6 +182,18 @@ export const DbClient = {
 
   get config(): AppConfig {
     return current().config;
+  },
+
+  /** Shrinks a picked picture to at most 200 KiB and stores it in `folder` under `name`;
+   * the picture's address, or null when that failed (traced, nothing shown). */
+  uploadImage(folder: string, file: Blob, name: string): Promise<string | null> {
+    const { config, fetch, trace, bearerToken } = current();
+    return uploadImage(folder, file, name, {
+      endpoint: config.endpoint,
+      fetch,
+      trace,
+      bearerToken,
+    });
   },
 
   async getCollection(
@@ -381,7 +395,9 @@ export const DbClient = {
       return session.userId;
     } catch (error) {
       trace('Error[SIGNIN]', failureText(error));
-      Helper.handleError(errorText(error));
+      // An unknown identifier and a wrong password are one refusal, told in the user's language.
+      const refused = error instanceof DbError && error.type === 'user_invalid_credentials';
+      Helper.handleError(refused ? tr('invalid_login_credentials') : errorText(error));
       return null;
     }
   },

@@ -1,3 +1,4 @@
+import { AuthController } from '../controller/auth_controller';
 import { SplashController } from '../controller/splash_controller';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
@@ -26,6 +27,7 @@ export const DependencyInjection = {
   async injectDependency(store?: PreferenceStore): Promise<void> {
     const preferences = store ?? (await obtainPreferenceStore());
     put(PreferenceStore, () => preferences);
+    put(AuthController, () => new AuthController());
     put(TranslationController, () => new TranslationController(find(PreferenceStore)));
     put(ThemeController, () => new ThemeController(find(PreferenceStore)));
     put(SplashController, () => new SplashController());

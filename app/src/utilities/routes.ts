@@ -2,7 +2,13 @@ import type { RouteObject } from 'react-router';
 import type { BatchModel } from '../model/batch_model';
 import type { JsonMap, MapForm } from '../model/json_map';
 import type { StudentModel } from '../model/student_model';
+import { ChangePasswordPage } from '../view/change_password_page';
+import { ForgotPage } from '../view/forgot_page';
+import { InitialPage } from '../view/initial_page';
+import { LoginPage } from '../view/login_page';
+import { ProfilePage } from '../view/profile_page';
 import { SplashScreen } from '../view/splash_screen';
+import { UpdatePage } from '../view/update_page';
 import { encodeRecordParam } from './record_param';
 
 /** A record that can travel as a route argument: its route form is `toJson({ json: false })`. */
@@ -63,7 +69,16 @@ function withRecord(route: string, param: string, record: RouteRecord): string {
 export const Routes = {
   splash: RouteName.splash,
 
-  routes: [{ path: RouteName.splash, Component: SplashScreen }, ...devPages] as RouteObject[],
+  routes: [
+    { path: RouteName.initial, Component: InitialPage },
+    { path: RouteName.splash, Component: SplashScreen },
+    { path: RouteName.login, Component: LoginPage },
+    { path: RouteName.forgotPassword, Component: ForgotPage },
+    { path: RouteName.update, Component: UpdatePage },
+    { path: RouteName.editProfile, Component: ProfilePage },
+    { path: RouteName.resetPassword, Component: ChangePasswordPage },
+    ...devPages,
+  ] as RouteObject[],
 
   /** Routes that may be the first page when opened from outside (not replaced by the splash). */
   devPagePaths: devPages.map((route) => route.path ?? ''),

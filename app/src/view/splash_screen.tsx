@@ -1,7 +1,68 @@
+import { useEffect, useRef } from 'react';
 import { Image, Stack, Text } from '@mantine/core';
+import { ALL_DEVICES_TOPIC, AuthController } from '../controller/auth_controller';
+import { SplashController } from '../controller/splash_controller';
+import { tr } from '../model/messages';
+import type { SettingsModel } from '../model/settings_model';
+import { Constants } from '../utilities/constants';
+import { find } from '../utilities/registry';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName, Routes } from '../utilities/routes';
+import { showSnackBar } from '../utilities/snackbar';
+import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
+import { PushMessaging } from '../utilities/notification_helper';
 
-/** The first page of every start: the logo, and the slogan under it. */
+/** How long the logo stays: a returning user is let in sooner than a new sign-in. */
+export const SIGNED_IN_DELAY_MS = 1000;
+export const SIGNED_OUT_DELAY_MS = 3000;
+
+/**
+ * Where the gate sends this start. Versions are compared as numbers, so a "minimum_version"
+ * of 1, 1.0 or 1.00 lets version 1.0 in and 1.1 or 2 does not; maintenance or a missing flag
+ * is read as off only when the flag is not exactly true.
+ */
+export function gateRoute(
+  settings: Pick<SettingsModel, 'maintenance' | 'minimumVersion'>,
+  signedIn: boolean,
+  appVersion: number = Constants.appVersion,
+): string {
+  const tooOld = (settings.minimumVersion ?? 0) > appVersion;
+  if (settings.maintenance === true) return Routes.getUpdateRoute(tooOld);
+  if (tooOld) return Routes.getUpdateRoute(true);
+  return signedIn ? RouteName.initial : RouteName.login;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Restores a signed-in account, reads the settings and applies the version gate. */
+async function start(): Promise<void> {
+  // Joining the all-devices topic runs beside the start; it never holds the app up.
+  void PushMessaging.subscribeToTopic(ALL_DEVICES_TOPIC).catch((error: unknown) => {
+    console.debug(`===========>Topic ${ALL_DEVICES_TOPIC} not joined: `, error);
+  });
+  const splash = find(SplashController);
+  const account = await splash.getLoggedInUser();
+  const signedIn = account
+    ? await find(AuthController).initialCall(account.email, account.id)
+    : false;
+  if (!(await splash.getSettings()) || !splash.currentSettings) {
+    showSnackBar(tr('please_exit_from_app'), true);
+    return;
+  }
+  await wait(signedIn ? SIGNED_IN_DELAY_MS : SIGNED_OUT_DELAY_MS);
+  await appNavigator.replace(gateRoute(splash.currentSettings, signedIn));
+}
+
+/** The first page of every start: the logo from the left, the slogan from the right. */
 export function SplashScreen() {
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per page, also when a development double-mount runs the effect twice.
+    if (started.current) return;
+    started.current = true;
+    void start();
+  }, []);
+
   return (
     <Stack
       data-testid="splash"
@@ -10,26 +71,21 @@ export function SplashScreen() {
       gap="md"
       style={{ minHeight: '100dvh', background: 'var(--app-card)', overflow: 'hidden' }}
     >
-      <Image
-        src="/assets/image/logo.png"
-        alt="Tarnavel IT Academy"
-        w={200}
-        h={200}
-        radius={20}
-        style={{ animation: 'splash-from-left 800ms ease-out both' }}
-      />
-      <Text
-        fw={700}
-        fz={20}
-        c="var(--app-primary)"
-        style={{ animation: 'splash-from-right 800ms ease-out both' }}
-      >
-        You Learn, We Guide
-      </Text>
-      <style>{`
-        @keyframes splash-from-left { from { transform: translateX(-100vw); } to { transform: none; } }
-        @keyframes splash-from-right { from { transform: translateX(100vw); } to { transform: none; } }
-      `}</style>
+      <AnimatedEntranceWidget entrance={Entrance.left}>
+        <Image
+          src="/assets/image/logo.png"
+          alt={Constants.appTitle}
+          w={200}
+          h={200}
+          radius={20}
+          style={{ viewTransitionName: 'logo' }}
+        />
+      </AnimatedEntranceWidget>
+      <AnimatedEntranceWidget entrance={Entrance.right}>
+        <Text fw={700} fz={20} c="var(--app-primary)">
+          You Learn, We Guide
+        </Text>
+      </AnimatedEntranceWidget>
     </Stack>
   );
 }

@@ -1,0 +1,340 @@
+import { tr } from '../model/messages';
+import { StudentModel } from '../model/student_model';
+import { UserModel } from '../model/user_model';
+import { UserType } from '../model/user_type';
+import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
+import { DbClient } from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { find } from '../utilities/registry';
+import { Helper } from '../utilities/helper';
+import { uploadImage } from '../utilities/image_upload';
+import { appNavigator } from '../utilities/navigator';
+import { PushMessaging } from '../utilities/notification_helper';
+import { Query } from '../utilities/query';
+import { RouteName } from '../utilities/routes';
+import { showSnackBar } from '../utilities/snackbar';
+import type { RoundedLoadingButtonController } from '../widget/loading_button';
+import { Controller } from './base';
+import { SplashController } from './splash_controller';
+
+/** What sign-in and sign-out need of the device's push client. */
+export interface PushPort {
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** This device's messaging token, or null when the platform has none. */
+  getToken(): Promise<string | null>;
+}
+
+/** One picture from the gallery, or null when none was picked. */
+export type ImagePicker = (options: { imageQuality: number }) => Promise<File | null>;
+
+/** Stores a picture in a folder under a name; the stored picture's address, or null. */
+export type ImageUploader = (folder: string, file: File, name: string) => Promise<string | null>;
+
+/**
+ * The browser's picture chooser. It must be opened inside the user's tap, so nothing may be
+ * awaited before it. The quality is applied when the picture is shrunk for upload.
+ */
+export const pickGalleryImage: ImagePicker = () =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => resolve(null), { once: true });
+    input.click();
+  });
+
+const uploadToServer: ImageUploader = (folder, file, name) =>
+  uploadImage(folder, file, name, { endpoint: DbClient.config.endpoint });
+
+export interface AuthDevices {
+  push: PushPort;
+  pickImage: ImagePicker;
+  uploadImage: ImageUploader;
+  /** Waits between the success mark and the shell; tests shorten it. */
+  pause: (ms: number) => Promise<void>;
+}
+
+const browserDevices: AuthDevices = {
+  push: PushMessaging,
+  pickImage: pickGalleryImage,
+  uploadImage: uploadToServer,
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const SIGNED_IN_PAUSE_MS = 2000;
+
+/** The single text a device stores when its push token could not be had. */
+export const NO_TOKEN = '@';
+
+/** The topic every device joins at every start and never leaves. */
+export const ALL_DEVICES_TOPIC = 'tav';
+
+/** Batch topics are "batch_" and the batch id. */
+export function batchTopic(batchId: string): string {
+  return `batch_${batchId}`;
+}
+
+/**
+ * Signs people in and out, finds out who they are (student, owner or instructor), keeps the
+ * signed-in record, stores the device's push token on it, and looks after passwords and the
+ * staff profile.
+ */
+export class AuthController extends Controller {
+  user: UserModel | null = null;
+  student: StudentModel | null = null;
+  isLoading = false;
+  pickedImage: File | null = null;
+  /** Starts as student and is left as it is by sign-out. */
+  userType: UserType = UserType.student;
+
+  private readonly devices: AuthDevices;
+
+  constructor(devices: Partial<AuthDevices> = {}) {
+    super();
+    this.devices = { ...browserDevices, ...devices };
+  }
+
+  private get splash(): SplashController {
+    return find(SplashController);
+  }
+
+  /** Whoever is signed in may use the app: a record was found and is active. */
+  get isSignedIn(): boolean {
+    return this.user !== null || this.student !== null;
+  }
+
+  /**
+   * Signs in from the sign-in page. The identifier (an e-mail address, student id or mobile
+   * number) is resolved by the server, which refuses an unknown one exactly like a wrong
+   * password, so nobody can probe which ids and numbers exist.
+   */
+  async login(
+    button: RoundedLoadingButtonController,
+    identifier: string,
+    password: string,
+  ): Promise<void> {
+    const accountId = await DbClient.signIn(identifier, password);
+    const account = await this.splash.getLoggedInUser();
+    if (accountId === null || account === null) {
+      button.error();
+      this.notifyListeners();
+      return;
+    }
+    const admitted = await this.initialCall(account.email, accountId);
+    if (admitted && this.userType === UserType.student) {
+      for (const entry of this.student?.batches ?? []) {
+        if (entry.batchId) await this.joinTopic(batchTopic(entry.batchId));
+      }
+    }
+    if (admitted) {
+      await this._manageSignIn(button);
+    } else {
+      button.error();
+      showSnackBar(tr('your_account_is_disabled'), true);
+    }
+    this.notifyListeners();
+  }
+
+  /** Starts the session of an account already signed in; true when it may use the app. */
+  async initialCall(email: string, accountId: string): Promise<boolean> {
+    const admitted = await this.getUser(email, accountId);
+    if (admitted) {
+      // The token write runs beside the start; a failure is reported by the gateway.
+      void this.updateDeviceToken();
+    }
+    return admitted;
+  }
+
+  /**
+   * Finds the record and the role: a student record whose "uid" is the account, else the
+   * staff record under the account's id. No record, an inactive one or one without the flag
+   * ends the session.
+   */
+  async getUser(_email: string, accountId: string): Promise<boolean> {
+    let active: unknown = false;
+    const students = await DbClient.getCollection(DbTable.students, [
+      Query.equal('uid', accountId),
+      Query.limit(1),
+    ]);
+    const found = students?.[0];
+    if (found) {
+      this.userType = UserType.student;
+      this.student = StudentModel.fromJson(found);
+      this.user = null;
+      active = this.student.isActive;
+    } else {
+      const map = await DbClient.getDocument(DbTable.users, accountId, false);
+      // An account with neither record is not admitted: staff records come only from user
+      // administration, never from signing in.
+      if (map && Object.keys(map).length > 0) {
+        this.user = UserModel.fromJson(map);
+        this.student = null;
+        this.userType = this.user.role;
+        active = this.user.isActive;
+      }
+    }
+    if (active === true) return true;
+    await this.logoutUser();
+    return false;
+  }
+
+  /** The last step of a sign-in: the success mark, then the shell. */
+  async _manageSignIn(button: RoundedLoadingButtonController): Promise<void> {
+    button.success();
+    this.notifyListeners();
+    await this.devices.pause(SIGNED_IN_PAUSE_MS);
+    await appNavigator.replace(RouteName.initial);
+  }
+
+  /** Signs out: batch topics are left (the all-devices topic stays), the session ends. */
+  async logoutUser(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      if (this.userType === UserType.student) {
+        for (const entry of this.student?.batches ?? []) {
+          if (entry.batchId) await this.leaveTopic(batchTopic(entry.batchId));
+        }
+      }
+      await DbClient.logout();
+    } catch (error) {
+      // The session may already be gone on the server; the device forgets it either way.
+      Helper.handleError(error);
+    } finally {
+      this.student = null;
+      this.user = null;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Stores this device's push token on the signed-in record. */
+  async updateDeviceToken(): Promise<void> {
+    const token = await this._saveDeviceToken();
+    if (this.userType === UserType.student) {
+      const id = this.student?.id;
+      if (id) {
+        const map = new StudentModel({ deviceToken: token }).toJson({ json: true });
+        await DbClient.update(DbTable.students, map, id);
+      }
+    } else {
+      const uid = this.user?.uid;
+      if (uid) {
+        await DbClient.update(DbTable.users, new UserModel({ deviceToken: token }).toJson(), uid);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** The device's messaging token; "@" when it could not be had, "" when there is none. */
+  async _saveDeviceToken(): Promise<string> {
+    try {
+      return (await this.devices.push.getToken()) ?? '';
+    } catch (error) {
+      console.debug('===========>Device token unavailable: ', error);
+      return NO_TOKEN;
+    }
+  }
+
+  /**
+   * Asks for a password-reset mail: to `mail` (forgot-password page), else to the signed-in
+   * account (the menu, whose progress dialog is closed on success).
+   */
+  async resetPassword(mail?: string | null): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    const address = mail ? mail : (this.splash.loggedInUser?.email ?? '');
+    const sent = address === '' ? null : await DbClient.resetPassword(address);
+    if (sent !== null) {
+      if (!mail) await appNavigator.back();
+      showSnackBar(`${tr('password_reset_mail_sent_to')} ${address}`, false);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Completes a recovery begun by the mail. */
+  async updatePassword(newPassword: string, secret: string, userId: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    const changed = await DbClient.updatePassword(newPassword, secret, userId);
+    if (changed) {
+      showSnackBar(tr('password_reset_successful'), false);
+      // Opened straight from the mail, before the app ever started: start it now.
+      if (this.splash.currentSettings === null) await appNavigator.clearAndOpen(RouteName.splash);
+      else await appNavigator.back();
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Saves the attributes `model` holds on the signed-in staff record. */
+  async updateUserProfile(
+    model: UserModel,
+    buttonController?: RoundedLoadingButtonController | null,
+  ): Promise<boolean> {
+    this.isLoading = true;
+    this.notifyListeners();
+    const account = this.splash.loggedInUser;
+    const saved = account
+      ? await DbClient.update(DbTable.users, model.toJson(), account.id)
+      : false;
+    if (saved && account) {
+      // The activity log and the re-read run beside the page; neither holds it up.
+      void ApiClient.logToSheet(
+        ActionType.update,
+        model.toJson({ sheet: true }),
+        SheetType.management,
+      );
+      void this.getUser(account.email, account.id);
+      buttonController?.success();
+    } else {
+      buttonController?.error();
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return saved;
+  }
+
+  /** Picks, uploads and saves a new profile picture; the button shows how it went. */
+  async updateProfileImage(button: RoundedLoadingButtonController): Promise<void> {
+    const picked = await this.devices.pickImage({ imageQuality: 40 });
+    if (!picked) return;
+    this.pickedImage = picked;
+    this.notifyListeners();
+    button.start();
+    try {
+      const name = this.user?.uid ? this.user.uid : new Date().toISOString();
+      const address = await this.devices.uploadImage('user', picked, name);
+      if (!address) {
+        button.error();
+        return;
+      }
+      // The record is written beside the page; its outcome is reported by the gateway.
+      void this.updateUserProfile(new UserModel({ image: address }));
+      showSnackBar(tr('profile_image_updated'), false);
+      button.success();
+    } catch (error) {
+      button.error();
+      Helper.handleError(error);
+    }
+  }
+
+  private async joinTopic(topic: string): Promise<void> {
+    try {
+      await this.devices.push.subscribeToTopic(topic);
+    } catch (error) {
+      console.debug(`===========>Topic ${topic} not joined: `, error);
+    }
+  }
+
+  private async leaveTopic(topic: string): Promise<void> {
+    try {
+      await this.devices.push.unsubscribeFromTopic(topic);
+    } catch (error) {
+      console.debug(`===========>Topic ${topic} not left: `, error);
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// The two input rules every form shares (sign-in, profile, contact, student and user forms).
+
+const EMAIL_RULE =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+const PHONE_RULE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
+
+/** The whole text is an e-mail address (case-sensitive rule). */
+export function isValidEmail(text: string): boolean {
+  return EMAIL_RULE.test(text);
+}
+
+/** 9 to 16 characters of digits with an optional "+", area code and separators. */
+export function isValidPhone(text: string): boolean {
+  return text.length >= 9 && text.length <= 16 && PHONE_RULE.test(text);
+}

@@ -1,0 +1,268 @@
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  IconClipboardList,
+  IconHome,
+  IconList,
+  IconMenu2,
+  IconUsersGroup,
+  type TablerIcon,
+} from '@tabler/icons-react';
+import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { UserType } from '../model/user_type';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { tr } from '../model/messages';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName } from '../utilities/routes';
+import { MyAppBar } from '../widget/my_app_bar';
+import { NavBarItem } from '../widget/nav_bar_item';
+import { HomePage } from './home_page';
+import { MenuPage } from './menu_page';
+
+type TabName = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'menu';
+
+/**
+ * The page of each tab. A tab whose page is not part of the app yet shows its title over an
+ * empty page.
+ */
+const TAB_PAGES: Record<TabName, ComponentType | null> = {
+  home: HomePage,
+  batchMates: null,
+  batches: null,
+  students: null,
+  courses: null,
+  menu: MenuPage,
+};
+
+const TAB_TITLES: Record<TabName, string> = {
+  home: 'home',
+  batchMates: 'batch_mates',
+  batches: 'batches',
+  students: 'students',
+  courses: 'courses',
+  menu: 'menu',
+};
+
+interface BarItem {
+  icon: TablerIcon;
+  label: string;
+  page: number;
+}
+
+interface Shell {
+  tabs: TabName[];
+  /** Left of the centre button, then right of it. */
+  left: BarItem[];
+  right: BarItem[];
+  /** The page the centre button opens: the class mates, or the student list. */
+  centre: number;
+}
+
+const STUDENT_SHELL: Shell = {
+  tabs: ['home', 'batchMates', 'menu'],
+  left: [{ icon: IconHome, label: 'home', page: 0 }],
+  right: [{ icon: IconMenu2, label: 'menu', page: 2 }],
+  centre: 1,
+};
+
+const STAFF_SHELL: Shell = {
+  tabs: ['home', 'batches', 'students', 'courses', 'menu'],
+  left: [
+    { icon: IconHome, label: 'home', page: 0 },
+    { icon: IconList, label: 'batches', page: 1 },
+  ],
+  right: [
+    { icon: IconClipboardList, label: 'courses', page: 3 },
+    { icon: IconMenu2, label: 'menu', page: 4 },
+  ],
+  centre: 2,
+};
+
+export function shellFor(role: UserType): Shell {
+  return role === UserType.student ? STUDENT_SHELL : STAFF_SHELL;
+}
+
+const BACK_GUARD = '__backGuard';
+
+function isGuardEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && BACK_GUARD in state;
+}
+
+function pushGuardEntry(): void {
+  const state: unknown = window.history.state;
+  const base = typeof state === 'object' && state !== null ? state : {};
+  window.history.pushState({ ...base, [BACK_GUARD]: true }, '', window.location.href);
+}
+
+/**
+ * Takes the system's back action on this page: an extra history entry for the page itself is
+ * kept on top, and stepping back off it runs `onBack` instead of leaving (the entry is put
+ * back at once). Coming back from a page opened on top lands on that entry again.
+ */
+export function useSystemBack(onBack: () => void): void {
+  const handler = useRef(onBack);
+  useEffect(() => {
+    handler.current = onBack;
+  }, [onBack]);
+  useEffect(() => {
+    if (!isGuardEntry(window.history.state)) pushGuardEntry();
+    const popped = () => {
+      if (isGuardEntry(window.history.state)) return;
+      pushGuardEntry();
+      handler.current();
+    };
+    window.addEventListener('popstate', popped);
+    return () => window.removeEventListener('popstate', popped);
+  }, []);
+}
+
+/** Ends the application: the window closes where the browser allows it, else the app leaves. */
+export function exitApp(): void {
+  window.close();
+  // A tab the app did not open itself cannot be closed by it; leave it empty instead.
+  window.setTimeout(() => {
+    if (!window.closed) window.location.replace('about:blank');
+  }, 100);
+}
+
+function confirmExit(): void {
+  if (appNavigator.hasDialog) {
+    // Back with a dialog open closes the dialog, as anywhere else.
+    void appNavigator.back();
+    return;
+  }
+  void showAnimatedDialog(
+    <ConfirmationDialog
+      message={tr('are_you_sure_you_want_to_exit_from_this_app')}
+      isLoading={false}
+      onConfirm={exitApp}
+    />,
+    { isFlip: true },
+  );
+}
+
+// The tab shown when the shell was last left for a page on top of it, so that coming back
+// shows the same tab. A new sign-in reaches the shell as a new entry and starts at home.
+let remembered: { key: string; page: number } | null = null;
+
+function EmptyTabPage({ title }: { title: string }) {
+  return (
+    <div data-testid="empty-tab">
+      <MyAppBar title={title} />
+    </div>
+  );
+}
+
+/** The tabbed main shell of a signed-in user; its tabs depend on the role. */
+export function InitialPage() {
+  const { t } = useTranslation();
+  const auth = useController(AuthController);
+  const location = useLocation();
+  const [shell] = useState(() => shellFor(auth.userType));
+  const [page, setPage] = useState(() => (remembered?.key === location.key ? remembered.page : 0));
+  const signedIn = auth.isSignedIn;
+  useSystemBack(confirmExit);
+
+  useEffect(() => {
+    remembered = { key: location.key, page };
+  }, [location.key, page]);
+
+  useEffect(() => {
+    // Reached again after signing out (an older history entry): nobody to show it to.
+    if (!signedIn) void appNavigator.replace(RouteName.login);
+  }, [signedIn]);
+  if (!signedIn) return null;
+
+  const tab = shell.tabs[page] ?? 'home';
+  const Page = TAB_PAGES[tab];
+  const centreShown = page === shell.centre;
+  const item = (entry: BarItem) => (
+    <NavBarItem
+      key={entry.label}
+      icon={entry.icon}
+      label={t(entry.label)}
+      selected={page === entry.page}
+      onTap={() => setPage(entry.page)}
+    />
+  );
+
+  return (
+    <div style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <div data-testid={`tab-${tab}`} style={{ flex: 1, paddingBottom: 90 }}>
+        {Page ? <Page /> : <EmptyTabPage title={t(TAB_TITLES[tab])} />}
+      </div>
+      <nav
+        aria-label={t('menu')}
+        style={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 150,
+          height: 65,
+          display: 'flex',
+          alignItems: 'stretch',
+          background: 'var(--app-primary)',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.15)',
+        }}
+      >
+        {shell.left.map(item)}
+        <div style={{ flex: '1 1 0', position: 'relative' }}>
+          <button
+            type="button"
+            aria-label={t(TAB_TITLES[shell.tabs[shell.centre] ?? 'home'])}
+            aria-current={centreShown ? 'page' : undefined}
+            onClick={() => setPage(shell.centre)}
+            style={{
+              position: 'absolute',
+              left: '50%',
+              top: -28,
+              transform: 'translateX(-50%)',
+              width: 64,
+              height: 64,
+              borderRadius: '50%',
+              border: '6px solid var(--app-page-bg)',
+              background: 'var(--app-primary)',
+              color: centreShown ? '#FFD54F' : '#FFFFFF',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+              padding: 0,
+              boxShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+            }}
+          >
+            <CentreIcon size={centreShown ? 30 : 25} />
+          </button>
+        </div>
+        {shell.right.map(item)}
+      </nav>
+    </div>
+  );
+}
+
+/** The centre button's group icon, growing to its size over 200 ms (from zero at first). */
+function CentreIcon({ size }: { size: number }) {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(size));
+    return () => cancelAnimationFrame(frame);
+  }, [size]);
+  return (
+    <span
+      style={{
+        display: 'flex',
+        width: shown,
+        height: shown,
+        transition: 'width 200ms ease, height 200ms ease',
+      }}
+    >
+      <IconUsersGroup size="100%" aria-hidden />
+    </span>
+  );
+}

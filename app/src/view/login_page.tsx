@@ -1,0 +1,108 @@
+import { useRef, useState } from 'react';
+import { Image, Text, UnstyledButton } from '@mantine/core';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { Constants } from '../utilities/constants';
+import { find } from '../utilities/registry';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName } from '../utilities/routes';
+import { showSnackBar } from '../utilities/snackbar';
+import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
+import { CardWidget } from '../widget/card_widget';
+import { InputField } from '../widget/input_field';
+import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
+import { TextEditingController, type FocusNode } from '../widget/text_editing_controller';
+
+/** The sign-in page: an e-mail address, student id or mobile number, and the password. */
+export function LoginPage() {
+  const { t } = useTranslation();
+  const [identifier] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  const [button] = useState(() => new RoundedLoadingButtonController());
+  const passwordFocus: FocusNode = useRef<HTMLElement>(null);
+
+  const submit = () => {
+    const id = identifier.text.trim();
+    const secret = password.text.trim();
+    if (id === '') {
+      showSnackBar(t('enter_your_student_id_phone_email'), true);
+      button.error();
+      return;
+    }
+    if (secret === '') {
+      showSnackBar(t('enter_your_password'), true);
+      button.error();
+      return;
+    }
+    void find(AuthController).login(button, id, secret);
+  };
+
+  return (
+    <main
+      style={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 30,
+        padding: 20,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+      }}
+    >
+      <Image
+        src="/assets/image/logo.png"
+        alt={Constants.appTitle}
+        w={200}
+        h={200}
+        radius={20}
+        style={{ viewTransitionName: 'logo' }}
+      />
+      <div style={{ width: '100%', maxWidth: 500 }}>
+        <AnimatedEntranceWidget entrance={Entrance.bottom}>
+          <CardWidget>
+            <form
+              onSubmit={(event) => {
+                event.preventDefault();
+                button.start();
+              }}
+              style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+            >
+              <Text component="h1" fz={22} fw={700} ta="center" m={0} tt="uppercase">
+                {t('login')}
+              </Text>
+              <InputField
+                label={t('student_id_phone_email')}
+                hint={t('enter_your_student_id_phone_email')}
+                controller={identifier}
+                nextFocusNode={passwordFocus}
+                textInputAction="next"
+              />
+              <InputField
+                label={t('password')}
+                hint={t('enter_your_password')}
+                controller={password}
+                focusNode={passwordFocus}
+                textInputAction="done"
+                isPassword
+              />
+              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <UnstyledButton
+                  onClick={() => void appNavigator.open(RouteName.forgotPassword)}
+                  style={{ color: 'var(--app-error)', fontSize: 14, fontWeight: 500 }}
+                >
+                  {t('forgot_password')}
+                </UnstyledButton>
+              </div>
+              <LoadingButton controller={button} onPressed={submit}>
+                {t('login')}
+              </LoadingButton>
+              <button type="submit" hidden aria-hidden tabIndex={-1} />
+            </form>
+          </CardWidget>
+        </AnimatedEntranceWidget>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,143 @@
+import { Loader, Stack, Text } from '@mantine/core';
+import {
+  IconEdit,
+  IconLanguage,
+  IconLockCog,
+  IconLogout,
+  IconMoon,
+  IconSun,
+  IconSunMoon,
+  type TablerIcon,
+} from '@tabler/icons-react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { ThemeController } from '../controller/theme_controller';
+import { TranslationController } from '../controller/translation_controller';
+import { BaseDialog } from '../dialog/base_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { tr } from '../model/messages';
+import { UserType } from '../model/user_type';
+import { Constants } from '../utilities/constants';
+import { find } from '../utilities/registry';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName } from '../utilities/routes';
+import { MenuButton } from '../widget/menu_button';
+import { MyAppBar } from '../widget/my_app_bar';
+
+type Audience = 'everybody' | 'staff' | 'student' | 'owner';
+
+interface MenuEntry {
+  label: string;
+  icon: TablerIcon;
+  shownTo: Audience;
+  onTap: () => void;
+  trailing?: () => ReactNode;
+}
+
+function shows(audience: Audience, role: UserType): boolean {
+  switch (audience) {
+    case 'everybody':
+      return true;
+    case 'staff':
+      return role !== UserType.student;
+    case 'student':
+      return role === UserType.student;
+    case 'owner':
+      return role === UserType.owner;
+  }
+}
+
+/** Sends the recovery mail to the signed-in account behind a spinner that cannot be tapped away. */
+async function changePassword(): Promise<void> {
+  void showAnimatedDialog(
+    <BaseDialog>
+      <Stack align="center" gap={16} py={10}>
+        <Loader aria-label={tr('loading')} />
+        <Text ta="center">{tr('password_reset_mail_sending')}</Text>
+      </Stack>
+    </BaseDialog>,
+    { isFlip: true },
+  );
+  // Closes the dialog itself when the mail is on its way; a refusal leaves it to go back from.
+  await find(AuthController).resetPassword();
+}
+
+async function logout(): Promise<void> {
+  await find(AuthController).logoutUser();
+  await appNavigator.clearAndOpen(RouteName.login);
+}
+
+function LanguageCode() {
+  const translation = useController(TranslationController);
+  return (
+    <Text fw={600} c="var(--app-primary)">
+      {translation.locale.languageCode.toUpperCase()}
+    </Text>
+  );
+}
+
+function ThemeIcon() {
+  const theme = useController(ThemeController);
+  const Icon = theme.isDarkMode ? IconSun : IconMoon;
+  return (
+    <Icon size={22} color="var(--app-primary)" aria-label={theme.isDarkMode ? 'light' : 'dark'} />
+  );
+}
+
+/** Everything the role may open, the language and theme switches, sign-out, the version. */
+const ENTRIES: MenuEntry[] = [
+  {
+    label: 'edit_profile',
+    icon: IconEdit,
+    shownTo: 'staff',
+    onTap: () => void appNavigator.open(RouteName.editProfile),
+  },
+  {
+    label: 'change_password',
+    icon: IconLockCog,
+    shownTo: 'everybody',
+    onTap: () => void changePassword(),
+  },
+  {
+    label: 'language',
+    icon: IconLanguage,
+    shownTo: 'everybody',
+    onTap: () => find(TranslationController).toggleLanguage(),
+    trailing: () => <LanguageCode />,
+  },
+  {
+    label: 'theme',
+    icon: IconSunMoon,
+    shownTo: 'everybody',
+    onTap: () => find(ThemeController).toggleTheme(),
+    trailing: () => <ThemeIcon />,
+  },
+  { label: 'logout', icon: IconLogout, shownTo: 'everybody', onTap: () => void logout() },
+];
+
+/** The last tab: the list of everything else. */
+export function MenuPage() {
+  const { t } = useTranslation();
+  const auth = useController(AuthController);
+  return (
+    <div>
+      <MyAppBar title={t('menu')} />
+      <Stack gap={10} p={15}>
+        {ENTRIES.filter((entry) => shows(entry.shownTo, auth.userType)).map((entry) => (
+          <MenuButton
+            key={entry.label}
+            icon={entry.icon}
+            label={t(entry.label)}
+            trailing={entry.trailing?.()}
+            onTap={entry.onTap}
+          />
+        ))}
+        <Text ta="center" fz={12} c="var(--app-hint)" mt={10}>
+          {`${t('version')}: ${Constants.appVersion.toFixed(1)}`}
+        </Text>
+      </Stack>
+    </div>
+  );
+}
