@@ -8,6 +8,11 @@ import { createRoot } from 'react-dom/client';
 import { toTextTable, type TranslationTables } from './model/messages';
 import { Constants } from './utilities/constants';
 import { DependencyInjection } from './utilities/dependency_injection';
+import {
+  NotificationHelper,
+  PushMessaging,
+  WebLocalNotifications,
+} from './utilities/notification_helper';
 import { Routes } from './utilities/routes';
 import { MyApp } from './view/my_app';
 
@@ -23,12 +28,18 @@ async function loadTranslations(): Promise<TranslationTables> {
   return tables;
 }
 
+/** The one local-notification service of the program. */
+const localNotifications = new WebLocalNotifications();
+
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
   // Step 1, the UI binding, is the loaded document itself.
+  await PushMessaging.initializeApp();
   await DependencyInjection.injectDependency();
   const translations = await loadTranslations();
+  await NotificationHelper.initialize(localNotifications);
+  await PushMessaging.registerBackgroundHandler();
   createRoot(root).render(
     <StrictMode>
       <MyApp translations={translations} routes={Routes.routes} />
