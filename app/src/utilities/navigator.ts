@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { createBrowserRouter } from 'react-router';
+import { NavigationType, type createBrowserRouter } from 'react-router';
 import { Controller } from '../controller/base';
 
 type DataRouter = ReturnType<typeof createBrowserRouter>;
@@ -19,12 +19,23 @@ export interface DialogEntry {
  */
 export class AppNavigator extends Controller {
   private router: DataRouter | null = null;
+  private unsubscribe: (() => void) | null = null;
   private nextId = 1;
   /** Open dialogs, the top one last. */
   dialogs: DialogEntry[] = [];
 
   attach(router: DataRouter | null): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     this.router = router;
+    if (!router) return;
+    let shown = router.state.location.key;
+    this.unsubscribe = router.subscribe((state) => {
+      if (state.location.key === shown) return;
+      shown = state.location.key;
+      // The system's back button left the page under the dialogs: they go with it.
+      if (state.historyAction === NavigationType.Pop) this.closeAllDialogs();
+    });
   }
 
   get currentRoute(): string {
