@@ -194,10 +194,11 @@ describe('activity log forward to the spreadsheet', () => {
       });
       const student = await signedIn(server, 'st9@example.com', 'student-pass-9');
       const arrived = arrival();
-      const entry = { id: `e-${answer}`, type: 'student', action: 'update' };
+      const entry = { id: `e-${answer}`, zebra: 1, name: 'Z', type: 'student', action: 'update' };
       expect((await student.post('/v1/activity-log', entry)).status).toBe(200);
       await arrived;
-      expect(received.at(-1)).toEqual(entry);
+      // Member for member, in the order posted.
+      expect(JSON.stringify(received.at(-1))).toBe(JSON.stringify(entry));
       // The mark is written right after the answer; poll the row rather than sleep.
       await expect.poll(() => forwardedFlags(server)).toEqual([forwarded]);
     } finally {

@@ -70,7 +70,7 @@ export class ActivityLog {
     const name = typeof caller.record?.name === 'string' ? caller.record.name : '';
     const result = await this.db.query<ActivityRow>(
       `INSERT INTO activity_log (account_id, role, poster_name, entry)
-       VALUES ($1, $2, $3, $4::jsonb)
+       VALUES ($1, $2, $3, $4::json)
        RETURNING id, posted_at, account_id, role, poster_name, entry, forwarded_at`,
       [caller.accountId, caller.role, name, JSON.stringify(entry)],
     );

@@ -5,7 +5,8 @@ CREATE TABLE activity_log (
   account_id text NOT NULL,
   role text NOT NULL,
   poster_name text NOT NULL DEFAULT '',
-  entry jsonb NOT NULL,
+  -- json, not jsonb: the entry keeps the order of its members as posted, for the sheet.
+  entry json NOT NULL,
   -- Set once the spreadsheet forward answered 2xx; null while it has not (or none is set up).
   forwarded_at timestamptz
 );
