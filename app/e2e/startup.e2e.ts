@@ -81,4 +81,17 @@ describe('start-up', () => {
       await harness.screenshot(page, 'splash-dark');
     }
   });
+
+  it('links a web manifest that names the app and starts it at its root', async () => {
+    const page = await harness.newPage('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const answer = await page.request.get(new URL(href!, harness.url).toString());
+    expect(answer.status()).toBe(200);
+    expect(await answer.json()).toMatchObject({
+      name: 'Tarnavel IT Academy',
+      start_url: '/',
+      display: 'standalone',
+    });
+    expect(await page.title()).toBe('Tarnavel IT Academy');
+  });
 });
