@@ -1,4 +1,6 @@
 import { AuthController } from '../controller/auth_controller';
+import { BatchController } from '../controller/batch_controller';
+import { CourseController } from '../controller/course_controller';
 import { SplashController } from '../controller/splash_controller';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
@@ -31,5 +33,7 @@ export const DependencyInjection = {
     put(TranslationController, () => new TranslationController(find(PreferenceStore)));
     put(ThemeController, () => new ThemeController(find(PreferenceStore)));
     put(SplashController, () => new SplashController());
+    put(CourseController, () => new CourseController());
+    put(BatchController, () => new BatchController());
   },
 };

@@ -1,0 +1,259 @@
+import { BatchModel } from '../model/batch_model';
+import type { JsonMap } from '../model/json_map';
+import { readInt } from '../model/json_map';
+import { tr } from '../model/messages';
+import { SearchModel } from '../model/search_model';
+import type { StudentModel } from '../model/student_model';
+import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
+import { Converter } from '../utilities/converter';
+import { DbClient } from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { find } from '../utilities/registry';
+import { Helper } from '../utilities/helper';
+import { appNavigator } from '../utilities/navigator';
+import { Query } from '../utilities/query';
+import { showSnackBar } from '../utilities/snackbar';
+import { Controller } from './base';
+import { CourseController } from './course_controller';
+import { SplashController } from './splash_controller';
+
+/** How many batches a name search answers. */
+const SEARCH_LIMIT = 5;
+
+/** A batch's class hours as text, "10:00 AM to 12:00 PM"; empty when either is unknown. */
+export function batchTimeText(batch: BatchModel): string {
+  if (batch.startTime === null || batch.endTime === null) return '';
+  return Converter.batchTime(batch.startTime, batch.endTime);
+}
+
+/**
+ * The batches: the shared list every screen shows and picks from, the batch form's state, and
+ * the head counts that follow a batch (the settings' batch totals, its course's batch count,
+ * its own student count).
+ */
+export class BatchController extends Controller {
+  isLoading = false;
+  /** The batches last loaded; null until the first load. */
+  batches: BatchModel[] | null = null;
+  /** The ids of `batches`, index for index. */
+  batchIds: string[] | null = null;
+  /** The batches of one student (a student's batches tab). */
+  studentBatches: BatchModel[] | null = null;
+
+  // The batch form.
+  running = true;
+  startTime: Date | null = null;
+  endTime: Date | null = null;
+  startDate: Date | null = null;
+  completeDate: Date | null = null;
+  /** Index of the chosen course in the course controller's `courses`. */
+  courseIndex: number | null = null;
+
+  /** Loads the batches, running ones first; `runningOnly` leaves out completed ones. */
+  async getBatches({ runningOnly = false }: { runningOnly?: boolean } = {}): Promise<void> {
+    this.isLoading = false;
+    const queries = [Query.orderDesc('running')];
+    if (runningOnly) queries.push(Query.equal('running', true));
+    const documents = await DbClient.getCollection(DbTable.batches, queries);
+    const batches: BatchModel[] = [];
+    const batchIds: string[] = [];
+    for (const batch of readBatches(documents ?? [])) {
+      batches.push(batch);
+      batchIds.push(batch.id ?? '');
+    }
+    this.batches = batches;
+    this.batchIds = batchIds;
+    this.notifyListeners();
+  }
+
+  /** Saves the batch form. `runningChanged`: an edit that completed or reopened the batch. */
+  async addOrUpdateBatch(
+    batch: BatchModel,
+    runningChanged: boolean,
+    isNew: boolean,
+  ): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    if (isNew) {
+      const id = await DbClient.add(DbTable.batches, batch.toJson({ json: true }));
+      if (id === null) return this.stop();
+      batch.id = id;
+      this._updateCount(batch, true);
+      // The activity log is a side record: the change stands whatever it answers.
+      void ApiClient.logToSheet(
+        ActionType.add,
+        batch.toJson({ json: false, sheet: true }),
+        SheetType.batch,
+      );
+    } else {
+      if (batch.id === null) return this.stop();
+      const saved = await DbClient.update(DbTable.batches, batch.toJson({ json: true }), batch.id);
+      if (!saved) return this.stop();
+      // Without waiting, as above.
+      void ApiClient.logToSheet(
+        ActionType.update,
+        batch.toJson({ json: false, sheet: true }),
+        SheetType.batch,
+      );
+      if (runningChanged) {
+        // Completed: one running batch fewer; reopened: one more. The total stays. The counter
+        // reports its own failure and runs on behind the dialog.
+        void find(SplashController).updateBatchCount(batch.running === true, true, false);
+      }
+    }
+    await appNavigator.back();
+    // Every batch is listed until the page reloads; the list fills behind the message.
+    void this.getBatches();
+    showSnackBar(tr(isNew ? 'batch_added_successfully' : 'batch_updated_successfully'), false);
+    this.stop();
+  }
+
+  /** Counts a batch in (`add`) or out: the settings' totals and its course's batch count. */
+  _updateCount(batch: BatchModel, add: boolean): void {
+    // Both counters move on their own and report their own failures.
+    void find(SplashController).updateBatchCount(add, batch.running === true, true);
+    if (batch.courseId !== null) {
+      void find(CourseController).updateBatchAndStudentCount(true, batch.courseId, add, false);
+    }
+  }
+
+  /** Deletes a batch unless a student is enrolled in it. */
+  async deleteBatch(batch: BatchModel): Promise<void> {
+    if (this.isLoading || batch.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    // One match is enough to refuse; a failed check does not block the deletion.
+    const students = await DbClient.getCollection(
+      DbTable.students,
+      [Query.equal('batch_ids', [batch.id]), Query.limit(1)],
+      false,
+    );
+    if ((students?.length ?? 0) > 0) {
+      showSnackBar(tr('batch_can_not_delete_if_it_has_students'), true);
+    } else if (await DbClient.delete(DbTable.batches, batch.id)) {
+      // Without waiting: the log is a side record.
+      void ApiClient.logToSheet(
+        ActionType.delete,
+        batch.toJson({ json: false, sheet: true }),
+        SheetType.batch,
+      );
+      this._updateCount(batch, false);
+      await appNavigator.back();
+      showSnackBar(tr('batch_deleted_successfully'), false);
+      // The list reloads behind the message.
+      void this.getBatches();
+    }
+    this.stop();
+  }
+
+  /**
+   * Moves the batch's "total_students" by one, up when `add`. A batch without a stored count
+   * is left alone. The server adds the delta atomically, so two admissions at the same moment
+   * both count.
+   */
+  async updateStudentCount(batchId: string, add: boolean): Promise<void> {
+    const document = await DbClient.getDocument(DbTable.batches, batchId);
+    if (document === null || readInt(document, 'total_students') === null) return;
+    await DbClient.increment(DbTable.batches, batchId, { total_students: add ? 1 : -1 });
+  }
+
+  /** A class session of the batch opened (`ongoing`) or closed. */
+  async updateOngoingStatus(batchId: string, ongoing: boolean): Promise<void> {
+    await DbClient.update(
+      DbTable.batches,
+      new BatchModel({ ongoing }).toJson({ json: true }),
+      batchId,
+    );
+    // The cards' green border follows; the list reloads on its own.
+    void this.getBatches();
+  }
+
+  /** At most five batches whose name matches, with their class hours; none for no text. */
+  async searchBatches(text: string): Promise<SearchModel[]> {
+    if (text.trim() === '') return [];
+    const documents = await DbClient.getCollection(DbTable.batches, [
+      Query.search('name', text),
+      Query.limit(SEARCH_LIMIT),
+    ]);
+    return readBatches(documents ?? []).map(
+      (batch) =>
+        new SearchModel({ id: batch.id, title: batch.name, description: batchTimeText(batch) }),
+    );
+  }
+
+  /** Loads the batches a student is enrolled in. */
+  async getStudentBatches(student: StudentModel): Promise<void> {
+    const ids = (student.batches ?? [])
+      .map((entry) => entry.batchId)
+      .filter((id): id is string => id !== null);
+    // A student without batches has none to ask for (an empty id list is no valid query).
+    const documents =
+      ids.length === 0
+        ? []
+        : await DbClient.getCollection(DbTable.batches, [Query.equal('id', ids)]);
+    this.studentBatches = readBatches(documents ?? []);
+    this.notifyListeners();
+  }
+
+  /** The batch form opens, for `batch` or for a new one. No notification. */
+  initData(batch?: BatchModel | null): void {
+    this.running = batch?.running ?? true;
+    this.isLoading = false;
+    this.startTime = batch?.startTime ?? null;
+    this.endTime = batch?.endTime ?? null;
+    this.startDate = batch?.startedAt ?? null;
+    this.completeDate = batch?.completedAt ?? null;
+    const courseIds = find(CourseController).courseIds ?? [];
+    const index = batch?.courseId == null ? -1 : courseIds.indexOf(batch.courseId);
+    this.courseIndex = index < 0 ? null : index;
+  }
+
+  setRunning(value: boolean): void {
+    this.running = value;
+    this.notifyListeners();
+  }
+
+  setCourseIndex(value: number): void {
+    this.courseIndex = value;
+    this.notifyListeners();
+  }
+
+  setStartTime(value: Date): void {
+    this.startTime = value;
+    this.notifyListeners();
+  }
+
+  setEndTime(value: Date): void {
+    this.endTime = value;
+    this.notifyListeners();
+  }
+
+  setStartDate(value: Date): void {
+    this.startDate = value;
+    this.notifyListeners();
+  }
+
+  setCompleteDate(value: Date): void {
+    this.completeDate = value;
+    this.notifyListeners();
+  }
+
+  private stop(): void {
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}
+
+/** Reads batch documents; one that cannot be read is reported and left out. */
+function readBatches(documents: JsonMap[]): BatchModel[] {
+  const batches: BatchModel[] = [];
+  for (const document of documents) {
+    try {
+      batches.push(BatchModel.fromJson(document));
+    } catch (error) {
+      Helper.handleError(error);
+    }
+  }
+  return batches;
+}
