@@ -73,6 +73,7 @@ function DateDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
     <BaseDialog>
       <Group justify="center">
         <DatePicker
+          size="md"
           defaultDate={dayText(today)}
           minDate={new Date(today.getTime() - RANGE_DAYS * DAY_MS)}
           maxDate={new Date(today.getTime() + RANGE_DAYS * DAY_MS)}
