@@ -5,6 +5,7 @@ import { startHarness, type Harness } from './harness';
 interface FirstFrame {
   lang: string;
   scheme: string | null;
+  text?: string;
 }
 
 // Notes the language and look at the moment the app first puts anything on screen.
@@ -16,6 +17,7 @@ async function watchFirstFrame(page: Page): Promise<void> {
       (window as unknown as { __firstFrame: FirstFrame }).__firstFrame = {
         lang: document.documentElement.lang,
         scheme: document.documentElement.getAttribute('data-mantine-color-scheme'),
+        text: root.innerText,
       };
       return true;
     };
@@ -46,7 +48,7 @@ describe('start-up', () => {
     await page.goto('/');
     await page.getByText('You Learn, We Guide').waitFor();
     expect(new URL(page.url()).pathname).toBe('/splash');
-    expect(await firstFrame(page)).toEqual({ lang: 'en', scheme: 'light' });
+    expect(await firstFrame(page)).toMatchObject({ lang: 'en', scheme: 'light' });
     const background = await page
       .getByTestId('splash')
       .evaluate((element) => getComputedStyle(element).backgroundColor);
@@ -71,7 +73,7 @@ describe('start-up', () => {
     await page.goto('/students');
     await page.getByText('You Learn, We Guide').waitFor();
     expect(new URL(page.url()).pathname).toBe('/splash');
-    expect(await firstFrame(page)).toEqual(expected);
+    expect(await firstFrame(page)).toMatchObject(expected);
     if (expected.scheme === 'dark') {
       const background = await page
         .getByTestId('splash')
@@ -81,6 +83,22 @@ describe('start-up', () => {
       await harness.screenshot(page, 'splash-dark');
     }
   });
+
+  it.each<{ stored: Record<string, string>; script: RegExp }>([
+    { stored: { language_code: 'bn', country_code: 'BD' }, script: /[\u0980-\u09FF]/ },
+    { stored: {}, script: /^[\x20-\x7E\s]*$/ },
+  ])(
+    'writes the first frame of a page with texts in the stored language',
+    async ({ stored, script }) => {
+      // The recovery link's page opens directly and is full of translated texts.
+      const page = await harness.newPage(null, { localStorage: stored });
+      await watchFirstFrame(page);
+      await page.goto('/reset-password?userId=u1&secret=s1');
+      const frame = await firstFrame(page);
+      expect(frame.text?.trim().length).toBeGreaterThan(0);
+      expect(frame.text).toMatch(script);
+    },
+  );
 
   it('links a web manifest that names the app and starts it at its root', async () => {
     const page = await harness.newPage('/');
