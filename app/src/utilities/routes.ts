@@ -3,6 +3,7 @@ import type { BatchModel } from '../model/batch_model';
 import type { JsonMap, MapForm } from '../model/json_map';
 import type { StudentModel } from '../model/student_model';
 import { ChangePasswordPage } from '../view/change_password_page';
+import { CoursePage } from '../view/course_page';
 import { ForgotPage } from '../view/forgot_page';
 import { InitialPage } from '../view/initial_page';
 import { LoginPage } from '../view/login_page';
@@ -77,6 +78,7 @@ export const Routes = {
     { path: RouteName.update, Component: UpdatePage },
     { path: RouteName.editProfile, Component: ProfilePage },
     { path: RouteName.resetPassword, Component: ChangePasswordPage },
+    { path: RouteName.courses, Component: CoursePage },
     ...devPages,
   ] as RouteObject[],
 

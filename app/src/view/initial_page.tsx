@@ -19,6 +19,8 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/routes';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
+import { BatchPage } from './batch_page';
+import { CoursePage } from './course_page';
 import { HomePage } from './home_page';
 import { MenuPage } from './menu_page';
 
@@ -31,9 +33,9 @@ type TabName = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'men
 const TAB_PAGES: Record<TabName, ComponentType | null> = {
   home: HomePage,
   batchMates: null,
-  batches: null,
+  batches: BatchPage,
   students: null,
-  courses: null,
+  courses: CoursePage,
   menu: MenuPage,
 };
 

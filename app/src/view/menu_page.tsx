@@ -1,5 +1,6 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
+  IconBook,
   IconEdit,
   IconLanguage,
   IconLockCog,
@@ -88,6 +89,12 @@ function ThemeIcon() {
 
 /** Everything the role may open, the language and theme switches, sign-out, the version. */
 const ENTRIES: MenuEntry[] = [
+  {
+    label: 'courses',
+    icon: IconBook,
+    shownTo: 'student',
+    onTap: () => void appNavigator.open(RouteName.courses),
+  },
   {
     label: 'edit_profile',
     icon: IconEdit,

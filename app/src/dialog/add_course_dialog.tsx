@@ -1,0 +1,170 @@
+import { Button, Center, Checkbox, Group, Loader, Stack, Text } from '@mantine/core';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { CourseController } from '../controller/course_controller';
+import { CourseModel } from '../model/course_model';
+import { UserType } from '../model/user_type';
+import { find } from '../utilities/registry';
+import { appNavigator } from '../utilities/navigator';
+import { showSnackBar } from '../utilities/snackbar';
+import { InputField } from '../widget/input_field';
+import { TextEditingController } from '../widget/text_editing_controller';
+import { UploadImageWidget } from '../widget/upload_image_widget';
+import { BaseDialog } from './base_dialog';
+
+function text(value: number | null): string {
+  return value === null ? '' : String(value);
+}
+
+/** The course form: adds a course, or edits the one given. */
+export function AddCourseDialog({ course = null }: { course?: CourseModel | null }) {
+  const { t } = useTranslation();
+  const controller = useController(CourseController);
+  const isEditing = course !== null;
+  const isOwner = find(AuthController).userType === UserType.owner;
+
+  // The form's texts live as long as the dialog; the form state starts fresh on opening.
+  const [fields] = useState(() => {
+    controller.initData(course?.active ?? true);
+    return {
+      title: new TextEditingController(course?.title ?? ''),
+      description: new TextEditingController(course?.description ?? ''),
+      fee: new TextEditingController(text(course?.fee ?? null)),
+      duration: new TextEditingController(text(course?.courseDuration ?? null)),
+      totalStudents: new TextEditingController(text(course?.totalStudents ?? null)),
+      totalBatches: new TextEditingController(text(course?.totalBatches ?? null)),
+    };
+  });
+  const descriptionFocus = useRef<HTMLElement | null>(null);
+
+  const submit = () => {
+    const title = fields.title.text.trim();
+    const description = fields.description.text.trim();
+    const fee = fields.fee.text.trim();
+    const duration = fields.duration.text.trim();
+    const totalStudents = fields.totalStudents.text.trim();
+    const totalBatches = fields.totalBatches.text.trim();
+    const checks: [boolean, string][] = [
+      [!isEditing && controller.pickedImage === null, 'select_course_image'],
+      [title === '', 'enter_course_title'],
+      [description === '', 'enter_course_description'],
+      [fee === '', 'enter_course_fee'],
+      [duration === '', 'enter_course_duration'],
+      [isEditing && totalStudents === '', 'enter_total_students'],
+      [isEditing && totalBatches === '', 'enter_total_batches'],
+    ];
+    const failed = checks.find(([fails]) => fails);
+    if (failed) {
+      showSnackBar(t(failed[1]), true);
+      return;
+    }
+    const saved = new CourseModel({
+      id: course?.id ?? null,
+      title,
+      description,
+      fee: Number.parseInt(fee, 10),
+      image: course?.image ?? null,
+      active: isEditing ? controller.active : true,
+      totalStudents: isEditing ? Number.parseInt(totalStudents, 10) : 0,
+      totalBatches: isEditing ? Number.parseInt(totalBatches, 10) : 0,
+      courseDuration: Number.parseInt(duration, 10),
+    });
+    void controller.addOrUpdateCourse(saved, !isEditing);
+  };
+
+  const heading = isEditing ? 'update_course' : 'add_course';
+  return (
+    <BaseDialog>
+      <Stack gap={14} data-testid="course-form">
+        <Text fw={600} fz={18} ta="center">
+          {t(heading)}
+        </Text>
+        <Center>
+          <UploadImageWidget
+            url={course?.image ?? null}
+            picked={controller.pickedImage}
+            onPicked={(file) => controller.updateImage(file)}
+          />
+        </Center>
+        <InputField
+          label={t('course_title')}
+          hint=""
+          controller={fields.title}
+          keyboardType="name"
+          textInputAction="next"
+          nextFocusNode={descriptionFocus}
+          textCapitalization="words"
+        />
+        <InputField
+          label={t('course_description')}
+          hint=""
+          controller={fields.description}
+          focusNode={descriptionFocus}
+          keyboardType="multiline"
+          maxLines={5}
+          textInputAction="next"
+          textCapitalization="sentences"
+        />
+        <InputField
+          label={t('course_fee')}
+          hint=""
+          controller={fields.fee}
+          keyboardType="number"
+          isNumber
+          textInputAction="next"
+        />
+        <InputField
+          label={t('course_duration')}
+          hint=""
+          controller={fields.duration}
+          keyboardType="number"
+          isNumber
+          textInputAction={isEditing ? 'next' : 'done'}
+        />
+        {isEditing && isOwner && (
+          <>
+            <InputField
+              label={t('total_students')}
+              hint=""
+              controller={fields.totalStudents}
+              keyboardType="number"
+              isNumber
+              textInputAction="next"
+            />
+            <InputField
+              label={t('total_batches')}
+              hint=""
+              controller={fields.totalBatches}
+              keyboardType="number"
+              isNumber
+              textInputAction="done"
+            />
+          </>
+        )}
+        {isEditing && (
+          <Checkbox
+            label={t('active')}
+            checked={controller.active}
+            onChange={(event) => controller.setActive(event.currentTarget.checked)}
+          />
+        )}
+        {controller.isLoading ? (
+          <Center py={6}>
+            <Loader size={30} aria-label={t('loading')} />
+          </Center>
+        ) : (
+          <Group grow gap={10}>
+            <Button variant="outline" radius={10} onClick={() => void appNavigator.back()}>
+              {t('cancel')}
+            </Button>
+            <Button radius={10} onClick={submit}>
+              {t(heading)}
+            </Button>
+          </Group>
+        )}
+      </Stack>
+    </BaseDialog>
+  );
+}

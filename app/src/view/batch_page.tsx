@@ -1,0 +1,72 @@
+import { Center, Loader, Stack, Text } from '@mantine/core';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { BatchController } from '../controller/batch_controller';
+import { useController } from '../controller/base';
+import { CourseController } from '../controller/course_controller';
+import { AddBatchDialog } from '../dialog/add_batch_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import type { BatchModel } from '../model/batch_model';
+import { UserType } from '../model/user_type';
+import { find } from '../utilities/registry';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName, Routes } from '../utilities/routes';
+import { BatchWidget } from '../widget/batch_widget';
+import { FloatingAddButton } from '../widget/floating_add_button';
+import { MyAppBar } from '../widget/my_app_bar';
+
+/** Whether the route table has a page at the path (pages join it as they are built). */
+function hasPage(path: string): boolean {
+  return Routes.routes.some((route) => route.path === path);
+}
+
+/** The batches tab of the staff's shell. */
+export function BatchPage() {
+  const { t } = useTranslation();
+  const controller = useController(BatchController);
+  const courseController = useController(CourseController);
+  const userType = find(AuthController).userType;
+
+  useEffect(() => {
+    // The owner sees every batch; everyone else the running ones.
+    void controller.getBatches({ runningOnly: userType !== UserType.owner });
+    // The form picks among the courses on offer.
+    void courseController.getCourses({ activeOnly: true });
+  }, [controller, courseController, userType]);
+
+  const openStudents = (batch: BatchModel) => {
+    // Until the student list is part of the app, a tap leaves the list as it is.
+    if (hasPage(RouteName.students)) void appNavigator.open(Routes.getStudentsRoute(batch));
+  };
+
+  const batches = controller.batches;
+  return (
+    <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="batch-page">
+      <MyAppBar title={t('batches')} />
+      {batches === null || courseController.courses === null ? (
+        <Center py={60}>
+          <Loader aria-label={t('loading')} />
+        </Center>
+      ) : batches.length === 0 ? (
+        <Center py={60}>
+          <Text>{t('no_batch_found')}</Text>
+        </Center>
+      ) : (
+        <Stack gap={12} p={12} pb={96}>
+          {batches.map((batch, index) => (
+            <BatchWidget
+              key={batch.id ?? index}
+              batch={batch}
+              editable={userType !== UserType.student}
+              onTap={() => openStudents(batch)}
+            />
+          ))}
+        </Stack>
+      )}
+      {userType !== UserType.student && (
+        <FloatingAddButton onPress={() => void showAnimatedDialog(<AddBatchDialog />)} />
+      )}
+    </div>
+  );
+}

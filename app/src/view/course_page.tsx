@@ -1,0 +1,76 @@
+import { Center, Loader, Stack, Text } from '@mantine/core';
+import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { CourseController } from '../controller/course_controller';
+import { AddCourseDialog } from '../dialog/add_course_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import type { CourseModel } from '../model/course_model';
+import { UserType } from '../model/user_type';
+import { find } from '../utilities/registry';
+import { CourseWidget } from '../widget/course_widget';
+import { FloatingAddButton } from '../widget/floating_add_button';
+import { MyAppBar } from '../widget/my_app_bar';
+
+/** The delete confirmation, whose buttons give way to a spinner while the delete runs. */
+function DeleteCourseConfirmation({ id }: { id: string }) {
+  const { t } = useTranslation();
+  const controller = useController(CourseController);
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_you_want_to_delete_this')}
+      isLoading={controller.isLoading}
+      onConfirm={() => void controller.deleteCourse(id)}
+    />
+  );
+}
+
+/** The institute's courses: a shell tab for staff, the "/courses" page for students. */
+export function CoursePage() {
+  const { t } = useTranslation();
+  const controller = useController(CourseController);
+  const userType = find(AuthController).userType;
+  const isOwner = userType === UserType.owner;
+
+  useEffect(() => {
+    void controller.getCourses();
+  }, [controller]);
+
+  const openForm = (course?: CourseModel) =>
+    void showAnimatedDialog(<AddCourseDialog course={course ?? null} />);
+  const confirmDelete = (course: CourseModel) => {
+    if (course.id === null) return;
+    void showAnimatedDialog(<DeleteCourseConfirmation id={course.id} />, { isFlip: true });
+  };
+
+  const courses = controller.courses;
+  return (
+    <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="course-page">
+      <MyAppBar title={t('courses')} showBack={userType === UserType.student} />
+      {courses === null ? (
+        <Center py={60}>
+          <Loader aria-label={t('loading')} />
+        </Center>
+      ) : courses.length === 0 ? (
+        <Center py={60}>
+          <Text>{t('no_course_found')}</Text>
+        </Center>
+      ) : (
+        <Stack gap={12} p={12} pb={96}>
+          {courses.map((course, index) => (
+            <CourseWidget
+              key={course.id ?? index}
+              course={course}
+              isOwner={isOwner}
+              onDelete={() => confirmDelete(course)}
+              onEdit={() => openForm(course)}
+            />
+          ))}
+        </Stack>
+      )}
+      {isOwner && <FloatingAddButton onPress={() => openForm()} />}
+    </div>
+  );
+}

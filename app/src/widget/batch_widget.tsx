@@ -1,0 +1,136 @@
+import { Text } from '@mantine/core';
+import { IconBook, IconClock, IconEdit, IconTrash } from '@tabler/icons-react';
+import type { KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { batchTimeText, BatchController } from '../controller/batch_controller';
+import { useController } from '../controller/base';
+import { AddBatchDialog } from '../dialog/add_batch_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import type { BatchModel } from '../model/batch_model';
+import { Converter } from '../utilities/converter';
+import { CardWidget } from './card_widget';
+import { BLUE, GREEN, RED, StatusChip } from './course_widget';
+import { CustomIconButton } from './custom_icon_button';
+import { InfoWidget } from './info_widget';
+
+const YELLOW = '#FFC83D';
+const DARK_TEXT = '#2B2B2B';
+
+/** The delete confirmation, whose buttons give way to a spinner while the delete runs. */
+function DeleteBatchConfirmation({ batch }: { batch: BatchModel }) {
+  const { t } = useTranslation();
+  const controller = useController(BatchController);
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_you_want_to_delete_this')}
+      isLoading={controller.isLoading}
+      onConfirm={() => void controller.deleteBatch(batch)}
+    />
+  );
+}
+
+export interface BatchWidgetProps {
+  batch: BatchModel;
+  /** Staff cards: delete and edit. */
+  editable: boolean;
+  /** What a tap on the card opens; none: the card is not tappable. */
+  onTap?: () => void;
+}
+
+/** One batch card: its name, class hours, students, start and course, and its state. */
+export function BatchWidget({ batch, editable, onTap }: BatchWidgetProps) {
+  const { t } = useTranslation();
+  const running = batch.running === true;
+  const ongoing = batch.ongoing === true;
+  const status = running
+    ? t('running')
+    : `${t('completed_at')} ${batch.completedAt ? Converter.dateToDateShortString(batch.completedAt) : ''}`.trim();
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (
+      onTap &&
+      event.target === event.currentTarget &&
+      (event.key === 'Enter' || event.key === ' ')
+    ) {
+      event.preventDefault();
+      onTap();
+    }
+  };
+  return (
+    <div
+      data-testid="batch-card"
+      data-batch-id={batch.id ?? ''}
+      data-ongoing={ongoing}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={keyDown}
+      style={{ cursor: onTap ? 'pointer' : 'default', borderRadius: 20 }}
+    >
+      <CardWidget
+        padding={15}
+        style={{
+          position: 'relative',
+          border: `2px solid ${ongoing ? GREEN : 'transparent'}`,
+        }}
+      >
+        <div style={{ position: 'absolute', top: 12, right: 12 }} data-testid="batch-status">
+          <StatusChip color={running ? YELLOW : GREEN} textColor={running ? DARK_TEXT : '#FFFFFF'}>
+            {status}
+          </StatusChip>
+        </div>
+        <Text fw={600} fz={16} lineClamp={1} pr={110}>
+          {batch.name ?? ''}
+        </Text>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 8,
+            marginTop: 6,
+          }}
+        >
+          <InfoWidget icon={IconClock} text={batchTimeText(batch)} />
+          <StatusChip color="var(--app-page-bg)" textColor="var(--app-canvas)">
+            {`${batch.totalStudents ?? 0} ${t('enrolled_students')}`}
+          </StatusChip>
+        </div>
+        <Text fz={13} mt={6} c="var(--app-hint)">
+          {`${t('batch_start_from')} ${batch.startedAt ? Converter.dateToDateString(batch.startedAt) : ''}`}
+        </Text>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 6 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <InfoWidget icon={IconBook} text={batch.courseTitle ?? ''} />
+          </div>
+          {editable && (
+            // The card's own tap stays out of its buttons.
+            <div
+              style={{ display: 'flex', gap: 10, flex: 'none' }}
+              onClick={(event) => event.stopPropagation()}
+              onKeyDown={(event) => event.stopPropagation()}
+              role="presentation"
+            >
+              <CustomIconButton
+                icon={IconTrash}
+                color={RED}
+                label={t('delete')}
+                onTap={() =>
+                  void showAnimatedDialog(<DeleteBatchConfirmation batch={batch} />, {
+                    isFlip: true,
+                  })
+                }
+              />
+              <CustomIconButton
+                icon={IconEdit}
+                color={BLUE}
+                label={t('edit')}
+                onTap={() => void showAnimatedDialog(<AddBatchDialog batch={batch} />)}
+              />
+            </div>
+          )}
+        </div>
+      </CardWidget>
+    </div>
+  );
+}
