@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Client } from '../../server/test/helpers';
+import {
+  barButtons,
+  createInstructor,
+  createStudent,
+  hasSession,
+  ownerClient,
+  PASSWORD,
+  setUserActive,
+  signInOnPage,
+  snackbarText,
+  still,
+} from './auth_support';
+import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function waitForPath(page: Page, pathname: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === pathname, { timeout: 15_000 });
+}
+
+/** A fresh browser, through the splash, on the sign-in page. */
+async function loginPage(harness: Harness): Promise<Page> {
+  const page = await harness.newPage('/');
+  await waitForPath(page, '/login');
+  await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+  return page;
+}
+
+describe('sign-in', () => {
+  let harness: Harness;
+  let owner: Client;
+  beforeAll(async () => {
+    harness = await startHarness();
+    owner = await ownerClient(harness);
+    await createStudent(owner, {
+      id: 'TAV-1001',
+      email: 'rahim@example.com',
+      mobile: '01712345678',
+      name: 'Rahim Uddin',
+      batchIds: ['b1'],
+    });
+    await createInstructor(owner, {
+      id: 'instructor1',
+      email: 'off@example.com',
+      name: 'Inactive Instructor',
+      isActive: false,
+    });
+    await createInstructor(owner, {
+      id: 'instructor2',
+      email: 'later@example.com',
+      name: 'Deactivated Later',
+      isActive: true,
+    });
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('lets the seeded owner in by e-mail, onto the five-tab shell', async () => {
+    const page = await loginPage(harness);
+    await still(harness, page, 'login-light');
+    await signInOnPage(page, OWNER_EMAIL, `  ${OWNER_PASSWORD}  `);
+    await waitForPath(page, '/');
+    await page.getByRole('heading', { name: 'Tarnavel IT Academy' }).waitFor();
+    expect(await barButtons(page).count()).toBe(5);
+    const labels = await page.getByRole('navigation').innerText();
+    for (const label of ['Home', 'Batches', 'Courses', 'Menu']) expect(labels).toContain(label);
+    await still(harness, page, 'shell-owner-light');
+
+    // The menu: the entries whose pages exist, and the version line.
+    await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Version: 1.0').waitFor();
+    for (const entry of ['Edit profile', 'Change password', 'Language', 'Theme', 'Logout']) {
+      await page.getByRole('button', { name: entry }).waitFor();
+    }
+    await still(harness, page, 'menu-owner-light');
+
+    // The profile page shows the signed-in record; the e-mail cannot be changed.
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await waitForPath(page, '/edit-profile');
+    const email = page.getByLabel(/^Email/);
+    expect(await email.inputValue()).toBe(OWNER_EMAIL);
+    expect(await email.isDisabled()).toBe(true);
+    await still(harness, page, 'profile-light');
+    await page.goBack();
+    await waitForPath(page, '/');
+    // Coming back from a page on top shows the tab the shell was left on.
+    await page.getByText('Version: 1.0').waitFor();
+
+    await page.getByRole('button', { name: 'Theme' }).click();
+    await still(harness, page, 'menu-owner-dark');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
+    await still(harness, page, 'shell-owner-dark');
+    await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await waitForPath(page, '/edit-profile');
+    await page.getByLabel(/^Name/).waitFor();
+    await still(harness, page, 'profile-dark');
+  });
+
+  it('lets a student in by student id and, after signing out, by mobile, onto three tabs', async () => {
+    const page = await loginPage(harness);
+    await signInOnPage(page, 'TAV-1001', PASSWORD);
+    await waitForPath(page, '/');
+    await page.getByRole('heading', { name: 'Tarnavel IT Academy' }).waitFor();
+    expect(await barButtons(page).count()).toBe(3);
+    const labels = await page.getByRole('navigation').innerText();
+    expect(labels).toContain('Home');
+    expect(labels).not.toContain('Batches');
+    await still(harness, page, 'shell-student-light');
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
+    // Students have no staff profile to edit.
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Edit profile' }).count()).toBe(0);
+    await still(harness, page, 'menu-student-light');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await waitForPath(page, '/login');
+    expect(await hasSession(harness, page)).toBe(false);
+
+    await signInOnPage(page, '01712345678', PASSWORD);
+    await waitForPath(page, '/');
+    await page.getByRole('heading', { name: 'Tarnavel IT Academy' }).waitFor();
+    expect(await barButtons(page).count()).toBe(3);
+    expect(await hasSession(harness, page)).toBe(true);
+  });
+
+  it('refuses a wrong password and an unknown id with the same words', async () => {
+    const messages: string[] = [];
+    for (const [identifier, password] of [
+      ['rahim@example.com', 'not-the-password'],
+      ['TAV-9999', PASSWORD],
+      ['01799999999', PASSWORD],
+    ] as const) {
+      const page = await loginPage(harness);
+      await signInOnPage(page, identifier, password);
+      messages.push(await snackbarText(page));
+      await page.getByTestId('loading-button-error').waitFor();
+      expect(path(page)).toBe('/login');
+      expect(await hasSession(harness, page)).toBe(false);
+    }
+    expect(messages).toEqual(Array(3).fill('Invalid login credentials'));
+  });
+
+  it('refuses a deactivated instructor and leaves no session behind', async () => {
+    const page = await loginPage(harness);
+    await signInOnPage(page, 'off@example.com', PASSWORD);
+    await page.getByText('Your account is disabled').waitFor();
+    await page.getByTestId('loading-button-error').waitFor();
+    expect(path(page)).toBe('/login');
+    expect(await hasSession(harness, page)).toBe(false);
+  });
+
+  it('ends a restored session of a user deactivated meanwhile on the sign-in page', async () => {
+    const page = await harness.newPage(null);
+    await harness.signIn(page, 'later@example.com', PASSWORD);
+    await page.goto('/');
+    await waitForPath(page, '/');
+    await page.getByRole('heading', { name: 'Tarnavel IT Academy' }).waitFor();
+
+    await setUserActive(owner, 'instructor2', false);
+    await page.reload();
+    await waitForPath(page, '/login');
+    expect(await hasSession(harness, page)).toBe(false);
+  });
+});
