@@ -45,9 +45,11 @@ describe('service registry', () => {
     expect(order).toEqual(
       expect.arrayContaining(['TranslationController', 'ThemeController', 'SplashController']),
     );
-    for (const type of [TranslationController, ThemeController, SplashController]) {
-      expect(isCreated(type)).toBe(false);
-    }
+    expect([
+      isCreated(TranslationController),
+      isCreated(ThemeController),
+      isCreated(SplashController),
+    ]).toEqual([false, false, false]);
   });
 
   it('answers the same instance on every look-up', async () => {
