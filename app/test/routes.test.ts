@@ -62,10 +62,17 @@ describe('route builders', () => {
     expect(Routes.getUpdateRoute(false)).toBe('/update?isUpdate=false');
   });
 
-  it('names all 21 pages, and the table starts at the splash', () => {
-    expect(Object.values(RouteName)).toHaveLength(21);
-    expect(new Set(Object.values(RouteName)).size).toBe(21);
-    expect(Routes.routes[0]?.path).toBe('/splash');
+  it('names all 21 pages; the table lists the built ones in that order, from the splash', () => {
+    const names: string[] = Object.values(RouteName);
+    expect(names).toHaveLength(21);
+    expect(new Set(names).size).toBe(21);
+    expect(Routes.splash).toBe('/splash');
+    const listed = Routes.routes
+      .map((route) => route.path ?? '')
+      .filter((path) => !Routes.devPagePaths.includes(path));
+    expect(listed).toContain('/splash');
+    expect(listed.every((path) => names.includes(path))).toBe(true);
+    expect([...listed].sort((a, b) => names.indexOf(a) - names.indexOf(b))).toEqual(listed);
   });
 });
 

@@ -70,6 +70,7 @@ function withRecord(route: string, param: string, record: RouteRecord): string {
 export const Routes = {
   splash: RouteName.splash,
 
+  // In the order of `RouteName`; a page joins at its place when it is built.
   routes: [
     { path: RouteName.initial, Component: InitialPage },
     { path: RouteName.splash, Component: SplashScreen },
@@ -77,8 +78,8 @@ export const Routes = {
     { path: RouteName.forgotPassword, Component: ForgotPage },
     { path: RouteName.update, Component: UpdatePage },
     { path: RouteName.editProfile, Component: ProfilePage },
-    { path: RouteName.resetPassword, Component: ChangePasswordPage },
     { path: RouteName.courses, Component: CoursePage },
+    { path: RouteName.resetPassword, Component: ChangePasswordPage },
     ...devPages,
   ] as RouteObject[],
 
