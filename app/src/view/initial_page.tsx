@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import {
   IconClipboardList,
   IconHome,
@@ -86,6 +86,8 @@ const STAFF_SHELL: Shell = {
 export function shellFor(role: UserType): Shell {
   return role === UserType.student ? STUDENT_SHELL : STAFF_SHELL;
 }
+
+const BAR_HEIGHT = 65;
 
 const BACK_GUARD = '__backGuard';
 
@@ -192,8 +194,18 @@ export function InitialPage() {
   );
 
   return (
-    <div style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <div data-testid={`tab-${tab}`} style={{ flex: 1, paddingBottom: 90 }}>
+    <div
+      style={
+        {
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          // Floating buttons of the tab pages stand clear of the bar.
+          '--app-bottom-bar': `${BAR_HEIGHT}px`,
+        } as CSSProperties
+      }
+    >
+      <div data-testid={`tab-${tab}`} style={{ flex: 1, paddingBottom: BAR_HEIGHT + 30 }}>
         {Page ? <Page /> : <EmptyTabPage title={t(TAB_TITLES[tab])} />}
       </div>
       <nav
@@ -203,8 +215,8 @@ export function InitialPage() {
           left: 0,
           right: 0,
           bottom: 0,
-          zIndex: 150,
-          height: 65,
+          zIndex: 140,
+          height: BAR_HEIGHT,
           display: 'flex',
           alignItems: 'stretch',
           background: 'var(--app-primary)',

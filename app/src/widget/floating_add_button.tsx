@@ -14,7 +14,8 @@ export function FloatingAddButton({ onPress }: { onPress: () => void }) {
       style={{
         position: 'fixed',
         right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        // Above the main shell's bottom bar when it is drawn under the page.
+        bottom: 'calc(16px + var(--app-bottom-bar, 0px) + env(safe-area-inset-bottom, 0px))',
         zIndex: 150,
         width: 56,
         height: 56,

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from '../../server/test/helpers';
+import { ownerClient, patchSettings, still } from './auth_support';
+import { startHarness, type Harness } from './harness';
+
+describe('version gate', () => {
+  let harness: Harness;
+  let owner: Client;
+  beforeAll(async () => {
+    harness = await startHarness();
+    owner = await ownerClient(harness);
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('stops the app for maintenance, without a way on', async () => {
+    await patchSettings(owner, { maintenance: true, minimum_version: 1.0 });
+    for (const [theme, name] of [
+      ['false', 'maintenance-light'],
+      ['true', 'maintenance-dark'],
+    ] as const) {
+      const page = await harness.newPage('/', { localStorage: { theme } });
+      await page.waitForURL((url) => url.pathname === '/update', { timeout: 15_000 });
+      expect(new URL(page.url()).searchParams.get('isUpdate')).toBe('false');
+      await page.getByText('The app is under maintenance. Please try again later.').waitFor();
+      expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(0);
+      await still(harness, page, name);
+    }
+  });
+
+  it('asks for a newer version when maintenance comes with a higher minimum', async () => {
+    const appUrl = `${harness.url}/assets/image/update.png`;
+    await patchSettings(owner, { maintenance: true, minimum_version: 1.5, app_url: appUrl });
+    for (const [theme, name] of [
+      ['false', 'update-light'],
+      ['true', 'update-dark'],
+    ] as const) {
+      const page = await harness.newPage('/', { localStorage: { theme } });
+      await page.waitForURL((url) => url.pathname === '/update', { timeout: 15_000 });
+      expect(new URL(page.url()).searchParams.get('isUpdate')).toBe('true');
+      await page.getByText('A newer version of the app is available').waitFor();
+      await still(harness, page, name);
+      // The button opens the newer version's address with the browser.
+      const [opened] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.getByRole('button', { name: 'Update' }).click(),
+      ]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(appUrl);
+    }
+  });
+
+  it('lets version 1.0 in when the minimum is stored as the integer 1', async () => {
+    await patchSettings(owner, { maintenance: false, minimum_version: 1 });
+    const stored = await owner.get<{ minimum_version: unknown }>(
+      '/v1/collections/settings/documents/all_settings',
+    );
+    expect(stored.body.minimum_version).toBe(1);
+    const page = await harness.newPage('/');
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+  });
+});
