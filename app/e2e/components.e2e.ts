@@ -73,6 +73,18 @@ describe('shared components', () => {
       expect(await text(section.getByTestId('press-count'))).toBe('Presses run: 2');
       await section.locator('[data-state="idle"]').waitFor({ timeout: 5000 });
     });
+
+    it('drops the steps that fall due after the button is gone', async () => {
+      await openComponents();
+      const section = page.getByTestId('loading-button');
+      await section.getByRole('button', { name: 'Submit' }).click();
+      await section.getByRole('button', { name: 'Remove for a moment' }).click();
+      expect(await section.getByRole('button', { name: 'Submit' }).count()).toBe(0);
+      // The squeeze would have ended 500 ms after the press; the button returns after 1.5 s.
+      await section.getByRole('button', { name: 'Submit' }).waitFor();
+      expect(await text(section.getByTestId('press-count'))).toBe('Presses run: 0');
+      expect(await section.locator('[data-state]').getAttribute('data-state')).toBe('idle');
+    });
   });
 
   describe('InputField', () => {

@@ -123,6 +123,7 @@ export function DevComponentsPage() {
   const [buttonController] = useState(() => new RoundedLoadingButtonController());
   const [presses, setPresses] = useState(0);
   const [outcome, setOutcome] = useState<'success' | 'error'>('success');
+  const [buttonShown, setButtonShown] = useState(true);
   const [list] = useState(() => new DemoListController());
   useObserve(list);
   const [busy] = useState(() => new DemoBusy());
@@ -181,18 +182,31 @@ export function DevComponentsPage() {
               Ends in error
             </Button>
           </Group>
-          <LoadingButton
-            controller={buttonController}
-            onPressed={() => {
-              setPresses((count) => count + 1);
-              setTimeout(() => {
-                if (outcome === 'success') buttonController.success();
-                else buttonController.error();
-              }, 400);
+          {buttonShown && (
+            <LoadingButton
+              controller={buttonController}
+              onPressed={() => {
+                setPresses((count) => count + 1);
+                setTimeout(() => {
+                  if (outcome === 'success') buttonController.success();
+                  else buttonController.error();
+                }, 400);
+              }}
+            >
+              Submit
+            </LoadingButton>
+          )}
+          <Button
+            size="xs"
+            variant="subtle"
+            onClick={() => {
+              // Pressing Submit and then this at once removes the button mid-squeeze.
+              setButtonShown(false);
+              setTimeout(() => setButtonShown(true), 1500);
             }}
           >
-            Submit
-          </LoadingButton>
+            Remove for a moment
+          </Button>
         </Section>
 
         <Section id="inputs" title="InputField">
