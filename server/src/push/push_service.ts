@@ -80,6 +80,11 @@ export class PushService {
     });
   }
 
+  /** Whether this instance holds an open stream of the device. */
+  isStreaming(token: string): boolean {
+    return (this.streams.get(token)?.size ?? 0) > 0;
+  }
+
   get openStreams(): number {
     let n = 0;
     for (const set of this.streams.values()) n += set.size;
