@@ -208,6 +208,14 @@ describe('documents', () => {
         'data must be object',
       ],
       [
+        'a NUL character in a text',
+        'nul',
+        () =>
+          owner.post(path('courses'), { documentId: 'nul', data: { list: [{ t: 'a\u0000' }] } }),
+        400,
+        'NUL',
+      ],
+      [
         'a body over the size limit',
         'big',
         () => owner.post(path('courses'), { documentId: 'big', data: { text: 'x'.repeat(5000) } }),

@@ -76,9 +76,12 @@ function describe(value: unknown): string {
   return JSON.stringify(value)?.slice(0, 80) ?? String(value);
 }
 
+/** PostgreSQL texts cannot hold the NUL character. */
+export const hasNul = (text: string) => text.includes('\u0000');
+
 function isScalar(value: unknown): value is Scalar {
   return (
-    typeof value === 'string' ||
+    (typeof value === 'string' && !hasNul(value)) ||
     typeof value === 'boolean' ||
     (typeof value === 'number' && Number.isFinite(value))
   );
@@ -184,7 +187,7 @@ class Parser {
 
   private text(object: Record<string, unknown>): string {
     const [value] = this.values(object, 1, 1);
-    if (typeof value !== 'string') {
+    if (typeof value !== 'string' || hasNul(value)) {
       throw invalid(`The query method "${object.method as string}" takes a text.`);
     }
     return value;
@@ -372,13 +375,12 @@ export function compileCondition(condition: Condition, params: Params): string {
   const f = field(attribute);
   switch (condition.method) {
     case 'equal': {
-      // Containment serves equality on a value and, on a list attribute, "any element is
-      // equal"; both forms are answered by the GIN index on data.
-      const parts = condition.values.flatMap((v) => [
-        `data @> ${params.json({ [attribute]: v })}`,
-        `data @> ${params.json({ [attribute]: [v] })}`,
-      ]);
-      return `(${parts.join(' OR ')})`;
+      // One JSON path test: in lax mode "==" also matches any element of a list attribute,
+      // and the GIN index on data answers it. Values enter the path as JSON literals.
+      const path = condition.values
+        .map((v) => `$."${attribute}" == ${JSON.stringify(v)}`)
+        .join(' || ');
+      return `(data @@ ${params.add(path)}::jsonpath)`;
     }
     case 'lessThan':
     case 'lessThanEqual':

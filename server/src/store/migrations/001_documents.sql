@@ -42,6 +42,10 @@ CREATE INDEX IF NOT EXISTS students_paid ON documents ((data->'paid')) WHERE col
 CREATE INDEX IF NOT EXISTS students_name_search ON documents
   USING gin (to_tsvector('simple', coalesce(data->>'name', ''))) WHERE collection = 'students';
 
+-- The list search looks for the typed text in the student id as well.
+CREATE INDEX IF NOT EXISTS students_id_search ON documents
+  USING gin (to_tsvector('simple', coalesce(data->>'id', ''))) WHERE collection = 'students';
+
 CREATE INDEX IF NOT EXISTS batches_name_search ON documents
   USING gin (to_tsvector('simple', coalesce(data->>'name', ''))) WHERE collection = 'batches';
 
