@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { migrate } from './migrate.js';
+import { openPg } from './pg.js';
+import { openPglite } from './pglite.js';
+import type { Queryable, Store } from './types.js';
+
+/** A table name as PostgreSQL's catalogue gives it; anything else is never spliced into SQL. */
+const TABLE = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** The store's own tables, in creation order, so a referenced table comes before its users. */
+async function tablesOf(db: Queryable): Promise<string[]> {
+  const result = await db.query<{ name: string }>(
+    `SELECT c.relname AS name FROM pg_class c
+     JOIN pg_namespace n ON n.oid = c.relnamespace
+     WHERE c.relkind = 'r' AND n.nspname = current_schema() AND c.relname <> 'schema_migrations'
+     ORDER BY c.oid`,
+  );
+  return result.rows.map((row) => row.name).filter((name) => TABLE.test(name));
+}
+
+export interface CopyReport {
+  /** Rows copied, per table. */
+  tables: Record<string, number>;
+}
+
+/**
+ * Copies every row of one store into another whose schema is brought up to date first: the
+ * way from the embedded store to a PostgreSQL server. Runs in one transaction on the target,
+ * so a failure leaves it as it was. The target must be new: a server that started on it has
+ * seeded it already, and the copy refuses to mix two institutes.
+ */
+export async function copyStore(from: Store, to: Store): Promise<CopyReport> {
+  await migrate(from);
+  await migrate(to);
+  const tables = await tablesOf(from);
+  const targetTables = new Set(await tablesOf(to));
+  const report: CopyReport = { tables: {} };
+  await to.transaction(async (tx) => {
+    for (const table of tables) {
+      if (!targetTables.has(table)) throw new Error(`The target has no table ${table}.`);
+      const existing = await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+      if ((existing.rows[0]?.n ?? 0) > 0) {
+        throw new Error(
+          `The target's table ${table} is not empty: copy into a new database, before the server first starts on it.`,
+        );
+      }
+      // Rows travel as json text, not jsonb: json columns keep their members' order as stored.
+      const rows = await from.query<{ row: string }>(
+        `SELECT to_json(t)::text AS row FROM ${table} t`,
+      );
+      for (let start = 0; start < rows.rows.length; start += 500) {
+        const chunk = rows.rows.slice(start, start + 500).map((r) => r.row);
+        await tx.query(
+          `INSERT INTO ${table} SELECT r.* FROM json_array_elements($1::json) AS e(value),
+           LATERAL json_populate_record(NULL::${table}, e.value) AS r`,
+          [`[${chunk.join(',')}]`],
+        );
+      }
+      // Serial columns continue after the copied rows.
+      const serials = await tx.query<{ column_name: string }>(
+        `SELECT column_name FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = $1
+           AND pg_get_serial_sequence($1, column_name) IS NOT NULL`,
+        [table],
+      );
+      for (const { column_name: column } of serials.rows) {
+        if (!TABLE.test(column)) continue;
+        await tx.query(
+          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${column}), 0), 1),
+             max(${column}) IS NOT NULL) FROM ${table}`,
+          [table, column],
+        );
+      }
+      report.tables[table] = rows.rows.length;
+    }
+  });
+  return report;
+}
+
+/** npx tsx server/src/store/copy.ts <data folder> <postgresql url> */
+async function main(): Promise<void> {
+  const [dataDir, url] = process.argv.slice(2);
+  if (!dataDir || !url) {
+    process.stderr.write(
+      'Usage: npx tsx server/src/store/copy.ts <data folder> <postgresql url>\n',
+    );
+    process.exit(2);
+  }
+  const from = await openPglite(path.join(path.resolve(dataDir), 'db'));
+  const to = await openPg(url);
+  try {
+    const report = await copyStore(from, to);
+    for (const [table, count] of Object.entries(report.tables)) {
+      process.stdout.write(`${table}: ${count} rows\n`);
+    }
+  } finally {
+    await from.close();
+    await to.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await main();
+}
