@@ -1,6 +1,7 @@
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
+import { NotificationController } from '../controller/notification_controller';
 import { SplashController } from '../controller/splash_controller';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
@@ -35,5 +36,6 @@ export const DependencyInjection = {
     put(SplashController, () => new SplashController());
     put(CourseController, () => new CourseController());
     put(BatchController, () => new BatchController());
+    put(NotificationController, () => new NotificationController());
   },
 };
