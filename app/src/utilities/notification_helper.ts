@@ -168,8 +168,10 @@ export class PushMessaging {
     const container = serviceWorkers();
     if (!container) return;
     try {
+      // The development server serves the worker from its source folder, which is then also
+      // its scope; pushes and notifications work the same from there.
       PushMessaging.swRegistration = import.meta.env.DEV
-        ? await container.register('/src/sw.ts', { type: 'module', scope: '/' })
+        ? await container.register('/src/sw.ts', { type: 'module' })
         : await container.register('/sw.js', { scope: '/' });
     } catch (error) {
       console.debug(`push: service worker not registered: ${String(error)}`);
@@ -301,6 +303,8 @@ export class PushMessaging {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
+      // The session decides which topics the device may join.
+      credentials: 'include',
     });
     if (!response.ok) throw new PushError(response.status);
   }
@@ -399,15 +403,6 @@ export const NotificationHelper = {
     const body = notification.body ?? '';
     const title = notification.title ?? '';
     await service.show(randomId(), title, body, detailsFor(title, body));
-  },
-
-  /** This device's push token; "@" when it cannot be had. */
-  async getDeviceToken(): Promise<string> {
-    try {
-      return await PushMessaging.getToken();
-    } catch {
-      return '@';
-    }
   },
 
   subscribeToTopic(topic: string): Promise<void> {
