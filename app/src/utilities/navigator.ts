@@ -21,6 +21,9 @@ export class AppNavigator extends Controller {
   private router: DataRouter | null = null;
   private unsubscribe: (() => void) | null = null;
   private nextId = 1;
+  /** While the stack is being cleared: the pages passed on the way are not drawn at all. */
+  private clearing = false;
+  private readonly passed = new Set<string>();
   /** Open dialogs, the top one last. */
   dialogs: DialogEntry[] = [];
 
@@ -57,9 +60,29 @@ export class AppNavigator extends Controller {
   /** Closes every dialog and page and opens a route as the only page. */
   async clearAndOpen(route: string): Promise<void> {
     this.closeAllDialogs();
+    const router = this.router;
+    if (!router) return;
     const depth = historyIndex();
-    if (depth > 0) await this.router?.navigate(-depth);
-    await this.router?.navigate(route, { replace: true });
+    if (depth > 0) {
+      // Walking back to the first entry must not bring the page there back to life.
+      this.clearing = true;
+      this.notifyListeners();
+      try {
+        await router.navigate(-depth);
+        this.passed.add(router.state.location.key);
+        await router.navigate(route, { replace: true });
+      } finally {
+        this.clearing = false;
+        this.notifyListeners();
+      }
+      return;
+    }
+    await router.navigate(route, { replace: true });
+  }
+
+  /** Whether the page of this history entry is to be drawn (not one passed while clearing). */
+  shows(locationKey: string): boolean {
+    return !this.clearing && !this.passed.has(locationKey);
   }
 
   /** Closes the top dialog (answering it with `result`), else the top page. */

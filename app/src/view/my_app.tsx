@@ -56,6 +56,10 @@ export function MyApp({ translations, routes }: MyAppProps) {
 
   useEffect(() => {
     appNavigator.attach(router);
+    // Development builds let the browser tests drive the navigator as controllers do.
+    if (import.meta.env.DEV || import.meta.env.VITE_DEV_PAGES === '1') {
+      (window as unknown as { appNavigator?: typeof appNavigator }).appNavigator = appNavigator;
+    }
     return () => appNavigator.attach(null);
   }, [router]);
 
@@ -76,11 +80,14 @@ export function MyApp({ translations, routes }: MyAppProps) {
 
 function RootLayout() {
   const location = useLocation();
+  const navigator = useObserve(appNavigator);
   return (
     <>
-      <div key={location.key} className="app-page">
-        <Outlet />
-      </div>
+      {navigator.shows(location.key) && (
+        <div key={location.key} className="app-page">
+          <Outlet />
+        </div>
+      )}
       <DialogHost />
       <SnackBarHost />
     </>
