@@ -300,6 +300,20 @@ describe('documents', () => {
     });
   });
 
+  it('describes the documents routes in the OpenAPI document', async () => {
+    const answer = await server.client().get<{
+      paths: Record<string, Record<string, { requestBody?: unknown; responses: object }>>;
+    }>('/v1/openapi.json');
+    expect(answer.status).toBe(200);
+    const list = answer.body.paths['/v1/collections/{collection}/documents'];
+    const one = answer.body.paths['/v1/collections/{collection}/documents/{id}'];
+    const increment = answer.body.paths['/v1/collections/{collection}/documents/{id}/increment'];
+    expect(Object.keys(list ?? {}).sort()).toEqual(['get', 'post']);
+    expect(Object.keys(one ?? {}).sort()).toEqual(['delete', 'get', 'patch', 'put']);
+    expect(increment?.post?.requestBody).toBeDefined();
+    expect(Object.keys(list?.get?.responses ?? {})).toContain('200');
+  });
+
   describe('the settings document', () => {
     it('is seeded with the version, the counters, the refer bonus and empty lists', async () => {
       const answer = await server.client().get<Doc>(path('settings', 'all_settings'));

@@ -27,15 +27,12 @@ const collectionParam = {
 } as const;
 const idParam = { type: 'string', maxLength: 200, description: 'The document id.' } as const;
 
+// The system attributes ($id, $createdAt, $updatedAt) cannot be declared as properties: the
+// OpenAPI builder reads a property named "$id" as a schema id.
 const documentSchema = {
   type: 'object',
   description:
-    'The document data with its own "id", plus the system attributes $id, $createdAt and $updatedAt.',
-  properties: {
-    $id: { type: 'string' },
-    $createdAt: { type: 'string', format: 'date-time' },
-    $updatedAt: { type: 'string', format: 'date-time' },
-  },
+    'The document data with its own "id", plus the system attributes $id, $createdAt and $updatedAt (ISO 8601 texts).',
   required: ['$id', '$createdAt', '$updatedAt'],
   additionalProperties: true,
 } as const;
