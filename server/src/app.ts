@@ -63,6 +63,13 @@ export async function buildApp({
         type: 'general_argument_invalid',
       });
     }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({
+        message: `The request is too large: at most ${config.bodyLimit} bytes are accepted.`,
+        code: 413,
+        type: 'general_payload_too_large',
+      });
+    }
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({

@@ -220,7 +220,7 @@ describe('documents', () => {
         'big',
         () => owner.post(path('courses'), { documentId: 'big', data: { text: 'x'.repeat(5000) } }),
         413,
-        '',
+        'at most 4096 bytes',
       ],
       [
         'a body that is not JSON',
