@@ -107,6 +107,22 @@ describe('push messages between two browsers', () => {
     expect(sent).toBe(false);
   });
 
+  it('a message whose notification was tapped to open the app is shown once more', async () => {
+    const [worker] = receiverContext.serviceWorkers();
+    // What the worker tells a window after a tap on one of its notifications.
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      for (const client of await scope.clients.matchAll({ type: 'window' }))
+        client.postMessage({
+          type: 'tav-push-opened',
+          message: { notification: { title: 'Tapped', body: 'Opened the app' } },
+        });
+    });
+    await expect
+      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), { interval: 20 })
+      .toContain('Tapped');
+  });
+
   it('a message to the device’s own token reaches it too', async () => {
     const sent = await sender.evaluate((token) => {
       const bundle = (window as unknown as { NotificationBundle: Bundle }).NotificationBundle;

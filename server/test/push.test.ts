@@ -231,6 +231,19 @@ describe('push messages', () => {
       expect(update.status).toBe(400);
     });
 
+    it('opens a stream with the secret in the query too, for EventSource clients', async () => {
+      const device = await register(as.anonymous!);
+      const controller = new AbortController();
+      const response = await fetch(`${server.url}/v1/push/stream?secret=${device.secret}`, {
+        signal: controller.signal,
+      });
+      expect(response.status).toBe(200);
+      const reader = response.body!.getReader();
+      const { value } = await reader.read();
+      expect(new TextDecoder().decode(value)).toContain('event: ready');
+      controller.abort();
+    });
+
     it('opens a stream only for a registered device secret', async () => {
       const tries: Record<string, string>[] = [{}, { 'x-push-secret': 'nope' }];
       for (const headers of tries) {

@@ -85,12 +85,6 @@ export class PushService {
     return (this.streams.get(token)?.size ?? 0) > 0;
   }
 
-  get openStreams(): number {
-    let n = 0;
-    for (const set of this.streams.values()) n += set.size;
-    return n;
-  }
-
   /**
    * Accepts one message: announces it to every instance (for the open streams) and starts
    * the Web Push deliveries. Resolves once both are under way; an id names the message.
