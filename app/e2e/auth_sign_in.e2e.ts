@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Client } from '../../server/test/helpers';
@@ -16,6 +17,7 @@ import {
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 const path = (page: Page) => new URL(page.url()).pathname;
+const pictureFile = fileURLToPath(new URL('../public/assets/image/logo.png', import.meta.url));
 
 async function waitForPath(page: Page, pathname: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === pathname, { timeout: 15_000 });
@@ -34,6 +36,8 @@ describe('sign-in', () => {
   let owner: Client;
   beforeAll(async () => {
     harness = await startHarness();
+    // Picture addresses are made under the public address: here, where the browser finds it.
+    harness.server.config.publicUrl = harness.url;
     owner = await ownerClient(harness);
     await createStudent(owner, {
       id: 'TAV-1001',
@@ -101,6 +105,63 @@ describe('sign-in', () => {
     await still(harness, page, 'profile-dark');
   });
 
+  it('saves the staff profile and its picture', async () => {
+    const page = await harness.newPage(null);
+    await harness.signIn(page, 'later@example.com', PASSWORD);
+    await page.goto('/');
+    await waitForPath(page, '/');
+    await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await waitForPath(page, '/edit-profile');
+    expect(await page.getByLabel(/^Name/).inputValue()).toBe('Deactivated Later');
+
+    // The first failed check is named, in the form's order.
+    await page.getByLabel(/^Phone/).fill('');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    expect(await snackbarText(page)).toBe('Enter your phone number');
+    await page.getByTestId('loading-button-error').waitFor();
+    await page.getByTestId('loading-button-error').waitFor({ state: 'detached' });
+
+    await page.getByLabel(/^Name/).fill('Nasrin Akter');
+    await page.getByLabel(/^Phone/).fill('01733333333');
+    await page.getByLabel(/^Designation/).fill('Senior Instructor');
+    await page.getByLabel(/^Profession/).fill('Web Developer');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await page.getByTestId('loading-button-success').waitFor();
+    const stored = await owner.get<Record<string, unknown>>(
+      '/v1/collections/users/documents/instructor2',
+    );
+    expect(stored.body).toMatchObject({
+      name: 'Nasrin Akter',
+      phone: '01733333333',
+      designation: 'Senior Instructor',
+      profession: 'Web Developer',
+      email: 'later@example.com',
+      user_type: 'instructor',
+      is_active: true,
+    });
+
+    await page.getByTestId('loading-button-success').waitFor({ state: 'detached' });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Change profile picture' }).click(),
+    ]);
+    await chooser.setFiles(pictureFile);
+    await page.getByText('Profile picture updated').waitFor();
+    await page.getByTestId('loading-button-success').waitFor();
+    let image = '';
+    for (let i = 0; i < 50 && image === ''; i += 1) {
+      const record = await owner.get<{ image?: string }>(
+        '/v1/collections/users/documents/instructor2',
+      );
+      image = record.body.image ?? '';
+      if (image === '') await page.waitForTimeout(100);
+    }
+    expect(image).toContain('/user/');
+    const picture = await page.context().request.get(image);
+    expect(picture.status()).toBe(200);
+  });
+
   it('lets a student in by student id and, after signing out, by mobile, onto three tabs', async () => {
     const page = await loginPage(harness);
     await signInOnPage(page, 'TAV-1001', PASSWORD);
@@ -126,6 +187,12 @@ describe('sign-in', () => {
     await page.getByRole('heading', { name: 'Tarnavel IT Academy' }).waitFor();
     expect(await barButtons(page).count()).toBe(3);
     expect(await hasSession(harness, page)).toBe(true);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Theme' }).click();
+    await still(harness, page, 'menu-student-dark');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
+    await still(harness, page, 'shell-student-dark');
   });
 
   it('refuses a wrong password and an unknown id with the same words', async () => {
@@ -146,7 +213,9 @@ describe('sign-in', () => {
   });
 
   it('refuses a deactivated instructor and leaves no session behind', async () => {
-    const page = await loginPage(harness);
+    const page = await harness.newPage('/', { localStorage: { theme: 'true' } });
+    await waitForPath(page, '/login');
+    await still(harness, page, 'login-dark');
     await signInOnPage(page, 'off@example.com', PASSWORD);
     await page.getByText('Your account is disabled').waitFor();
     await page.getByTestId('loading-button-error').waitFor();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { barButtons, still } from './auth_support';
+import { barButtons, ownerClient, patchSettings, still } from './auth_support';
 import { startHarness, type Harness } from './harness';
 
 const QUESTION = 'Are you sure you want to exit from this app?';
@@ -11,6 +11,31 @@ describe('shell', () => {
   });
   afterAll(async () => {
     await harness?.close();
+  });
+
+  it('runs the notice across the home page, and shows no strip without one', async () => {
+    const owner = await ownerClient(harness);
+    const notice = 'Admission for the winter batches is open until 31 December';
+    await patchSettings(owner, { notice });
+    const page = await harness.newPage(null);
+    await harness.signIn(page);
+    await page.goto('/');
+    const strip = page.getByTestId('notice-strip');
+    await strip.waitFor();
+    expect(await strip.innerText()).toBe(notice);
+    // The text moves from right to left.
+    const at = () => strip.locator('span').evaluate((span) => span.getBoundingClientRect().left);
+    const first = await at();
+    await page.waitForTimeout(300);
+    expect(await at()).toBeLessThan(first);
+    await still(harness, page, 'home-notice-light');
+
+    await patchSettings(owner, { notice: '' });
+    const fresh = await harness.newPage(null);
+    await harness.signIn(fresh);
+    await fresh.goto('/');
+    await fresh.getByRole('heading', { name: 'Tarnavel IT Academy' }).waitFor();
+    expect(await fresh.getByTestId('notice-strip').count()).toBe(0);
   });
 
   it('asks before leaving on back, and keeps the tab when the answer is no', async () => {

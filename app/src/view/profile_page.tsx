@@ -89,7 +89,7 @@ export function ProfilePage() {
           <Stack gap={16} p={20} maw={500} mx="auto">
             <button
               type="button"
-              aria-label={t('select_image')}
+              aria-label={t('change_profile_picture')}
               onClick={() => void auth.updateProfileImage(button)}
               style={{
                 position: 'relative',
