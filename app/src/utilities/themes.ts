@@ -63,7 +63,7 @@ const brand: MantineColorsTuple = [
   '#1c48a1',
 ];
 
-const fontFamily = 'Poppins, system-ui, sans-serif';
+const fontFamily = "Poppins, 'Noto Sans Bengali', system-ui, sans-serif";
 
 export const appTheme = createTheme({
   fontFamily,
