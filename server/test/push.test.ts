@@ -238,9 +238,9 @@ describe('push messages', () => {
         signal: controller.signal,
       });
       expect(response.status).toBe(200);
-      const reader = response.body!.getReader();
-      const { value } = await reader.read();
-      expect(new TextDecoder().decode(value)).toContain('event: ready');
+      const reader = response.body!.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+      const first = await reader.read();
+      expect(new TextDecoder().decode(first.value)).toContain('event: ready');
       controller.abort();
     });
 
