@@ -61,4 +61,16 @@ describe('version gate', () => {
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
   });
+
+  it('stays on the splash and asks to leave when the settings cannot be read', async () => {
+    const removed = await owner.delete('/v1/collections/settings/documents/all_settings');
+    expect(removed.status).toBe(204);
+    const page = await harness.newPage('/');
+    await page
+      .getByTestId('snackbar')
+      .filter({ hasText: 'Something went wrong. Please close the app and open it again.' })
+      .waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(3500);
+    expect(new URL(page.url()).pathname).toBe('/splash');
+  });
 });
