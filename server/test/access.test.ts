@@ -480,6 +480,28 @@ describe('the access matrix', () => {
         ['S-A', 'S-B', 'S-X'],
       ],
       [
+        'a query cannot reach another student payments',
+        'studentA',
+        'payments',
+        q('equal', 'student_id', ['S-B']),
+        [],
+      ],
+      [
+        'nor another student notifications through or',
+        'studentA',
+        'notifications',
+        `queries[]=${encodeURIComponent(
+          JSON.stringify({
+            method: 'or',
+            values: [
+              { method: 'equal', attribute: 'student_id', values: ['S-B'] },
+              { method: 'equal', attribute: 'batch_id', values: ['b2'] },
+            ],
+          }),
+        )}`,
+        [],
+      ],
+      [
         'an instructor cannot probe another user money',
         'instructor',
         'users',
