@@ -216,6 +216,13 @@ describe('documents', () => {
         'NUL',
       ],
       [
+        'half a surrogate pair in a text',
+        'surrogate',
+        () => owner.post(path('courses'), { documentId: 'surrogate', data: { t: '\udc00x' } }),
+        400,
+        'surrogate pair',
+      ],
+      [
         'a body over the size limit',
         'big',
         () => owner.post(path('courses'), { documentId: 'big', data: { text: 'x'.repeat(5000) } }),

@@ -228,6 +228,7 @@ describe('list queries', () => {
     ['a null value', q('equal', 'name', [null]), 'takes texts, numbers or booleans'],
     ['a NUL character', q('equal', 'name', ['a\u0000']), 'takes texts, numbers or booleans'],
     ['a NUL character in a search', q('search', 'name', ['a\u0000']), 'takes a text'],
+    ['half a surrogate pair', q('equal', 'name', ['a\ud800']), 'takes texts, numbers or booleans'],
     ['between of two types', q('between', 'paid', [1, 'z']), 'same type'],
     ['between with one value', q('between', 'paid', [1]), 'exactly 2 values'],
     ['search with a number', q('search', 'name', [5]), 'takes a text'],

@@ -17,7 +17,7 @@ import {
   MAX_DELTA,
   type DocumentData,
 } from '../store/documents.js';
-import { ATTRIBUTE, attributesOf, hasNul, parseQueries } from '../store/query.js';
+import { ATTRIBUTE, attributesOf, unstorable, parseQueries } from '../store/query.js';
 
 const collectionParam = {
   type: 'string',
@@ -102,18 +102,23 @@ function uniqueId(): string {
  * such as "$createdAt"), and its own "id" can only be the document id (or empty, and then
  * the document id is put there).
  */
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return hasNul(value);
-  if (Array.isArray(value)) return value.some(containsNul);
+function containsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return unstorable(value);
+  if (Array.isArray(value)) return value.some(containsUnstorable);
   if (value && typeof value === 'object') {
-    return Object.entries(value).some(([key, inner]) => hasNul(key) || containsNul(inner));
+    return Object.entries(value).some(
+      ([key, inner]) => unstorable(key) || containsUnstorable(inner),
+    );
   }
   return false;
 }
 
 function checkData(data: DocumentData, id: string): void {
-  if (containsNul(data)) {
-    throw badRequest('document_invalid_structure', 'Texts cannot hold the NUL character.');
+  if (containsUnstorable(data)) {
+    throw badRequest(
+      'document_invalid_structure',
+      'Texts cannot hold the NUL character or half of a surrogate pair.',
+    );
   }
   for (const key of Object.keys(data)) {
     if (key.startsWith('$')) {

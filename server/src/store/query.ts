@@ -76,12 +76,14 @@ function describe(value: unknown): string {
   return JSON.stringify(value)?.slice(0, 80) ?? String(value);
 }
 
-/** PostgreSQL texts cannot hold the NUL character. */
-export const hasNul = (text: string) => text.includes('\u0000');
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** PostgreSQL texts cannot hold the NUL character, nor half of a UTF-16 surrogate pair. */
+export const unstorable = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text);
 
 function isScalar(value: unknown): value is Scalar {
   return (
-    (typeof value === 'string' && !hasNul(value)) ||
+    (typeof value === 'string' && !unstorable(value)) ||
     typeof value === 'boolean' ||
     (typeof value === 'number' && Number.isFinite(value))
   );
@@ -187,7 +189,7 @@ class Parser {
 
   private text(object: Record<string, unknown>): string {
     const [value] = this.values(object, 1, 1);
-    if (typeof value !== 'string' || hasNul(value)) {
+    if (typeof value !== 'string' || unstorable(value)) {
       throw invalid(`The query method "${object.method as string}" takes a text.`);
     }
     return value;
