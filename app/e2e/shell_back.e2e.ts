@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { barButtons, ownerClient, patchSettings, still } from './auth_support';
-import { startHarness, type Harness } from './harness';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { barButtons, ownerClient, patchSettings, snackbarText, still } from './auth_support';
+import { OWNER_EMAIL, startHarness, type Harness } from './harness';
 
 const QUESTION = 'Are you sure you want to exit from this app?';
 
@@ -8,6 +10,8 @@ describe('shell', () => {
   let harness: Harness;
   beforeAll(async () => {
     harness = await startHarness();
+    // Recovery links must lie under the public address: here, where the browser finds the app.
+    harness.server.config.publicUrl = harness.url;
   });
   afterAll(async () => {
     await harness?.close();
@@ -70,5 +74,33 @@ describe('shell', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.waitForURL('about:blank');
+  });
+
+  it('mails the signed-in account from the menu behind a spinner, and switches language', async () => {
+    const page = await harness.newPage(null);
+    await harness.signIn(page);
+    await page.goto('/');
+    await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
+    // The mail request takes a moment, as on a phone network.
+    await page.route('**/v1/account/recovery', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.getByText('Sending password reset mail…').waitFor();
+    expect(await snackbarText(page)).toBe(`Password reset mail sent to ${OWNER_EMAIL}`);
+    await page.getByText('Sending password reset mail…').waitFor({ state: 'detached' });
+    const outbox = path.join(harness.server.config.dataDir, 'outbox');
+    const mails = readdirSync(outbox).map(
+      (file) => JSON.parse(readFileSync(path.join(outbox, file), 'utf8')) as { to: string },
+    );
+    expect(mails.map((mail) => mail.to)).toContain(OWNER_EMAIL);
+
+    const language = page.getByRole('button', { name: 'Language' });
+    expect(await language.innerText()).toContain('EN');
+    await language.click();
+    await page.getByRole('button', { name: 'ভাষা' }).waitFor();
+    expect(await page.getByRole('button', { name: 'ভাষা' }).innerText()).toContain('BN');
+    await still(harness, page, 'menu-owner-bengali');
   });
 });
