@@ -223,6 +223,25 @@ describe('documents', () => {
         'surrogate pair',
       ],
       [
+        'lists nested too deep',
+        'deep',
+        () =>
+          owner.request(
+            'POST',
+            path('courses'),
+            `{"documentId":"deep","data":{"x":${'['.repeat(1000)}${']'.repeat(1000)}}}`,
+          ),
+        400,
+        'nest at most 32 deep',
+      ],
+      [
+        'a number too large to keep',
+        'huge',
+        () => owner.request('POST', path('courses'), '{"documentId":"huge","data":{"x":1e400}}'),
+        400,
+        'too large',
+      ],
+      [
         'a body over the size limit',
         'big',
         () => owner.post(path('courses'), { documentId: 'big', data: { text: 'x'.repeat(5000) } }),

@@ -102,24 +102,34 @@ function uniqueId(): string {
  * such as "$createdAt"), and its own "id" can only be the document id (or empty, and then
  * the document id is put there).
  */
-function containsUnstorable(value: unknown): boolean {
-  if (typeof value === 'string') return unstorable(value);
-  if (Array.isArray(value)) return value.some(containsUnstorable);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(
-      ([key, inner]) => unstorable(key) || containsUnstorable(inner),
-    );
+/** Lists and maps inside a document may nest this deep; the app's records need two levels. */
+const MAX_NESTING = 32;
+
+/** The first reason PostgreSQL could not store this value faithfully, or null. */
+function unstorableValue(value: unknown, depth = 0): string | null {
+  if (typeof value === 'string') {
+    return unstorable(value)
+      ? 'Texts cannot hold the NUL character or half of a surrogate pair.'
+      : null;
   }
-  return false;
+  // JSON numbers too large for a double arrive as Infinity and would be stored as null.
+  if (typeof value === 'number') return Number.isFinite(value) ? null : 'A number is too large.';
+  if (value === null || typeof value !== 'object') return null;
+  if (depth >= MAX_NESTING) return `Lists and maps may nest at most ${MAX_NESTING} deep.`;
+  const entries = Array.isArray(value)
+    ? value.map((v: unknown) => ['', v] as const)
+    : Object.entries(value);
+  for (const [key, inner] of entries) {
+    if (unstorable(key)) return 'Texts cannot hold the NUL character or half of a surrogate pair.';
+    const problem = unstorableValue(inner, depth + 1);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 function checkData(data: DocumentData, id: string): void {
-  if (containsUnstorable(data)) {
-    throw badRequest(
-      'document_invalid_structure',
-      'Texts cannot hold the NUL character or half of a surrogate pair.',
-    );
-  }
+  const problem = unstorableValue(data);
+  if (problem) throw badRequest('document_invalid_structure', problem);
   for (const key of Object.keys(data)) {
     if (key.startsWith('$')) {
       throw badRequest(
