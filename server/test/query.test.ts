@@ -163,6 +163,16 @@ describe('list queries', () => {
       ['b'],
     ],
     ['the system attribute $id', [q('equal', '$id', ['a', 'c'])], ['a', 'c']],
+    [
+      '$createdAt in any date form',
+      [q('greaterThan', '$createdAt', ['2000'])],
+      ['a', 'b', 'c', 'd', 'e'],
+    ],
+    [
+      '$updatedAt before every document',
+      [q('lessThan', '$updatedAt', ['2001-01-01T00:00:00Z'])],
+      [],
+    ],
     ['an attribute nobody has', [q('equal', 'nothing_here', ['x'])], []],
   ])('%s', async (_name, queries, expected) => {
     const answer = await list(queries);
@@ -250,6 +260,11 @@ describe('list queries', () => {
     [
       'an invalid date for $createdAt',
       q('greaterThan', '$createdAt', ['yesterday']),
+      'not a date and time',
+    ],
+    [
+      'a date beyond year 9999',
+      q('greaterThan', '$createdAt', ['+020000-01-01T00:00:00Z']),
       'not a date and time',
     ],
   ])('refuses %s with a 400 naming the problem', async (_name, text, message) => {

@@ -334,10 +334,13 @@ function systemCondition(condition: Test, params: Params): string {
       throw invalid(`The attribute "${attribute}" is compared with texts only.`);
     }
     if (isTime) {
-      if (Number.isNaN(Date.parse(v))) {
+      // Handed to PostgreSQL in one form it always reads.
+      const time = new Date(v);
+      const year = time.getUTCFullYear();
+      if (Number.isNaN(time.getTime()) || year < 1 || year > 9999) {
         throw invalid(`"${v.slice(0, 40)}" is not a date and time for "${attribute}".`);
       }
-      return `${params.add(v)}::timestamptz`;
+      return `${params.add(time.toISOString())}::timestamptz`;
     }
     return `${params.add(v)}::text`;
   };
