@@ -9,6 +9,7 @@ import {
   hasSession,
   ownerClient,
   PASSWORD,
+  recordSnackbars,
   setUserActive,
   signInOnPage,
   snackbarText,
@@ -142,6 +143,14 @@ describe('sign-in', () => {
     });
 
     await page.getByTestId('loading-button-success').waitFor({ state: 'detached' });
+    // The picture alone is saved: the form's own checks do not run for it.
+    await page.getByLabel(/^Name/).fill('');
+    const bars = await recordSnackbars(page);
+    // The upload takes a while, as on a phone network.
+    await page.route('**/v1/storage/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: 'Change profile picture' }).click(),
@@ -158,6 +167,7 @@ describe('sign-in', () => {
       if (image === '') await page.waitForTimeout(100);
     }
     expect(image).toContain('/user/');
+    expect(await bars()).toEqual(['Profile picture updated']);
     const picture = await page.context().request.get(image);
     expect(picture.status()).toBe(200);
   });

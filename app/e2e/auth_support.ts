@@ -189,3 +189,18 @@ export async function still(harness: Harness, page: Page, name: string): Promise
   await settle(page);
   await harness.screenshot(page, name);
 }
+
+/** From now on, notes the text of every snackbar that appears; answers a reader of them. */
+export async function recordSnackbars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __bars: string[] }).__bars = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="snackbar"]')) {
+        const text = (bar as HTMLElement).innerText.trim();
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __bars: string[] }).__bars]);
+}

@@ -58,7 +58,19 @@ export function ProfilePage() {
   const designationFocus: FocusNode = useRef<HTMLElement>(null);
   const professionFocus: FocusNode = useRef<HTMLElement>(null);
 
+  // The picture's upload drives the same button; its press is not a press of "update".
+  const uploading = useRef(false);
+  const changePicture = async () => {
+    uploading.current = true;
+    try {
+      await auth.updateProfileImage(button);
+    } finally {
+      uploading.current = false;
+    }
+  };
+
   const update = () => {
+    if (uploading.current) return;
     const values: ProfileFields = {
       name: fields.name.text.trim(),
       phone: fields.phone.text.trim(),
@@ -90,7 +102,7 @@ export function ProfilePage() {
             <button
               type="button"
               aria-label={t('change_profile_picture')}
-              onClick={() => void auth.updateProfileImage(button)}
+              onClick={() => void changePicture()}
               style={{
                 position: 'relative',
                 alignSelf: 'center',
