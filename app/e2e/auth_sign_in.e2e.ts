@@ -35,6 +35,13 @@ async function loginPage(harness: Harness): Promise<Page> {
 describe('sign-in', () => {
   let harness: Harness;
   let owner: Client;
+  const topicsOf = async (token: string) =>
+    (
+      await harness.server.store.query<{ topic: string }>(
+        'SELECT topic FROM push_topics WHERE token = $1 ORDER BY topic',
+        [token],
+      )
+    ).rows.map((row) => row.topic);
   beforeAll(async () => {
     harness = await startHarness();
     // Picture addresses are made under the public address: here, where the browser finds it.
@@ -183,6 +190,23 @@ describe('sign-in', () => {
     expect(labels).not.toContain('Batches');
     await still(harness, page, 'shell-student-light');
 
+    // This device joined the all-devices topic and the student's batch, and its token is on
+    // the student's record.
+    const token = await page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('tav_push_device') ?? '{}') as { token?: string }).token,
+    );
+    expect(token).toBeTruthy();
+    expect(await topicsOf(token!)).toEqual(['batch_b1', 'tav']);
+    await expect
+      .poll(async () => {
+        const record = await owner.get<{ device_token?: string }>(
+          '/v1/collections/students/documents/TAV-1001',
+        );
+        return record.body.device_token;
+      })
+      .toBe(token);
+
     await page.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
     // Students have no staff profile to edit.
     await page.getByRole('button', { name: 'Logout' }).waitFor();
@@ -191,6 +215,7 @@ describe('sign-in', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await waitForPath(page, '/login');
     expect(await hasSession(harness, page)).toBe(false);
+    expect(await topicsOf(token!)).toEqual(['tav']);
 
     await signInOnPage(page, '01712345678', PASSWORD);
     await waitForPath(page, '/');
