@@ -19,7 +19,6 @@ export interface Config {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
-  fcmServiceAccountFile: string;
   sheetForwardUrl: string;
   /** Upper bound on documents a list answers when the caller gives no limit. */
   listMax: number;
@@ -87,7 +86,6 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:no-reply@localhost',
-    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ?? '',
     sheetForwardUrl: env.SHEET_FORWARD_URL ?? '',
     listMax: int(env, 'LIST_MAX', 5000, 1),
     referBonus: int(env, 'REFER_BONUS', 10),
