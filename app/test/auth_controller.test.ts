@@ -205,6 +205,8 @@ describe('AuthController against the server', () => {
     ['an unknown student id', 'S-999', PASSWORD],
     ['an unknown mobile number', '01899999999', PASSWORD],
     ['an unknown e-mail', 'who@example.com', PASSWORD],
+    // Staff sign in by e-mail only; a number is looked for among the students.
+    ["a staff member's phone number", '01700000000', PASSWORD],
   ])('refuses %s with the one sentence for every refusal', async (_name, identifier, password) => {
     const { button, shown } = recordingButton();
     await auth.login(button, identifier, password);
