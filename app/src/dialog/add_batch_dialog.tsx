@@ -1,4 +1,4 @@
-import { Button, Center, Checkbox, Group, Loader, Stack, Text } from '@mantine/core';
+import { Button, Center, Checkbox, Group, Input, Loader, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -90,9 +90,7 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
           textCapitalization="words"
         />
         <div>
-          <Text fz={14} fw={500} mb={6}>
-            {t('batch_time')}
-          </Text>
+          <Input.Label mb={6}>{t('batch_time')}</Input.Label>
           <div style={{ display: 'flex', gap: 10 }}>
             <div style={{ flex: 1, minWidth: 0 }} data-testid="batch-start-time">
               <DateTimePicker
