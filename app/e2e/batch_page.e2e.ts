@@ -282,9 +282,27 @@ describe('an instructor', () => {
     await cards.first().getByRole('button', { name: 'Edit' }).click();
     const form = page.getByTestId('batch-form');
     await form.getByText('Update Batch').first().waitFor();
-    // The stored student count travels unseen.
+    // The stored student count travels unseen, and the open session stays open.
     expect(await form.getByLabel(/^Total Students/).count()).toBe(0);
     await still(harness, page, 'batch-dialog-edit-instructor-light');
+    await form.getByLabel(/^Batch Name/).fill('Evening Live 2');
+    expect(await submit(page, 'Update Batch')).toBe('Batch updated successfully');
+    expect(await api.get('batches', 'evening-live')).toMatchObject({
+      name: 'Evening Live 2',
+      total_students: 12,
+      ongoing: true,
+      running: true,
+    });
+
+    // Without a stored count there is nothing to carry, and the form says so.
+    await api.patch('batches', 'evening-live', { total_students: null });
+    await openTab(page, 'Courses');
+    await openTab(page, 'Batches');
+    await cards.first().getByRole('button', { name: 'Edit' }).click();
+    expect(await submit(page, 'Update Batch')).toBe('Please enter the total students');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await form.waitFor({ state: 'detached' });
+    await api.patch('batches', 'evening-live', { total_students: 12, name: 'Evening Live' });
   });
 
   it('the owner sees every batch, running ones first, in the dark look', async () => {

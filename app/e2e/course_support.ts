@@ -104,6 +104,12 @@ export function ownerApi(owner: Client) {
         `create ${collection}/${id}`,
       );
     },
+    async patch(collection: string, id: string, data: JsonMap): Promise<JsonMap> {
+      return expectOk(
+        await owner.patch<JsonMap>(`/v1/collections/${collection}/documents/${id}`, { data }),
+        `update ${collection}/${id}`,
+      );
+    },
     async remove(collection: string, id: string): Promise<void> {
       expectOk(
         await owner.delete(`/v1/collections/${collection}/documents/${id}`),
