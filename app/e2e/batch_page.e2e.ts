@@ -143,7 +143,7 @@ describe('the owner runs a batch from start to end', () => {
     const text = await card().innerText();
     expect(text).toContain('09:30 AM to 11:00 AM');
     expect(text).toContain('0 Students');
-    expect(text).toContain(`Started ${fifteenth().label}`);
+    expect(text).toContain(`Starts from ${fifteenth().label}`);
     expect(text).toContain('Spoken English');
     expect(await card().getByTestId('batch-status').innerText()).toBe('Running');
 
