@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Client } from '../../server/test/helpers';
 import {
   AuthController,
@@ -48,6 +48,19 @@ function recordingButton(): { button: RoundedLoadingButtonController; shown: str
     error: () => shown.push('error'),
   });
   return { button, shown };
+}
+
+// Requests still on their way: work the controller started without waiting for it.
+let inFlight = 0;
+function counted(send: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    inFlight += 1;
+    try {
+      return await send(input, init);
+    } finally {
+      inFlight -= 1;
+    }
+  };
 }
 
 async function until(check: () => Promise<boolean>): Promise<void> {
@@ -102,7 +115,7 @@ describe('AuthController against the server', () => {
     ApiClient.configure({
       url: `${gateway.server.url}/v1/activity-log`,
       // The log goes with this browser's cookies, whichever jar it holds now.
-      fetch: (input, init) => gateway.jar.fetch(input, init),
+      fetch: counted((input, init) => gateway.jar.fetch(input, init)),
     });
     owner = gateway.server.client();
     await owner.post('/v1/account/sessions', { identifier: OWNER_EMAIL, password: OWNER_PASSWORD });
@@ -152,6 +165,11 @@ describe('AuthController against the server', () => {
     await makeAccount(owner, 'nobody', 'nobody@example.com');
   });
 
+  afterEach(async () => {
+    // Each case ends when what it started has ended, so none runs into the next (or the close).
+    await until(async () => inFlight === 0);
+  });
+
   afterAll(async () => {
     await gateway?.server.close();
   });
@@ -159,7 +177,8 @@ describe('AuthController against the server', () => {
   beforeEach(() => {
     push = new DevicePush();
     start();
-    gateway.freshJar();
+    const jar = gateway.freshJar();
+    DbClient.configure({ fetch: counted(jar.fetch) });
     gateway.resetCapture();
   });
 
