@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -16,9 +16,16 @@ const appDist = path.resolve(import.meta.dirname, '..', 'dist');
 /** Where journeys leave their screenshots: SCREENSHOT_DIR, else a folder under the temp dir. */
 export const screenshotDir = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'tav-screenshots');
 
-/** Debian's Chromium; CHROMIUM_PATH overrides, else `chromium` on PATH. */
+/** CHROMIUM_PATH when set, else the first Chromium on PATH (Debian's is /usr/bin/chromium). */
 function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
 export interface PageOptions {
