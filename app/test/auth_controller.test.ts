@@ -161,6 +161,15 @@ describe('AuthController against the server', () => {
       user_type: 'Owner',
       is_active: true,
     });
+    // A student record whose "batches" cannot be read.
+    await makeAccount(owner, 'S-400', 'broken@example.com');
+    await putDocument(owner, 'students', 'S-400', {
+      id: 'S-400',
+      uid: 'S-400',
+      email: 'broken@example.com',
+      is_active: true,
+      batches: ['not json'],
+    });
     // An account whose record was never written.
     await makeAccount(owner, 'nobody', 'nobody@example.com');
   });
@@ -250,6 +259,15 @@ describe('AuthController against the server', () => {
     // Nothing was made for the account on the way.
     const users = await owner.get(`/v1/collections/users/documents/nobody`);
     expect(users.status).toBe(404);
+  });
+
+  it('turns away a student whose record cannot be read, saying why', async () => {
+    const { button, shown } = recordingButton();
+    await auth.login(button, 'broken@example.com', PASSWORD);
+    expect(shown).toEqual(['error']);
+    expect(errors()).toHaveLength(2);
+    expect(errors()[1]).toBe('your_account_is_disabled');
+    expect(await DbClient.getUser()).toBeNull();
   });
 
   it('signs a student out of the batch topics only, keeping the role', async () => {

@@ -161,9 +161,15 @@ export class AuthController extends Controller {
     const found = students?.[0];
     if (found) {
       this.userType = UserType.student;
-      this.student = StudentModel.fromJson(found);
       this.user = null;
-      active = this.student.isActive;
+      try {
+        this.student = StudentModel.fromJson(found);
+        active = this.student.isActive;
+      } catch (error) {
+        // A record that cannot be read admits nobody; say why rather than fail silently.
+        this.student = null;
+        Helper.handleError(error);
+      }
     } else {
       const map = await DbClient.getDocument(DbTable.users, accountId, false);
       // An account with neither record is not admitted: staff records come only from user
