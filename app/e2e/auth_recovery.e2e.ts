@@ -13,8 +13,6 @@ describe('password recovery', () => {
   let owner: Client;
   beforeAll(async () => {
     harness = await startHarness();
-    // Recovery links must lie under the public address: here, where the browser finds the app.
-    harness.server.config.publicUrl = harness.url;
     owner = await ownerClient(harness);
     await createStudent(owner, {
       id: 'TAV-2001',

@@ -44,8 +44,6 @@ describe('sign-in', () => {
     ).rows.map((row) => row.topic);
   beforeAll(async () => {
     harness = await startHarness();
-    // Picture addresses are made under the public address: here, where the browser finds it.
-    harness.server.config.publicUrl = harness.url;
     owner = await ownerClient(harness);
     await createStudent(owner, {
       id: 'TAV-1001',

@@ -19,11 +19,7 @@ export const PNG = Buffer.from(
   'base64',
 );
 
-/**
- * A browser signed in as `identifier` on the shell's home tab, optionally in the dark look.
- * Picture addresses name the configured public address; here they are served by the test
- * server on its own port.
- */
+/** A browser signed in as `identifier` on the shell's home tab, optionally in the dark look. */
 export async function shellPage(
   harness: Harness,
   identifier: string,
@@ -31,12 +27,6 @@ export async function shellPage(
   { dark = false }: { dark?: boolean } = {},
 ): Promise<Page> {
   const page = await harness.newPage(null, dark ? { localStorage: { theme: 'true' } } : {});
-  const publicUrl = harness.server.config.publicUrl.replace(/\/+$/, '');
-  await page
-    .context()
-    .route(`${publicUrl}/**`, (route) =>
-      route.continue({ url: harness.url + route.request().url().slice(publicUrl.length) }),
-    );
   await harness.signIn(page, identifier, password);
   await page.goto('/');
   try {

@@ -51,6 +51,9 @@ export interface Harness {
 /** Starts the whole server with a fresh store and data folder, and Chromium beside it. */
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const server = await startTestServer({ APP_DIR: appDist, ...env });
+  // The browser reaches the app at the server's own free port; recovery links and picture
+  // addresses are made under the public address, so it must be that one.
+  if (!env.PUBLIC_URL) server.config.publicUrl = server.url;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

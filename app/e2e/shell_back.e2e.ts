@@ -10,8 +10,6 @@ describe('shell', () => {
   let harness: Harness;
   beforeAll(async () => {
     harness = await startHarness();
-    // Recovery links must lie under the public address: here, where the browser finds the app.
-    harness.server.config.publicUrl = harness.url;
   });
   afterAll(async () => {
     await harness?.close();

@@ -71,7 +71,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     seedReport,
     client: () => new Client(url),
     async close() {
-      await app.close();
+      // A test ends with whatever the app started without waiting still in flight (and
+      // event streams open); cut those connections instead of waiting for them.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
