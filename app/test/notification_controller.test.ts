@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationController } from '../src/controller/notification_controller';
-import { addStaff, addStudent } from '../../server/test/account_fixtures';
+import { addPeople } from '../../server/test/account_fixtures';
 import type { TestServer } from '../../server/test/helpers';
 import { JarFetch, OWNER_EMAIL, OWNER_PASSWORD, startGateway } from './support';
 
@@ -15,17 +15,7 @@ describe('NotificationController.sendNotification', () => {
 
   beforeAll(async () => {
     ({ server } = await startGateway());
-    await addStaff(server.store, {
-      id: 'ins1',
-      email: 'ins1@example.com',
-      password: 'instr-pass-1',
-      type: 'instructor',
-    });
-    await addStudent(server.store, {
-      id: 'st1',
-      email: 'st1@example.com',
-      password: 'student-pass-1',
-    });
+    await addPeople(server.store, ['instructor', 'student']);
     const answer = await fetch(`${server.url}/v1/push/devices`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -47,6 +47,8 @@ export async function addStaff(
     uid: spec.id,
     name: `Staff ${spec.id}`,
     email: spec.email,
+    // Staff records keep their number as "phone"; it must never serve as a sign-in.
+    ...(spec.mobile === undefined ? {} : { phone: spec.mobile }),
     user_type: spec.type,
     is_active: spec.active ?? true,
   });
@@ -66,4 +68,44 @@ export async function signedIn(
     );
   }
   return client;
+}
+
+/** The owner, instructor and student most suites act as. */
+export const PEOPLE = {
+  owner: { id: 'own1', email: 'own1@example.com', password: 'owner-pass-1', type: 'owner' },
+  instructor: {
+    id: 'ins1',
+    email: 'ins1@example.com',
+    password: 'instr-pass-1',
+    type: 'instructor',
+  },
+  student: { id: 'st1', email: 'st1@example.com', password: 'student-pass-1' },
+} as const;
+
+export type Person = keyof typeof PEOPLE;
+
+/** Adds the named PEOPLE (all three when none are named) with their accounts and records. */
+export async function addPeople(
+  store: Store,
+  who: readonly Person[] = ['owner', 'instructor', 'student'],
+): Promise<void> {
+  for (const person of who) {
+    if (person === 'student') await addStudent(store, PEOPLE.student);
+    else await addStaff(store, PEOPLE[person]);
+  }
+}
+
+/** Adds all of PEOPLE and signs each in with a client of their own, plus one signed out. */
+export async function signInPeople(
+  server: TestServer,
+): Promise<Record<Person | 'anonymous', Client>> {
+  await addPeople(server.store);
+  const clientOf = (person: Person) =>
+    signedIn(server, PEOPLE[person].email, PEOPLE[person].password);
+  return {
+    anonymous: server.client(),
+    owner: await clientOf('owner'),
+    instructor: await clientOf('instructor'),
+    student: await clientOf('student'),
+  };
 }

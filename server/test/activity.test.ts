@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addStudent, signedIn } from './account_fixtures.js';
+import { addStaff, addStudent, signedIn, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
 
 interface Log {
@@ -19,36 +19,14 @@ interface Log {
 }
 
 async function people(server: TestServer): Promise<Record<string, Client>> {
-  await addStaff(server.store, {
-    id: 'own1',
-    email: 'own1@example.com',
-    password: 'owner-pass-1',
-    type: 'owner',
-  });
-  await addStaff(server.store, {
-    id: 'ins1',
-    email: 'ins1@example.com',
-    password: 'instr-pass-1',
-    type: 'instructor',
-  });
+  const as = await signInPeople(server);
   await addStaff(server.store, {
     id: 'ins2',
     email: 'ins2@example.com',
     password: 'instr-pass-2',
     type: 'instructor',
   });
-  await addStudent(server.store, {
-    id: 'st1',
-    email: 'st1@example.com',
-    password: 'student-pass-1',
-  });
-  return {
-    anonymous: server.client(),
-    owner: await signedIn(server, 'own1@example.com', 'owner-pass-1'),
-    instructor: await signedIn(server, 'ins1@example.com', 'instr-pass-1'),
-    deactivated: await signedIn(server, 'ins2@example.com', 'instr-pass-2'),
-    student: await signedIn(server, 'st1@example.com', 'student-pass-1'),
-  };
+  return { ...as, deactivated: await signedIn(server, 'ins2@example.com', 'instr-pass-2') };
 }
 
 describe('activity log', () => {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { pushServices } from '../src/push/push_service.js';
 import { loadVapidKeys } from '../src/push/web_push.js';
-import { addStaff, addStudent, signedIn } from './account_fixtures.js';
+import { addStaff, signedIn, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
 
 interface Device {
@@ -135,32 +135,10 @@ describe('push messages', () => {
   let as: Record<string, Client>;
   beforeAll(async () => {
     server = await startTestServer();
-    await addStaff(server.store, {
-      id: 'own1',
-      email: 'own1@example.com',
-      password: 'owner-pass-1',
-      type: 'owner',
-    });
-    await addStaff(server.store, {
-      id: 'ins1',
-      email: 'ins1@example.com',
-      password: 'instr-pass-1',
-      type: 'instructor',
-    });
-    await addStudent(server.store, {
-      id: 'st1',
-      email: 'st1@example.com',
-      password: 'student-pass-1',
-    });
+    as = await signInPeople(server);
     await server.store.query(
       `UPDATE documents SET data = data || '{"batch_ids": ["b1", "b7"]}' WHERE collection = 'students' AND id = 'st1'`,
     );
-    as = {
-      anonymous: server.client(),
-      owner: await signedIn(server, 'own1@example.com', 'owner-pass-1'),
-      instructor: await signedIn(server, 'ins1@example.com', 'instr-pass-1'),
-      student: await signedIn(server, 'st1@example.com', 'student-pass-1'),
-    };
   });
   afterAll(() => server.close());
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff, addStudent, signedIn } from './account_fixtures.js';
+import { signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 9, 9]);
@@ -40,29 +40,7 @@ describe('picture storage', () => {
   let as: Record<string, Client>;
   beforeAll(async () => {
     server = await startTestServer({ UPLOAD_LIMIT: '2048' });
-    await addStaff(server.store, {
-      id: 'own1',
-      email: 'own1@example.com',
-      password: 'owner-pass-1',
-      type: 'owner',
-    });
-    await addStaff(server.store, {
-      id: 'ins1',
-      email: 'ins1@example.com',
-      password: 'instr-pass-1',
-      type: 'instructor',
-    });
-    await addStudent(server.store, {
-      id: 'st1',
-      email: 'st1@example.com',
-      password: 'student-pass-1',
-    });
-    as = {
-      anonymous: server.client(),
-      owner: await signedIn(server, 'own1@example.com', 'owner-pass-1'),
-      instructor: await signedIn(server, 'ins1@example.com', 'instr-pass-1'),
-      student: await signedIn(server, 'st1@example.com', 'student-pass-1'),
-    };
+    as = await signInPeople(server);
   });
   afterAll(() => server.close());
 
