@@ -63,13 +63,20 @@ export function getCaller(request: FastifyRequest): Promise<Caller> {
   return caller;
 }
 
+/** A signed-in caller that holds a role. */
+export type RoleHolder = Caller & { accountId: string; role: Role };
+
+export function hasRole(caller: Caller, ...roles: Role[]): caller is RoleHolder {
+  return caller.accountId !== null && caller.role !== null && roles.includes(caller.role);
+}
+
 /**
  * The caller, when signed in with one of the roles: 401 without a session, 403 for an
  * account whose role (or lack of one) may not do this.
  */
-export async function requireRole(request: FastifyRequest, ...roles: Role[]): Promise<Caller> {
+export async function requireRole(request: FastifyRequest, ...roles: Role[]): Promise<RoleHolder> {
   const caller = await getCaller(request);
   if (!caller.accountId) throw unauthorized();
-  if (!caller.role || !roles.includes(caller.role)) throw forbidden();
+  if (!hasRole(caller, ...roles)) throw forbidden();
   return caller;
 }

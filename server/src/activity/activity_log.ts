@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Caller } from '../access/caller.js';
+import type { RoleHolder } from '../access/caller.js';
 import type { Queryable } from '../store/index.js';
 
 /** One stored entry of the activity log, as the owner reads it back. */
@@ -66,7 +66,7 @@ export class ActivityLog {
    * Stores the entry with its poster, then copies it to the spreadsheet without holding up
    * the poster. The local row is written first, so a failed forward loses nothing.
    */
-  async post(caller: Caller, entry: Record<string, unknown>): Promise<ActivityEntry> {
+  async post(caller: RoleHolder, entry: Record<string, unknown>): Promise<ActivityEntry> {
     const name = typeof caller.record?.name === 'string' ? caller.record.name : '';
     const result = await this.db.query<ActivityRow>(
       `INSERT INTO activity_log (account_id, role, poster_name, entry)

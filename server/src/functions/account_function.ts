@@ -1,6 +1,6 @@
-import { getCaller, type Caller } from '../access/caller.js';
+import { requireRole, type Caller } from '../access/caller.js';
 import { createAccount, deleteAccount, findAccountById } from '../account/accounts.js';
-import { ApiError, forbidden, unauthorized } from '../errors.js';
+import { ApiError, forbidden } from '../errors.js';
 import type { Queryable } from '../store/index.js';
 import type { FastifyRequest } from 'fastify';
 
@@ -123,9 +123,7 @@ export async function executeAccountFunction(
   body: string,
 ): Promise<Execution> {
   const db = request.server.store;
-  const caller = await getCaller(request);
-  if (!caller.accountId) throw unauthorized();
-  if (caller.role !== 'owner' && caller.role !== 'instructor') throw forbidden();
+  const caller = await requireRole(request, 'owner', 'instructor');
   try {
     const action = parseAction(body);
     if (action.action === 'create') {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { getCaller, requireRole, resolveCaller, type Caller } from '../access/caller.js';
-import { ApiError, badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import { getCaller, hasRole, requireRole, resolveCaller, type Caller } from '../access/caller.js';
+import { ApiError, badRequest, errorAnswer, forbidden, notFound, unauthorized } from '../errors.js';
 import {
   DeviceStore,
   SendTokens,
@@ -55,11 +55,6 @@ const topicParams = {
   required: ['token', 'topic'],
 } as const;
 
-const errorAnswer = {
-  type: 'object',
-  properties: { message: { type: 'string' }, code: { type: 'integer' }, type: { type: 'string' } },
-} as const;
-
 interface SendBody {
   message: {
     notification?: { title?: string; body?: string };
@@ -74,7 +69,7 @@ interface SendBody {
  * a signed-in role join only the all-devices topic; staff join any.
  */
 function mayJoin(caller: Caller, topic: string): boolean {
-  if (caller.role === 'owner' || caller.role === 'instructor') return true;
+  if (hasRole(caller, 'owner', 'instructor')) return true;
   if (topic === 'tav') return true;
   if (caller.role === 'student' && topic.startsWith('batch_')) {
     const batchIds = caller.record?.batch_ids;
@@ -283,7 +278,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const caller = await requireRole(request, 'owner', 'instructor');
-      const token = await sendTokens.issue(caller.accountId!);
+      const token = await sendTokens.issue(caller.accountId);
       return reply
         .header('cache-control', 'no-store')
         .send({ access_token: token, token_type: 'Bearer', expires_in: SEND_TOKEN_SECONDS });
@@ -342,7 +337,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
           'The sending token is missing or has expired.',
         );
       const sender = await resolveCaller(app.store, accountId);
-      if (sender.role !== 'owner' && sender.role !== 'instructor') throw forbidden();
+      if (!hasRole(sender, 'owner', 'instructor')) throw forbidden();
 
       const { message } = request.body;
       const hasTopic = message.topic !== undefined;
