@@ -108,6 +108,11 @@ const batchIds = (caller: Caller): string[] => {
 /** equal() with no values cannot be written; this condition matches no row. */
 const NOTHING: Condition = { method: 'equal', attribute: '$id', values: [''] };
 
+/** The rows whose `attribute` names the caller's student id (or, for a list, holds it). */
+const ofStudent =
+  (attribute: string) =>
+  (caller: Caller): Condition => ({ method: 'equal', attribute, values: [studentId(caller)] });
+
 const inBatches = (caller: Caller): Condition => {
   const ids = batchIds(caller);
   return ids.length ? { method: 'equal', attribute: 'batch_id', values: ids } : NOTHING;
@@ -151,15 +156,7 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
   payments: {
     owner: FULL,
     instructor: { read: {}, create: true, delete: true },
-    student: {
-      read: {
-        rows: (caller) => ({
-          method: 'equal',
-          attribute: 'student_id',
-          values: [studentId(caller)],
-        }),
-      },
-    },
+    student: { read: { rows: ofStudent('student_id') } },
   },
   expenses: { owner: FULL },
   investment: { owner: FULL },
@@ -179,15 +176,7 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
   attendance: {
     owner: FULL,
     instructor: FULL,
-    student: {
-      read: {
-        rows: (caller) => ({
-          method: 'equal',
-          attribute: 'student_ids',
-          values: [studentId(caller)],
-        }),
-      },
-    },
+    student: { read: { rows: ofStudent('student_ids') } },
   },
   notifications: {
     owner: FULL,
@@ -206,7 +195,7 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
               ],
             },
             inBatches(caller),
-            { method: 'equal', attribute: 'student_id', values: [studentId(caller)] },
+            ofStudent('student_id')(caller),
           ],
         }),
       },
