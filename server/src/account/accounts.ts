@@ -1,7 +1,7 @@
 import { ApiError, badRequest, conflict } from '../errors.js';
 import type { Queryable } from '../store/index.js';
 import { checkPasswordRules, hashPassword } from './passwords.js';
-import { newAccountId } from './secrets.js';
+import { uniqueId } from '../unique_id.js';
 
 export interface Account {
   id: string;
@@ -57,7 +57,7 @@ function toAccount(row: AccountRow): Account {
  * its case; a taken address or id is a 409 naming which one.
  */
 export async function createAccount(db: Queryable, input: NewAccount): Promise<Account> {
-  const id = input.id ?? newAccountId();
+  const id = input.id ?? uniqueId();
   if (!ACCOUNT_ID_RULE.test(id)) {
     throw badRequest(
       'account_id_invalid',

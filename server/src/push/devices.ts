@@ -1,4 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { digest, newSecret } from '../account/secrets.js';
 import type { Queryable } from '../store/index.js';
 
 export interface WebPushSubscription {
@@ -19,9 +20,6 @@ export interface PushTarget {
   subscription: WebPushSubscription | null;
 }
 
-export const digest = (secret: string): string =>
-  createHash('sha256').update(secret, 'utf8').digest('hex');
-
 const sameDigest = (a: string, b: string): boolean =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
@@ -34,8 +32,8 @@ export class DeviceStore {
   constructor(private readonly db: Queryable) {}
 
   async register(subscription: WebPushSubscription | null): Promise<DeviceCredentials> {
-    const token = randomBytes(32).toString('base64url');
-    const secret = randomBytes(32).toString('base64url');
+    const token = newSecret();
+    const secret = newSecret();
     await this.db.query(
       'INSERT INTO push_devices (token, secret_hash, subscription) VALUES ($1, $2, $3::jsonb)',
       [token, digest(secret), subscription ? JSON.stringify(subscription) : null],
@@ -151,7 +149,7 @@ export class SendTokens {
   ) {}
 
   async issue(accountId: string): Promise<string> {
-    const token = `push.${randomBytes(32).toString('base64url')}`;
+    const token = `push.${newSecret()}`;
     await this.db.query('DELETE FROM push_send_tokens WHERE expires_at < now()');
     await this.db.query(
       `INSERT INTO push_send_tokens (token_hash, account_id, expires_at)
