@@ -1,3 +1,10 @@
+/** The JSON schema of an error answer, for the routes' response schemas. */
+export const errorAnswer = {
+  type: 'object',
+  properties: { message: { type: 'string' }, code: { type: 'integer' }, type: { type: 'string' } },
+  required: ['message', 'code', 'type'],
+} as const;
+
 /** An error that becomes the JSON answer {message, code, type} with its HTTP status. */
 export class ApiError extends Error {
   constructor(

@@ -5,13 +5,7 @@ import { PASSWORD_MAX_CHARACTERS } from '../account/passwords.js';
 import { completeRecovery, requestRecovery, RECOVERY_MINUTES } from '../account/recovery.js';
 import { endSession } from '../account/sessions.js';
 import { signIn } from '../account/sign_in.js';
-import { unauthorized } from '../errors.js';
-
-const errorAnswer = {
-  type: 'object',
-  properties: { message: { type: 'string' }, code: { type: 'integer' }, type: { type: 'string' } },
-  required: ['message', 'code', 'type'],
-} as const;
+import { errorAnswer, unauthorized } from '../errors.js';
 
 interface SignInBody {
   identifier: string;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getCaller } from '../access/caller.js';
 import {
@@ -10,7 +9,7 @@ import {
   type DocumentAnswer,
 } from '../access/guard.js';
 import { isCollection, type Collection } from '../access/rules.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, errorAnswer, notFound } from '../errors.js';
 import {
   checkDocumentId,
   DocumentStore,
@@ -18,6 +17,7 @@ import {
   type DocumentData,
 } from '../store/documents.js';
 import { ATTRIBUTE, attributesOf, unstorable, parseQueries } from '../store/query.js';
+import { uniqueId } from '../unique_id.js';
 
 const collectionParam = {
   type: 'string',
@@ -37,22 +37,20 @@ const documentSchema = {
   additionalProperties: true,
 } as const;
 
-const errorSchema = {
-  type: 'object',
-  properties: {
-    message: { type: 'string' },
-    code: { type: 'integer' },
-    type: { type: 'string' },
-  },
-  required: ['message', 'code', 'type'],
-} as const;
-
-const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema };
+const errors = { 400: errorAnswer, 401: errorAnswer, 403: errorAnswer, 404: errorAnswer };
 
 const dataSchema = {
   type: 'object',
   description: 'Attributes: names of letters, digits and "_"; any JSON values.',
   additionalProperties: true,
+} as const;
+
+/** The body of a replace or an update: the attributes to write. */
+const dataBody = {
+  type: 'object',
+  properties: { data: dataSchema },
+  required: ['data'],
+  additionalProperties: false,
 } as const;
 
 const queryTexts = {
@@ -85,23 +83,6 @@ function collectionOf(name: string): Collection {
   return name;
 }
 
-/** The backend's unique id form: seconds and microseconds in hexadecimal, then randomness. */
-function uniqueId(): string {
-  const micros = BigInt(Date.now()) * 1000n + ((process.hrtime.bigint() / 1000n) % 1000n);
-  const seconds = micros / 1_000_000n;
-  const rest = micros % 1_000_000n;
-  return (
-    seconds.toString(16) +
-    rest.toString(16).padStart(5, '0') +
-    randomBytes(4).toString('hex').slice(0, 7)
-  );
-}
-
-/**
- * Checks a body's data: attribute names follow ATTRIBUTE (so no one sets a system attribute
- * such as "$createdAt"), and its own "id" can only be the document id (or empty, and then
- * the document id is put there).
- */
 /** Lists and maps inside a document may nest this deep; the app's records need two levels. */
 const MAX_NESTING = 32;
 
@@ -127,6 +108,11 @@ function unstorableValue(value: unknown, depth = 0): string | null {
   return null;
 }
 
+/**
+ * Checks a body's data: attribute names follow ATTRIBUTE (so no one sets a system attribute
+ * such as "$createdAt"), and its own "id" can only be the document id (or empty, and then
+ * the document id is put there).
+ */
 function checkData(data: DocumentData, id: string): void {
   const problem = unstorableValue(data);
   if (problem) throw badRequest('document_invalid_structure', problem);
@@ -231,7 +217,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
           required: ['data'],
           additionalProperties: false,
         },
-        response: { 201: documentSchema, ...errors, 409: errorSchema, 413: errorSchema },
+        response: { 201: documentSchema, ...errors, 409: errorAnswer, 413: errorAnswer },
       },
     },
     async (request, reply) => {
@@ -255,13 +241,8 @@ export default function documentsRoutes(app: FastifyInstance): void {
       schema: {
         summary: 'Create or replace a document',
         params: documentParams,
-        body: {
-          type: 'object',
-          properties: { data: dataSchema },
-          required: ['data'],
-          additionalProperties: false,
-        },
-        response: { 200: documentSchema, 201: documentSchema, ...errors, 413: errorSchema },
+        body: dataBody,
+        response: { 200: documentSchema, 201: documentSchema, ...errors, 413: errorAnswer },
       },
     },
     async (request, reply) => {
@@ -285,13 +266,8 @@ export default function documentsRoutes(app: FastifyInstance): void {
         summary: 'Update some attributes of a document',
         description: 'The attributes given replace the stored ones; the others keep their values.',
         params: documentParams,
-        body: {
-          type: 'object',
-          properties: { data: dataSchema },
-          required: ['data'],
-          additionalProperties: false,
-        },
-        response: { 200: documentSchema, ...errors, 413: errorSchema },
+        body: dataBody,
+        response: { 200: documentSchema, ...errors, 413: errorAnswer },
       },
     },
     async (request) => {
