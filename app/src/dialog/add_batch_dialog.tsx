@@ -1,4 +1,4 @@
-import { Button, Center, Checkbox, Group, Input, Loader, Stack, Text } from '@mantine/core';
+import { Checkbox, Input, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -8,10 +8,11 @@ import { CourseController } from '../controller/course_controller';
 import { BatchModel } from '../model/batch_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
-import { appNavigator } from '../utilities/navigator';
 import { showSnackBar } from '../utilities/snackbar';
+import { firstFailure } from '../utilities/validators';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { DateTimePicker } from '../widget/date_time_picker';
+import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { BaseDialog } from './base_dialog';
@@ -41,17 +42,16 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
   const submit = () => {
     const name = fields.name.text.trim();
     const totalStudents = fields.totalStudents.text.trim();
-    const checks: [boolean, string][] = [
+    const failed = firstFailure([
       [name === '', 'enter_batch_name'],
       [controller.startTime === null || controller.endTime === null, 'set_batch_time'],
       [controller.startDate === null, 'set_batch_start_date'],
       [chosen === undefined, 'select_course'],
       [isEditing && totalStudents === '', 'enter_total_students'],
       [isEditing && !controller.running && controller.completeDate === null, 'set_complete_date'],
-    ];
-    const failed = checks.find(([fails]) => fails);
-    if (failed) {
-      showSnackBar(t(failed[1]), true);
+    ]);
+    if (failed !== null) {
+      showSnackBar(t(failed), true);
       return;
     }
     if (chosen === undefined) return;
@@ -149,20 +149,11 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
             />
           </div>
         )}
-        {controller.isLoading ? (
-          <Center py={6}>
-            <Loader size={30} aria-label={t('loading')} />
-          </Center>
-        ) : (
-          <Group grow gap={10}>
-            <Button variant="outline" radius={10} onClick={() => void appNavigator.back()}>
-              {t('cancel')}
-            </Button>
-            <Button radius={10} onClick={submit}>
-              {t(heading)}
-            </Button>
-          </Group>
-        )}
+        <DialogActions
+          isLoading={controller.isLoading}
+          submitLabel={t(heading)}
+          onSubmit={submit}
+        />
       </Stack>
     </BaseDialog>
   );

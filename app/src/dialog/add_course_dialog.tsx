@@ -1,4 +1,4 @@
-import { Button, Center, Checkbox, Group, Loader, Stack, Text } from '@mantine/core';
+import { Center, Checkbox, Stack, Text } from '@mantine/core';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -7,8 +7,9 @@ import { CourseController } from '../controller/course_controller';
 import { CourseModel } from '../model/course_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
-import { appNavigator } from '../utilities/navigator';
 import { showSnackBar } from '../utilities/snackbar';
+import { firstFailure } from '../utilities/validators';
+import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { UploadImageWidget } from '../widget/upload_image_widget';
@@ -46,7 +47,7 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
     const duration = fields.duration.text.trim();
     const totalStudents = fields.totalStudents.text.trim();
     const totalBatches = fields.totalBatches.text.trim();
-    const checks: [boolean, string][] = [
+    const failed = firstFailure([
       [!isEditing && controller.pickedImage === null, 'select_course_image'],
       [title === '', 'enter_course_title'],
       [description === '', 'enter_course_description'],
@@ -54,10 +55,9 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       [duration === '', 'enter_course_duration'],
       [isEditing && totalStudents === '', 'enter_total_students'],
       [isEditing && totalBatches === '', 'enter_total_batches'],
-    ];
-    const failed = checks.find(([fails]) => fails);
-    if (failed) {
-      showSnackBar(t(failed[1]), true);
+    ]);
+    if (failed !== null) {
+      showSnackBar(t(failed), true);
       return;
     }
     const saved = new CourseModel({
@@ -150,20 +150,11 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
             onChange={(event) => controller.setActive(event.currentTarget.checked)}
           />
         )}
-        {controller.isLoading ? (
-          <Center py={6}>
-            <Loader size={30} aria-label={t('loading')} />
-          </Center>
-        ) : (
-          <Group grow gap={10}>
-            <Button variant="outline" radius={10} onClick={() => void appNavigator.back()}>
-              {t('cancel')}
-            </Button>
-            <Button radius={10} onClick={submit}>
-              {t(heading)}
-            </Button>
-          </Group>
-        )}
+        <DialogActions
+          isLoading={controller.isLoading}
+          submitLabel={t(heading)}
+          onSubmit={submit}
+        />
       </Stack>
     </BaseDialog>
   );

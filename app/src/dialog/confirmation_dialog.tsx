@@ -1,6 +1,6 @@
-import { Button, Group, Loader, Text } from '@mantine/core';
+import { Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import { appNavigator } from '../utilities/navigator';
+import { DialogActions } from '../widget/dialog_actions';
 import { BaseDialog } from './base_dialog';
 
 export interface ConfirmationDialogProps {
@@ -19,20 +19,7 @@ export function ConfirmationDialog({ message, isLoading, onConfirm }: Confirmati
       <Text ta="center" fz={16} py={10}>
         {message}
       </Text>
-      {isLoading ? (
-        <Group justify="center" py={6}>
-          <Loader size={30} aria-label={t('loading')} />
-        </Group>
-      ) : (
-        <Group grow gap={10}>
-          <Button variant="outline" radius={10} onClick={() => void appNavigator.back()}>
-            {t('cancel')}
-          </Button>
-          <Button radius={10} onClick={onConfirm}>
-            {t('confirm')}
-          </Button>
-        </Group>
-      )}
+      <DialogActions isLoading={isLoading} submitLabel={t('confirm')} onSubmit={onConfirm} />
     </BaseDialog>
   );
 }

@@ -14,3 +14,11 @@ export function isValidEmail(text: string): boolean {
 export function isValidPhone(text: string): boolean {
   return text.length >= 9 && text.length <= 16 && PHONE_RULE.test(text);
 }
+
+/** One check of a form: whether it fails, and the translation key that reports it. */
+export type FormCheck = readonly [fails: boolean, message: string];
+
+/** The message key of the first failed check in the order given, or null when all pass. */
+export function firstFailure(checks: readonly FormCheck[]): string | null {
+  return checks.find(([fails]) => fails)?.[1] ?? null;
+}
