@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Button, Image, Loader } from '@mantine/core';
+import { Loader } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { AuthController } from '../controller/auth_controller';
@@ -9,8 +9,10 @@ import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/routes';
 import { showSnackBar } from '../utilities/snackbar';
+import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { MyAppBar } from '../widget/my_app_bar';
+import { RecoveryForm } from '../widget/recovery_form';
 import { TextEditingController, type FocusNode } from '../widget/text_editing_controller';
 import { useSystemBack } from './initial_page';
 
@@ -44,16 +46,13 @@ export function ChangePasswordPage() {
     if (!userId || !secret) return;
     const next = password.text.trim();
     const again = confirm.text.trim();
-    if (next === '') {
-      showSnackBar(t('enter_new_password'), true);
-      return;
-    }
-    if (next.length < MIN_PASSWORD_LENGTH) {
-      showSnackBar(t('password_should_be_more_than_8_character'), true);
-      return;
-    }
-    if (next !== again) {
-      showSnackBar(t('new_and_confirm_password_does_not_matched'), true);
+    const failed = firstFailure([
+      [next === '', 'enter_new_password'],
+      [next.length < MIN_PASSWORD_LENGTH, 'password_should_be_more_than_8_character'],
+      [next !== again, 'new_and_confirm_password_does_not_matched'],
+    ]);
+    if (failed !== null) {
+      showSnackBar(t(failed), true);
       return;
     }
     void auth.updatePassword(next, secret, userId);
@@ -65,31 +64,11 @@ export function ChangePasswordPage() {
       {!userId || !secret ? (
         <Loader m="auto" aria-label={t('loading')} data-testid="reset-waiting" />
       ) : (
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (!auth.isLoading) change();
-          }}
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 20,
-            padding: 20,
-            width: '100%',
-            maxWidth: 500,
-            margin: '0 auto',
-            boxSizing: 'border-box',
-          }}
+        <RecoveryForm
+          isLoading={auth.isLoading}
+          submitLabel={t('change_password')}
+          onSubmit={change}
         >
-          <Image
-            src="/assets/image/forgot.png"
-            alt=""
-            w={300}
-            h={300}
-            maw="100%"
-            fit="contain"
-            style={{ alignSelf: 'center' }}
-          />
           <InputField
             label={t('new_password')}
             hint={t('enter_new_password')}
@@ -106,14 +85,7 @@ export function ChangePasswordPage() {
             textInputAction="done"
             isPassword
           />
-          {auth.isLoading ? (
-            <Loader style={{ alignSelf: 'center' }} aria-label={t('loading')} />
-          ) : (
-            <Button type="submit" h={50} radius={35} fz={16}>
-              {t('change_password')}
-            </Button>
-          )}
-        </form>
+        </RecoveryForm>
       )}
     </div>
   );

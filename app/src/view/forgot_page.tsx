@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { Button, Image, Loader, Text } from '@mantine/core';
+import { Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { showSnackBar } from '../utilities/snackbar';
-import { isValidEmail } from '../utilities/validators';
+import { firstFailure, isValidEmail } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { MyAppBar } from '../widget/my_app_bar';
+import { RecoveryForm } from '../widget/recovery_form';
 import { TextEditingController } from '../widget/text_editing_controller';
 
 /** Asks for a password-reset mail to an address. */
@@ -17,12 +18,12 @@ export function ForgotPage() {
 
   const send = () => {
     const address = email.text.trim();
-    if (address === '') {
-      showSnackBar(t('enter_your_email_address'), true);
-      return;
-    }
-    if (!isValidEmail(address)) {
-      showSnackBar(t('enter_valid_email_address'), true);
+    const failed = firstFailure([
+      [address === '', 'enter_your_email_address'],
+      [!isValidEmail(address), 'enter_valid_email_address'],
+    ]);
+    if (failed !== null) {
+      showSnackBar(t(failed), true);
       return;
     }
     void auth.resetPassword(address);
@@ -31,32 +32,7 @@ export function ForgotPage() {
   return (
     <div style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <MyAppBar title={t('forgot_password')} showBack />
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!auth.isLoading) send();
-        }}
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: 20,
-          padding: 20,
-          width: '100%',
-          maxWidth: 500,
-          margin: '0 auto',
-          boxSizing: 'border-box',
-        }}
-      >
-        <Image
-          src="/assets/image/forgot.png"
-          alt=""
-          w={300}
-          h={300}
-          maw="100%"
-          fit="contain"
-          style={{ alignSelf: 'center' }}
-        />
+      <RecoveryForm isLoading={auth.isLoading} submitLabel={t('send_mail')} onSubmit={send}>
         <Text ta="center" fz={15}>
           {t('enter_your_email_address_to_get_password_reset_mail')}
         </Text>
@@ -67,14 +43,7 @@ export function ForgotPage() {
           keyboardType="emailAddress"
           textInputAction="done"
         />
-        {auth.isLoading ? (
-          <Loader style={{ alignSelf: 'center' }} aria-label={t('loading')} />
-        ) : (
-          <Button type="submit" h={50} radius={35} fz={16}>
-            {t('send_mail')}
-          </Button>
-        )}
-      </form>
+      </RecoveryForm>
     </div>
   );
 }
