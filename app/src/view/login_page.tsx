@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
-import { Image, Text, UnstyledButton } from '@mantine/core';
+import { Text, UnstyledButton } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
-import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/routes';
 import { showSnackBar } from '../utilities/snackbar';
+import { firstFailure } from '../utilities/validators';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
+import { AppLogo } from '../widget/app_logo';
 import { CardWidget } from '../widget/card_widget';
 import { InputField } from '../widget/input_field';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
@@ -24,13 +25,12 @@ export function LoginPage() {
   const submit = () => {
     const id = identifier.text.trim();
     const secret = password.text.trim();
-    if (id === '') {
-      showSnackBar(t('enter_your_student_id_phone_email'), true);
-      button.error();
-      return;
-    }
-    if (secret === '') {
-      showSnackBar(t('enter_your_password'), true);
+    const failed = firstFailure([
+      [id === '', 'enter_your_student_id_phone_email'],
+      [secret === '', 'enter_your_password'],
+    ]);
+    if (failed !== null) {
+      showSnackBar(t(failed), true);
       button.error();
       return;
     }
@@ -51,14 +51,7 @@ export function LoginPage() {
         overflow: 'hidden',
       }}
     >
-      <Image
-        src="/assets/image/logo.png"
-        alt={Constants.appTitle}
-        w={200}
-        h={200}
-        radius={20}
-        style={{ viewTransitionName: 'logo' }}
-      />
+      <AppLogo />
       <div style={{ width: '100%', maxWidth: 500 }}>
         <AnimatedEntranceWidget entrance={Entrance.bottom}>
           <CardWidget>

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Image, Stack, Text } from '@mantine/core';
+import { Stack, Text } from '@mantine/core';
 import { ALL_DEVICES_TOPIC, AuthController } from '../controller/auth_controller';
 import { SplashController } from '../controller/splash_controller';
 import { tr } from '../model/messages';
@@ -10,6 +10,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteName, Routes } from '../utilities/routes';
 import { showSnackBar } from '../utilities/snackbar';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
+import { AppLogo } from '../widget/app_logo';
 import { PushMessaging } from '../utilities/notification_helper';
 
 /** How long the logo stays: a returning user is let in sooner than a new sign-in. */
@@ -72,14 +73,7 @@ export function SplashScreen() {
       style={{ minHeight: '100dvh', background: 'var(--app-card)', overflow: 'hidden' }}
     >
       <AnimatedEntranceWidget entrance={Entrance.left}>
-        <Image
-          src="/assets/image/logo.png"
-          alt={Constants.appTitle}
-          w={200}
-          h={200}
-          radius={20}
-          style={{ viewTransitionName: 'logo' }}
-        />
+        <AppLogo />
       </AnimatedEntranceWidget>
       <AnimatedEntranceWidget entrance={Entrance.right}>
         <Text fw={700} fz={20} c="var(--app-primary)">
