@@ -24,12 +24,15 @@ const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
  */
 export async function resolveCaller(db: Queryable, accountId: string | null): Promise<Caller> {
   if (!accountId) return ANONYMOUS;
-  const student = await db.query<{ id: string; data: Record<string, unknown> }>(
-    `SELECT id, data FROM documents WHERE collection = 'students' AND data->>'uid' = $1
-     ORDER BY created_at, id LIMIT 1`,
+  // Both candidate records in one round trip: this runs for every signed-in request.
+  const found = await db.query<{ collection: string; id: string; data: Record<string, unknown> }>(
+    `(SELECT collection, id, data FROM documents WHERE collection = 'students' AND data->>'uid' = $1
+      ORDER BY created_at, id LIMIT 1)
+     UNION ALL
+     (SELECT collection, id, data FROM documents WHERE collection = 'users' AND id = $1)`,
     [accountId],
   );
-  const studentRow = student.rows[0];
+  const studentRow = found.rows.find((row) => row.collection === 'students');
   if (studentRow) {
     // The student id is the document id; rules that pick "their" rows compare with it.
     const studentRecord: Record<string, unknown> = { ...studentRow.data, id: studentRow.id };
@@ -39,11 +42,7 @@ export async function resolveCaller(db: Queryable, accountId: string | null): Pr
       record: studentRecord,
     };
   }
-  const user = await db.query<{ data: Record<string, unknown> }>(
-    `SELECT data FROM documents WHERE collection = 'users' AND id = $1`,
-    [accountId],
-  );
-  const userRecord = user.rows[0]?.data;
+  const userRecord = found.rows.find((row) => row.collection === 'users')?.data;
   if (!userRecord) return { accountId, role: null, record: null };
   if (userRecord.is_active !== true) return { accountId, role: null, record: userRecord };
   return {

@@ -26,16 +26,14 @@ export async function createSession(
 
 /** The account behind a live session secret, or null. Marks the session as seen. */
 export async function accountOfSession(db: Queryable, secret: string): Promise<string | null> {
-  // Written at most once a minute per session, so reads do not turn into a write each time.
-  const seen = await db.query<{ account_id: string }>(
-    `UPDATE sessions SET last_seen_at = now()
-     WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
-     RETURNING account_id`,
-    [digest(secret)],
-  );
-  if (seen.rows[0]) return seen.rows[0].account_id;
+  // One round trip per request. The mark is written at most once a minute per session, so
+  // reads do not turn into a write each time; the UPDATE runs whether or not it matches.
   const result = await db.query<{ account_id: string }>(
-    'SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now()',
+    `WITH seen AS (
+       UPDATE sessions SET last_seen_at = now()
+       WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
+     )
+     SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now()`,
     [digest(secret)],
   );
   return result.rows[0]?.account_id ?? null;
