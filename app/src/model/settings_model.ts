@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from './json_map';
+import { isJsonMap, readBool, readInt, readText, type JsonMap } from './json_map';
 
 /** Which money counter a balance change moves. */
 export const BalanceType = {
@@ -40,21 +40,6 @@ export interface SettingsFields {
   phone: string[] | null;
   /** Payment accounts, each one object (stored as its JSON text). */
   accounts: JsonMap[] | null;
-}
-
-function text(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  return typeof value === 'string' ? value : null;
-}
-
-function integer(map: JsonMap, key: string): number | null {
-  const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-function flag(map: JsonMap, key: string): boolean | null {
-  const value = map[key];
-  return typeof value === 'boolean' ? value : null;
 }
 
 /** The settings document "all_settings": configuration, counters, contact and accounts. */
@@ -110,21 +95,21 @@ export class SettingsModel implements SettingsFields {
     const accounts = Array.isArray(map.accounts) ? map.accounts : [];
     return new SettingsModel({
       minimumVersion,
-      appUrl: text(map, 'app_url'),
-      maintenance: flag(map, 'maintenance'),
-      investments: integer(map, 'investments'),
-      courseFee: integer(map, 'course_fee'),
-      paidAmount: integer(map, 'paid_amount'),
-      expense: integer(map, 'expense'),
-      distributed: integer(map, 'distributed'),
-      totalStudents: integer(map, 'total_students'),
-      runningStudents: integer(map, 'running_students'),
-      totalBatches: integer(map, 'total_batches'),
-      runningBatches: integer(map, 'running_batches'),
-      referBonus: integer(map, 'refer_bonus'),
-      notice: text(map, 'notice'),
-      address: text(map, 'address'),
-      email: text(map, 'email'),
+      appUrl: readText(map, 'app_url'),
+      maintenance: readBool(map, 'maintenance'),
+      investments: readInt(map, 'investments'),
+      courseFee: readInt(map, 'course_fee'),
+      paidAmount: readInt(map, 'paid_amount'),
+      expense: readInt(map, 'expense'),
+      distributed: readInt(map, 'distributed'),
+      totalStudents: readInt(map, 'total_students'),
+      runningStudents: readInt(map, 'running_students'),
+      totalBatches: readInt(map, 'total_batches'),
+      runningBatches: readInt(map, 'running_batches'),
+      referBonus: readInt(map, 'refer_bonus'),
+      notice: readText(map, 'notice'),
+      address: readText(map, 'address'),
+      email: readText(map, 'email'),
       phone: phone.map((entry) => String(entry)),
       accounts: accounts.map((entry): JsonMap => {
         const parsed: unknown = typeof entry === 'string' ? JSON.parse(entry) : entry;

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../model/json_map';
+import { isJsonMap, readText, type JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
 import type { DbTable } from './db_table';
@@ -130,13 +130,11 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
     }
   }
   if (!response.ok) {
-    const answer = (parsed ?? {}) as { message?: unknown; type?: unknown };
+    const answer = isJsonMap(parsed) ? parsed : {};
     throw new DbError(
-      typeof answer.message === 'string'
-        ? answer.message
-        : `${response.status} ${response.statusText}`,
+      readText(answer, 'message') ?? `${response.status} ${response.statusText}`,
       response.status,
-      typeof answer.type === 'string' ? answer.type : 'general_unknown',
+      readText(answer, 'type') ?? 'general_unknown',
     );
   }
   return parsed as T;
@@ -237,7 +235,7 @@ export const DbClient = {
         data: map,
       });
       trace('Response[ADD]', `${table}->${id}\n${json(document)}`);
-      return typeof document.id === 'string' ? document.id : id;
+      return readText(document, 'id') ?? id;
     } catch (error) {
       trace('Error[ADD]', failureText(error));
       Helper.handleError(errorText(error));
@@ -350,18 +348,9 @@ export const DbClient = {
       trace('Response[SIGNUP]', json(execution));
       const body = execution.responseBody ?? '';
       const reply = body === '' ? null : (JSON.parse(body) as unknown);
-      const answer =
-        typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-          ? (reply as { success?: unknown; error?: unknown })
-          : null;
+      const answer = isJsonMap(reply) ? reply : null;
       if (execution.status === 'completed' && answer?.success === true) return accountId;
-      const message =
-        body === ''
-          ? 'Something went wrong'
-          : typeof answer?.error === 'string'
-            ? answer.error
-            : 'Something went wrong';
-      Helper.handleError(message);
+      Helper.handleError((answer ? readText(answer, 'error') : null) ?? 'Something went wrong');
       return null;
     } catch (error) {
       trace('Error[SIGNUP]', failureText(error));
