@@ -142,6 +142,18 @@ describe('password recovery', () => {
     expect((await signIn('new-password-1')).status).toBe(201);
   });
 
+  it('drops the expired secrets of an account when it asks again', async () => {
+    await askForLink('student2@example.com');
+    await server.store.query(
+      "UPDATE recovery_secrets SET expires_at = now() - interval '1 second' WHERE account_id = 'st2'",
+    );
+    await askForLink('student2@example.com');
+    const live = await server.store.query<{ live: boolean }>(
+      "SELECT expires_at > now() AS live FROM recovery_secrets WHERE account_id = 'st2'",
+    );
+    expect(live.rows).toEqual([{ live: true }]);
+  });
+
   it('refuses a secret that has expired', async () => {
     const link = await askForLink('student4@example.com');
     await server.store.query(

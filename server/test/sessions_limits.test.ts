@@ -84,6 +84,21 @@ describe('repeated failed sign-ins', () => {
     );
   });
 
+  it('sweeps counters whose window has passed, keeping the live ones', async () => {
+    await start();
+    for (const identifier of ['guess-1', 'guess-2']) {
+      await attempt({ identifier, password: 'whatever-1' });
+    }
+    await server.store.query(
+      "UPDATE attempt_counters SET window_start = now() - interval '601 seconds' WHERE key LIKE 'identifier:guess-1'",
+    );
+    await attempt({ identifier: 'guess-3', password: 'whatever-1' });
+    const keys = await server.store.query<{ key: string }>(
+      "SELECT key FROM attempt_counters WHERE key LIKE 'identifier:%' ORDER BY key",
+    );
+    expect(keys.rows.map((row) => row.key)).toEqual(['identifier:guess-2', 'identifier:guess-3']);
+  });
+
   it('counts per forwarded address only behind a trusted proxy', async () => {
     await start({ TRUST_PROXY: 'true' });
     for (let i = 0; i < 5; i++) {

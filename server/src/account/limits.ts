@@ -25,9 +25,22 @@ export async function blockedFor(db: Queryable, limits: Limit[]): Promise<number
   return wait;
 }
 
-/** Counts one attempt against each key in one statement per key; a stale window starts anew. */
+/**
+ * Counts one attempt against each key in one statement per key; a stale window starts anew.
+ * Keys of the same kind ("identifier:", "address:" …) whose window has passed count for
+ * nothing any more and are swept here, so a stream of made-up identifiers cannot make the
+ * table grow for good.
+ */
 export async function countAttempt(db: Queryable, limits: Limit[]): Promise<void> {
   for (const limit of limits) {
+    const kind = limit.key.slice(0, limit.key.indexOf(':') + 1);
+    if (kind) {
+      await db.query(
+        `DELETE FROM attempt_counters
+         WHERE starts_with(key, $1) AND window_start + make_interval(secs => $2) <= now()`,
+        [kind, limit.windowSeconds],
+      );
+    }
     await db.query(
       `INSERT INTO attempt_counters AS c (key, attempts, window_start) VALUES ($1, 1, now())
        ON CONFLICT (key) DO UPDATE SET

@@ -62,6 +62,10 @@ export async function requestRecovery(
   if ((await blockedFor(store, limit)) > 0) return;
   await countAttempt(store, limit);
 
+  // Expired links of this account can never be used; dropping them keeps the table small.
+  await store.query('DELETE FROM recovery_secrets WHERE account_id = $1 AND expires_at <= now()', [
+    account.id,
+  ]);
   const secret = newSecret();
   await store.query(
     `INSERT INTO recovery_secrets (secret_hash, account_id, expires_at)
