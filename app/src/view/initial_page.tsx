@@ -14,7 +14,6 @@ import { useController } from '../controller/base';
 import { UserType } from '../model/user_type';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { tr } from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/routes';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -132,20 +131,24 @@ export function exitApp(): void {
   }, 100);
 }
 
+function ExitDialog() {
+  const { t } = useTranslation();
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_you_want_to_exit_from_this_app')}
+      isLoading={false}
+      onConfirm={exitApp}
+    />
+  );
+}
+
 function confirmExit(): void {
   if (appNavigator.hasDialog) {
     // Back with a dialog open closes the dialog, as anywhere else.
     void appNavigator.back();
     return;
   }
-  void showAnimatedDialog(
-    <ConfirmationDialog
-      message={tr('are_you_sure_you_want_to_exit_from_this_app')}
-      isLoading={false}
-      onConfirm={exitApp}
-    />,
-    { isFlip: true },
-  );
+  void showAnimatedDialog(<ExitDialog />, { isFlip: true });
 }
 
 // The tab shown when the shell was last left for a page on top of it, so that coming back

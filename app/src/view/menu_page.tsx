@@ -18,7 +18,6 @@ import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
 import { BaseDialog } from '../dialog/base_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { tr } from '../model/messages';
 import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
@@ -50,17 +49,21 @@ function shows(audience: Audience, role: UserType): boolean {
   }
 }
 
-/** Sends the recovery mail to the signed-in account behind a spinner that cannot be tapped away. */
-async function changePassword(): Promise<void> {
-  void showAnimatedDialog(
+function MailSendingDialog() {
+  const { t } = useTranslation();
+  return (
     <BaseDialog>
       <Stack align="center" gap={16} py={10}>
-        <Loader aria-label={tr('loading')} />
-        <Text ta="center">{tr('password_reset_mail_sending')}</Text>
+        <Loader aria-label={t('loading')} />
+        <Text ta="center">{t('password_reset_mail_sending')}</Text>
       </Stack>
-    </BaseDialog>,
-    { isFlip: true },
+    </BaseDialog>
   );
+}
+
+/** Sends the recovery mail to the signed-in account behind a spinner that cannot be tapped away. */
+async function changePassword(): Promise<void> {
+  void showAnimatedDialog(<MailSendingDialog />, { isFlip: true });
   // Closes the dialog itself when the mail is on its way; a refusal leaves it to go back from.
   await find(AuthController).resetPassword();
 }
