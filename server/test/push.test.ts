@@ -543,3 +543,18 @@ describe('VAPID keys', () => {
     }
   });
 });
+
+describe('closing the server', () => {
+  it('ends the open event streams instead of waiting on them for good', async () => {
+    const server = await startTestServer();
+    try {
+      const device = await register(server.client());
+      const stream = await Stream.open(server.url, device.secret);
+      await server.app.close();
+      expect(server.app.server.listening).toBe(false);
+      stream.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -58,11 +58,19 @@ export class PushService {
     });
   }
 
+  /**
+   * Ends every open event stream (the apps reconnect to another instance). A server that is
+   * closing waits for its connections to end, and an event stream never ends by itself.
+   */
+  endStreams(): void {
+    for (const set of this.streams.values()) for (const response of set) response.end();
+    this.streams.clear();
+  }
+
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     await this.unlisten?.();
-    for (const set of this.streams.values()) for (const response of set) response.end();
-    this.streams.clear();
+    this.endStreams();
     await Promise.allSettled([...this.pending, this.queue]);
   }
 

@@ -93,6 +93,8 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   );
   await push.start();
   pushServices.set(app.server, push);
+  // Before the server waits for its connections to end: the streams would hold it open.
+  app.addHook('preClose', async () => push.endStreams());
   app.addHook('onClose', async () => push.close());
 
   await app.register(rateLimit, { global: false });
