@@ -35,8 +35,10 @@ export class BatchController extends Controller {
   isLoading = false;
   /** The batches last loaded; null until the first load. */
   batches: BatchModel[] | null = null;
-  /** The ids of `batches`, index for index. */
-  batchIds: string[] | null = null;
+  /** The ids of `batches`, index for index; read from the list so the two cannot drift. */
+  get batchIds(): string[] | null {
+    return this.batches?.map((batch) => batch.id ?? '') ?? null;
+  }
   /** The batches of one student (a student's batches tab). */
   studentBatches: BatchModel[] | null = null;
 
@@ -55,14 +57,7 @@ export class BatchController extends Controller {
     const queries = [Query.orderDesc('running')];
     if (runningOnly) queries.push(Query.equal('running', true));
     const documents = await DbClient.getCollection(DbTable.batches, queries);
-    const batches: BatchModel[] = [];
-    const batchIds: string[] = [];
-    for (const batch of readBatches(documents ?? [])) {
-      batches.push(batch);
-      batchIds.push(batch.id ?? '');
-    }
-    this.batches = batches;
-    this.batchIds = batchIds;
+    this.batches = readBatches(documents ?? []);
     this.notifyListeners();
   }
 

@@ -23,8 +23,10 @@ export class CourseController extends Controller {
   isLoading = false;
   /** The courses last loaded, in backend order; null until the first load. */
   courses: CourseModel[] | null = null;
-  /** The ids of `courses`, index for index. */
-  courseIds: string[] | null = null;
+  /** The ids of `courses`, index for index; read from the list so the two cannot drift. */
+  get courseIds(): string[] | null {
+    return this.courses?.map((course) => course.id ?? '') ?? null;
+  }
   /** The course form's "active" checkbox. */
   active = true;
   /** The picture chosen in the course form, uploaded only when the form is saved. */
@@ -39,15 +41,7 @@ export class CourseController extends Controller {
       queries.push(Query.equal('active', true));
     }
     const documents = await DbClient.getCollection(DbTable.courses, queries);
-    const courses: CourseModel[] = [];
-    const courseIds: string[] = [];
-    for (const document of documents ?? []) {
-      const course = CourseModel.fromJson(document);
-      courses.push(course);
-      courseIds.push(course.id ?? '');
-    }
-    this.courses = courses;
-    this.courseIds = courseIds;
+    this.courses = (documents ?? []).map((document) => CourseModel.fromJson(document));
     this.notifyListeners();
   }
 
