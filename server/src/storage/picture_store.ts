@@ -16,6 +16,18 @@ export interface PictureType {
   contentType: string;
 }
 
+const CONTENT_TYPES: Record<PictureType['extension'], string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+const pictureType = (extension: PictureType['extension']): PictureType => ({
+  extension,
+  contentType: CONTENT_TYPES[extension],
+});
+
 /**
  * The picture's type from its first bytes. The file name and the type the client claims
  * are not trusted: only these four formats are stored, and only when the content says so.
@@ -23,26 +35,18 @@ export interface PictureType {
 export function sniffPicture(bytes: Uint8Array): PictureType | null {
   const at = (offset: number, signature: number[]) =>
     signature.every((byte, i) => bytes[offset + i] === byte);
-  if (at(0, [0xff, 0xd8, 0xff])) return { extension: 'jpg', contentType: 'image/jpeg' };
-  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    return { extension: 'png', contentType: 'image/png' };
+  if (at(0, [0xff, 0xd8, 0xff])) return pictureType('jpg');
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return pictureType('png');
   if (
     at(0, [0x47, 0x49, 0x46, 0x38]) &&
     (bytes[4] === 0x37 || bytes[4] === 0x39) &&
     bytes[5] === 0x61
   )
-    return { extension: 'gif', contentType: 'image/gif' };
+    return pictureType('gif');
   if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50]))
-    return { extension: 'webp', contentType: 'image/webp' };
+    return pictureType('webp');
   return null;
 }
-
-const CONTENT_TYPES: Record<PictureType['extension'], string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
 
 /**
  * The readable part of a caller's name: letters, digits, "-" and "_" only, at most 60 of
