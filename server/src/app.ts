@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -48,41 +48,36 @@ export async function buildApp({
   app.decorate('store', store);
   app.decorate('config', config);
 
+  const fail = (reply: FastifyReply, code: number, type: string, message: string) =>
+    reply.code(code).send({ message, code, type });
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       void reply.headers(error.headers);
-      return reply
-        .code(error.code)
-        .send({ message: error.message, code: error.code, type: error.type });
+      return fail(reply, error.code, error.type, error.message);
     }
     const status = error.statusCode ?? 500;
     if (error.validation) {
-      return reply.code(400).send({
-        message: `Invalid request: ${error.message}.`,
-        code: 400,
-        type: 'general_argument_invalid',
-      });
+      return fail(reply, 400, 'general_argument_invalid', `Invalid request: ${error.message}.`);
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({
-        message: `The request is too large: at most ${config.bodyLimit} bytes are accepted.`,
-        code: 413,
-        type: 'general_payload_too_large',
-      });
+      return fail(
+        reply,
+        413,
+        'general_payload_too_large',
+        `The request is too large: at most ${config.bodyLimit} bytes are accepted.`,
+      );
     }
     if (status >= 500) {
       request.log.error(error);
-      return reply.code(500).send({
-        message: 'Something went wrong on the server.',
-        code: 500,
-        type: 'general_unknown',
-      });
+      return fail(reply, 500, 'general_unknown', 'Something went wrong on the server.');
     }
-    return reply.code(status).send({
-      message: error.message,
-      code: status,
-      type: error.code ? error.code.toLowerCase() : 'general_bad_request',
-    });
+    return fail(
+      reply,
+      status,
+      error.code ? error.code.toLowerCase() : 'general_bad_request',
+      error.message,
+    );
   });
 
   await app.register(swagger, {
@@ -132,11 +127,7 @@ export async function buildApp({
       existsSync(path.join(config.appDir, 'index.html'));
     // App routes such as /reset-password are the app's own: answer them with the page.
     if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({
-      message: 'There is nothing at this address.',
-      code: 404,
-      type: 'general_route_not_found',
-    });
+    return fail(reply, 404, 'general_route_not_found', 'There is nothing at this address.');
   });
 
   return app;
