@@ -152,6 +152,34 @@ function listPath(table: DbTable, queries: readonly string[]): string {
   return documentPath(table) + (text ? `?${text}` : '');
 }
 
+/** What a failed call shows the user: the failure's own text, nothing, or a text made from it. */
+type FailureShown = 'shown' | 'silent' | ((error: unknown) => string);
+
+/**
+ * One traced backend call: "Call[tag]" before it, then "Response[tag]" with the text `run`
+ * answers beside its value, or "Error[tag]" with the failure, shown as `shown` says; a failure
+ * answers `failed` and never reaches the caller.
+ */
+async function traced<T, F>(
+  tag: string,
+  call: string,
+  run: () => Promise<[value: T, response: string]>,
+  failed: F,
+  shown: FailureShown = 'shown',
+): Promise<T | F> {
+  trace(`Call[${tag}]`, call);
+  try {
+    const [value, response] = await run();
+    trace(`Response[${tag}]`, response);
+    return value;
+  } catch (error) {
+    trace(`Error[${tag}]`, failureText(error));
+    if (shown === 'shown') Helper.handleError(errorText(error));
+    else if (shown !== 'silent') Helper.handleError(shown(error));
+    return failed;
+  }
+}
+
 interface ListAnswer {
   total: number;
   documents: JsonMap[];
@@ -199,90 +227,87 @@ export const DbClient = {
     queries: readonly string[],
     handleError = true,
   ): Promise<JsonMap[] | null> {
-    trace('Call[Collection]', `${table}\n${list(queries)}`);
-    try {
-      const answer = await request<ListAnswer>('GET', listPath(table, queries));
-      trace('Response[Collection]', `${table}\n${list(queries)}\n${json(answer.documents)}`);
-      return answer.documents;
-    } catch (error) {
-      trace('Error[Collection]', failureText(error));
-      if (handleError) Helper.handleError(errorText(error));
-      return null;
-    }
+    const call = `${table}\n${list(queries)}`;
+    return traced(
+      'Collection',
+      call,
+      async () => {
+        const answer = await request<ListAnswer>('GET', listPath(table, queries));
+        return [answer.documents, `${call}\n${json(answer.documents)}`];
+      },
+      null,
+      handleError ? 'shown' : 'silent',
+    );
   },
 
   async getDocument(table: DbTable, id: string, handleError = true): Promise<JsonMap | null> {
-    trace('Call[GET]', `${table}->${id}`);
-    try {
-      const document = await request<JsonMap>('GET', documentPath(table, id));
-      trace('Response[GET]', `${table}->${id}\n${json(document)}`);
-      return document;
-    } catch (error) {
-      trace('Error[GET]', failureText(error));
-      if (handleError) Helper.handleError(errorText(error));
-      return null;
-    }
+    return traced(
+      'GET',
+      `${table}->${id}`,
+      async () => {
+        const document = await request<JsonMap>('GET', documentPath(table, id));
+        return [document, `${table}->${id}\n${json(document)}`];
+      },
+      null,
+      handleError ? 'shown' : 'silent',
+    );
   },
 
   /** Creates the document under a fresh unique id, which it also puts into `map` as "id". */
   async add(table: DbTable, map: JsonMap): Promise<string | null> {
     const id = uniqueId();
     map.id = id;
-    trace('Call[ADD]', `${table}->${id}\n${json(map)}`);
-    try {
-      const document = await request<JsonMap>('POST', documentPath(table), {
-        documentId: id,
-        data: map,
-      });
-      trace('Response[ADD]', `${table}->${id}\n${json(document)}`);
-      return readText(document, 'id') ?? id;
-    } catch (error) {
-      trace('Error[ADD]', failureText(error));
-      Helper.handleError(errorText(error));
-      return null;
-    }
+    return traced(
+      'ADD',
+      `${table}->${id}\n${json(map)}`,
+      async () => {
+        const document = await request<JsonMap>('POST', documentPath(table), {
+          documentId: id,
+          data: map,
+        });
+        return [readText(document, 'id') ?? id, `${table}->${id}\n${json(document)}`];
+      },
+      null,
+    );
   },
 
   /** A partial update: entries of `map` that are null are removed first (from `map` too). */
   async update(table: DbTable, map: JsonMap, id: string): Promise<boolean> {
     for (const key of Object.keys(map)) if (map[key] === null) delete map[key];
-    trace('Call[UPDATE]', `${table}->${id}\n${json(map)}`);
-    try {
-      const document = await request<JsonMap>('PATCH', documentPath(table, id), { data: map });
-      trace('Response[UPDATE]', `${table}->${id}\n${json(document)}`);
-      return true;
-    } catch (error) {
-      trace('Error[UPDATE]', failureText(error));
-      Helper.handleError(errorText(error));
-      return false;
-    }
+    return traced(
+      'UPDATE',
+      `${table}->${id}\n${json(map)}`,
+      async () => {
+        const document = await request<JsonMap>('PATCH', documentPath(table, id), { data: map });
+        return [true, `${table}->${id}\n${json(document)}`];
+      },
+      false,
+    );
   },
 
   /** Creates the document or replaces its data; nulls are sent as they are. */
   async set(table: DbTable, id: string, map: JsonMap): Promise<boolean> {
-    trace('Call[SET]', `${table}->${id}\n${json(map)}`);
-    try {
-      const document = await request<JsonMap>('PUT', documentPath(table, id), { data: map });
-      trace('Response[SET]', `${table}->${id}\n${json(document)}`);
-      return true;
-    } catch (error) {
-      trace('Error[SET]', failureText(error));
-      Helper.handleError(errorText(error));
-      return false;
-    }
+    return traced(
+      'SET',
+      `${table}->${id}\n${json(map)}`,
+      async () => {
+        const document = await request<JsonMap>('PUT', documentPath(table, id), { data: map });
+        return [true, `${table}->${id}\n${json(document)}`];
+      },
+      false,
+    );
   },
 
   async delete(table: DbTable, id: string): Promise<boolean> {
-    trace('Call[DELETE]', `${table}->${id}`);
-    try {
-      await request<null>('DELETE', documentPath(table, id));
-      trace('Response[DELETE]', `${table}->${id}`);
-      return true;
-    } catch (error) {
-      trace('Error[DELETE]', failureText(error));
-      Helper.handleError(errorText(error));
-      return false;
-    }
+    return traced(
+      'DELETE',
+      `${table}->${id}`,
+      async () => {
+        await request<null>('DELETE', documentPath(table, id));
+        return [true, `${table}->${id}`];
+      },
+      false,
+    );
   },
 
   /** Moves counters by whole deltas in one atomic step on the server; answers the document. */
@@ -291,36 +316,34 @@ export const DbClient = {
     id: string,
     deltas: Record<string, number>,
   ): Promise<JsonMap | null> {
-    trace('Call[INCREMENT]', `${table}->${id}\n${json(deltas)}`);
-    try {
-      const document = await request<JsonMap>('POST', `${documentPath(table, id)}/increment`, {
-        deltas,
-      });
-      trace('Response[INCREMENT]', `${table}->${id}\n${json(document)}`);
-      return document;
-    } catch (error) {
-      trace('Error[INCREMENT]', failureText(error));
-      Helper.handleError(errorText(error));
-      return null;
-    }
+    return traced(
+      'INCREMENT',
+      `${table}->${id}\n${json(deltas)}`,
+      async () => {
+        const document = await request<JsonMap>('POST', `${documentPath(table, id)}/increment`, {
+          deltas,
+        });
+        return [document, `${table}->${id}\n${json(document)}`];
+      },
+      null,
+    );
   },
 
   /** How many students match: the backend's total, asking for one document only. */
   async getCount(queries: readonly string[]): Promise<number | null> {
     const table: DbTable = 'students';
-    trace('Call[COUNT]', `${table}\n${list(queries)}`);
-    try {
-      const answer = await request<ListAnswer>(
-        'GET',
-        listPath(table, [...queries, Query.limit(1)]),
-      );
-      trace('Response[COUNT]', `[${answer.total}]${table}\n${list(queries)}`);
-      return answer.total;
-    } catch (error) {
-      trace('Error[COUNT]', failureText(error));
-      Helper.handleError(errorText(error));
-      return null;
-    }
+    return traced(
+      'COUNT',
+      `${table}\n${list(queries)}`,
+      async () => {
+        const answer = await request<ListAnswer>(
+          'GET',
+          listPath(table, [...queries, Query.limit(1)]),
+        );
+        return [answer.total, `[${answer.total}]${table}\n${list(queries)}`];
+      },
+      null,
+    );
   },
 
   /** Makes a login account through the account function; answers its id. */
@@ -361,47 +384,51 @@ export const DbClient = {
 
   /** Removes a login account; silent, and any completed call counts as done. */
   async deleteAccount(id: string): Promise<boolean> {
-    trace('Call[ACC-DELETE]', id);
-    try {
-      await executeAccountFunction({ action: 'delete', id }, 'POST');
-      trace('Response[ACC-DELETE]', id);
-      return true;
-    } catch (error) {
-      trace('Error[ACC-DELETE]', failureText(error));
-      return false;
-    }
+    return traced(
+      'ACC-DELETE',
+      id,
+      async () => {
+        await executeAccountFunction({ action: 'delete', id }, 'POST');
+        return [true, id];
+      },
+      false,
+      'silent',
+    );
   },
 
   /** Opens a session; answers the account id. */
   async signIn(email: string, password: string): Promise<string | null> {
-    trace('Call[SIGNIN]', email);
-    try {
-      const session = await request<{ userId: string }>('POST', '/account/sessions', {
-        identifier: email,
-        password,
-      });
-      trace('Response[SIGNIN]', email);
-      return session.userId;
-    } catch (error) {
-      trace('Error[SIGNIN]', failureText(error));
+    return traced(
+      'SIGNIN',
+      email,
+      async () => {
+        const session = await request<{ userId: string }>('POST', '/account/sessions', {
+          identifier: email,
+          password,
+        });
+        return [session.userId, email];
+      },
+      null,
       // An unknown identifier and a wrong password are one refusal, told in the user's language.
-      const refused = error instanceof DbError && error.type === 'user_invalid_credentials';
-      Helper.handleError(refused ? tr('invalid_login_credentials') : errorText(error));
-      return null;
-    }
+      (error) =>
+        error instanceof DbError && error.type === 'user_invalid_credentials'
+          ? tr('invalid_login_credentials')
+          : errorText(error),
+    );
   },
 
   /** The account of the current session, or null (silently) when there is none. */
   async getUser(): Promise<AccountRecord | null> {
-    trace('Call[GET USER]', '');
-    try {
-      const account = await request<AccountRecord>('GET', '/account');
-      trace('Response[GET USER]', json(account));
-      return account;
-    } catch (error) {
-      trace('Error[GET USER]', failureText(error));
-      return null;
-    }
+    return traced(
+      'GET USER',
+      '',
+      async () => {
+        const account = await request<AccountRecord>('GET', '/account');
+        return [account, json(account)];
+      },
+      null,
+      'silent',
+    );
   },
 
   /** Ends the current session. The one operation whose failure reaches its caller. */
@@ -411,32 +438,30 @@ export const DbClient = {
 
   /** Asks for a recovery mail linking to the recovery page; answers the token record. */
   async resetPassword(email: string): Promise<JsonMap | null> {
-    trace('Call[RESET PASSWORD]', email);
-    try {
-      const token = await request<JsonMap>('POST', '/account/recovery', {
-        email,
-        url: current().config.recoveryUrl,
-      });
-      trace('Response[RESET PASSWORD]', json(token));
-      return token ?? {};
-    } catch (error) {
-      trace('Error[RESET PASSWORD]', failureText(error));
-      Helper.handleError(errorText(error));
-      return null;
-    }
+    return traced(
+      'RESET PASSWORD',
+      email,
+      async () => {
+        const token = await request<JsonMap | null>('POST', '/account/recovery', {
+          email,
+          url: current().config.recoveryUrl,
+        });
+        return [token ?? {}, json(token)];
+      },
+      null,
+    );
   },
 
   /** Completes a recovery with the secret from the mail. */
   async updatePassword(password: string, secret: string, id: string): Promise<boolean> {
-    trace('Call[UPDATE PASSWORD]', id);
-    try {
-      await request<JsonMap>('PUT', '/account/recovery', { userId: id, secret, password });
-      trace('Response[UPDATE PASSWORD]', id);
-      return true;
-    } catch (error) {
-      trace('Error[UPDATE PASSWORD]', failureText(error));
-      Helper.handleError(errorText(error));
-      return false;
-    }
+    return traced(
+      'UPDATE PASSWORD',
+      id,
+      async () => {
+        await request<JsonMap>('PUT', '/account/recovery', { userId: id, secret, password });
+        return [true, id];
+      },
+      false,
+    );
   },
 };
