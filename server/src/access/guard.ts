@@ -149,16 +149,18 @@ export function checkIncrement(caller: Caller, rule: Rule, attributes: string[])
 
 /**
  * A student record's "uid" makes its account a student; it may never name a staff member's
- * account, or writing one student record could take a staff member's role away.
+ * account, or writing one student record could take a staff member's role away. `existing`
+ * may be a look-up, made only when a student's "uid" is written.
  */
 export async function checkStudentAccount(
   db: Queryable,
   collection: Collection,
   data: DocumentData,
-  existing: StoredDocument | null,
+  existing: StoredDocument | null | (() => Promise<StoredDocument | null>),
 ): Promise<void> {
   if (collection !== 'students' || typeof data.uid !== 'string') return;
-  if (existing && existing.data.uid === data.uid) return;
+  const before = typeof existing === 'function' ? await existing() : existing;
+  if (before && before.data.uid === data.uid) return;
   const staff = await db.query(`SELECT 1 FROM documents WHERE collection = 'users' AND id = $1`, [
     data.uid,
   ]);

@@ -253,7 +253,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
       checkDocumentId(id);
       const data = request.body.data;
       checkData(data, id);
-      await checkStudentAccount(app.store, collection, data, await store.find(collection, id));
+      await checkStudentAccount(app.store, collection, data, () => store.find(collection, id));
       const { document, created } = await store.replace(collection, id, { ...data, id });
       return reply.code(created ? 201 : 200).send(readAccess(collection, caller).present(document));
     },
