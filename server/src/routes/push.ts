@@ -16,6 +16,8 @@ import { loadVapidKeys, WebPushSender } from '../push/web_push.js';
 const SEND_TOKEN_SECONDS = 600;
 /** The push protocol's ceiling on what one message may carry. */
 const MAX_MESSAGE_BYTES = 4096;
+const TOPIC = new RegExp(TOPIC_PATTERN);
+const TOKEN = new RegExp(TOKEN_PATTERN);
 
 const subscriptionSchema = {
   type: 'object',
@@ -349,13 +351,13 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       let target: Target;
       if (hasTopic) {
         const topic = message.topic!.replace(/^\/topics\//, '');
-        if (!new RegExp(TOPIC_PATTERN).test(topic))
+        if (!TOPIC.test(topic))
           throw badRequest('push_topic_invalid', 'The topic name is not valid.');
         target = { topic };
       } else {
         const token = message.token!;
         if (token === '') throw badRequest('push_token_empty', 'The message has no device token.');
-        if (!new RegExp(TOKEN_PATTERN).test(token) || !(await devices.exists(token)))
+        if (!TOKEN.test(token) || !(await devices.exists(token)))
           throw notFound('push_unregistered', 'No device is registered under this token.');
         target = { token };
       }
