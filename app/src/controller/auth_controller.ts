@@ -7,7 +7,6 @@ import { DbClient } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
 import { find } from '../utilities/registry';
 import { Helper } from '../utilities/helper';
-import { uploadImage } from '../utilities/image_upload';
 import { appNavigator } from '../utilities/navigator';
 import { PushMessaging } from '../utilities/notification_helper';
 import { Query } from '../utilities/query';
@@ -45,9 +44,6 @@ export const pickGalleryImage: ImagePicker = () =>
     input.click();
   });
 
-const uploadToServer: ImageUploader = (folder, file, name) =>
-  uploadImage(folder, file, name, { endpoint: DbClient.config.endpoint });
-
 export interface AuthDevices {
   push: PushPort;
   pickImage: ImagePicker;
@@ -59,7 +55,8 @@ export interface AuthDevices {
 const browserDevices: AuthDevices = {
   push: PushMessaging,
   pickImage: pickGalleryImage,
-  uploadImage: uploadToServer,
+  // Through the gateway, so the upload carries its settings (endpoint, session, trace).
+  uploadImage: (folder, file, name) => DbClient.uploadImage(folder, file, name),
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
