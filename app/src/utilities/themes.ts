@@ -45,10 +45,6 @@ export const darkColors: AppColors = {
   textButton: '#FFFFFF',
 };
 
-export function appColors(isDark: boolean): AppColors {
-  return isDark ? darkColors : lightColors;
-}
-
 // Shades around the primary colour; shade 6 is #4271E5 itself.
 const brand: MantineColorsTuple = [
   '#edf2fd',
