@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { elasticOut } from '../widget/curves';
 import { appNavigator, type DialogRender } from '../utilities/navigator';
 import { snackBars } from '../utilities/snackbar';
@@ -8,6 +8,16 @@ const ENTRANCE_MS = 300;
 const FRAMES = 30;
 // The perspective entry 0.0006 of the transform matrix is a viewer 1/0.0006 px away.
 const PERSPECTIVE_PX = Math.round(1 / 0.0006);
+
+/** The half-black cover under every dialog and sheet; the content is centred across it. */
+export const barrierStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 200,
+  background: 'rgba(0, 0, 0, 0.5)',
+  display: 'flex',
+  justifyContent: 'center',
+};
 
 function entranceFrames(isFlip: boolean): Keyframe[] {
   const frames: Keyframe[] = [];
@@ -45,13 +55,8 @@ function AnimatedDialogFrame({ isFlip, children }: { isFlip: boolean; children: 
     <div
       data-testid="dialog-barrier"
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 200,
-        background: 'rgba(0, 0, 0, 0.5)',
-        display: 'flex',
+        ...barrierStyle,
         alignItems: 'center',
-        justifyContent: 'center',
         padding: 20,
         boxSizing: 'border-box',
       }}

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { barrierStyle } from '../dialog/animated_dialog';
 import { appNavigator, type DialogRender } from '../utilities/navigator';
 
 const SLIDE_MS = 250;
@@ -20,15 +21,7 @@ function BottomSheetFrame({ onDismiss, children }: { onDismiss: () => void; chil
       onClick={(event) => {
         if (event.target === event.currentTarget) onDismiss();
       }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 200,
-        background: 'rgba(0, 0, 0, 0.5)',
-        display: 'flex',
-        alignItems: 'flex-end',
-        justifyContent: 'center',
-      }}
+      style={{ ...barrierStyle, alignItems: 'flex-end' }}
     >
       <div
         ref={panel}
