@@ -1,4 +1,3 @@
-import { Center, Loader, Stack, Text } from '@mantine/core';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -15,6 +14,7 @@ import { RouteName, Routes } from '../utilities/routes';
 import { BatchWidget } from '../widget/batch_widget';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
+import { RecordList } from '../widget/record_list';
 
 /** Whether the route table has a page at the path (pages join it as they are built). */
 function hasPage(path: string): boolean {
@@ -40,30 +40,23 @@ export function BatchPage() {
     if (hasPage(RouteName.students)) void appNavigator.open(Routes.getStudentsRoute(batch));
   };
 
-  const batches = controller.batches;
   return (
     <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="batch-page">
       <MyAppBar title={t('batches')} />
-      {batches === null || courseController.courses === null ? (
-        <Center py={60}>
-          <Loader aria-label={t('loading')} />
-        </Center>
-      ) : batches.length === 0 ? (
-        <Center py={60}>
-          <Text>{t('no_batch_found')}</Text>
-        </Center>
-      ) : (
-        <Stack gap={12} p={12} pb={96}>
-          {batches.map((batch, index) => (
-            <BatchWidget
-              key={batch.id ?? index}
-              batch={batch}
-              editable={userType !== UserType.student}
-              onTap={() => openStudents(batch)}
-            />
-          ))}
-        </Stack>
-      )}
+      {/* The form picks among the courses, so the list waits for them too. */}
+      <RecordList
+        items={courseController.courses === null ? null : controller.batches}
+        emptyText={t('no_batch_found')}
+      >
+        {(batch, index) => (
+          <BatchWidget
+            key={batch.id ?? index}
+            batch={batch}
+            editable={userType !== UserType.student}
+            onTap={() => openStudents(batch)}
+          />
+        )}
+      </RecordList>
       {userType !== UserType.student && (
         <FloatingAddButton onPress={() => void showAnimatedDialog(<AddBatchDialog />)} />
       )}

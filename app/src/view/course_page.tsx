@@ -1,4 +1,3 @@
-import { Center, Loader, Stack, Text } from '@mantine/core';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -13,6 +12,7 @@ import { find } from '../utilities/registry';
 import { CourseWidget } from '../widget/course_widget';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
+import { RecordList } from '../widget/record_list';
 
 /** The delete confirmation, whose buttons give way to a spinner while the delete runs. */
 function DeleteCourseConfirmation({ id }: { id: string }) {
@@ -45,31 +45,20 @@ export function CoursePage() {
     void showAnimatedDialog(<DeleteCourseConfirmation id={course.id} />, { isFlip: true });
   };
 
-  const courses = controller.courses;
   return (
     <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="course-page">
       <MyAppBar title={t('courses')} showBack={userType === UserType.student} />
-      {courses === null ? (
-        <Center py={60}>
-          <Loader aria-label={t('loading')} />
-        </Center>
-      ) : courses.length === 0 ? (
-        <Center py={60}>
-          <Text>{t('no_course_found')}</Text>
-        </Center>
-      ) : (
-        <Stack gap={12} p={12} pb={96}>
-          {courses.map((course, index) => (
-            <CourseWidget
-              key={course.id ?? index}
-              course={course}
-              isOwner={isOwner}
-              onDelete={() => confirmDelete(course)}
-              onEdit={() => openForm(course)}
-            />
-          ))}
-        </Stack>
-      )}
+      <RecordList items={controller.courses} emptyText={t('no_course_found')}>
+        {(course, index) => (
+          <CourseWidget
+            key={course.id ?? index}
+            course={course}
+            isOwner={isOwner}
+            onDelete={() => confirmDelete(course)}
+            onEdit={() => openForm(course)}
+          />
+        )}
+      </RecordList>
       {isOwner && <FloatingAddButton onPress={() => openForm()} />}
     </div>
   );
