@@ -1,5 +1,6 @@
 import type { JsonMap } from '../model/json_map';
 import { buildConfig } from './config';
+import { errorText } from './helper';
 
 /** Which sheet of the activity log an entry belongs to; the name is sent as "type". */
 export const SheetType = {
@@ -95,9 +96,7 @@ export const ApiClient = {
       trace(`API Response[${tag}][${response.status}]===========>:${text}`);
       return response.status === 200;
     } catch (error) {
-      trace(
-        `API Error[${tag}]===========>:${error instanceof Error ? error.message : String(error)}`,
-      );
+      trace(`API Error[${tag}]===========>:${errorText(error)}`);
       return false;
     }
   },

@@ -1,3 +1,5 @@
+import { isJsonMap, readText } from '../model/json_map';
+
 /** Pictures at or under this many bytes are uploaded as picked. */
 export const SIZE_LIMIT = 204800;
 
@@ -122,23 +124,21 @@ export async function uploadImage(
       body: form,
       credentials: 'include',
     });
-    const answer = (await response.json().catch(() => ({}))) as {
-      secure_url?: unknown;
-      message?: unknown;
-    };
+    const parsed: unknown = await response.json().catch(() => null);
+    const answer = isJsonMap(parsed) ? parsed : {};
     if (!response.ok) {
       trace(
-        `===========>Image Upload Error: ${response.status} ${typeof answer.message === 'string' ? answer.message : ''}`,
+        `===========>Image Upload Error: ${response.status} ${readText(answer, 'message') ?? ''}`,
       );
       return null;
     }
-    const url = typeof answer.secure_url === 'string' ? answer.secure_url : null;
+    const url = readText(answer, 'secure_url');
     trace(`===========>Image Url: ${url ?? ''}`);
     return url;
   } catch (error) {
-    trace(
-      `===========>Image Upload Error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    // Not the shared errorText: this module stays free of the UI so it can be bundled alone.
+    const text = error instanceof Error ? error.message : String(error);
+    trace(`===========>Image Upload Error: ${text}`);
     return null;
   }
 }
