@@ -4,6 +4,10 @@ import { pushServices } from '../../server/src/push/push_service';
 import { startHarness, type Harness } from './harness';
 import { bundleModule } from './module_bundle';
 
+// How long a journey waits for a message to show. Delivery takes well under 100 ms here; the
+// time printed below is the figure, this is only the patience of a loaded test machine.
+const DELIVERY_WAIT = 10_000;
+
 interface Device {
   token: string;
   secret: string;
@@ -86,7 +90,7 @@ describe('push messages between two browsers', () => {
     });
     expect(sent).toBe(true);
     await expect
-      .poll(() => shownNotifications(receiver), { interval: 20 })
+      .poll(() => shownNotifications(receiver), { interval: 20, timeout: DELIVERY_WAIT })
       .toEqual([
         {
           title: 'Class today',
@@ -119,7 +123,10 @@ describe('push messages between two browsers', () => {
         });
     });
     await expect
-      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), { interval: 20 })
+      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), {
+        interval: 20,
+        timeout: DELIVERY_WAIT,
+      })
       .toContain('Tapped');
   });
 
@@ -135,7 +142,10 @@ describe('push messages between two browsers', () => {
     }, device.token);
     expect(sent).toBe(true);
     await expect
-      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), { interval: 20 })
+      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), {
+        interval: 20,
+        timeout: DELIVERY_WAIT,
+      })
       .toContain('Fee received');
   });
 });
@@ -186,6 +196,6 @@ describe('push messages while the app is in the background', () => {
     // Now nothing of the app is on screen.
     await page.goto('about:blank');
     await push('while away');
-    await expect.poll(shown, { interval: 20 }).toEqual(['while away']);
+    await expect.poll(shown, { interval: 20, timeout: DELIVERY_WAIT }).toEqual(['while away']);
   });
 });
