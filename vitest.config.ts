@@ -31,6 +31,8 @@ export default defineConfig({
           root: './app',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',
+          // Several browsers share the machine; a page may need more than a second to settle.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,

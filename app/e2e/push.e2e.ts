@@ -4,10 +4,6 @@ import { pushServices } from '../../server/src/push/push_service';
 import { startHarness, type Harness } from './harness';
 import { bundleModule } from './module_bundle';
 
-// How long a journey waits for a message to show. Delivery takes well under 100 ms here; the
-// time printed below is the figure, this is only the patience of a loaded test machine.
-const DELIVERY_WAIT = 10_000;
-
 interface Device {
   token: string;
   secret: string;
@@ -90,7 +86,7 @@ describe('push messages between two browsers', () => {
     });
     expect(sent).toBe(true);
     await expect
-      .poll(() => shownNotifications(receiver), { interval: 20, timeout: DELIVERY_WAIT })
+      .poll(() => shownNotifications(receiver), { interval: 20 })
       .toEqual([
         {
           title: 'Class today',
@@ -196,6 +192,6 @@ describe('push messages while the app is in the background', () => {
     // Now nothing of the app is on screen.
     await page.goto('about:blank');
     await push('while away');
-    await expect.poll(shown, { interval: 20, timeout: DELIVERY_WAIT }).toEqual(['while away']);
+    await expect.poll(shown, { interval: 20 }).toEqual(['while away']);
   });
 });
