@@ -119,10 +119,7 @@ describe('push messages between two browsers', () => {
         });
     });
     await expect
-      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), {
-        interval: 20,
-        timeout: DELIVERY_WAIT,
-      })
+      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), { interval: 20 })
       .toContain('Tapped');
   });
 
@@ -138,10 +135,7 @@ describe('push messages between two browsers', () => {
     }, device.token);
     expect(sent).toBe(true);
     await expect
-      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), {
-        interval: 20,
-        timeout: DELIVERY_WAIT,
-      })
+      .poll(async () => (await shownNotifications(receiver)).map((n) => n.title), { interval: 20 })
       .toContain('Fee received');
   });
 });
