@@ -185,6 +185,14 @@ describe('push messages while the app is in the background', () => {
     await push('while open');
     // Now nothing of the app is on screen.
     await page.goto('about:blank');
+    // The worker learns of the page leaving a moment after the navigation; push after that.
+    const windowInFront = () =>
+      worker!.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return windows.some((client) => client.visibilityState === 'visible');
+      });
+    await expect.poll(windowInFront, { interval: 20 }).toBe(false);
     await push('while away');
     await expect.poll(shown, { interval: 20 }).toEqual(['while away']);
   });
