@@ -89,6 +89,20 @@ async function putDocument(owner: Client, collection: string, id: string, data: 
   expect([200, 201]).toContain(answer.status);
 }
 
+/** A login account and its record; a student's record also carries its id. */
+async function addPerson(
+  owner: Client,
+  collection: 'students' | 'users',
+  id: string,
+  email: string,
+  record: Record<string, unknown>,
+): Promise<void> {
+  const mobile = typeof record.mobile === 'string' ? record.mobile : undefined;
+  await makeAccount(owner, id, email, mobile);
+  const own = collection === 'students' ? { id } : {};
+  await putDocument(owner, collection, id, { ...own, uid: id, email, ...record });
+}
+
 function batchEntry(batchId: string): string {
   return JSON.stringify({ batch_id: batchId, batch_name: batchId, is_running: true });
 }
@@ -120,11 +134,7 @@ describe('AuthController against the server', () => {
     owner = gateway.server.client();
     await owner.post('/v1/account/sessions', { identifier: OWNER_EMAIL, password: OWNER_PASSWORD });
 
-    await makeAccount(owner, 'S-100', 'karim@example.com', '01811111111');
-    await putDocument(owner, 'students', 'S-100', {
-      id: 'S-100',
-      uid: 'S-100',
-      email: 'karim@example.com',
+    await addPerson(owner, 'students', 'S-100', 'karim@example.com', {
       mobile: '01811111111',
       name: 'Karim',
       is_active: true,
@@ -132,41 +142,20 @@ describe('AuthController against the server', () => {
       batch_ids: ['b1', 'b2'],
     });
     // Refused records: inactive student, a student without the flag, inactive instructor.
-    await makeAccount(owner, 'S-200', 'gone@example.com');
-    await putDocument(owner, 'students', 'S-200', {
-      id: 'S-200',
-      uid: 'S-200',
-      email: 'gone@example.com',
-      is_active: false,
-    });
-    await makeAccount(owner, 'S-300', 'noflag@example.com');
-    await putDocument(owner, 'students', 'S-300', {
-      id: 'S-300',
-      uid: 'S-300',
-      email: 'noflag@example.com',
-    });
-    await makeAccount(owner, 'i-off', 'off@example.com');
-    await putDocument(owner, 'users', 'i-off', {
-      uid: 'i-off',
-      email: 'off@example.com',
+    await addPerson(owner, 'students', 'S-200', 'gone@example.com', { is_active: false });
+    await addPerson(owner, 'students', 'S-300', 'noflag@example.com', {});
+    await addPerson(owner, 'users', 'i-off', 'off@example.com', {
       user_type: 'instructor',
       is_active: false,
     });
     // "Owner" is not exactly "owner": an instructor.
-    await makeAccount(owner, 'i-cap', 'cap@example.com');
-    await putDocument(owner, 'users', 'i-cap', {
-      uid: 'i-cap',
-      email: 'cap@example.com',
+    await addPerson(owner, 'users', 'i-cap', 'cap@example.com', {
       name: 'Capital',
       user_type: 'Owner',
       is_active: true,
     });
     // A student record whose "batches" cannot be read.
-    await makeAccount(owner, 'S-400', 'broken@example.com');
-    await putDocument(owner, 'students', 'S-400', {
-      id: 'S-400',
-      uid: 'S-400',
-      email: 'broken@example.com',
+    await addPerson(owner, 'students', 'S-400', 'broken@example.com', {
       is_active: true,
       batches: ['not json'],
     });
