@@ -46,11 +46,7 @@ async function main(): Promise<void> {
   const routes = await Routes.withFirstPage(window.location.pathname);
   createRoot(root).render(
     <StrictMode>
-      <MyApp
-        translations={translations}
-        routes={routes}
-        incomingPaths={Routes.incomingPaths}
-      />
+      <MyApp translations={translations} routes={routes} incomingPaths={Routes.incomingPaths} />
     </StrictMode>,
   );
   // Without waiting: once the first page is on screen, the other pages are fetched quietly.

@@ -56,7 +56,9 @@ describe('route builders', () => {
       true,
     );
     const video = { toJson: () => ({ id: 'v1', title: 'ক্লাস ১' }) };
-    expect(decodeRecordParam(paramOf(RouteLinks.getVideoPlayerRoute(video), 'video') ?? '')).toEqual({
+    expect(
+      decodeRecordParam(paramOf(RouteLinks.getVideoPlayerRoute(video), 'video') ?? ''),
+    ).toEqual({
       id: 'v1',
       title: 'ক্লাস ১',
     });
