@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getCaller, hasRole, requireRole, resolveCaller, type Caller } from '../access/caller.js';
-import { blockedFor, countAttempt, type Limit } from '../account/limits.js';
+import { reserveAttempt, type Limit } from '../account/limits.js';
 import {
   ApiError,
   badRequest,
@@ -160,9 +160,8 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       const limit: Limit[] = [
         { key: `device:${request.ip}`, max: REGISTRATIONS_PER_MINUTE, windowSeconds: 60 },
       ];
-      const wait = await blockedFor(app.store, limit);
+      const wait = await reserveAttempt(app.store, limit);
       if (wait > 0) throw tooMany(wait);
-      await countAttempt(app.store, limit);
       const credentials = await devices.register(request.body?.subscription ?? null);
       return reply.code(201).header('cache-control', 'no-store').send(credentials);
     },
