@@ -7,9 +7,14 @@ import { CoursePage } from '../view/course_page';
 import { ForgotPage } from '../view/forgot_page';
 import { InitialPage } from '../view/initial_page';
 import { LoginPage } from '../view/login_page';
+import { NoticePage } from '../view/notice_page';
+import { NotificationPage } from '../view/notification_page';
 import { ProfilePage } from '../view/profile_page';
+import { SendNotificationPage } from '../view/send_notification_page';
 import { SplashScreen } from '../view/splash_screen';
 import { UpdatePage } from '../view/update_page';
+import { VideoClassPage } from '../view/video_class_page';
+import { YoutubeVideoPlayer } from '../view/youtube_video_player';
 import { encodeRecordParam } from './record_param';
 
 /** A record that can travel as a route argument: its route form is `toJson({ json: false })`. */
@@ -78,7 +83,12 @@ export const Routes = {
     { path: RouteName.forgotPassword, Component: ForgotPage },
     { path: RouteName.update, Component: UpdatePage },
     { path: RouteName.editProfile, Component: ProfilePage },
+    { path: RouteName.notification, Component: NotificationPage },
+    { path: RouteName.sendNotification, Component: SendNotificationPage },
+    { path: RouteName.notice, Component: NoticePage },
     { path: RouteName.courses, Component: CoursePage },
+    { path: RouteName.videoClasses, Component: VideoClassPage },
+    { path: RouteName.videoPlayer, Component: YoutubeVideoPlayer },
     { path: RouteName.resetPassword, Component: ChangePasswordPage },
     ...devPages,
   ] as RouteObject[],
