@@ -12,7 +12,7 @@ import { UserType } from '../model/user_type';
 import type { VideoClassModel } from '../model/video_class_model';
 import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';
-import { Routes } from '../utilities/routes';
+import { RouteLinks } from '../utilities/route_links';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { LoadFailure } from '../widget/load_failure';
@@ -80,7 +80,7 @@ export function VideoClassPage() {
               <VideoClassWidget
                 key={model.id ?? index}
                 model={model}
-                onPlay={() => void appNavigator.open(Routes.getVideoPlayerRoute(model))}
+                onPlay={() => void appNavigator.open(RouteLinks.getVideoPlayerRoute(model))}
                 onDelete={
                   isStaff
                     ? () =>
