@@ -293,7 +293,10 @@ describe('the notice', () => {
   });
 
   it('clearing it removes the strip and pushes nothing', async () => {
-    const before = await Promise.all(Object.values(students).map((s) => shown(s)));
+    // Notices shown so far on each phone; the browser may tidy away older notifications.
+    const notices = async (student: Page) =>
+      (await shown(student)).filter((n) => n.title === 'Notice').length;
+    const before = await Promise.all(Object.values(students).map((s) => notices(s)));
     const page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
     await openFromMenu(page, 'Notice');
     const notice = page.getByTestId('notice-page');
@@ -307,7 +310,7 @@ describe('the notice', () => {
     await expect.poll(() => page.getByTestId('notice-strip').count()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const [index, student] of Object.values(students).entries()) {
-      expect(await shown(student)).toEqual(before[index]);
+      expect(await notices(student)).toBe(before[index]);
       await student.goto('/');
       await student.getByTestId('tab-home').waitFor();
       expect(await student.getByTestId('notice-strip').count()).toBe(0);
