@@ -169,4 +169,28 @@ describe('picture storage', () => {
   ])('answers 404 for %s', async (address) => {
     expect((await fetch(server.url + address)).status).toBe(404);
   });
+
+  it.each([
+    ['a body cut off inside the file', 'multipart/form-data; boundary=XyZ', 'cut'],
+    ['no boundary', 'multipart/form-data', 'whole'],
+    ['a boundary the body never uses', 'multipart/form-data; boundary=other', 'whole'],
+    ['no closing boundary', 'multipart/form-data; boundary=XyZ', 'unclosed'],
+  ])('answers 400 for a malformed upload: %s', async (_, contentType, shape) => {
+    const head =
+      '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nS-9\r\n' +
+      '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n' +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const body =
+      shape === 'cut'
+        ? head + 'abc'
+        : shape === 'unclosed'
+          ? head + 'abc\r\n'
+          : head + 'abc\r\n--XyZ--\r\n';
+    const answer = await as.owner!.request('POST', '/v1/storage/student', body, {
+      'content-type': contentType,
+      'x-requested-with': 'tav',
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 400 });
+  });
 });
