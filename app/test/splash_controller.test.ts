@@ -51,6 +51,7 @@ describe('SettingsModel', () => {
       ...COUNTERS,
       'refer_bonus',
       'notice',
+      'website',
       'address',
       'email',
       'phone',

@@ -4,10 +4,14 @@ import type { JsonMap, MapForm } from '../model/json_map';
 import type { StudentModel } from '../model/student_model';
 import { ChangePasswordPage } from '../view/change_password_page';
 import { CoursePage } from '../view/course_page';
+import { ExpensePage } from '../view/expense_page';
 import { ForgotPage } from '../view/forgot_page';
 import { InitialPage } from '../view/initial_page';
+import { InvestmentPage } from '../view/investment_page';
 import { LoginPage } from '../view/login_page';
+import { ManagementPage } from '../view/management_page';
 import { ProfilePage } from '../view/profile_page';
+import { SettingsPage } from '../view/settings_page';
 import { SplashScreen } from '../view/splash_screen';
 import { UpdatePage } from '../view/update_page';
 import { encodeRecordParam } from './record_param';
@@ -40,6 +44,7 @@ export const RouteName = {
   videoClasses: '/video-classes',
   videoPlayer: '/video-player',
   resetPassword: '/reset-password',
+  settings: '/settings',
 } as const;
 
 // Pages for development and the browser tests only: present in `vite dev`, and in a build
@@ -78,8 +83,12 @@ export const Routes = {
     { path: RouteName.forgotPassword, Component: ForgotPage },
     { path: RouteName.update, Component: UpdatePage },
     { path: RouteName.editProfile, Component: ProfilePage },
+    { path: RouteName.management, Component: ManagementPage },
     { path: RouteName.courses, Component: CoursePage },
+    { path: RouteName.expenses, Component: ExpensePage },
+    { path: RouteName.investments, Component: InvestmentPage },
     { path: RouteName.resetPassword, Component: ChangePasswordPage },
+    { path: RouteName.settings, Component: SettingsPage },
     ...devPages,
   ] as RouteObject[],
 

@@ -1,7 +1,12 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
+  IconAdjustments,
   IconBook,
+  IconCash,
+  IconCoins,
   IconEdit,
+  IconReceipt,
+  IconUsersGroup,
   IconLanguage,
   IconLockCog,
   IconLogout,
@@ -22,7 +27,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName, Routes } from '../utilities/routes';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
 
@@ -34,6 +39,18 @@ interface MenuEntry {
   shownTo: Audience;
   onTap: () => void;
   trailing?: () => ReactNode;
+  /** The page the entry opens: the entry shows only once that page is in the route table. */
+  page?: string;
+}
+
+/** An entry that opens a page of the route table. */
+function pageEntry(label: string, icon: TablerIcon, shownTo: Audience, route: string): MenuEntry {
+  const page = route.split('?')[0] ?? route;
+  return { label, icon, shownTo, page, onTap: () => void appNavigator.open(route) };
+}
+
+function pageExists(path: string): boolean {
+  return Routes.routes.some((route) => route.path === path);
 }
 
 function shows(audience: Audience, role: UserType): boolean {
@@ -90,8 +107,11 @@ function ThemeIcon() {
   );
 }
 
-/** Everything the role may open, the language and theme switches, sign-out, the version. */
-const ENTRIES: MenuEntry[] = [
+/**
+ * Everything the role may open, the language and theme switches, sign-out, the version. Made
+ * on first use: the route table imports this page, so route names are not ready at load.
+ */
+const entries = (): MenuEntry[] => [
   {
     label: 'courses',
     icon: IconBook,
@@ -110,6 +130,11 @@ const ENTRIES: MenuEntry[] = [
     shownTo: 'everybody',
     onTap: () => void changePassword(),
   },
+  pageEntry('management', IconUsersGroup, 'everybody', RouteName.management),
+  pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
+  pageEntry('payments', IconCash, 'owner', `${RouteName.payments}?student=`),
+  pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
+  pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
   {
     label: 'language',
     icon: IconLanguage,
@@ -135,15 +160,21 @@ export function MenuPage() {
     <div>
       <MyAppBar title={t('menu')} />
       <Stack gap={10} p={15}>
-        {ENTRIES.filter((entry) => shows(entry.shownTo, auth.userType)).map((entry) => (
-          <MenuButton
-            key={entry.label}
-            icon={entry.icon}
-            label={t(entry.label)}
-            trailing={entry.trailing?.()}
-            onTap={entry.onTap}
-          />
-        ))}
+        {entries()
+          .filter(
+            (entry) =>
+              shows(entry.shownTo, auth.userType) &&
+              (entry.page === undefined || pageExists(entry.page)),
+          )
+          .map((entry) => (
+            <MenuButton
+              key={entry.label}
+              icon={entry.icon}
+              label={t(entry.label)}
+              trailing={entry.trailing?.()}
+              onTap={entry.onTap}
+            />
+          ))}
         <Text ta="center" fz={12} c="var(--app-hint)" mt={10}>
           {`${t('version')}: ${Constants.appVersion.toFixed(1)}`}
         </Text>
