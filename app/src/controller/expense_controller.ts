@@ -1,5 +1,6 @@
 import { ExpenseModel } from '../model/expense_model';
 import { tr } from '../model/messages';
+import { BalanceType } from '../model/settings_model';
 import { Converter, type DateRange } from '../utilities/converter';
 import { DbClient } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
@@ -10,7 +11,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { Write } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { Controller } from './base';
-import { SETTINGS_ID, SplashController } from './splash_controller';
+import { SplashController } from './splash_controller';
 
 /** Documents asked for per page; a shorter page ends the list. */
 export const PAGE_SIZE = 20;
@@ -57,11 +58,12 @@ export class ExpenseController extends Controller {
   async addExpense(button: RoundedLoadingButtonController, expense: ExpenseModel): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
-    const amount = expense.amount ?? 0;
-    const results = await DbClient.writeBatch([
+    const splash = find(SplashController);
+    const operations = [
       Write.create(DbTable.expenses, expense.toJson()),
-      Write.increment(DbTable.settings, SETTINGS_ID, { expense: amount }),
-    ]);
+      ...splash.balanceWrites(expense.amount ?? 0, BalanceType.expense, true),
+    ];
+    const results = await DbClient.writeBatch(operations);
     this.isLoading = false;
     const created = results?.[0];
     if (!results || !created) {
@@ -70,9 +72,9 @@ export class ExpenseController extends Controller {
       return;
     }
     expense.id = typeof created.id === 'string' ? created.id : null;
-    // The list reloads behind the dialog.
+    // The list reloads behind the dialog; the settings the write answered become the copy.
     void this.getExpenses({ reload: true });
-    await find(SplashController).getSettings();
+    splash.adoptWritten(operations, results);
     button.success();
     await appNavigator.back();
     showSnackBar(tr('expense_added'), false);
@@ -87,17 +89,18 @@ export class ExpenseController extends Controller {
     if (this.isLoading || expense.id === null) return;
     this.isLoading = true;
     this.notifyListeners();
-    const amount = expense.amount ?? 0;
-    const results = await DbClient.writeBatch([
+    const splash = find(SplashController);
+    const operations = [
       Write.delete(
         DbTable.expenses,
         expense.id,
         expense.amount === null ? undefined : { amount: expense.amount },
       ),
-      Write.increment(DbTable.settings, SETTINGS_ID, { expense: -amount }),
-    ]);
+      ...splash.balanceWrites(expense.amount ?? 0, BalanceType.expense, false),
+    ];
+    const results = await DbClient.writeBatch(operations);
     if (results) {
-      await find(SplashController).getSettings();
+      splash.adoptWritten(operations, results);
       await appNavigator.back();
       showSnackBar(tr('deleted'), false);
       void this.getExpenses({ reload: true });

@@ -1,6 +1,7 @@
 import { InvestmentModel } from '../model/investment_model';
+import type { JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
-import { balanceCounter, BalanceType } from '../model/settings_model';
+import { BalanceType } from '../model/settings_model';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import type { DateRange } from '../utilities/converter';
 import { DbClient } from '../utilities/db_client';
@@ -13,12 +14,22 @@ import { Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { Controller } from './base';
 import { PAGE_SIZE, rangeQueries } from './expense_controller';
-import { SETTINGS_ID, SplashController } from './splash_controller';
+import { SplashController } from './splash_controller';
 import { UserController } from './user_controller';
 
 /** The settings counter a record moves: "investments" or "distributed". */
-export function institutionCounter(isInvestment: boolean): string {
-  return balanceCounter[isInvestment ? BalanceType.investment : BalanceType.distribution];
+export function balanceTypeOf(isInvestment: boolean): BalanceType {
+  return isInvestment ? BalanceType.investment : BalanceType.distribution;
+}
+
+/** What a card shows of the record that its counters depend on, for the delete to expect. */
+function shownValues(record: InvestmentModel): JsonMap {
+  const shown: JsonMap = {
+    amount: record.amount,
+    is_investment: record.isInvestment,
+    user_id: record.userId,
+  };
+  return Object.fromEntries(Object.entries(shown).filter(([, value]) => value !== null));
 }
 
 /**
@@ -62,15 +73,13 @@ export class InvestmentController extends Controller {
     this.notifyListeners();
   }
 
-  /** The record, the settings counter and the owner's total, moved together by `sign`. */
-  private counters(record: InvestmentModel, sign: 1 | -1): WriteOperation[] {
+  /** The settings counter and the owner's own total, moved together (up when `add`). */
+  private counters(record: InvestmentModel, add: boolean): WriteOperation[] {
     const amount = record.amount ?? 0;
     const isInvestment = record.isInvestment === true;
     return [
-      Write.increment(DbTable.settings, SETTINGS_ID, {
-        [institutionCounter(isInvestment)]: amount * sign,
-      }),
-      find(UserController).updateUserBalance(amount, sign === 1, isInvestment, record.userId ?? ''),
+      ...find(SplashController).balanceWrites(amount, balanceTypeOf(isInvestment), add),
+      find(UserController).updateUserBalance(amount, add, isInvestment, record.userId ?? ''),
     ];
   }
 
@@ -81,10 +90,11 @@ export class InvestmentController extends Controller {
   ): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
-    const results = await DbClient.writeBatch([
+    const operations = [
       Write.create(DbTable.investment, record.toJson()),
-      ...this.counters(record, 1),
-    ]);
+      ...this.counters(record, true),
+    ];
+    const results = await DbClient.writeBatch(operations);
     this.isLoading = false;
     const created = results?.[0];
     if (!results || !created) {
@@ -96,7 +106,7 @@ export class InvestmentController extends Controller {
     // Side effects: the log and the list reload run beside the dialog.
     void ApiClient.logToSheet(ActionType.add, record.toJson({ sheet: true }), SheetType.investment);
     void this.getInvestments({ reload: true });
-    await find(SplashController).getSettings();
+    find(SplashController).adoptWritten(operations, results);
     button.success();
     await appNavigator.back();
     showSnackBar(
@@ -114,14 +124,11 @@ export class InvestmentController extends Controller {
     if (this.isLoading || record.id === null) return;
     this.isLoading = true;
     this.notifyListeners();
-    const results = await DbClient.writeBatch([
-      Write.delete(DbTable.investment, record.id, {
-        amount: record.amount,
-        is_investment: record.isInvestment,
-        user_id: record.userId,
-      }),
-      ...this.counters(record, -1),
-    ]);
+    const operations = [
+      Write.delete(DbTable.investment, record.id, shownValues(record)),
+      ...this.counters(record, false),
+    ];
+    const results = await DbClient.writeBatch(operations);
     if (results) {
       void ApiClient.logToSheet(
         ActionType.delete,
@@ -129,7 +136,7 @@ export class InvestmentController extends Controller {
         SheetType.investment,
       );
       void this.getInvestments({ reload: true });
-      await find(SplashController).getSettings();
+      find(SplashController).adoptWritten(operations, results);
       await appNavigator.back();
       showSnackBar(tr('deleted'), false);
     }

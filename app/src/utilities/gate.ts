@@ -1,7 +1,8 @@
 import type { SettingsModel } from '../model/settings_model';
 import { UserType } from '../model/user_type';
 import { Constants } from './constants';
-import { RouteName, Routes } from './routes';
+import { RouteLinks } from './route_links';
+import { RouteName } from './route_names';
 
 /**
  * Where the gate sends this start. Versions are compared as numbers, so a "minimum_version"
@@ -16,9 +17,9 @@ export function gateRoute(
   role: UserType | null = null,
 ): string {
   const tooOld = (settings.minimumVersion ?? 0) > appVersion;
-  if (tooOld) return Routes.getUpdateRoute(true);
+  if (tooOld) return RouteLinks.getUpdateRoute(true);
   if (settings.maintenance === true && !(signedIn && role === UserType.owner)) {
-    return Routes.getUpdateRoute(false);
+    return RouteLinks.getUpdateRoute(false);
   }
   return signedIn ? RouteName.initial : RouteName.login;
 }

@@ -2,7 +2,6 @@ import { Loader, Stack, Text } from '@mantine/core';
 import {
   IconAdjustments,
   IconBook,
-  IconCash,
   IconCoins,
   IconEdit,
   IconReceipt,
@@ -27,7 +26,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName, Routes } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
 
@@ -39,18 +38,11 @@ interface MenuEntry {
   shownTo: Audience;
   onTap: () => void;
   trailing?: () => ReactNode;
-  /** The page the entry opens: the entry shows only once that page is in the route table. */
-  page?: string;
 }
 
-/** An entry that opens a page of the route table. */
+/** An entry that opens a page. */
 function pageEntry(label: string, icon: TablerIcon, shownTo: Audience, route: string): MenuEntry {
-  const page = route.split('?')[0] ?? route;
-  return { label, icon, shownTo, page, onTap: () => void appNavigator.open(route) };
-}
-
-function pageExists(path: string): boolean {
-  return Routes.routes.some((route) => route.path === path);
+  return { label, icon, shownTo, onTap: () => void appNavigator.open(route) };
 }
 
 function shows(audience: Audience, role: UserType): boolean {
@@ -132,7 +124,6 @@ const entries = (): MenuEntry[] => [
   },
   pageEntry('management', IconUsersGroup, 'everybody', RouteName.management),
   pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
-  pageEntry('payments', IconCash, 'owner', `${RouteName.payments}?student=`),
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
   {
@@ -161,11 +152,7 @@ export function MenuPage() {
       <MyAppBar title={t('menu')} />
       <Stack gap={10} p={15}>
         {entries()
-          .filter(
-            (entry) =>
-              shows(entry.shownTo, auth.userType) &&
-              (entry.page === undefined || pageExists(entry.page)),
-          )
+          .filter((entry) => shows(entry.shownTo, auth.userType))
           .map((entry) => (
             <MenuButton
               key={entry.label}

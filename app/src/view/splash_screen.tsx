@@ -4,9 +4,9 @@ import { ALL_DEVICES_TOPIC, AuthController } from '../controller/auth_controller
 import { SplashController } from '../controller/splash_controller';
 import { tr } from '../model/messages';
 import { Constants } from '../utilities/constants';
-import { gateRoute } from '../utilities/gate';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
+import { gateRoute } from '../utilities/gate';
 import { showSnackBar } from '../utilities/snackbar';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';

@@ -4,7 +4,7 @@ import { useSearchParams } from 'react-router';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 
 /** Opens the newer version's address with the device's handler, when it is one it can open. */
 export function openAppUrl(address: string | null | undefined): void {
