@@ -6,13 +6,19 @@ import {
   MonthlyReportController,
   shortMonthName,
 } from '../src/controller/monthly_report_controller';
+import { AuthController } from '../src/controller/auth_controller';
+import { ExpenseController } from '../src/controller/expense_controller';
+import { InvestmentController } from '../src/controller/investment_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { UserController } from '../src/controller/user_controller';
 import { Batches } from '../src/model/batches';
+import { ExpenseModel } from '../src/model/expense_model';
+import { InvestmentModel } from '../src/model/investment_model';
 import { SettingsModel } from '../src/model/settings_model';
 import { StudentModel } from '../src/model/student_model';
 import { UserModel } from '../src/model/user_model';
 import { UserType } from '../src/model/user_type';
+import { Converter } from '../src/utilities/converter';
 import { DbClient } from '../src/utilities/db_client';
 import { find } from '../src/utilities/dependency_injection';
 import { gateRoute } from '../src/utilities/gate';
@@ -351,5 +357,188 @@ describe('settings written by the owner', () => {
       referBonus: 10,
       website: '',
     });
+  });
+});
+
+describe('money records move their counters in the same write', () => {
+  let ownerUid = '';
+  beforeAll(async () => {
+    await world.signInOwner();
+    const auth = find(AuthController);
+    const account = await find(SplashController).getLoggedInUser();
+    ownerUid = account?.id ?? '';
+    auth.user = UserModel.fromJson(await world.get('users', ownerUid));
+  });
+  beforeEach(() => world.signInOwner());
+
+  const settings = () => world.get('settings', 'all_settings');
+  const num = (value: unknown) => (typeof value === 'number' ? value : 0);
+
+  it('records an expense of 700 and deleting it lowers the counter again', async () => {
+    const expenses = find(ExpenseController);
+    const before = num((await settings()).expense);
+    const { button, shown } = recordingButton();
+    const expense = new ExpenseModel({
+      amount: 700,
+      note: 'Printer ink',
+      adminEmail: 'owner@tarnavel.local',
+      adminName: 'Owner',
+      adminId: ownerUid,
+      date: new Date(2026, 2, 2),
+    });
+    await expenses.addExpense(button, expense);
+    expect(shown).toEqual(['success']);
+    expect(num((await settings()).expense)).toBe(before + 700);
+    expect(find(SplashController).currentSettings?.expense).toBe(before + 700);
+    const stored = await world.get('expenses', expense.id ?? '');
+    expect(stored).toMatchObject({
+      amount: 700,
+      note: 'Printer ink',
+      date: '2026-03-02T00:00:00.000',
+    });
+    // One request carried the record and its counter.
+    const batches = world.gateway.jar.sent.filter((request) => request.url.endsWith('/v1/writes'));
+    expect(batches).toHaveLength(1);
+
+    await expenses.deleteExpense(expense);
+    expect(num((await settings()).expense)).toBe(before);
+    expect((await world.list('expenses')).some((row) => row.id === expense.id)).toBe(false);
+  });
+
+  it('moves nothing when the expense is already gone or its amount was changed', async () => {
+    const expenses = find(ExpenseController);
+    const before = num((await settings()).expense);
+    await world.create('expenses', 'gone-later', {
+      amount: 50,
+      note: 'x',
+      date: '2026-03-01T00:00:00.000',
+    });
+    // This device shows 40; the stored amount is 50: the delete is refused whole.
+    await expenses.deleteExpense(new ExpenseModel({ id: 'gone-later', amount: 40 }));
+    expect(num((await settings()).expense)).toBe(before);
+    expect(world.gateway.snackbars().some((bar) => bar.isError)).toBe(true);
+    expect(await world.get('expenses', 'gone-later')).toMatchObject({ amount: 50 });
+  });
+
+  it('pages newest first and filters by the picked days, the last day at 00:00 included', async () => {
+    const expenses = find(ExpenseController);
+    for (let day = 1; day <= 23; day += 1) {
+      await world.create('expenses', `page-${day}`, {
+        amount: day,
+        note: `day ${day}`,
+        date: Converter.toBackendForm(new Date(2025, 0, day)),
+      });
+    }
+    // Later on the range's last day: outside a range that ends that day.
+    await world.create('expenses', 'late-on-10', {
+      amount: 1,
+      note: 'late',
+      date: Converter.toBackendForm(new Date(2025, 0, 10, 18, 0)),
+    });
+    expenses.setDateRange({ start: new Date(2025, 0, 1), end: new Date(2025, 0, 23) });
+    await settled(async () => expect(expenses.expenses?.length).toBe(20));
+    expect(expenses.hasMore).toBe(true);
+    expect(expenses.expenses?.[0]?.note).toBe('day 23');
+    await expenses.getExpenses();
+    expect(expenses.expenses).toHaveLength(24);
+    expect(expenses.hasMore).toBe(false);
+
+    expenses.setDateRange({ start: new Date(2025, 0, 5), end: new Date(2025, 0, 10) });
+    await settled(async () => expect(expenses.expenses?.length).toBe(6));
+    expect(expenses.expenses?.map((row) => row.note)).not.toContain('late');
+
+    // Opening the page again clears the range.
+    await expenses.getExpenses({ reload: true, dateReset: true });
+    expect(expenses.dateRange).toBeNull();
+    expect(expenses.expenses).toHaveLength(20);
+  });
+
+  it('credits an investment of 500 to the owner and the institute, a payout of 300 to profit', async () => {
+    const investments = find(InvestmentController);
+    const users = find(UserController);
+    await users.getUsers({ ownerOnly: true });
+    const owner = users.users?.[0];
+    expect(owner?.userType).toBe('owner');
+    const before = await settings();
+    const ownerBefore = await world.get('users', owner?.uid ?? '');
+
+    const record = (isInvestment: boolean, amount: number) =>
+      new InvestmentModel({
+        amount,
+        note: isInvestment ? 'Capital' : 'Profit share',
+        userEmail: owner?.email ?? null,
+        userId: owner?.uid ?? null,
+        userName: owner?.name ?? null,
+        adminEmail: 'owner@tarnavel.local',
+        adminName: 'Owner',
+        adminId: ownerUid,
+        isInvestment,
+        date: new Date(2026, 2, 1),
+      });
+    const investment = record(true, 500);
+    await investments.addInvestment(recordingButton().button, investment);
+    const payout = record(false, 300);
+    await investments.addInvestment(recordingButton().button, payout);
+
+    const after = await settings();
+    expect(num(after.investments)).toBe(num(before.investments) + 500);
+    expect(num(after.distributed)).toBe(num(before.distributed) + 300);
+    const ownerAfter = await world.get('users', owner?.uid ?? '');
+    expect(num(ownerAfter.investment)).toBe(num(ownerBefore.investment) + 500);
+    expect(num(ownerAfter.profit)).toBe(num(ownerBefore.profit) + 300);
+    await settled(async () => {
+      const log = await world.logEntries();
+      expect(log.at(-1)).toMatchObject({ type: 'investment', action: 'add', amount: 300 });
+      expect(log.at(-1)?.date).toBe('01 March 2026');
+    });
+
+    await investments.deleteInvestment(investment);
+    await investments.deleteInvestment(payout);
+    const back = await settings();
+    expect([num(back.investments), num(back.distributed)]).toEqual([
+      num(before.investments),
+      num(before.distributed),
+    ]);
+    const ownerBack = await world.get('users', owner?.uid ?? '');
+    expect([num(ownerBack.investment), num(ownerBack.profit)]).toEqual([
+      num(ownerBefore.investment),
+      num(ownerBefore.profit),
+    ]);
+  });
+
+  it('counts a missing owner total as 0, and never credits an instructor', async () => {
+    const investments = find(InvestmentController);
+    const instructor = (await world.list('users')).find((user) => user.user_type === 'instructor');
+    const before = await settings();
+    const { button, shown } = recordingButton();
+    await investments.addInvestment(
+      button,
+      new InvestmentModel({
+        amount: 900,
+        note: 'Wrong person',
+        userId: String(instructor?.uid),
+        isInvestment: true,
+        date: new Date(2026, 2, 1),
+      }),
+    );
+    expect(shown).toEqual(['error']);
+    expect(num((await settings()).investments)).toBe(num(before.investments));
+    expect((await world.list('investment')).some((row) => row.note === 'Wrong person')).toBe(false);
+
+    const ownerId = 'owner-without-total';
+    await world.owner.put(`/v1/collections/users/documents/${ownerId}`, {
+      data: { uid: ownerId, name: 'Second Owner', user_type: 'owner', is_active: true },
+    });
+    await investments.addInvestment(
+      recordingButton().button,
+      new InvestmentModel({
+        amount: 250,
+        note: 'First money',
+        userId: ownerId,
+        isInvestment: true,
+        date: new Date(2026, 2, 1),
+      }),
+    );
+    expect((await world.get('users', ownerId)).investment).toBe(250);
   });
 });

@@ -1,6 +1,8 @@
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
+import { ExpenseController } from '../controller/expense_controller';
+import { InvestmentController } from '../controller/investment_controller';
 import { MonthlyReportController } from '../controller/monthly_report_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { SplashController } from '../controller/splash_controller';
@@ -25,8 +27,8 @@ export const DependencyInjection = {
    * Obtains the preference store and registers every controller factory, in this order:
    * preference store, AuthController, TranslationController, ThemeController, UserController,
    * PaymentController, SplashController, CourseController, BatchController, StudentController,
-   * MonthlyReportController, AttendanceController, ExpenseController, InvestmentController, VideoClassController,
-   * NotificationController. A controller joins with one `put` line at its place in the list.
+   * MonthlyReportController, AttendanceController, ExpenseController, InvestmentController,
+   * VideoClassController, NotificationController. A controller joins with one `put` line at its place in the list.
    * Nothing is created here.
    */
   async injectDependency(store?: PreferenceStore): Promise<void> {
@@ -40,6 +42,8 @@ export const DependencyInjection = {
     put(CourseController, () => new CourseController());
     put(BatchController, () => new BatchController());
     put(MonthlyReportController, () => new MonthlyReportController());
+    put(ExpenseController, () => new ExpenseController());
+    put(InvestmentController, () => new InvestmentController());
     put(NotificationController, () => new NotificationController());
   },
 };
