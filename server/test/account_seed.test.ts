@@ -79,8 +79,9 @@ describe('the first owner', () => {
 
   it('is made once when several instances start on a new store at the same moment', async () => {
     server = await startTestServer({ OWNER_PASSWORD: '' });
-    await server.store.query('DELETE FROM documents');
-    await server.store.query('DELETE FROM accounts');
+    // Back to a new store, as far as the seed can tell.
+    for (const table of ['documents', 'accounts', 'server_marks'])
+      await server.store.query(`DELETE FROM ${table}`);
     await server.store.query('DELETE FROM server_marks');
     const reports = await Promise.all([1, 2, 3].map(() => seed(server.store, server.config)));
     const passwords = reports.map((r) => r.generatedOwnerPassword).filter(Boolean);
