@@ -9,6 +9,7 @@ import { SplashController } from '../controller/splash_controller';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
 import { UserController } from '../controller/user_controller';
+import { VideoClassController } from '../controller/video_class_controller';
 import { obtainPreferenceStore, PreferenceStore } from './preferences';
 import { find, put } from './registry';
 
@@ -44,6 +45,7 @@ export const DependencyInjection = {
     put(MonthlyReportController, () => new MonthlyReportController());
     put(ExpenseController, () => new ExpenseController());
     put(InvestmentController, () => new InvestmentController());
+    put(VideoClassController, () => new VideoClassController());
     put(NotificationController, () => new NotificationController());
   },
 };

@@ -1,7 +1,9 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
   IconAdjustments,
+  IconBell,
   IconBook,
+  IconBrandYoutube,
   IconCoins,
   IconEdit,
   IconReceipt,
@@ -10,6 +12,8 @@ import {
   IconLockCog,
   IconLogout,
   IconMoon,
+  IconSend,
+  IconSpeakerphone,
   IconSun,
   IconSunMoon,
   type TablerIcon,
@@ -123,9 +127,33 @@ const entries = (): MenuEntry[] => [
     onTap: () => void changePassword(),
   },
   pageEntry('management', IconUsersGroup, 'everybody', RouteName.management),
+  {
+    label: 'video_classes',
+    icon: IconBrandYoutube,
+    shownTo: 'everybody',
+    onTap: () => void appNavigator.open(RouteName.videoClasses),
+  },
+  {
+    label: 'notification',
+    icon: IconBell,
+    shownTo: 'everybody',
+    onTap: () => void appNavigator.open(RouteName.notification),
+  },
   pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
+  {
+    label: 'notice',
+    icon: IconSpeakerphone,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(RouteName.notice),
+  },
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
+  {
+    label: 'send_notification',
+    icon: IconSend,
+    shownTo: 'staff',
+    onTap: () => void appNavigator.open(RouteName.sendNotification),
+  },
   {
     label: 'language',
     icon: IconLanguage,
