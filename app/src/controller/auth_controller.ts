@@ -13,7 +13,7 @@ import { Query } from '../utilities/query';
 import { RouteName } from '../utilities/routes';
 import { showSnackBar } from '../utilities/snackbar';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
-import { Controller } from './base';
+import { Controller, forgetUserData } from './base';
 import { SplashController } from './splash_controller';
 
 /** What sign-in and sign-out need of the device's push client. */
@@ -113,6 +113,8 @@ export class AuthController extends Controller {
     password: string,
   ): Promise<void> {
     const accountId = await DbClient.signIn(identifier, password);
+    // Whatever the device kept belonged to whoever used it before.
+    if (accountId !== null) await DbClient.clearSaved();
     const account = await this.splash.getLoggedInUser();
     if (accountId === null || account === null) {
       button.error();
@@ -155,7 +157,9 @@ export class AuthController extends Controller {
       Query.equal('uid', accountId),
       Query.limit(1),
     ]);
-    const found = students?.[0];
+    // Not knowing the record (no network) is no reason to end the session.
+    if (students === null) return false;
+    const found = students[0];
     if (found) {
       this.userType = UserType.student;
       this.user = null;
@@ -168,7 +172,11 @@ export class AuthController extends Controller {
         Helper.handleError(error);
       }
     } else {
-      const map = await DbClient.getDocument(DbTable.users, accountId, false);
+      let unanswered = false;
+      const map = await DbClient.getDocument(DbTable.users, accountId, ({ failure }) => {
+        unanswered = failure !== null && failure.kind !== 'refused';
+      });
+      if (map === null && unanswered) return false;
       // An account with neither record is not admitted: staff records come only from user
       // administration, never from signing in.
       if (map && Object.keys(map).length > 0) {
@@ -208,6 +216,9 @@ export class AuthController extends Controller {
     } finally {
       this.student = null;
       this.user = null;
+      // The next user of this phone sees nothing of this one's, online or offline.
+      await DbClient.clearSaved();
+      forgetUserData();
       this.isLoading = false;
       this.notifyListeners();
     }
