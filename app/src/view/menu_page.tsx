@@ -22,7 +22,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
 

@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import { getCaller, hasRole, requireRole, resolveCaller, type Caller } from '../access/caller.js';
-import { ApiError, badRequest, errorAnswer, forbidden, notFound, unauthorized } from '../errors.js';
+import { reserveAttempt, type Limit } from '../account/limits.js';
+import {
+  ApiError,
+  badRequest,
+  errorAnswer,
+  forbidden,
+  notFound,
+  tooMany,
+  unauthorized,
+} from '../errors.js';
 import {
   DeviceStore,
   SendTokens,
@@ -14,6 +22,8 @@ import { loadVapidKeys, WebPushSender } from '../push/web_push.js';
 
 /** How long a sending token lasts; the app asks for a fresh one for every message. */
 const SEND_TOKEN_SECONDS = 600;
+/** Device registrations per client address per minute: a flood guard, shared by all instances. */
+const REGISTRATIONS_PER_MINUTE = 60;
 /** The push protocol's ceiling on what one message may carry. */
 const MAX_MESSAGE_BYTES = 4096;
 const TOPIC = new RegExp(TOPIC_PATTERN);
@@ -83,10 +93,12 @@ function mayJoin(caller: Caller, topic: string): boolean {
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const devices = new DeviceStore(app.store);
   const sendTokens = new SendTokens(app.store, SEND_TOKEN_SECONDS);
-  const keys = await loadVapidKeys(app.config.dataDir, {
+  const { keys, origin } = await loadVapidKeys(app.store, app.config.dataDir, {
     publicKey: app.config.vapidPublicKey,
     privateKey: app.config.vapidPrivateKey,
   });
+  if (origin === 'file')
+    app.log.info('Web Push keys taken over from the data folder into the store');
   const push = new PushService(
     app.store,
     devices,
@@ -98,8 +110,6 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   // Before the server waits for its connections to end: the streams would hold it open.
   app.addHook('preClose', async () => push.endStreams());
   app.addHook('onClose', async () => push.close());
-
-  await app.register(rateLimit, { global: false });
 
   /** The device of the path, when the request carries its secret. */
   async function ownDevice(
@@ -130,7 +140,6 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { subscription?: WebPushSubscription | null } | undefined }>(
     '/push/devices',
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
       schema: {
         summary: 'Register a device; anyone may. Answers its token and the secret it listens with',
         body: {
@@ -147,6 +156,12 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      // Counted in the store, so a client spreading requests over the instances gains nothing.
+      const limit: Limit[] = [
+        { key: `device:${request.ip}`, max: REGISTRATIONS_PER_MINUTE, windowSeconds: 60 },
+      ];
+      const wait = await reserveAttempt(app.store, limit);
+      if (wait > 0) throw tooMany(wait);
       const credentials = await devices.register(request.body?.subscription ?? null);
       return reply.code(201).header('cache-control', 'no-store').send(credentials);
     },
