@@ -47,13 +47,14 @@ export interface Link {
 export async function throttle(page: Page): Promise<Link> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
-  const conditions = (offline: boolean) =>
-    session.send('Network.emulateNetworkConditions', {
+  const conditions = async (offline: boolean): Promise<void> => {
+    await session.send('Network.emulateNetworkConditions', {
       offline,
       latency: 150,
       downloadThroughput: (1.6 * 1024 * 1024) / 8,
       uploadThroughput: (750 * 1024) / 8,
     });
+  };
   await conditions(false);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return { offline: conditions };
