@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 // Types only: this file stays free of the gateway at run time.
-import type { LoadFailure, ReadReport, ReadSink } from '../utilities/db_client';
+import type { RequestFailure, ReadReport, ReadSink } from '../utilities/db_client';
 import { createdInstances, find, type ServiceKey } from '../utilities/registry';
 
 type Listener = () => void;
@@ -72,7 +72,7 @@ export class LoadState {
   /** A load is under way. */
   loading = false;
   /** Why the last load did not come from the server; null when it did. */
-  failure: LoadFailure | null = null;
+  failure: RequestFailure | null = null;
   /** When the shown records were saved on the device, if the saved copy stood in. */
   savedAt: number | null = null;
   /** The last load asked for a next page of a paged list (its notice goes under the list). */
@@ -133,4 +133,4 @@ export class LoadState {
 }
 
 // A load that answered nothing without saying why (a reader that failed on its own).
-const unknownFailure: LoadFailure = { kind: 'refused', message: '' };
+const unknownFailure: RequestFailure = { kind: 'refused', message: '' };

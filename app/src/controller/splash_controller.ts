@@ -1,14 +1,18 @@
 import type { JsonMap } from '../model/json_map';
+import { tr } from '../model/messages';
 import { balanceCounter, SettingsModel, type BalanceType } from '../model/settings_model';
 import { DbClient, type AccountRecord } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
+import { find } from '../utilities/registry';
 import {
   Write,
   type Deltas,
   type WriteOperation,
   type WriteResults,
 } from '../utilities/write_batch';
+import { ALL_DEVICES_TOPIC } from './auth_controller';
 import { Controller } from './base';
+import { NotificationController } from './notification_controller';
 
 export const SETTINGS_ID = 'all_settings';
 
@@ -36,6 +40,25 @@ export class SplashController extends Controller {
     const read = map ? this.adopt(map) : false;
     this.notifyListeners();
     return read;
+  }
+
+  /**
+   * Writes the notice (an empty text clears the home page strip) and pushes a non-empty one to
+   * every device. Answers whether the notice was saved; a push that fails undoes nothing.
+   */
+  async updateNotice(text: string): Promise<boolean> {
+    const saved = await DbClient.update(DbTable.settings, { notice: text }, SETTINGS_ID);
+    if (saved && text !== '') {
+      await find(NotificationController).sendNotification(
+        text,
+        tr('notice'),
+        true,
+        ALL_DEVICES_TOPIC,
+      );
+    }
+    // The strip follows once the settings are read again.
+    void this.getSettings();
+    return saved;
   }
 
   /** Moves one money counter by `amount`, up when `add`, else down. */

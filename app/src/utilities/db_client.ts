@@ -34,7 +34,7 @@ export class DbError extends Error {
  */
 export type FailureKind = 'offline' | 'unreachable' | 'refused';
 
-export interface LoadFailure {
+export interface RequestFailure {
   kind: FailureKind;
   /** The server's sentence for a refusal; the transport's description otherwise (not shown). */
   message: string;
@@ -42,7 +42,7 @@ export interface LoadFailure {
 
 /** What a read tells a list besides its value: how it failed, and whether a saved copy stood in. */
 export interface ReadReport {
-  failure: LoadFailure | null;
+  failure: RequestFailure | null;
   /** When the answer given was saved on the device, if the network failed and one was kept. */
   savedAt: number | null;
 }
@@ -54,7 +54,7 @@ export type ReadSink = (report: ReadReport) => void;
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /** Sorts a failure of the gateway into the three kinds above. */
-export function failureOf(error: unknown): LoadFailure {
+export function failureOf(error: unknown): RequestFailure {
   const message = errorText(error);
   if (error instanceof DbError) {
     if (error.type === 'network_failure') {
@@ -78,7 +78,7 @@ const UNANSWERED_TEXT: Record<Purpose, Record<'offline' | 'unreachable', string>
 };
 
 /** The sentence the user reads for a failure, in their language unless the server refused. */
-export function failureText(failure: LoadFailure, purpose: Purpose = 'read'): string {
+export function failureText(failure: RequestFailure, purpose: Purpose = 'read'): string {
   if (failure.kind === 'refused') return failure.message;
   return tr(UNANSWERED_TEXT[purpose][failure.kind]);
 }

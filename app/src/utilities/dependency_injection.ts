@@ -5,6 +5,7 @@ import { NotificationController } from '../controller/notification_controller';
 import { SplashController } from '../controller/splash_controller';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
+import { VideoClassController } from '../controller/video_class_controller';
 import { obtainPreferenceStore, PreferenceStore } from './preferences';
 import { find, put } from './registry';
 
@@ -36,6 +37,7 @@ export const DependencyInjection = {
     put(SplashController, () => new SplashController());
     put(CourseController, () => new CourseController());
     put(BatchController, () => new BatchController());
+    put(VideoClassController, () => new VideoClassController());
     put(NotificationController, () => new NotificationController());
   },
 };

@@ -17,7 +17,15 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.forgotPassword]: async () => (await import('../view/forgot_page')).ForgotPage,
   [RouteName.update]: async () => (await import('../view/update_page')).UpdatePage,
   [RouteName.editProfile]: async () => (await import('../view/profile_page')).ProfilePage,
+  [RouteName.notification]: async () =>
+    (await import('../view/notification_page')).NotificationPage,
+  [RouteName.sendNotification]: async () =>
+    (await import('../view/send_notification_page')).SendNotificationPage,
+  [RouteName.notice]: async () => (await import('../view/notice_page')).NoticePage,
   [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
+  [RouteName.videoClasses]: async () => (await import('../view/video_class_page')).VideoClassPage,
+  [RouteName.videoPlayer]: async () =>
+    (await import('../view/youtube_video_player')).YoutubeVideoPlayer,
   [RouteName.resetPassword]: async () =>
     (await import('../view/change_password_page')).ChangePasswordPage,
 };
@@ -60,7 +68,12 @@ export const Routes = {
     lazyRoute(RouteName.forgotPassword),
     lazyRoute(RouteName.update),
     lazyRoute(RouteName.editProfile),
+    lazyRoute(RouteName.notification),
+    lazyRoute(RouteName.sendNotification),
+    lazyRoute(RouteName.notice),
     lazyRoute(RouteName.courses),
+    lazyRoute(RouteName.videoClasses),
+    lazyRoute(RouteName.videoPlayer),
     lazyRoute(RouteName.resetPassword),
     ...devPages,
   ] as RouteObject[],

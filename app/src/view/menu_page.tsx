@@ -1,11 +1,15 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
+  IconBell,
   IconBook,
+  IconBrandYoutube,
   IconEdit,
   IconLanguage,
   IconLockCog,
   IconLogout,
   IconMoon,
+  IconSend,
+  IconSpeakerphone,
   IconSun,
   IconSunMoon,
   type TablerIcon,
@@ -109,6 +113,30 @@ const ENTRIES: MenuEntry[] = [
     icon: IconLockCog,
     shownTo: 'everybody',
     onTap: () => void changePassword(),
+  },
+  {
+    label: 'video_classes',
+    icon: IconBrandYoutube,
+    shownTo: 'everybody',
+    onTap: () => void appNavigator.open(RouteName.videoClasses),
+  },
+  {
+    label: 'notification',
+    icon: IconBell,
+    shownTo: 'everybody',
+    onTap: () => void appNavigator.open(RouteName.notification),
+  },
+  {
+    label: 'notice',
+    icon: IconSpeakerphone,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(RouteName.notice),
+  },
+  {
+    label: 'send_notification',
+    icon: IconSend,
+    shownTo: 'staff',
+    onTap: () => void appNavigator.open(RouteName.sendNotification),
   },
   {
     label: 'language',

@@ -93,12 +93,16 @@ function mayJoin(caller: Caller, topic: string): boolean {
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const devices = new DeviceStore(app.store);
   const sendTokens = new SendTokens(app.store, SEND_TOKEN_SECONDS);
-  const { keys, origin } = await loadVapidKeys(app.store, app.config.dataDir, {
+  const { keys, origin, otherFilePair } = await loadVapidKeys(app.store, app.config.dataDir, {
     publicKey: app.config.vapidPublicKey,
     privateKey: app.config.vapidPrivateKey,
   });
   if (origin === 'file')
     app.log.info('Web Push keys taken over from the data folder into the store');
+  if (otherFilePair)
+    app.log.warn(
+      'The data folder holds another Web Push key pair (push/vapid.json) than the store; browsers that subscribed with it are not reached any more until they subscribe again',
+    );
   const push = new PushService(
     app.store,
     devices,
