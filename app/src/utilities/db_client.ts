@@ -269,6 +269,12 @@ function listPath(table: DbTable, queries: readonly string[]): string {
   return documentPath(table) + (text ? `?${text}` : '');
 }
 
+/** Runs when the server refuses the session's account as having no active record. */
+let accountDisabled: (() => void) | null = null;
+
+/** The answer type of a request refused because the account is switched off (or has no record). */
+export const ACCOUNT_DISABLED_TYPE = 'user_inactive';
+
 /**
  * What a failed call shows the user: the failure as a sentence for its purpose, nothing, the
  * failure handed to the caller's sink, or (for a refusal) a text made from the failure.
@@ -303,6 +309,7 @@ async function traced<T, F>(
     return value;
   } catch (error) {
     trace(`Error[${tag}]`, traceText(error));
+    if (error instanceof DbError && error.type === ACCOUNT_DISABLED_TYPE) accountDisabled?.();
     const failure = failureOf(error);
     if (shown === 'silent') return failed;
     if (typeof shown === 'object') shown.sink({ failure, savedAt: null });
@@ -349,6 +356,11 @@ export const DbClient = {
   /** Forgets every saved answer: at sign-in and sign-out, so no user reads another's data. */
   async clearSaved(): Promise<void> {
     await current().saved?.clear();
+  },
+
+  /** Who hears that the server refused the signed-in account (deactivated meanwhile). */
+  onAccountDisabled(handler: (() => void) | null): void {
+    accountDisabled = handler;
   },
 
   get config(): AppConfig {
