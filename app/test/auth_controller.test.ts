@@ -8,6 +8,7 @@ import {
   type AuthDevices,
   type PushPort,
 } from '../src/controller/auth_controller';
+import { MonthlyReportController } from '../src/controller/monthly_report_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { UserModel } from '../src/model/user_model';
 import { UserType } from '../src/model/user_type';
@@ -117,6 +118,7 @@ describe('AuthController against the server', () => {
   function start(devices: Partial<AuthDevices> = {}): void {
     resetRegistry();
     put(SplashController, () => new SplashController());
+    put(MonthlyReportController, () => new MonthlyReportController());
     put(
       AuthController,
       () => new AuthController({ push, pause: async () => undefined, ...devices }),
