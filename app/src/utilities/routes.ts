@@ -22,7 +22,10 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.sendNotification]: async () =>
     (await import('../view/send_notification_page')).SendNotificationPage,
   [RouteName.notice]: async () => (await import('../view/notice_page')).NoticePage,
+  [RouteName.paymentAccounts]: async () =>
+    (await import('../view/payment_accounts_page')).PaymentAccountsPage,
   [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
+  [RouteName.contactUs]: async () => (await import('../view/contact_us_page')).ContactUsPage,
   [RouteName.videoClasses]: async () => (await import('../view/video_class_page')).VideoClassPage,
   [RouteName.videoPlayer]: async () =>
     (await import('../view/youtube_video_player')).YoutubeVideoPlayer,
@@ -71,7 +74,9 @@ export const Routes = {
     lazyRoute(RouteName.notification),
     lazyRoute(RouteName.sendNotification),
     lazyRoute(RouteName.notice),
+    lazyRoute(RouteName.paymentAccounts),
     lazyRoute(RouteName.courses),
+    lazyRoute(RouteName.contactUs),
     lazyRoute(RouteName.videoClasses),
     lazyRoute(RouteName.videoPlayer),
     lazyRoute(RouteName.resetPassword),
