@@ -171,7 +171,7 @@ describe('the payment accounts', () => {
 
   it('two owners at once through the API: the stale one is refused, nothing is lost', async () => {
     const write = (accounts: string[], expected: unknown) =>
-      owner.post<{ code?: string }>('/v1/writes', {
+      owner.post<{ type?: string }>('/v1/writes', {
         operations: [
           {
             action: 'update',
@@ -186,7 +186,7 @@ describe('the payment accounts', () => {
     const first = await write(['{"Account":"Rocket","Account No":"019"}'], start);
     const second = await write(['{"Account":"Nagad","Account No":"018"}'], start);
     expect(first.status).toBe(200);
-    expect([second.status, second.body.code]).toEqual([409, 'document_precondition_failed']);
+    expect([second.status, second.body.type]).toEqual([409, 'document_precondition_failed']);
     expect((await settings()).accounts).toEqual(['{"Account":"Rocket","Account No":"019"}']);
 
     // The same race in the app: a page that still shows the old list adds its account.
