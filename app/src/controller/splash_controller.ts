@@ -39,6 +39,15 @@ interface ContactBase {
   phone: unknown;
 }
 
+/** What the owner's settings page writes. */
+export interface InstituteSettings {
+  minimumVersion: number;
+  maintenance: boolean;
+  appUrl: string;
+  referBonus: number;
+  website: string;
+}
+
 /**
  * The settings document the app last read, the signed-in account, and the institute's
  * counters. Counters move by deltas in one atomic step on the server, never by writing a
@@ -279,6 +288,28 @@ export class SplashController extends Controller {
   /** Moves "running_students" alone by one: up when the student now runs, else down. */
   async updateRunningStudentCount(running: boolean): Promise<void> {
     await this.move(runningStudentDeltas(running));
+  }
+
+  /**
+   * Writes the owner's institute settings (version gate, maintenance, addresses, referral
+   * bonus) in one partial update, then takes the stored document as the copy. True when saved.
+   */
+  async updateInstituteSettings(settings: InstituteSettings): Promise<boolean> {
+    if (this.isLoading) return false;
+    this.isLoading = true;
+    this.notifyListeners();
+    const map: JsonMap = {
+      minimum_version: settings.minimumVersion,
+      maintenance: settings.maintenance,
+      app_url: settings.appUrl,
+      refer_bonus: settings.referBonus,
+      website: settings.website,
+    };
+    const saved = await DbClient.update(DbTable.settings, map, SETTINGS_ID);
+    if (saved) await this.getSettings();
+    this.isLoading = false;
+    this.notifyListeners();
+    return saved;
   }
 
   /** `manageBalance` as operations for a batch. */

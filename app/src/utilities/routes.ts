@@ -24,13 +24,17 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.notice]: async () => (await import('../view/notice_page')).NoticePage,
   [RouteName.paymentAccounts]: async () =>
     (await import('../view/payment_accounts_page')).PaymentAccountsPage,
+  [RouteName.management]: async () => (await import('../view/management_page')).ManagementPage,
   [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
   [RouteName.contactUs]: async () => (await import('../view/contact_us_page')).ContactUsPage,
+  [RouteName.expenses]: async () => (await import('../view/expense_page')).ExpensePage,
+  [RouteName.investments]: async () => (await import('../view/investment_page')).InvestmentPage,
   [RouteName.videoClasses]: async () => (await import('../view/video_class_page')).VideoClassPage,
   [RouteName.videoPlayer]: async () =>
     (await import('../view/youtube_video_player')).YoutubeVideoPlayer,
   [RouteName.resetPassword]: async () =>
     (await import('../view/change_password_page')).ChangePasswordPage,
+  [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
 };
 
 function lazyRoute(path: string): RouteObject {
@@ -75,11 +79,15 @@ export const Routes = {
     lazyRoute(RouteName.sendNotification),
     lazyRoute(RouteName.notice),
     lazyRoute(RouteName.paymentAccounts),
+    lazyRoute(RouteName.management),
     lazyRoute(RouteName.courses),
     lazyRoute(RouteName.contactUs),
+    lazyRoute(RouteName.expenses),
+    lazyRoute(RouteName.investments),
     lazyRoute(RouteName.videoClasses),
     lazyRoute(RouteName.videoPlayer),
     lazyRoute(RouteName.resetPassword),
+    lazyRoute(RouteName.settings),
     ...devPages,
   ] as RouteObject[],
 

@@ -1,10 +1,14 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
+  IconAdjustments,
   IconBell,
   IconBook,
   IconBrandYoutube,
+  IconCoins,
   IconCreditCard,
   IconEdit,
+  IconReceipt,
+  IconUsersGroup,
   IconLanguage,
   IconLockCog,
   IconLogout,
@@ -40,6 +44,11 @@ interface MenuEntry {
   shownTo: Audience;
   onTap: () => void;
   trailing?: () => ReactNode;
+}
+
+/** An entry that opens a page. */
+function pageEntry(label: string, icon: TablerIcon, shownTo: Audience, route: string): MenuEntry {
+  return { label, icon, shownTo, onTap: () => void appNavigator.open(route) };
 }
 
 function shows(audience: Audience, role: UserType): boolean {
@@ -96,8 +105,11 @@ function ThemeIcon() {
   );
 }
 
-/** Everything the role may open, the language and theme switches, sign-out, the version. */
-const ENTRIES: MenuEntry[] = [
+/**
+ * Everything the role may open, the language and theme switches, sign-out, the version. Made
+ * on first use: the route table imports this page, so route names are not ready at load.
+ */
+const entries = (): MenuEntry[] => [
   {
     label: 'courses',
     icon: IconBook,
@@ -116,42 +128,16 @@ const ENTRIES: MenuEntry[] = [
     shownTo: 'everybody',
     onTap: () => void changePassword(),
   },
-  {
-    label: 'video_classes',
-    icon: IconBrandYoutube,
-    shownTo: 'everybody',
-    onTap: () => void appNavigator.open(RouteName.videoClasses),
-  },
-  {
-    label: 'notification',
-    icon: IconBell,
-    shownTo: 'everybody',
-    onTap: () => void appNavigator.open(RouteName.notification),
-  },
-  {
-    label: 'notice',
-    icon: IconSpeakerphone,
-    shownTo: 'owner',
-    onTap: () => void appNavigator.open(RouteName.notice),
-  },
-  {
-    label: 'send_notification',
-    icon: IconSend,
-    shownTo: 'staff',
-    onTap: () => void appNavigator.open(RouteName.sendNotification),
-  },
-  {
-    label: 'payment_accounts',
-    icon: IconCreditCard,
-    shownTo: 'everybody',
-    onTap: () => void appNavigator.open(RouteName.paymentAccounts),
-  },
-  {
-    label: 'contact_us',
-    icon: IconPhoneCall,
-    shownTo: 'everybody',
-    onTap: () => void appNavigator.open(RouteName.contactUs),
-  },
+  pageEntry('management', IconUsersGroup, 'everybody', RouteName.management),
+  pageEntry('video_classes', IconBrandYoutube, 'everybody', RouteName.videoClasses),
+  pageEntry('notification', IconBell, 'everybody', RouteName.notification),
+  pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
+  pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
+  pageEntry('notice', IconSpeakerphone, 'owner', RouteName.notice),
+  pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
+  pageEntry('send_notification', IconSend, 'staff', RouteName.sendNotification),
+  pageEntry('payment_accounts', IconCreditCard, 'everybody', RouteName.paymentAccounts),
+  pageEntry('contact_us', IconPhoneCall, 'everybody', RouteName.contactUs),
   {
     label: 'language',
     icon: IconLanguage,
@@ -177,15 +163,17 @@ export function MenuPage() {
     <div>
       <MyAppBar title={t('menu')} />
       <Stack gap={10} p={15}>
-        {ENTRIES.filter((entry) => shows(entry.shownTo, auth.userType)).map((entry) => (
-          <MenuButton
-            key={entry.label}
-            icon={entry.icon}
-            label={t(entry.label)}
-            trailing={entry.trailing?.()}
-            onTap={entry.onTap}
-          />
-        ))}
+        {entries()
+          .filter((entry) => shows(entry.shownTo, auth.userType))
+          .map((entry) => (
+            <MenuButton
+              key={entry.label}
+              icon={entry.icon}
+              label={t(entry.label)}
+              trailing={entry.trailing?.()}
+              onTap={entry.onTap}
+            />
+          ))}
         <Text ta="center" fz={12} c="var(--app-hint)" mt={10}>
           {`${t('version')}: ${Constants.appVersion.toFixed(1)}`}
         </Text>

@@ -108,6 +108,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     devices,
     new WebPushSender(keys, app.config.vapidSubject),
     app.log,
+    { perDevice: app.config.pushStreamsPerDevice, perAddress: app.config.pushStreamsPerAddress },
   );
   await push.start();
   pushServices.set(app.server, push);
@@ -269,6 +270,13 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       const secret = typeof header === 'string' ? header : (request.query.secret ?? '');
       const token = secret ? await devices.bySecret(secret) : null;
       if (!token) throw unauthorized('This device is not registered.');
+      if (!push.admits(token, request.ip))
+        throw new ApiError(
+          429,
+          'push_too_many_streams',
+          'Too many message streams are open from this device or network. Close one and try again.',
+          { 'retry-after': '30' },
+        );
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -278,7 +286,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
         'x-accel-buffering': 'no',
       });
       raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-      push.attach(token, raw);
+      push.attach(token, request.ip, raw);
     },
   );
 
