@@ -36,7 +36,7 @@ export class DemoApi {
     if (!response.ok) {
       const message =
         parsed && typeof parsed === 'object' && 'message' in parsed
-          ? String((parsed as { message: unknown }).message)
+          ? String(parsed.message)
           : `${response.status}`;
       throw new DemoApiError(`${method} ${path}: ${message}`);
     }

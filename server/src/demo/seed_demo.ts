@@ -198,7 +198,10 @@ export async function seedDemo(api: DemoApi, options: DemoOptions): Promise<Demo
   }
 
   const owner = await api.get('users', options.ownerId);
-  const receiver = { id: options.ownerId, name: String(owner.name ?? 'Owner') };
+  const receiver = {
+    id: options.ownerId,
+    name: typeof owner.name === 'string' ? owner.name : 'Owner',
+  };
   const counts: Record<string, number> = {};
   const count = (what: string, n = 1) => (counts[what] = (counts[what] ?? 0) + n);
   // Ids of this run, so a forced second run adds a second institute beside the first.
