@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/account/sessions.js';
 import { DemoApi, type Data } from '../src/demo/demo_api.js';
 import { DemoRefused, seedDemo, type DemoReport } from '../src/demo/seed_demo.js';
+import { recount } from '../src/ledger/ledger.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 type Doc = Data & { id: string };
@@ -51,6 +52,12 @@ describe('the demo institute', () => {
     const movements = await docs('investment');
     expect(movements.filter((row) => row.is_investment === false)).toHaveLength(1);
     expect(String((await api.get('settings', 'all_settings')).notice)).not.toBe('');
+  });
+
+  it('leaves the ledger clean', async () => {
+    const ledger = await recount(server.store);
+    expect(ledger.lines.filter((line) => line.difference !== 0)).toEqual([]);
+    expect(ledger.clean).toBe(true);
   });
 
   it('leaves every counter equal to a recount of the records it counts', async () => {
