@@ -263,15 +263,15 @@ describe('the account function', () => {
       ).toEqual({ success: true });
       expect((await phone.get('/v1/account')).status).toBe(401);
       expect((await laptop.get('/v1/account')).status).toBe(401);
-      const old = await server
-        .client()
-        .post('/v1/account/sessions', {
-          identifier: 'st20@example.com',
-          password: 'student-pass-20',
-        });
+      const old = await server.client().post('/v1/account/sessions', {
+        identifier: 'st20@example.com',
+        password: 'student-pass-20',
+      });
       expect(old.status).toBe(401);
       const fresh = await signedIn(server, 'new20@example.com', 'fresh-pass-20');
       expect((await fresh.get<{ id: string }>('/v1/account')).body.id).toBe('st20');
+      // The record follows, so the student id still signs in.
+      await signedIn(server, 'st20', 'fresh-pass-20');
       // The password alone, the e-mail kept.
       expect(reply(await run(owner, update('st20', { password: 'other-pass-20' })))).toEqual({
         success: true,

@@ -116,7 +116,8 @@ export interface AccountChange {
 
 /**
  * Changes an account's e-mail address and/or password in place and ends all its sessions and
- * outstanding recovery secrets, in one transaction: a refused change (taken or invalid
+ * outstanding recovery secrets, in one transaction (a student record of the account takes the
+ * new address too): a refused change (taken or invalid
  * address, short password, no such account) leaves the old sign-in exactly as it was.
  */
 export async function updateAccount(
@@ -156,6 +157,15 @@ export async function updateAccount(
         if (isUniqueViolation(error, 'accounts_email_key')) throw emailTaken();
         throw error;
       });
+    if (email !== undefined) {
+      // Sign-in by student id or mobile goes through the student record's "email": it moves
+      // with the account in the same transaction, so the two never disagree.
+      await tx.query(
+        `UPDATE documents SET data = jsonb_set(data, '{email}', to_jsonb($2::text)), updated_at = now()
+         WHERE collection = 'students' AND data->>'uid' = $1`,
+        [id, email],
+      );
+    }
     await tx.query('DELETE FROM sessions WHERE account_id = $1', [id]);
     await tx.query('DELETE FROM recovery_secrets WHERE account_id = $1', [id]);
     return toAccount(updated.rows[0]!);
