@@ -88,6 +88,17 @@ export function normalisePhone(phone: string): string {
   return phone;
 }
 
+/** Every way one number may be written on a record: as typed, "+8801…", "01…" and "1…". */
+export function phoneSpellings(phone: string): string[] {
+  const normal = normalisePhone(phone);
+  const spellings = new Set([phone, normal]);
+  if (normal.startsWith('+8801')) {
+    spellings.add(normal.slice(3));
+    spellings.add(normal.slice(4));
+  }
+  return [...spellings];
+}
+
 function trace(tag: string, payload: string): void {
   current().trace(`===========>AppWrite ${tag}: ${payload}`);
 }
@@ -194,6 +205,15 @@ async function executeAccountFunction(body: JsonMap, method: string): Promise<Fu
   );
 }
 
+/** Null when the account function did what was asked, else the error text it answered. */
+function accountFunctionFailure(execution: FunctionExecution): string | null {
+  const body = execution.responseBody ?? '';
+  const reply = body === '' ? null : (JSON.parse(body) as unknown);
+  const answer = isJsonMap(reply) ? reply : null;
+  if (execution.status === 'completed' && answer?.success === true) return null;
+  return (answer ? readText(answer, 'error') : null) ?? 'Something went wrong';
+}
+
 /** The only door to the backend. Every operation but `logout` keeps failures from its caller:
  * it traces the call and answers null or false, after showing the error where it reports. */
 export const DbClient = {
@@ -237,6 +257,29 @@ export const DbClient = {
       },
       null,
       handleError ? 'shown' : 'silent',
+    );
+  },
+
+  /**
+   * One page of a list with the number of all matches, from one request: the server counts
+   * the matches of the same conditions beside the page it answers.
+   */
+  async getPage(
+    table: DbTable,
+    queries: readonly string[],
+  ): Promise<{ total: number; documents: JsonMap[] } | null> {
+    const call = `${table}\n${list(queries)}`;
+    return traced(
+      'Collection',
+      call,
+      async () => {
+        const answer = await request<ListAnswer>('GET', listPath(table, queries));
+        return [
+          { total: answer.total, documents: answer.documents },
+          `[${answer.total}]${call}\n${json(answer.documents)}`,
+        ];
+      },
+      null,
     );
   },
 
@@ -369,16 +412,37 @@ export const DbClient = {
         'POST',
       );
       trace('Response[SIGNUP]', json(execution));
-      const body = execution.responseBody ?? '';
-      const reply = body === '' ? null : (JSON.parse(body) as unknown);
-      const answer = isJsonMap(reply) ? reply : null;
-      if (execution.status === 'completed' && answer?.success === true) return accountId;
-      Helper.handleError((answer ? readText(answer, 'error') : null) ?? 'Something went wrong');
+      const failure = accountFunctionFailure(execution);
+      if (failure === null) return accountId;
+      Helper.handleError(failure);
       return null;
     } catch (error) {
       trace('Error[SIGNUP]', failureText(error));
       Helper.handleError(errorText(error));
       return null;
+    }
+  },
+
+  /**
+   * Changes a login account's e-mail address and/or password in place (the server ends its
+   * sessions); a refusal shows the function's own error and answers false.
+   */
+  async updateAccount(
+    id: string,
+    change: { email?: string; password?: string },
+  ): Promise<boolean> {
+    trace('Call[ACC-UPDATE]', `${change.email ?? ''}->${id}`);
+    try {
+      const execution = await executeAccountFunction({ action: 'update', id, ...change }, 'POST');
+      trace('Response[ACC-UPDATE]', json(execution));
+      const failure = accountFunctionFailure(execution);
+      if (failure === null) return true;
+      Helper.handleError(failure);
+      return false;
+    } catch (error) {
+      trace('Error[ACC-UPDATE]', failureText(error));
+      Helper.handleError(errorText(error));
+      return false;
     }
   },
 

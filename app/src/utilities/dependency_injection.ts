@@ -2,7 +2,9 @@ import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
 import { NotificationController } from '../controller/notification_controller';
+import { PaymentController } from '../controller/payment_controller';
 import { SplashController } from '../controller/splash_controller';
+import { StudentController } from '../controller/student_controller';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
 import { obtainPreferenceStore, PreferenceStore } from './preferences';
@@ -33,9 +35,11 @@ export const DependencyInjection = {
     put(AuthController, () => new AuthController());
     put(TranslationController, () => new TranslationController(find(PreferenceStore)));
     put(ThemeController, () => new ThemeController(find(PreferenceStore)));
+    put(PaymentController, () => new PaymentController());
     put(SplashController, () => new SplashController());
     put(CourseController, () => new CourseController());
     put(BatchController, () => new BatchController());
+    put(StudentController, () => new StudentController());
     put(NotificationController, () => new NotificationController());
   },
 };

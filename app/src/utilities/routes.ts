@@ -7,8 +7,11 @@ import { CoursePage } from '../view/course_page';
 import { ForgotPage } from '../view/forgot_page';
 import { InitialPage } from '../view/initial_page';
 import { LoginPage } from '../view/login_page';
+import { PaymentsRoutePage } from '../view/payments_page';
 import { ProfilePage } from '../view/profile_page';
 import { SplashScreen } from '../view/splash_screen';
+import { StudentDetailsRoutePage } from '../view/student_details_page';
+import { StudentRoutePage } from '../view/student_page';
 import { UpdatePage } from '../view/update_page';
 import { encodeRecordParam } from './record_param';
 
@@ -78,6 +81,9 @@ export const Routes = {
     { path: RouteName.forgotPassword, Component: ForgotPage },
     { path: RouteName.update, Component: UpdatePage },
     { path: RouteName.editProfile, Component: ProfilePage },
+    { path: RouteName.payments, Component: PaymentsRoutePage },
+    { path: RouteName.students, Component: StudentRoutePage },
+    { path: RouteName.studentDetails, Component: StudentDetailsRoutePage },
     { path: RouteName.courses, Component: CoursePage },
     { path: RouteName.resetPassword, Component: ChangePasswordPage },
     ...devPages,
@@ -92,6 +98,11 @@ export const Routes = {
 
   getStudentDetailsRoute(student: StudentModel): string {
     return withRecord(RouteName.studentDetails, 'student', student);
+  },
+
+  /** The owner's list of every payment. */
+  getPaymentsRoute(): string {
+    return `${RouteName.payments}?student=`;
   },
 
   getVideoPlayerRoute(video: RouteRecord): string {

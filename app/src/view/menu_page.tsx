@@ -1,6 +1,7 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
   IconBook,
+  IconCash,
   IconEdit,
   IconLanguage,
   IconLockCog,
@@ -22,7 +23,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName, Routes } from '../utilities/routes';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
 
@@ -109,6 +110,12 @@ const ENTRIES: MenuEntry[] = [
     icon: IconLockCog,
     shownTo: 'everybody',
     onTap: () => void changePassword(),
+  },
+  {
+    label: 'payments',
+    icon: IconCash,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(Routes.getPaymentsRoute()),
   },
   {
     label: 'language',

@@ -1,0 +1,527 @@
+import type { CourseModel } from '../model/course_model';
+import type { JsonMap } from '../model/json_map';
+import { SearchModel } from '../model/search_model';
+import { ALL, educationLevelOf } from '../model/student_choices';
+import { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
+import { Converter, type DateRange } from '../utilities/converter';
+import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
+import { DbClient, phoneSpellings } from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { Helper } from '../utilities/helper';
+import { appNavigator } from '../utilities/navigator';
+import { tr } from '../model/messages';
+import { showSnackBar } from '../utilities/snackbar';
+import { Query } from '../utilities/query';
+import { find } from '../utilities/registry';
+import { AuthController } from './auth_controller';
+import { BatchController } from './batch_controller';
+import { Controller } from './base';
+import { CourseController } from './course_controller';
+
+/** Students a page of the list brings. */
+export const PAGE_SIZE = 20;
+/** Matches a name or id search answers. */
+const SEARCH_LIMIT = 5;
+
+/** The paid-amount range of the filter; (0, 0) is no filter. */
+export interface PaidRange {
+  start: number;
+  end: number;
+}
+
+const NO_PAID_RANGE: PaidRange = { start: 0, end: 0 };
+
+/** "500.0": a bound of the paid range as a decimal number. */
+function decimal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Reads student documents; one that cannot be read is reported and left out. */
+export function readStudents(documents: readonly JsonMap[]): StudentModel[] {
+  const students: StudentModel[] = [];
+  for (const document of documents) {
+    try {
+      students.push(StudentModel.fromJson(document));
+    } catch (error) {
+      Helper.handleError(error);
+    }
+  }
+  return students;
+}
+
+/**
+ * Everything about students: the paged and filtered list, the searches, one batch's students,
+ * the student form's state, and admission, edit, deletion and the login changes.
+ */
+export class StudentController extends Controller {
+  isLoading = false;
+
+  // The paged list (or the matches of a list search).
+  students: StudentModel[] | null = null;
+  resultCount: number | null = null;
+  offset = 0;
+  hasMore = true;
+  /** The last load of the list failed: what was shown stays, and the page offers a retry. */
+  loadFailed = false;
+
+  // One batch's students.
+  batchStudents: StudentModel[] | null = null;
+  batchLoadFailed = false;
+
+  // The student form.
+  referrer: SearchModel | null = null;
+  pickedImage: File | null = null;
+  genderIndex: number | null = null;
+  dateOfBirth: Date | null = null;
+  bloodGroup: string | null = null;
+  admissionDate: Date | null = null;
+  batchIndex: number | null = null;
+  selectedCourse: CourseModel | null = null;
+  running = true;
+  education: string | null = null;
+
+  // The list's filters and sort.
+  filterDateRange: DateRange | null = null;
+  filterGender: string = ALL;
+  filterBloodGroup: string = ALL;
+  filterEducation: string = ALL;
+  filterStatus: string = ALL;
+  filterCourseIndex = 0;
+  filterBatchIndex = 0;
+  filterPaidRange: PaidRange = NO_PAID_RANGE;
+  sortByPoints = false;
+
+  // Points.
+  usePoint = false;
+  shareStudent: SearchModel | null = null;
+
+  /**
+   * Each list load and search takes a ticket; an answer whose ticket is no longer the latest
+   * is dropped, so what the user asked for last is what stays on screen.
+   */
+  private listTicket = 0;
+  private batchTicket = 0;
+
+  private get isOwner(): boolean {
+    return find(AuthController).userType === UserType.owner;
+  }
+
+  // ---- The list --------------------------------------------------------------------------
+
+  /**
+   * Loads the next page of the list (the first with `reload`). Staff other than the owner see
+   * running students only. The count comes with the page, from the same conditions.
+   */
+  async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
+    const ticket = ++this.listTicket;
+    const fresh = reload || this.students === null;
+    const offset = fresh ? 0 : this.offset;
+    const queries: string[] = [];
+    if (!this.isOwner) queries.push(Query.equal('running', true));
+    if (this.sortByPoints) queries.push(Query.orderDesc('point'));
+    queries.push(...this._filterQuery(), Query.limit(PAGE_SIZE), Query.offset(offset));
+    const page = await DbClient.getPage(DbTable.students, queries);
+    if (ticket !== this.listTicket) return;
+    if (page === null) {
+      // The gateway has said why; the list on screen stays as it was.
+      this.loadFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    this.loadFailed = false;
+    const read = readStudents(page.documents);
+    this.resultCount = page.total;
+    this.students = fresh ? read : [...(this.students ?? []), ...read];
+    this.offset = offset + page.documents.length;
+    this.hasMore = page.documents.length >= PAGE_SIZE;
+    this.notifyListeners();
+  }
+
+  /** The conditions of the filters that are set, in a fixed order. */
+  _filterQuery(): string[] {
+    const queries: string[] = [];
+    if (this.filterDateRange !== null) {
+      queries.push(
+        Query.greaterThanEqual(
+          'admission_date',
+          Converter.toBackendForm(startOfDay(this.filterDateRange.start)),
+        ),
+        Query.lessThanEqual(
+          'admission_date',
+          Converter.toBackendForm(startOfDay(this.filterDateRange.end)),
+        ),
+      );
+    }
+    if (this.filterGender !== ALL) queries.push(Query.equal('gender', this.filterGender));
+    if (this.filterBloodGroup !== ALL) {
+      queries.push(Query.equal('blood_group', this.filterBloodGroup));
+    }
+    if (this.filterEducation !== ALL) {
+      queries.push(Query.startsWith('education', this.filterEducation));
+    }
+    if (this.filterStatus !== ALL) {
+      queries.push(Query.equal('running', this.filterStatus === 'Running'));
+    }
+    const course = this.filterCourse;
+    if (course?.id) queries.push(Query.equal('course_ids', [course.id]));
+    const batch = this.filterBatch;
+    if (batch?.id) queries.push(Query.equal('batch_ids', [batch.id]));
+    if (this.filterPaidRange.start !== 0 || this.filterPaidRange.end !== 0) {
+      queries.push(
+        Query.between(
+          'paid',
+          Math.trunc(this.filterPaidRange.start),
+          Math.trunc(this.filterPaidRange.end),
+        ),
+      );
+    }
+    return queries;
+  }
+
+  /** The course chosen in the filter (index 0 is "All"). */
+  get filterCourse(): CourseModel | null {
+    if (this.filterCourseIndex === 0) return null;
+    return find(CourseController).courses?.[this.filterCourseIndex - 1] ?? null;
+  }
+
+  get filterBatch() {
+    if (this.filterBatchIndex === 0) return null;
+    return find(BatchController).batches?.[this.filterBatchIndex - 1] ?? null;
+  }
+
+  /** The filters in one line, for the page's filter button; empty when none is set. */
+  getFilterText(): string {
+    const parts: string[] = [];
+    if (this.filterDateRange !== null) {
+      parts.push(Converter.dateRangeToDateRangeString(this.filterDateRange));
+    }
+    for (const value of [
+      this.filterGender,
+      this.filterBloodGroup,
+      this.filterEducation,
+      this.filterStatus,
+    ]) {
+      if (value !== ALL) parts.push(value);
+    }
+    const course = this.filterCourse;
+    if (course) parts.push(course.title ?? '');
+    const batch = this.filterBatch;
+    if (batch) parts.push(batch.name ?? '');
+    if (this.filterPaidRange.start !== 0 || this.filterPaidRange.end !== 0) {
+      parts.push(`${decimal(this.filterPaidRange.start)} - ${decimal(this.filterPaidRange.end)}`);
+    }
+    return parts.join(', ');
+  }
+
+  resetFilter({ notify = false }: { notify?: boolean } = {}): void {
+    this.filterDateRange = null;
+    this.filterGender = ALL;
+    this.filterBloodGroup = ALL;
+    this.filterEducation = ALL;
+    this.filterStatus = ALL;
+    this.filterCourseIndex = 0;
+    this.filterBatchIndex = 0;
+    this.filterPaidRange = NO_PAID_RANGE;
+    this.sortByPoints = false;
+    if (notify) this.notifyListeners();
+  }
+
+  toggleSortByPoints(): void {
+    this.sortByPoints = !this.sortByPoints;
+    // The list reloads behind the checkbox.
+    void this.getStudents({ reload: true });
+    this.notifyListeners();
+  }
+
+  setFilterDateRange(range: DateRange | null): void {
+    this.filterDateRange = range;
+    this.notifyListeners();
+  }
+
+  setFilterGender(value: string): void {
+    this.filterGender = value;
+    this.notifyListeners();
+  }
+
+  setFilterBloodGroup(value: string): void {
+    this.filterBloodGroup = value;
+    this.notifyListeners();
+  }
+
+  setFilterEducation(value: string): void {
+    this.filterEducation = value;
+    this.notifyListeners();
+  }
+
+  setFilterStatus(value: string): void {
+    this.filterStatus = value;
+    this.notifyListeners();
+  }
+
+  setFilterCourseIndex(value: number): void {
+    this.filterCourseIndex = value;
+    this.notifyListeners();
+  }
+
+  setFilterBatchIndex(value: number): void {
+    this.filterBatchIndex = value;
+    this.notifyListeners();
+  }
+
+  setFilterDueRange(range: PaidRange): void {
+    this.filterPaidRange = range;
+    this.notifyListeners();
+  }
+
+  // ---- Searches --------------------------------------------------------------------------
+
+  /** The conditions of a name-or-id search: the name in lower case, the id as typed. */
+  private searchQueries(text: string): string[] {
+    return [
+      Query.or([Query.search('name', text.toLowerCase()), Query.search('id', text)]),
+      Query.limit(SEARCH_LIMIT),
+    ];
+  }
+
+  /**
+   * The list's search field: at most five students by name or id, every filter and the sort
+   * reset; an empty text brings the paged list back.
+   */
+  async searchStudentList(text: string): Promise<void> {
+    if (text === '') {
+      await this.getStudents({ reload: true });
+      return;
+    }
+    const ticket = ++this.listTicket;
+    this.resetFilter();
+    const documents = await DbClient.getCollection(DbTable.students, this.searchQueries(text));
+    if (ticket !== this.listTicket) return;
+    if (documents === null) {
+      this.loadFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    this.loadFailed = false;
+    this.students = readStudents(documents);
+    this.resultCount = this.students.length;
+    this.notifyListeners();
+  }
+
+  /** Pick-a-student fields: the matches as search results (title: the student id). */
+  async searchStudents(text: string): Promise<SearchModel[]> {
+    if (text === '') return [];
+    const documents = await DbClient.getCollection(DbTable.students, this.searchQueries(text));
+    return readStudents(documents ?? []).map(
+      (student) =>
+        new SearchModel({
+          id: student.deviceToken,
+          title: student.id,
+          description: student.name,
+        }),
+    );
+  }
+
+  // ---- One batch -------------------------------------------------------------------------
+
+  /** Every student enrolled in the batch, running ones first. */
+  async getBatchStudents(batchId: string): Promise<void> {
+    const ticket = ++this.batchTicket;
+    const documents = await DbClient.getCollection(DbTable.students, [
+      Query.equal('batch_ids', [batchId]),
+      Query.orderDesc('running'),
+    ]);
+    if (ticket !== this.batchTicket) return;
+    if (documents === null) {
+      this.batchLoadFailed = true;
+    } else {
+      this.batchLoadFailed = false;
+      this.batchStudents = readStudents(documents);
+    }
+    this.notifyListeners();
+  }
+
+  /** Forgets one batch's students, so another batch's page starts from its spinner. */
+  clearBatchStudents(): void {
+    this.batchTicket += 1;
+    this.batchStudents = null;
+    this.batchLoadFailed = false;
+  }
+
+  // ---- Account status and login ----------------------------------------------------------
+
+  /** Reloads the list the change was made from: one batch's students, or the paged list. */
+  private reload(batchId: string | null): void {
+    // Behind the success message.
+    if (batchId === null) void this.getStudents({ reload: true });
+    else void this.getBatchStudents(batchId);
+  }
+
+  /** Turns a student's login on or off; sign-in refuses an inactive student. */
+  async updateStudentStatus(batchId: string | null, active: boolean, studentId: string): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const change = new StudentModel({ id: studentId, isActive: active });
+    if (await DbClient.update(DbTable.students, change.toJson({ json: true }), studentId)) {
+      // Without waiting: the log is a side record.
+      void ApiClient.logToSheet(
+        ActionType.update,
+        change.toJson({ json: false, sheet: true }),
+        SheetType.student,
+      );
+      await appNavigator.back();
+      showSnackBar(tr('user_account_status_updated'), false);
+      this.reload(batchId);
+    }
+    this.stop();
+  }
+
+  /**
+   * Gives a student's login a new e-mail address and password. The account is changed in
+   * place (its sessions end; the record's "email" moves with it), so a refused change leaves
+   * the old login working.
+   */
+  async updateEmail(email: string, password: string, student: StudentModel): Promise<void> {
+    if (this.isLoading || student.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const address = email.toLowerCase();
+    const changed = address !== (student.email ?? '').toLowerCase();
+    if (changed && (await this._doesEmailExist(address))) {
+      showSnackBar(tr('email_address_already_taken'), true);
+      return this.stop();
+    }
+    const accountId = student.uid ?? student.id;
+    const updated = await DbClient.updateAccount(accountId, {
+      ...(changed ? { email: address } : {}),
+      password,
+    });
+    if (updated) {
+      const change = new StudentModel({ id: student.id, email: address });
+      // Without waiting, as above.
+      void ApiClient.logToSheet(
+        ActionType.update,
+        change.toJson({ json: false, sheet: true }),
+        SheetType.student,
+      );
+      await appNavigator.back();
+      void this.getStudents({ reload: true });
+      showSnackBar(`${tr('login_credentials_updated_for')} ${student.name ?? ''}`, false);
+    }
+    this.stop();
+  }
+
+  // ---- Duplicate checks ------------------------------------------------------------------
+  // Each runs without reporting; a failed request counts as no duplicate. The server keeps
+  // ids, mobiles and e-mail addresses unique itself, so a race cannot pass where these did.
+
+  async _doesDocumentExist(id: string): Promise<boolean> {
+    const document = await DbClient.getDocument(DbTable.students, id, false);
+    return document !== null && Object.keys(document).length > 0;
+  }
+
+  /** Any student with this number in one of its spellings ("01…", "1…", "+8801…"). */
+  async _doesPhoneExist(mobile: string): Promise<boolean> {
+    const documents = await DbClient.getCollection(
+      DbTable.students,
+      [Query.equal('mobile', phoneSpellings(mobile)), Query.limit(1)],
+      false,
+    );
+    return (documents?.length ?? 0) > 0;
+  }
+
+  /** Students and staff share one e-mail space. */
+  async _doesEmailExist(email: string): Promise<boolean> {
+    const query = [Query.equal('email', email), Query.limit(1)];
+    const students = await DbClient.getCollection(DbTable.students, query, false);
+    if ((students?.length ?? 0) > 0) return true;
+    const users = await DbClient.getCollection(DbTable.users, query, false);
+    return (users?.length ?? 0) > 0;
+  }
+
+  // ---- The student form ------------------------------------------------------------------
+
+  /** The student form opens, for `student` or for a new one. No notification. */
+  initData(student?: StudentModel | null): void {
+    this.pickedImage = null;
+    this.referrer = null;
+    this.genderIndex = null;
+    this.dateOfBirth = null;
+    this.education = null;
+    this.bloodGroup = null;
+    this.admissionDate = null;
+    this.batchIndex = null;
+    this.selectedCourse = null;
+    this.isLoading = false;
+    this.running = true;
+    if (student) {
+      this.genderIndex = student.gender === 'Female' ? 1 : 0;
+      this.dateOfBirth = student.dob;
+      this.bloodGroup = student.bloodGroup;
+      this.admissionDate = student.admissionDate;
+      this.running = student.running ?? true;
+      this.education = educationLevelOf(student.education);
+    }
+  }
+
+  setGender(index: number): void {
+    this.genderIndex = index;
+    this.notifyListeners();
+  }
+
+  setDateOfBirth(value: Date): void {
+    this.dateOfBirth = value;
+    this.notifyListeners();
+  }
+
+  setBloodGroup(value: string): void {
+    this.bloodGroup = value;
+    this.notifyListeners();
+  }
+
+  setEducation(value: string): void {
+    this.education = value;
+    this.notifyListeners();
+  }
+
+  setAdmissionDate(value: Date): void {
+    this.admissionDate = value;
+    this.notifyListeners();
+  }
+
+  setRunning(value: boolean): void {
+    this.running = value;
+    this.notifyListeners();
+  }
+
+  setImage(file: File | null): void {
+    this.pickedImage = file;
+    this.notifyListeners();
+  }
+
+  setReferrer(value: SearchModel | null): void {
+    this.referrer = value;
+    this.notifyListeners();
+  }
+
+  /** A student form's batch: its index in the batch list; its course is read afresh. */
+  async setBatchIndex(index: number): Promise<void> {
+    this.batchIndex = index;
+    this.selectedCourse = null;
+    this.notifyListeners();
+    const courseId = find(BatchController).batches?.[index]?.courseId ?? null;
+    const course = courseId === null ? null : await find(CourseController).getCourseById(courseId);
+    // A later choice has taken over meanwhile: its own read decides.
+    if (this.batchIndex === index) this.selectedCourse = course;
+  }
+
+  protected stop(): void {
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}
+
+function startOfDay(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
