@@ -28,4 +28,32 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  {
+    // Only the start knows the route table (and through it the pages); everything else opens
+    // pages by name, so controllers never depend on pages and the imports stay a tree.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)utilities/routes$|^\\./routes$',
+              message: 'Open pages by RouteName (route_names.ts) and RouteLinks (route_links.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/utilities/route_names.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '.*', message: 'The route names import nothing.' }] },
+      ],
+    },
+  },
 );

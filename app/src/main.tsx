@@ -43,11 +43,19 @@ async function main(): Promise<void> {
   const translations = await loadTranslations();
   await NotificationHelper.initialize(localNotifications);
   await PushMessaging.registerBackgroundHandler();
+  const routes = await Routes.withFirstPage(window.location.pathname);
   createRoot(root).render(
     <StrictMode>
-      <MyApp translations={translations} routes={Routes.routes} />
+      <MyApp translations={translations} routes={routes} incomingPaths={Routes.incomingPaths} />
     </StrictMode>,
   );
+  // Without waiting: once the first page is on screen, the other pages are fetched quietly.
+  afterFirstPaint(() => Routes.preloadPages());
+}
+
+/** Runs `task` after the browser has drawn the next frame (and so the first page). */
+function afterFirstPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 main().catch((error: unknown) => {

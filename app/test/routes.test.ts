@@ -7,7 +7,9 @@ import {
   encodeRecordParam,
   readRecordParam,
 } from '../src/utilities/record_param';
-import { RouteName, Routes } from '../src/utilities/routes';
+import { RouteLinks } from '../src/utilities/route_links';
+import { RouteName } from '../src/utilities/route_names';
+import { Routes } from '../src/utilities/routes';
 
 const student = new StudentModel({
   id: 'S-101',
@@ -45,21 +47,23 @@ function paramOf(route: string, name: string): string | null {
 describe('route builders', () => {
   it('builds each named route with its argument', () => {
     const batch = new BatchModel({ id: 'b1', name: 'Morning', running: true });
-    const students = Routes.getStudentsRoute(batch);
+    const students = RouteLinks.getStudentsRoute(batch);
     expect(students.startsWith('/students?batch=')).toBe(true);
     expect(decodeRecordParam(students.slice('/students?batch='.length))).toEqual(
       batch.toJson({ json: false }),
     );
-    expect(Routes.getStudentDetailsRoute(student).startsWith('/student-details?student=')).toBe(
+    expect(RouteLinks.getStudentDetailsRoute(student).startsWith('/student-details?student=')).toBe(
       true,
     );
     const video = { toJson: () => ({ id: 'v1', title: 'ক্লাস ১' }) };
-    expect(decodeRecordParam(paramOf(Routes.getVideoPlayerRoute(video), 'video') ?? '')).toEqual({
+    expect(
+      decodeRecordParam(paramOf(RouteLinks.getVideoPlayerRoute(video), 'video') ?? ''),
+    ).toEqual({
       id: 'v1',
       title: 'ক্লাস ১',
     });
-    expect(Routes.getUpdateRoute(true)).toBe('/update?isUpdate=true');
-    expect(Routes.getUpdateRoute(false)).toBe('/update?isUpdate=false');
+    expect(RouteLinks.getUpdateRoute(true)).toBe('/update?isUpdate=true');
+    expect(RouteLinks.getUpdateRoute(false)).toBe('/update?isUpdate=false');
   });
 
   it('names all 21 pages; the table lists the built ones in that order, from the splash', () => {
@@ -69,7 +73,7 @@ describe('route builders', () => {
     expect(Routes.splash).toBe('/splash');
     const listed = Routes.routes
       .map((route) => route.path ?? '')
-      .filter((path) => !Routes.devPagePaths.includes(path));
+      .filter((path) => !path.startsWith('/dev/'));
     expect(listed).toContain('/splash');
     expect(listed.every((path) => names.includes(path))).toBe(true);
     expect([...listed].sort((a, b) => names.indexOf(a) - names.indexOf(b))).toEqual(listed);
@@ -89,13 +93,13 @@ describe('record parameter', () => {
   });
 
   it('carries a Bengali-named student to the details page unchanged', () => {
-    const route = Routes.getStudentDetailsRoute(student);
+    const route = RouteLinks.getStudentDetailsRoute(student);
     const found = readRecordParam(paramOf(route, 'student'), (map) => StudentModel.fromJson(map));
     expect(found).toEqual({ kind: 'record', record: student });
   });
 
   it('still reads after "+" became a blank on the way', () => {
-    const encoded = paramOf(Routes.getStudentDetailsRoute(student), 'student') ?? '';
+    const encoded = paramOf(RouteLinks.getStudentDetailsRoute(student), 'student') ?? '';
     // The same text in the standard alphabet, as an older link or another encoder writes it,
     // passed through form decoding, which turns "+" into a blank.
     const standard = encoded.replace(/-/g, '+').replace(/_/g, '/');

@@ -51,4 +51,17 @@ describe('the first owner', () => {
     expect((await seed(server.store, server.config)).generatedOwnerPassword).toBeUndefined();
     await signedIn(server, OWNER_EMAIL, password!);
   });
+
+  it('is made once when several instances start on a new store at the same moment', async () => {
+    server = await startTestServer({ OWNER_PASSWORD: '' });
+    await server.store.query('DELETE FROM documents');
+    await server.store.query('DELETE FROM accounts');
+    const reports = await Promise.all([1, 2, 3].map(() => seed(server.store, server.config)));
+    const passwords = reports.map((r) => r.generatedOwnerPassword).filter(Boolean);
+    expect(passwords).toHaveLength(1);
+    const { accounts, users } = await ownerRecords();
+    expect(accounts).toHaveLength(1);
+    expect(users.map((u) => u.id)).toEqual([accounts[0]!.id]);
+    await signedIn(server, OWNER_EMAIL, passwords[0]!);
+  });
 });

@@ -1,5 +1,5 @@
 import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -7,12 +7,15 @@ import { createServer as createHttpsServer, globalAgent, type Server } from 'nod
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { buildApp } from '../src/app.js';
 import { pushServices } from '../src/push/push_service.js';
-import { loadVapidKeys } from '../src/push/web_push.js';
+import { loadVapidKeys, vapidFile } from '../src/push/web_push.js';
+import type { Store } from '../src/store/index.js';
+import { migrate } from '../src/store/migrate.js';
 import { addStaff, signedIn, signInPeople } from './account_fixtures.js';
-import { startTestServer, type Client, type TestServer } from './helpers.js';
+import { openTestStore, startTestServer, type Client, type TestServer } from './helpers.js';
 
 interface Device {
   token: string;
@@ -529,18 +532,56 @@ describe('push messages', () => {
 });
 
 describe('VAPID keys', () => {
-  it('are made once into the data folder, readable by the server only, unless configured', async () => {
+  let store: Store;
+  const dirs: string[] = [];
+  const dataDir = (keyFile?: object) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tav-vapid-'));
-    try {
-      const first = await loadVapidKeys(dir, {});
-      expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
-      expect(await loadVapidKeys(dir, {})).toEqual(first);
-      expect(statSync(path.join(dir, 'push', 'vapid.json')).mode & 0o777).toBe(0o600);
-      const configured = { publicKey: 'pub', privateKey: 'priv' };
-      expect(await loadVapidKeys(dir, configured)).toEqual(configured);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    dirs.push(dir);
+    if (keyFile) {
+      mkdirSync(path.join(dir, 'push'));
+      writeFileSync(vapidFile(dir), JSON.stringify(keyFile), { mode: 0o600 });
     }
+    return dir;
+  };
+  beforeEach(async () => {
+    store = await openTestStore();
+    await migrate(store);
+  });
+  afterEach(async () => {
+    await store.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are made once into the store, whichever instance asks first, and agreed on by all', async () => {
+    // Several instances starting at once, each with its own data folder.
+    const all = await Promise.all([1, 2, 3, 4].map(() => loadVapidKeys(store, dataDir(), {})));
+    const first = all[0]!.keys;
+    expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    for (const each of all) expect(each.keys).toEqual(first);
+    expect(all.filter((each) => each.origin === 'made')).toHaveLength(1);
+    expect(await loadVapidKeys(store, dataDir(), {})).toEqual({ keys: first, origin: 'store' });
+    // Nothing of it lands in a data folder any more.
+    expect(dirs.some((dir) => existsSync(vapidFile(dir)))).toBe(false);
+  });
+
+  it('take over the pair of an existing key file once; later files change nothing', async () => {
+    const old = webpush.generateVAPIDKeys();
+    expect(await loadVapidKeys(store, dataDir(old), {})).toEqual({ keys: old, origin: 'file' });
+    expect((await loadVapidKeys(store, dataDir(), {})).keys).toEqual(old);
+    const another = webpush.generateVAPIDKeys();
+    expect(await loadVapidKeys(store, dataDir(another), {})).toEqual({
+      keys: old,
+      origin: 'store',
+    });
+  });
+
+  it('are the configured pair when both halves are set, and then nothing is stored', async () => {
+    const configured = { publicKey: 'pub', privateKey: 'priv' };
+    expect(await loadVapidKeys(store, dataDir(), configured)).toEqual({
+      keys: configured,
+      origin: 'environment',
+    });
+    expect((await store.query('SELECT * FROM push_keys')).rows).toEqual([]);
   });
 });
 

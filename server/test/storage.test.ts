@@ -38,11 +38,46 @@ const pathOf = (url: string) => new URL(url).pathname;
 describe('picture storage', () => {
   let server: TestServer;
   let as: Record<string, Client>;
+  /** The embedded store keeps pictures in the data folder; PostgreSQL in its own table. */
+  const onFolder = process.env.TEST_STORE !== 'pg';
   beforeAll(async () => {
     server = await startTestServer({ UPLOAD_LIMIT: '2048' });
     as = await signInPeople(server);
   });
   afterAll(() => server.close());
+
+  async function storedRow(folder: string, fileName: string) {
+    const found = await server.store.query<{
+      content_type: string;
+      size: number;
+      name: string;
+      owner: string | null;
+    }>(
+      `SELECT content_type, octet_length(bytes) AS size, name, owner FROM pictures
+       WHERE folder = $1 AND file_name = $2`,
+      [folder, fileName],
+    );
+    return found.rows[0] ?? null;
+  }
+
+  it('keeps a picture where the store says: the data folder, or the database', async () => {
+    const { status, body } = await upload(as.instructor!, 'student', GIF, 'S-42');
+    expect(status).toBe(201);
+    const file = pathOf(body.secure_url!).split('/').at(-1)!;
+    const onDisk = path.join(server.config.dataDir, 'storage', 'student', file);
+    if (onFolder) {
+      expect(existsSync(onDisk)).toBe(true);
+      expect(await storedRow('student', file)).toBeNull();
+    } else {
+      expect(existsSync(onDisk)).toBe(false);
+      expect(await storedRow('student', file)).toEqual({
+        content_type: 'image/gif',
+        size: GIF.length,
+        name: 'S-42',
+        owner: 'ins1',
+      });
+    }
+  });
 
   it.each([
     ['course', 'owner', 'Web Design', 201],
@@ -126,12 +161,16 @@ describe('picture storage', () => {
       const file = pathOf(body.secure_url!).split('/').at(-1)!;
       expect(pathOf(body.secure_url!)).toBe(`/v1/storage/student/${file}`);
       expect(file).toMatch(/^[A-Za-z0-9_-]+-[0-9a-f]{16}\.jpg$/);
-      const folder = path.join(server.config.dataDir, 'storage', 'student');
-      expect(readdirSync(folder)).toContain(file);
-      // Nothing landed beside the folders or in the data folder itself.
-      expect(readdirSync(path.join(server.config.dataDir, 'storage')).sort()).toEqual(
-        expect.arrayContaining(['student']),
-      );
+      if (onFolder) {
+        const folder = path.join(server.config.dataDir, 'storage', 'student');
+        expect(readdirSync(folder)).toContain(file);
+        // Nothing landed beside the folders or in the data folder itself.
+        expect(readdirSync(path.join(server.config.dataDir, 'storage')).sort()).toEqual(
+          expect.arrayContaining(['student']),
+        );
+      } else {
+        expect(await storedRow('student', file)).toMatchObject({ name });
+      }
       expect(existsSync(path.join(server.config.dataDir, 'x'))).toBe(false);
       expect(existsSync(path.join(server.config.dataDir, 'storage', 'x'))).toBe(false);
     },

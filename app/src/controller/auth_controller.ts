@@ -10,7 +10,7 @@ import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
 import { PushMessaging } from '../utilities/notification_helper';
 import { Query } from '../utilities/query';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { Controller } from './base';

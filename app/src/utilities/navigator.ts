@@ -3,6 +3,10 @@ import { NavigationType, type createBrowserRouter } from 'react-router';
 import { Controller } from '../controller/base';
 
 type DataRouter = ReturnType<typeof createBrowserRouter>;
+interface RouteLike {
+  path?: string;
+  children?: readonly RouteLike[];
+}
 
 /** Draws one dialog; `close(result)` takes it off the stack and answers `showDialog`. */
 export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
@@ -44,6 +48,13 @@ export class AppNavigator extends Controller {
   get currentRoute(): string {
     const location = this.router?.state.location;
     return location ? location.pathname + location.search : '';
+  }
+
+  /** Whether the route table has a page at the path (pages join it as they are built). */
+  hasPage(path: string): boolean {
+    const walk = (routes: readonly RouteLike[]): boolean =>
+      routes.some((route) => route.path === path || walk(route.children ?? []));
+    return walk(this.router?.routes ?? []);
   }
 
   /** Opens a route on top of the current page. */

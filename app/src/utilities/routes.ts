@@ -1,49 +1,36 @@
+// The route table: the one module that knows which page draws each route name. Only the start
+// (`main.tsx`) imports it; everything else opens pages by `RouteName` (route_names.ts) and builds
+// addresses with `RouteLinks` (route_links.ts).
+import type { ComponentType } from 'react';
 import type { RouteObject } from 'react-router';
-import type { BatchModel } from '../model/batch_model';
-import type { JsonMap, MapForm } from '../model/json_map';
-import type { StudentModel } from '../model/student_model';
-import { ChangePasswordPage } from '../view/change_password_page';
-import { CoursePage } from '../view/course_page';
-import { ForgotPage } from '../view/forgot_page';
-import { InitialPage } from '../view/initial_page';
 import { LoginPage } from '../view/login_page';
-import { PaymentsRoutePage } from '../view/payments_page';
-import { ProfilePage } from '../view/profile_page';
 import { SplashScreen } from '../view/splash_screen';
-import { StudentDetailsRoutePage } from '../view/student_details_page';
-import { StudentRoutePage } from '../view/student_page';
-import { UpdatePage } from '../view/update_page';
-import { encodeRecordParam } from './record_param';
+import { RouteName } from './route_names';
 
-/** A record that can travel as a route argument: its route form is `toJson({ json: false })`. */
-export interface RouteRecord {
-  toJson(form: MapForm): JsonMap;
+type PageModule = () => Promise<ComponentType>;
+
+// Every page but the splash and the sign-in page is loaded when first opened (and fetched
+// ahead once the first page is drawn, see `preloadPages`), so the first load carries only the
+// pages it shows.
+const lazyPages: Record<string, PageModule> = {
+  [RouteName.initial]: async () => (await import('../view/initial_page')).InitialPage,
+  [RouteName.forgotPassword]: async () => (await import('../view/forgot_page')).ForgotPage,
+  [RouteName.update]: async () => (await import('../view/update_page')).UpdatePage,
+  [RouteName.editProfile]: async () => (await import('../view/profile_page')).ProfilePage,
+  [RouteName.payments]: async () => (await import('../view/payments_page')).PaymentsRoutePage,
+  [RouteName.students]: async () => (await import('../view/student_page')).StudentRoutePage,
+  [RouteName.studentDetails]: async () =>
+    (await import('../view/student_details_page')).StudentDetailsRoutePage,
+  [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
+  [RouteName.resetPassword]: async () =>
+    (await import('../view/change_password_page')).ChangePasswordPage,
+};
+
+function lazyRoute(path: string): RouteObject {
+  const load = lazyPages[path];
+  if (!load) throw new Error(`no lazy page for ${path}`);
+  return { path, lazy: async () => ({ Component: await load() }) };
 }
-
-/** The names of the application's pages. */
-export const RouteName = {
-  initial: '/',
-  splash: '/splash',
-  login: '/login',
-  forgotPassword: '/forgot-password',
-  update: '/update',
-  editProfile: '/edit-profile',
-  notification: '/notification',
-  sendNotification: '/send-notification',
-  notice: '/notice',
-  paymentAccounts: '/payment-accounts',
-  payments: '/payments',
-  students: '/students',
-  studentDetails: '/student-details',
-  management: '/management',
-  courses: '/courses',
-  contactUs: '/contact-us',
-  expenses: '/expenses',
-  investments: '/investments',
-  videoClasses: '/video-classes',
-  videoPlayer: '/video-player',
-  resetPassword: '/reset-password',
-} as const;
 
 // Pages for development and the browser tests only: present in `vite dev`, and in a build
 // made with VITE_DEV_PAGES=1; any other build leaves them (and their code) out.
@@ -65,51 +52,48 @@ const devPages: RouteObject[] = withDevPages
     ]
   : [];
 
-function withRecord(route: string, param: string, record: RouteRecord): string {
-  return `${route}?${param}=${encodeRecordParam(record.toJson({ json: false }))}`;
-}
-
-/** The table of named pages (each page joins it as it is built) and the route builders. */
+/** The table of named pages (each page joins it as it is built). */
 export const Routes = {
   splash: RouteName.splash,
 
   // In the order of `RouteName`; a page joins at its place when it is built.
   routes: [
-    { path: RouteName.initial, Component: InitialPage },
+    lazyRoute(RouteName.initial),
     { path: RouteName.splash, Component: SplashScreen },
     { path: RouteName.login, Component: LoginPage },
-    { path: RouteName.forgotPassword, Component: ForgotPage },
-    { path: RouteName.update, Component: UpdatePage },
-    { path: RouteName.editProfile, Component: ProfilePage },
-    { path: RouteName.payments, Component: PaymentsRoutePage },
-    { path: RouteName.students, Component: StudentRoutePage },
-    { path: RouteName.studentDetails, Component: StudentDetailsRoutePage },
-    { path: RouteName.courses, Component: CoursePage },
-    { path: RouteName.resetPassword, Component: ChangePasswordPage },
+    lazyRoute(RouteName.forgotPassword),
+    lazyRoute(RouteName.update),
+    lazyRoute(RouteName.editProfile),
+    lazyRoute(RouteName.payments),
+    lazyRoute(RouteName.students),
+    lazyRoute(RouteName.studentDetails),
+    lazyRoute(RouteName.courses),
+    lazyRoute(RouteName.resetPassword),
     ...devPages,
   ] as RouteObject[],
 
   /** Routes that may be the first page when opened from outside (not replaced by the splash). */
-  devPagePaths: devPages.map((route) => route.path ?? ''),
+  incomingPaths: [RouteName.resetPassword, ...devPages.map((route) => route.path ?? '')],
 
-  getStudentsRoute(batch: BatchModel): string {
-    return withRecord(RouteName.students, 'batch', batch);
+  /**
+   * The table with the page at `pathname` already loaded: a link followed from outside opens
+   * on an on-demand page, and its first frame must show the page, not an empty screen.
+   */
+  async withFirstPage(pathname: string): Promise<RouteObject[]> {
+    return Promise.all(
+      Routes.routes.map(async (route) => {
+        if (route.path !== pathname || typeof route.lazy !== 'function') return route;
+        const { lazy, ...rest } = route;
+        return { ...rest, ...(await lazy()) };
+      }),
+    );
   },
 
-  getStudentDetailsRoute(student: StudentModel): string {
-    return withRecord(RouteName.studentDetails, 'student', student);
-  },
-
-  /** The owner's list of every payment. */
-  getPaymentsRoute(): string {
-    return `${RouteName.payments}?student=`;
-  },
-
-  getVideoPlayerRoute(video: RouteRecord): string {
-    return withRecord(RouteName.videoPlayer, 'video', video);
-  },
-
-  getUpdateRoute(isUpdate: boolean): string {
-    return `${RouteName.update}?isUpdate=${isUpdate ? 'true' : 'false'}`;
+  /**
+   * Fetches every on-demand page without drawing it, so opening one later does not wait on
+   * the network (and an installed app has them cached). Failures are left to the real visit.
+   */
+  preloadPages(): void {
+    for (const load of Object.values(lazyPages)) load().catch(() => undefined);
   },
 };

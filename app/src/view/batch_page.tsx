@@ -10,16 +10,12 @@ import type { BatchModel } from '../model/batch_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName, Routes } from '../utilities/routes';
+import { RouteLinks } from '../utilities/route_links';
+import { RouteName } from '../utilities/route_names';
 import { BatchWidget } from '../widget/batch_widget';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordList } from '../widget/record_list';
-
-/** Whether the route table has a page at the path (pages join it as they are built). */
-function hasPage(path: string): boolean {
-  return Routes.routes.some((route) => route.path === path);
-}
 
 /** The batches tab of the staff's shell. */
 export function BatchPage() {
@@ -37,7 +33,9 @@ export function BatchPage() {
 
   const openStudents = (batch: BatchModel) => {
     // Until the student list is part of the app, a tap leaves the list as it is.
-    if (hasPage(RouteName.students)) void appNavigator.open(Routes.getStudentsRoute(batch));
+    if (appNavigator.hasPage(RouteName.students)) {
+      void appNavigator.open(RouteLinks.getStudentsRoute(batch));
+    }
   };
 
   return (

@@ -7,7 +7,7 @@ import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure, MIN_PASSWORD_LENGTH } from '../utilities/validators';
 import { InputField } from '../widget/input_field';

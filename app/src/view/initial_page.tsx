@@ -15,7 +15,7 @@ import { UserType } from '../model/user_type';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
 import { BatchPage } from './batch_page';

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';

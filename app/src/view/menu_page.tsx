@@ -23,7 +23,8 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName, Routes } from '../utilities/routes';
+import { RouteLinks } from '../utilities/route_links';
+import { RouteName } from '../utilities/route_names';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
 
@@ -115,7 +116,7 @@ const ENTRIES: MenuEntry[] = [
     label: 'payments',
     icon: IconCash,
     shownTo: 'owner',
-    onTap: () => void appNavigator.open(Routes.getPaymentsRoute()),
+    onTap: () => void appNavigator.open(RouteLinks.getPaymentsRoute()),
   },
   {
     label: 'language',

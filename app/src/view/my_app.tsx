@@ -13,23 +13,23 @@ import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
 import { installMessages, Messages, type TranslationTables } from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
-import { Routes } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { SnackBarHost } from '../utilities/snackbar';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
 import './my_app.css';
 
 /** Where every start begins, except an incoming link that has its own page. */
-const FIRST_ROUTE = '/splash';
-// Development pages may be opened directly too (they exist only in development builds).
-const INCOMING_LINKS = ['/reset-password', ...Routes.devPagePaths];
+const FIRST_ROUTE = RouteName.splash;
 
 export interface MyAppProps {
   translations: TranslationTables;
   routes: RouteObject[];
+  /** Paths that open as the first page when followed from outside (not replaced by the splash). */
+  incomingPaths: readonly string[];
 }
 
 /** The application object: theme and language from their controllers, one navigator. */
-export function MyApp({ translations, routes }: MyAppProps) {
+export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
   // Looked up before the first frame, so a stored language and look apply from the start.
   const translation = useController(TranslationController);
   const theme = useController(ThemeController);
@@ -39,7 +39,7 @@ export function MyApp({ translations, routes }: MyAppProps) {
     return created;
   });
   const [router] = useState(() => {
-    if (!INCOMING_LINKS.includes(window.location.pathname)) {
+    if (!incomingPaths.includes(window.location.pathname)) {
       window.history.replaceState(null, '', FIRST_ROUTE);
     }
     return createBrowserRouter([{ Component: RootLayout, children: routes }]);

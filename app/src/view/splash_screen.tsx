@@ -7,7 +7,8 @@ import type { SettingsModel } from '../model/settings_model';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteName, Routes } from '../utilities/routes';
+import { RouteLinks } from '../utilities/route_links';
+import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
@@ -28,8 +29,8 @@ export function gateRoute(
   appVersion: number = Constants.appVersion,
 ): string {
   const tooOld = (settings.minimumVersion ?? 0) > appVersion;
-  if (settings.maintenance === true) return Routes.getUpdateRoute(tooOld);
-  if (tooOld) return Routes.getUpdateRoute(true);
+  if (settings.maintenance === true) return RouteLinks.getUpdateRoute(tooOld);
+  if (tooOld) return RouteLinks.getUpdateRoute(true);
   return signedIn ? RouteName.initial : RouteName.login;
 }
 

@@ -15,7 +15,7 @@ import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';
-import { Routes } from '../utilities/routes';
+import { RouteLinks } from '../utilities/route_links';
 import { CustomButton } from '../widget/custom_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { InputField } from '../widget/input_field';
@@ -41,7 +41,7 @@ function StudentCards({
           student={student}
           batchId={batchId}
           editable={editable}
-          onTap={() => void appNavigator.open(Routes.getStudentDetailsRoute(student))}
+          onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student))}
         />
       ))}
     </Stack>

@@ -6,7 +6,7 @@ import { useSearchParams } from 'react-router';
 import type { JsonMap } from '../model/json_map';
 import { appNavigator } from '../utilities/navigator';
 import { readRecordParam, type RecordParam } from '../utilities/record_param';
-import { RouteName } from '../utilities/routes';
+import { RouteName } from '../utilities/route_names';
 import { MyAppBar } from './my_app_bar';
 
 /** The record carried in one query parameter of the current page's route. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
+import { ApiError } from '../errors.js';
 import type { Store } from '../store/index.js';
 import { createAccount, findAccountForSignIn } from './accounts.js';
 
@@ -13,13 +14,21 @@ export async function seedOwner(store: Store, config: Config): Promise<string | 
   let account = await findAccountForSignIn(store, config.ownerEmail);
   if (!account) {
     const password = config.ownerPassword || randomBytes(12).toString('base64url');
-    const created = await createAccount(store, {
-      email: config.ownerEmail,
-      name: config.ownerName,
-      password,
-    });
-    account = { ...created, passwordHash: '' };
-    if (!config.ownerPassword) generated = password;
+    try {
+      const created = await createAccount(store, {
+        email: config.ownerEmail,
+        name: config.ownerName,
+        password,
+      });
+      account = { ...created, passwordHash: '' };
+      if (!config.ownerPassword) generated = password;
+    } catch (error) {
+      // Another instance starting at the same moment made the owner first: use theirs (and
+      // only that instance prints a generated password).
+      if (!(error instanceof ApiError) || error.code !== 409) throw error;
+      account = await findAccountForSignIn(store, config.ownerEmail);
+      if (!account) throw error;
+    }
   }
   const record = {
     uid: account.id,

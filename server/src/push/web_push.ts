@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import webpush from 'web-push';
+import type { Queryable, Store } from '../store/index.js';
 import type { WebPushSubscription } from './devices.js';
 
 export interface VapidKeys {
@@ -9,32 +9,62 @@ export interface VapidKeys {
   privateKey: string;
 }
 
+/** Where the key pair in use came from. */
+export type VapidOrigin = 'environment' | 'store' | 'file' | 'made';
+
+/** The file earlier versions kept the pair in; read once, to carry an existing pair over. */
+export const vapidFile = (dataDir: string): string => path.join(dataDir, 'push', 'vapid.json');
+
+async function readKeyFile(dataDir: string): Promise<VapidKeys | null> {
+  try {
+    const stored = JSON.parse(await readFile(vapidFile(dataDir), 'utf8')) as Partial<VapidKeys>;
+    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string')
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  } catch {
+    // No file, or not one this server wrote: a new pair is made.
+  }
+  return null;
+}
+
+async function storedKeys(db: Queryable): Promise<VapidKeys | null> {
+  const found = await db.query<{ public_key: string; private_key: string }>(
+    'SELECT public_key, private_key FROM push_keys',
+  );
+  const row = found.rows[0];
+  return row ? { publicKey: row.public_key, privateKey: row.private_key } : null;
+}
+
 /**
- * The VAPID key pair: the configured one, else the pair kept in the data folder, made on
- * the first start. The file is readable by the server's user only.
+ * The VAPID key pair: the configured one; else the pair kept in the store. The first start
+ * on a store puts one there, in a transaction, so instances starting together agree: the
+ * pair of the data folder's old key file when there is one (browsers subscribed with it keep
+ * working), or a new one. The first committed pair wins; the others read it.
  */
 export async function loadVapidKeys(
+  store: Store,
   dataDir: string,
   configured: Partial<VapidKeys>,
-): Promise<VapidKeys> {
+): Promise<{ keys: VapidKeys; origin: VapidOrigin }> {
   if (configured.publicKey && configured.privateKey)
-    return { publicKey: configured.publicKey, privateKey: configured.privateKey };
-  const file = path.join(dataDir, 'push', 'vapid.json');
-  if (existsSync(file)) {
-    const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<VapidKeys>;
-    if (stored.publicKey && stored.privateKey)
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
-  }
-  const keys = webpush.generateVAPIDKeys();
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  try {
-    // "wx": when two instances start together, the first pair written wins.
-    await writeFile(file, JSON.stringify(keys), { flag: 'wx', mode: 0o600 });
-    return keys;
-  } catch {
-    const stored = JSON.parse(await readFile(file, 'utf8')) as VapidKeys;
-    return stored;
-  }
+    return {
+      keys: { publicKey: configured.publicKey, privateKey: configured.privateKey },
+      origin: 'environment',
+    };
+  return store.transaction(async (tx) => {
+    const existing = await storedKeys(tx);
+    if (existing) return { keys: existing, origin: 'store' as const };
+    const fromFile = await readKeyFile(dataDir);
+    const candidate = fromFile ?? webpush.generateVAPIDKeys();
+    // Another instance's pair, committed meanwhile, makes this INSERT do nothing.
+    const inserted = await tx.query(
+      `INSERT INTO push_keys (id, public_key, private_key, origin) VALUES (true, $1, $2, $3)
+       ON CONFLICT (id) DO NOTHING`,
+      [candidate.publicKey, candidate.privateKey, fromFile ? 'file' : 'made'],
+    );
+    const keys = (await storedKeys(tx))!;
+    if (inserted.affectedRows === 0) return { keys, origin: 'store' as const };
+    return { keys, origin: fromFile ? ('file' as const) : ('made' as const) };
+  });
 }
 
 export type WebPushOutcome = 'sent' | 'gone' | 'failed';

@@ -83,10 +83,12 @@ function mayJoin(caller: Caller, topic: string): boolean {
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const devices = new DeviceStore(app.store);
   const sendTokens = new SendTokens(app.store, SEND_TOKEN_SECONDS);
-  const keys = await loadVapidKeys(app.config.dataDir, {
+  const { keys, origin } = await loadVapidKeys(app.store, app.config.dataDir, {
     publicKey: app.config.vapidPublicKey,
     privateKey: app.config.vapidPrivateKey,
   });
+  if (origin === 'file')
+    app.log.info('Web Push keys taken over from the data folder into the store');
   const push = new PushService(
     app.store,
     devices,

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { requireRole, type Caller } from '../access/caller.js';
@@ -6,10 +5,10 @@ import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
 import {
   FOLDERS,
   isFolder,
-  PictureStore,
+  openPictureStore,
   sniffPicture,
   type Folder,
-} from '../storage/picture_store.js';
+} from '../storage/index.js';
 
 /** Who may put a picture into which folder. */
 async function authorise(request: FastifyRequest, folder: Folder, name: string): Promise<Caller> {
@@ -33,7 +32,7 @@ interface Upload {
 }
 
 export default async function storageRoutes(app: FastifyInstance): Promise<void> {
-  const pictures = new PictureStore(path.join(app.config.dataDir, 'storage'));
+  const pictures = openPictureStore(app.store, app.config.dataDir);
   const limit = app.config.uploadLimit;
   const limitText = `${Math.floor(limit / 1024)} KB`;
 
@@ -96,14 +95,20 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
         throw badRequest('storage_file_missing', 'Choose a picture to upload.');
       const name = (upload.name ?? '').trim();
       if (!name) throw badRequest('storage_name_missing', 'The picture needs a name.');
-      await authorise(request, folder, name);
+      const caller = await authorise(request, folder, name);
       const type = sniffPicture(upload.bytes);
       if (!type)
         throw badRequest(
           'storage_file_type',
           'Only JPEG, PNG, GIF and WebP pictures can be uploaded.',
         );
-      const stored = await pictures.save(folder, name, upload.bytes, type);
+      const stored = await pictures.save({
+        folder,
+        name,
+        bytes: upload.bytes,
+        type,
+        owner: caller.accountId,
+      });
       return reply.code(201).send({
         secure_url: `${app.config.publicUrl}/v1/storage/${stored.folder}/${stored.fileName}`,
       });
@@ -136,7 +141,7 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', "default-src 'none'")
-          .send(picture.stream)
+          .send(picture.body)
       );
     },
   );

@@ -1,8 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { ReadStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 /** The folders pictures go to: course images, student photos, staff photos. */
 export const FOLDERS = ['course', 'student', 'user'] as const;
@@ -63,7 +60,28 @@ export function slugOf(name: string): string {
 }
 
 /** Stored names: slug, a dash, 16 random hex digits, the extension. Nothing else is served. */
-const STORED_NAME = /^[A-Za-z0-9_-]{1,60}-[0-9a-f]{16}\.(jpg|png|gif|webp)$/;
+export const STORED_NAME = /^[A-Za-z0-9_-]{1,60}-[0-9a-f]{16}\.(jpg|png|gif|webp)$/;
+
+/** A fresh stored name for a picture: it never repeats, so no upload replaces another. */
+export const newFileName = (name: string, type: PictureType): string =>
+  `${slugOf(name)}-${randomBytes(8).toString('hex')}.${type.extension}`;
+
+/** The content type a stored name stands for, or null for a name this server never makes. */
+export function storedType(folder: string, fileName: string): string | null {
+  const match = STORED_NAME.exec(fileName);
+  if (!isFolder(folder) || !match) return null;
+  return CONTENT_TYPES[match[1] as PictureType['extension']];
+}
+
+export interface NewPicture {
+  folder: Folder;
+  /** The name the uploader gave, before it is made safe. */
+  name: string;
+  bytes: Uint8Array;
+  type: PictureType;
+  /** The uploader's account id. */
+  owner: string | null;
+}
 
 export interface StoredPicture {
   folder: Folder;
@@ -71,52 +89,19 @@ export interface StoredPicture {
 }
 
 export interface OpenedPicture {
-  stream: ReadStream;
+  body: Readable | Buffer;
   size: number;
   contentType: string;
 }
 
 /**
- * Pictures under one root folder (the data folder's "storage"). Every upload gets a new
- * file whose name ends in random digits: no upload can replace another record's picture,
- * and a stored address never changes its content, so it may be cached for good.
+ * Where pictures are kept. Every upload gets a new name ending in random digits: no upload
+ * can replace another record's picture, and a stored address never changes its content, so
+ * it may be cached for good.
  */
-export class PictureStore {
-  constructor(private readonly root: string) {}
-
-  async save(
-    folder: Folder,
-    name: string,
-    bytes: Uint8Array,
-    type: PictureType,
-  ): Promise<StoredPicture> {
-    const dir = path.join(this.root, folder);
-    await mkdir(dir, { recursive: true });
-    const fileName = `${slugOf(name)}-${randomBytes(8).toString('hex')}.${type.extension}`;
-    const target = path.join(dir, fileName);
-    const partial = path.join(dir, `.${fileName}.part`);
-    // "wx" refuses to write over anything; the rename makes the file appear whole.
-    await writeFile(partial, bytes, { flag: 'wx' });
-    await rename(partial, target);
-    return { folder, fileName };
-  }
-
-  /** The stored picture, or null for a name this store never made or a missing file. */
-  async open(folder: string, fileName: string): Promise<OpenedPicture | null> {
-    const match = STORED_NAME.exec(fileName);
-    if (!isFolder(folder) || !match) return null;
-    const file = path.join(this.root, folder, fileName);
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return null;
-      const extension = match[1] as PictureType['extension'];
-      return {
-        stream: createReadStream(file),
-        size: info.size,
-        contentType: CONTENT_TYPES[extension],
-      };
-    } catch {
-      return null;
-    }
-  }
+export interface PictureStore {
+  readonly kind: 'folder' | 'database';
+  save(picture: NewPicture): Promise<StoredPicture>;
+  /** The stored picture, or null for a name this store never made or does not hold. */
+  open(folder: string, fileName: string): Promise<OpenedPicture | null>;
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DatabasePictures, FolderPictures, picturesFolder } from '../storage/index.js';
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
@@ -22,6 +23,15 @@ async function tablesOf(db: Queryable): Promise<string[]> {
 export interface CopyReport {
   /** Rows copied, per table. */
   tables: Record<string, number>;
+  /** Pictures moved from the data folder into the target's database. */
+  pictures: number;
+  /** Files of the picture folder that were no picture this server made, left where they are. */
+  skipped: string[];
+}
+
+export interface CopyOptions {
+  /** The embedded store's pictures, to be kept in the target under the same addresses. */
+  pictures?: FolderPictures;
 }
 
 /**
@@ -30,12 +40,16 @@ export interface CopyReport {
  * so a failure leaves it as it was. The target must be new: a server that started on it has
  * seeded it already, and the copy refuses to mix two institutes.
  */
-export async function copyStore(from: Store, to: Store): Promise<CopyReport> {
+export async function copyStore(
+  from: Store,
+  to: Store,
+  options: CopyOptions = {},
+): Promise<CopyReport> {
   await migrate(from);
   await migrate(to);
   const tables = await tablesOf(from);
   const targetTables = new Set(await tablesOf(to));
-  const report: CopyReport = { tables: {} };
+  const report: CopyReport = { tables: {}, pictures: 0, skipped: [] };
   await to.transaction(async (tx) => {
     for (const table of tables) {
       if (!targetTables.has(table)) throw new Error(`The target has no table ${table}.`);
@@ -74,6 +88,18 @@ export async function copyStore(from: Store, to: Store): Promise<CopyReport> {
       }
       report.tables[table] = rows.rows.length;
     }
+    // In the same transaction: an institute arrives with its pictures or not at all.
+    if (options.pictures) {
+      const target = new DatabasePictures(tx);
+      for await (const picture of options.pictures.all(report.skipped)) {
+        await target.keep({
+          ...picture,
+          name: picture.fileName.replace(/-[0-9a-f]{16}\.[a-z]+$/, ''),
+          owner: null,
+        });
+        report.pictures += 1;
+      }
+    }
   });
   return report;
 }
@@ -87,12 +113,19 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const from = await openPglite(path.join(path.resolve(dataDir), 'db'));
+  const folder = path.resolve(dataDir);
+  const from = await openPglite(path.join(folder, 'db'));
   const to = await openPg(url);
   try {
-    const report = await copyStore(from, to);
+    const report = await copyStore(from, to, {
+      pictures: new FolderPictures(picturesFolder(folder)),
+    });
     for (const [table, count] of Object.entries(report.tables)) {
       process.stdout.write(`${table}: ${count} rows\n`);
+    }
+    process.stdout.write(`pictures moved from the data folder: ${report.pictures}\n`);
+    for (const file of report.skipped) {
+      process.stdout.write(`left in the data folder (not a stored picture): ${file}\n`);
     }
   } finally {
     await from.close();

@@ -5,17 +5,27 @@ import type { Store } from './types.js';
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
 
 /**
+ * Held inside each migration's transaction: instances starting together on one database
+ * take turns, and each sees what the one before it applied. Keyed by schema, so stores in
+ * other schemas of the same database do not wait on each other.
+ */
+const LOCK = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':migrate'))";
+
+/**
  * Applies the numbered files of migrations/ ("001_name.sql", …) that this store has not
  * seen, each in its own transaction, in number order.
  */
 export async function migrate(store: Store): Promise<string[]> {
-  await store.query(
-    `CREATE TABLE IF NOT EXISTS schema_migrations (
-       id integer PRIMARY KEY,
-       name text NOT NULL,
-       applied_at timestamptz NOT NULL DEFAULT now()
-     )`,
-  );
+  await store.transaction(async (tx) => {
+    await tx.query(LOCK);
+    await tx.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         id integer PRIMARY KEY,
+         name text NOT NULL,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+  });
   const done = new Set(
     (await store.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
   );
@@ -27,11 +37,16 @@ export async function migrate(store: Store): Promise<string[]> {
     const id = Number(file.slice(0, 3));
     if (done.has(id)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
-    await store.transaction(async (tx) => {
+    const ran = await store.transaction(async (tx) => {
+      await tx.query(LOCK);
+      // Another instance may have applied it while this one waited for the lock.
+      const seen = await tx.query('SELECT 1 FROM schema_migrations WHERE id = $1', [id]);
+      if (seen.rows.length > 0) return false;
       for (const statement of splitStatements(sql)) await tx.query(statement);
       await tx.query('INSERT INTO schema_migrations (id, name) VALUES ($1, $2)', [id, file]);
+      return true;
     });
-    applied.push(file);
+    if (ran) applied.push(file);
   }
   return applied;
 }
