@@ -1,11 +1,22 @@
 import type { JsonMap } from '../model/json_map';
 import { PaymentModel } from '../model/payment_model';
 import { Converter, type DateRange } from '../utilities/converter';
-import { DbClient } from '../utilities/db_client';
+import { DbClient, uniqueId } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
 import { Helper } from '../utilities/helper';
 import { Query } from '../utilities/query';
+import { tr } from '../model/messages';
+import { StudentModel } from '../model/student_model';
+import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
+import { appNavigator } from '../utilities/navigator';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { Write, type WriteOperation } from '../utilities/write_batch';
+import type { RoundedLoadingButtonController } from '../widget/loading_button';
+import { AuthController } from './auth_controller';
 import { Controller } from './base';
+import { NotificationController } from './notification_controller';
+import { SETTINGS_ID, SplashController } from './splash_controller';
 
 /** Payments a page of the owner's list brings. */
 const PAGE_SIZE = 20;
@@ -21,6 +32,28 @@ function readPayments(documents: readonly JsonMap[]): PaymentModel[] {
     }
   }
   return payments;
+}
+
+/** A student record, or null when it cannot be read. */
+function readStudent(map: JsonMap): StudentModel | null {
+  try {
+    return StudentModel.fromJson(map);
+  } catch {
+    return null;
+  }
+}
+
+/** What the add dialog (or an enrollment) hands over to be recorded. */
+export interface NewPayment {
+  amount: number;
+  /** The dialog's button, driven to success or error; none for a payment made by the app. */
+  button?: RoundedLoadingButtonController | null;
+  medium: string;
+  paidAt: Date;
+  reference: string;
+  student: StudentModel;
+  /** Raise the student's "paid" by the amount (false when the record already holds it). */
+  raisePaid: boolean;
 }
 
 /**
@@ -42,6 +75,8 @@ export class PaymentController extends Controller {
   dateRange: DateRange | null = null;
   isLoading = false;
   medium = 'Cash';
+  /** The student whose payments are listed, as last read. */
+  student: StudentModel | null = null;
 
   private listTicket = 0;
   private studentTicket = 0;
@@ -75,7 +110,10 @@ export class PaymentController extends Controller {
    * The owner's list, twenty at a time, newest payment date first; `reset` starts over and
    * `dateReset` also forgets the date range.
    */
-  async getPayments(reset: boolean, { dateReset = false }: { dateReset?: boolean } = {}): Promise<void> {
+  async getPayments(
+    reset: boolean,
+    { dateReset = false }: { dateReset?: boolean } = {},
+  ): Promise<void> {
     if (dateReset) this.dateRange = null;
     const ticket = ++this.listTicket;
     const fresh = reset || this.payments === null;
@@ -83,11 +121,7 @@ export class PaymentController extends Controller {
       this.offset = 0;
       this.hasMore = true;
     }
-    const queries = [
-      Query.orderDesc('paid_at'),
-      Query.limit(PAGE_SIZE),
-      Query.offset(this.offset),
-    ];
+    const queries = [Query.orderDesc('paid_at'), Query.limit(PAGE_SIZE), Query.offset(this.offset)];
     if (this.dateRange !== null) {
       queries.push(
         Query.greaterThanEqual('paid_at', Converter.toBackendForm(this.dateRange.start)),
@@ -110,12 +144,18 @@ export class PaymentController extends Controller {
     this.notifyListeners();
   }
 
-  /** Every payment of one student, newest first. */
+  /**
+   * Every payment of one student, newest first, and the student's record as it stands now
+   * (the add dialog checks the due against it).
+   */
   async getStudentPayments(studentId: string): Promise<void> {
     const ticket = ++this.studentTicket;
-    const documents = await DbClient.getCollection(DbTable.payments, [
-      Query.equal('student_id', studentId),
-      Query.orderDesc('paid_at'),
+    const [documents, record] = await Promise.all([
+      DbClient.getCollection(DbTable.payments, [
+        Query.equal('student_id', studentId),
+        Query.orderDesc('paid_at'),
+      ]),
+      DbClient.getDocument(DbTable.students, studentId, false),
     ]);
     if (ticket !== this.studentTicket) return;
     if (documents === null) {
@@ -124,6 +164,7 @@ export class PaymentController extends Controller {
       this.studentLoadFailed = false;
       this.studentPayments = readPayments(documents);
     }
+    if (record !== null) this.student = readStudent(record);
     this.notifyListeners();
   }
 
@@ -132,5 +173,117 @@ export class PaymentController extends Controller {
     this.studentTicket += 1;
     this.studentPayments = null;
     this.studentLoadFailed = false;
+    this.student = null;
+  }
+
+  /**
+   * Records a payment: the record, the student's "paid" (with `raisePaid`) and the institute's
+   * "paid_amount" in one atomic write. The write expects the student's fee and paid amount to
+   * be those of `student`, whose due the dialog checked, so two payments made at the same
+   * moment cannot together pass the due. Then the student's device is told.
+   */
+  async addPayment({
+    amount,
+    button,
+    medium,
+    paidAt,
+    reference,
+    student,
+    raisePaid,
+  }: NewPayment): Promise<void> {
+    const studentId = student.id;
+    if (studentId === null) return;
+    const receiver = find(AuthController).user;
+    const payment = new PaymentModel({
+      id: uniqueId(),
+      studentId,
+      studentName: student.name,
+      amount,
+      paidAt,
+      medium,
+      reference,
+      receiverId: receiver?.uid ?? null,
+      receiverName: receiver?.name ?? null,
+      createdAt: new Date(),
+    });
+    const operations: WriteOperation[] = [
+      Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
+    ];
+    if (raisePaid) {
+      operations.push(
+        Write.increment(
+          DbTable.students,
+          studentId,
+          { paid: amount },
+          { expect: { fee: student.fee, paid: student.paid } },
+        ),
+      );
+    }
+    operations.push(Write.increment(DbTable.settings, SETTINGS_ID, { paid_amount: amount }));
+    const written = await DbClient.writeBatch(operations);
+    if (written === null) {
+      button?.error();
+      this.notifyListeners();
+      return;
+    }
+    // Without waiting: the log is a side record.
+    void ApiClient.logToSheet(
+      ActionType.add,
+      payment.toJson({ json: false, sheet: true }),
+      SheetType.payment,
+    );
+    const token = student.deviceToken ?? '';
+    if (token !== '') {
+      // The receipt message's outcome does not change the payment.
+      await find(NotificationController).sendNotification(
+        `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+        tr('fee_added'),
+        false,
+        token,
+      );
+    }
+    // The tab and the dashboard's totals follow behind the message.
+    void this.getStudentPayments(studentId);
+    void find(SplashController).getSettings();
+    if (button) {
+      button.success();
+      await appNavigator.back();
+      showSnackBar(tr('payment_added'), false);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Deletes a payment and takes its amount off the student's "paid" and the institute's
+   * "paid_amount", in one atomic write; then reloads the list it was deleted from.
+   */
+  async deletePayment(payment: PaymentModel, studentId: string | null): Promise<void> {
+    if (this.isLoading || payment.id === null || payment.studentId === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const amount = payment.amount ?? 0;
+    const deleted = await DbClient.writeBatch([
+      Write.delete(DbTable.payments, payment.id, {
+        student_id: payment.studentId,
+        amount: payment.amount,
+      }),
+      Write.increment(DbTable.students, payment.studentId, { paid: -amount }),
+      Write.increment(DbTable.settings, SETTINGS_ID, { paid_amount: -amount }),
+    ]);
+    if (deleted !== null) {
+      // Without waiting, as above.
+      void ApiClient.logToSheet(
+        ActionType.delete,
+        payment.toJson({ json: false, sheet: true }),
+        SheetType.payment,
+      );
+      if (studentId === null) void this.getPayments(true);
+      else void this.getStudentPayments(studentId);
+      void find(SplashController).getSettings();
+      await appNavigator.back();
+      showSnackBar(tr('deleted'), false);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
   }
 }

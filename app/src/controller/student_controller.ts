@@ -1,12 +1,14 @@
 import type { CourseModel } from '../model/course_model';
 import type { JsonMap } from '../model/json_map';
+import { PaymentModel } from '../model/payment_model';
 import { SearchModel } from '../model/search_model';
 import { ALL, educationLevelOf } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Converter, type DateRange } from '../utilities/converter';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
-import { DbClient, phoneSpellings } from '../utilities/db_client';
+import { DbClient, phoneSpellings, uniqueId } from '../utilities/db_client';
+import { Write, type WriteOperation } from '../utilities/write_batch';
 import { DbTable } from '../utilities/db_table';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
@@ -18,6 +20,7 @@ import { AuthController } from './auth_controller';
 import { BatchController } from './batch_controller';
 import { Controller } from './base';
 import { CourseController } from './course_controller';
+import { SETTINGS_ID, SplashController } from './splash_controller';
 
 /** Students a page of the list brings. */
 export const PAGE_SIZE = 20;
@@ -348,6 +351,199 @@ export class StudentController extends Controller {
     this.batchLoadFailed = false;
   }
 
+  // ---- Admission, edit and deletion ------------------------------------------------------
+
+  /**
+   * Saves the student form. Admission: the id and mobile checks, the login account, the photo,
+   * then one atomic write of the record, its initial payment, the settings' counters and fee
+   * and paid totals, the course's and batch's head counts and the referrer's bonus; when that
+   * write fails the new login is removed again, so nothing of the admission is left. Edit: the
+   * record and the fee, paid and running deltas in one write, which also expects the stored
+   * amounts to be what the form started from, so a payment made meanwhile is never undone.
+   * The changes are the stored amount minus the new one (above 0 when an amount went down).
+   */
+  async addOrUpdateStudent({
+    runningChanged,
+    feeChange,
+    paidChange,
+    isNew,
+    password,
+    student,
+    pointToDeduct = 0,
+    stored = null,
+  }: StudentSave): Promise<void> {
+    if (this.isLoading || student.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const saved = isNew
+      ? await this.admit(student, password)
+      : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
+    if (!saved) return this.stop();
+    await appNavigator.back();
+    this.pickedImage = null;
+    // The list and the dashboard's copy of the counters follow behind the message.
+    void this.getStudents({ reload: true });
+    void find(SplashController).getSettings();
+    showSnackBar(tr(isNew ? 'student_added_successfully' : 'student_updated_successfully'), false);
+    this.stop();
+  }
+
+  private async admit(student: StudentModel, password: string): Promise<boolean> {
+    const id = student.id ?? '';
+    if (await this._doesDocumentExist(id)) {
+      showSnackBar(tr('student_id_already_taken'), true);
+      return false;
+    }
+    if (await this._doesPhoneExist(student.mobile ?? '')) {
+      showSnackBar(tr('phone_number_already_used_by_another_student'), true);
+      return false;
+    }
+    const accountId = await DbClient.createAccount(
+      student.email ?? '',
+      student.name ?? '',
+      password,
+      student.mobile ?? '',
+      id,
+    );
+    if (accountId === null) return false;
+    student.uid = accountId;
+    // A photo that cannot be stored leaves the student without one; the admission goes on.
+    if (this.pickedImage !== null) {
+      student.image = await DbClient.uploadImage(IMAGE_FOLDER, this.pickedImage, id);
+    }
+    const payment = initialPayment(student);
+    const bonus = find(SplashController).currentSettings?.referBonus ?? 0;
+    const operations: WriteOperation[] = [
+      Write.create(DbTable.students, student.toJson({ json: true }), id),
+      Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
+      ...countOperations(student, 1),
+    ];
+    if (student.referrerId && bonus > 0) {
+      operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
+    }
+    if ((await DbClient.writeBatch(operations)) === null) {
+      // Nothing was written: take the new login back too (the gateway has said why).
+      await DbClient.deleteAccount(accountId);
+      student.uid = null;
+      return false;
+    }
+    // Without waiting: the log is a side record.
+    void ApiClient.logToSheet(
+      ActionType.add,
+      student.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    void ApiClient.logToSheet(
+      ActionType.add,
+      payment.toJson({ json: false, sheet: true }),
+      SheetType.payment,
+    );
+    return true;
+  }
+
+  private async edit(
+    student: StudentModel,
+    change: Omit<StudentSave, 'isNew' | 'password' | 'student'>,
+  ): Promise<boolean> {
+    const id = student.id ?? '';
+    if (this.pickedImage !== null) {
+      const image = await DbClient.uploadImage(IMAGE_FOLDER, this.pickedImage, id);
+      if (image !== null) student.image = image;
+    }
+    // Lists and flags the form does not change stay as stored: an enrollment or a status
+    // change made meanwhile is kept.
+    const data = withoutNulls(
+      new StudentModel({
+        ...student,
+        batches: null,
+        batchIds: null,
+        courseIds: null,
+        uid: null,
+        point: null,
+        deviceToken: null,
+        isActive: null,
+      }).toJson({ json: true }),
+    );
+    const stored = change.stored;
+    const expect: JsonMap | undefined = stored
+      ? { fee: stored.fee, paid: stored.paid, running: stored.running }
+      : undefined;
+    const deltas: Record<string, number> = {};
+    if (change.runningChanged) deltas.running_students = student.running === true ? 1 : -1;
+    if (change.feeChange !== 0) deltas.course_fee = -change.feeChange;
+    if (change.paidChange !== 0) deltas.paid_amount = -change.paidChange;
+    const operations: WriteOperation[] = [Write.update(DbTable.students, id, data, expect)];
+    if (Object.keys(deltas).length > 0) {
+      operations.push(Write.increment(DbTable.settings, SETTINGS_ID, deltas));
+    }
+    if (change.pointToDeduct !== undefined && change.pointToDeduct > 0) {
+      operations.push(
+        Write.increment(
+          DbTable.students,
+          id,
+          { point: -change.pointToDeduct },
+          { atLeast: { point: 0 } },
+        ),
+      );
+    }
+    if ((await DbClient.writeBatch(operations)) === null) return false;
+    // Without waiting, as above.
+    void ApiClient.logToSheet(
+      ActionType.update,
+      student.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    return true;
+  }
+
+  /**
+   * Deletes a student who has no payment and has paid nothing: the record and every counter
+   * it moved in one write, then the login. Money received stays on the books, so a student
+   * with payments (or a "paid" raised by an edit) is refused; an ex-student is marked not
+   * running instead.
+   */
+  async deleteStudent(batchId: string | null, student: StudentModel): Promise<void> {
+    if (this.isLoading || student.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const id = student.id;
+    const payments = await DbClient.getCollection(
+      DbTable.payments,
+      [Query.equal('student_id', id), Query.limit(1)],
+      false,
+    );
+    // A failed check refuses as well: a deletion is never made blind.
+    if (payments === null || payments.length > 0 || (student.paid ?? 0) > 0) {
+      showSnackBar(tr('you_can_not_delete_student_if_it_has_any_payments'), true);
+      return this.stop();
+    }
+    const expect: JsonMap = {
+      paid: student.paid,
+      fee: student.fee,
+      running: student.running,
+      batch_ids: student.batchIds,
+    };
+    const deleted = await DbClient.writeBatch([
+      Write.delete(DbTable.students, id, expect),
+      ...countOperations(student, -1),
+    ]);
+    if (deleted === null) return this.stop();
+    // Without waiting, as above.
+    void ApiClient.logToSheet(
+      ActionType.delete,
+      student.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    // The record is gone, so the login can no longer enter; say so if it stays behind.
+    const removed = await DbClient.deleteAccount(student.uid ?? id);
+    await appNavigator.back();
+    if (removed) showSnackBar(tr('student_deleted_successfully'), false);
+    else showSnackBar(tr('student_login_removal_failed'), true);
+    this.reload(batchId);
+    void find(SplashController).getSettings();
+    this.stop();
+  }
+
   // ---- Account status and login ----------------------------------------------------------
 
   /** Reloads the list the change was made from: one batch's students, or the paged list. */
@@ -358,7 +554,11 @@ export class StudentController extends Controller {
   }
 
   /** Turns a student's login on or off; sign-in refuses an inactive student. */
-  async updateStudentStatus(batchId: string | null, active: boolean, studentId: string): Promise<void> {
+  async updateStudentStatus(
+    batchId: string | null,
+    active: boolean,
+    studentId: string,
+  ): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
     this.notifyListeners();
@@ -524,4 +724,72 @@ export class StudentController extends Controller {
 
 function startOfDay(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+/** Where student photos are kept. */
+const IMAGE_FOLDER = 'student';
+
+/** What the student form hands over to be saved. */
+export interface StudentSave {
+  runningChanged: boolean;
+  /** Stored fee minus the new fee. */
+  feeChange: number;
+  /** Stored paid minus the new paid. */
+  paidChange: number;
+  isNew: boolean;
+  password: string;
+  student: StudentModel;
+  /** Points spent on the fee (an enrollment), taken off the student's balance. */
+  pointToDeduct?: number;
+  /** An edit: the record as the form read it, whose amounts the write expects unchanged. */
+  stored?: StudentModel | null;
+}
+
+/** The "Initial payment" of an admission: the amount paid at admission, in cash. */
+function initialPayment(student: StudentModel): PaymentModel {
+  const receiver = find(AuthController).user;
+  return new PaymentModel({
+    id: uniqueId(),
+    studentId: student.id,
+    studentName: student.name,
+    amount: student.paid ?? 0,
+    paidAt: student.admissionDate,
+    medium: 'Cash',
+    reference: 'Initial payment',
+    receiverId: receiver?.uid ?? null,
+    receiverName: receiver?.name ?? null,
+    createdAt: new Date(),
+  });
+}
+
+/**
+ * The counters a student moves when counted in (`sign` 1) or out (-1): the settings' total
+ * and running students, fee total and (for an admission) paid total, and the head count of
+ * each of the student's courses and batches.
+ */
+function countOperations(student: StudentModel, sign: 1 | -1): WriteOperation[] {
+  const settings: Record<string, number> = { total_students: sign };
+  if (student.running === true) settings.running_students = sign;
+  if ((student.fee ?? 0) !== 0) settings.course_fee = sign * (student.fee ?? 0);
+  if ((student.paid ?? 0) !== 0) settings.paid_amount = sign * (student.paid ?? 0);
+  const operations = [Write.increment(DbTable.settings, SETTINGS_ID, settings)];
+  // A course twice among the entries counts twice, as the entries do.
+  const courses = new Map<string, number>();
+  const batches = new Map<string, number>();
+  for (const entry of student.batches ?? []) {
+    if (entry.courseId) courses.set(entry.courseId, (courses.get(entry.courseId) ?? 0) + sign);
+    if (entry.batchId) batches.set(entry.batchId, (batches.get(entry.batchId) ?? 0) + sign);
+  }
+  for (const [courseId, delta] of courses) {
+    operations.push(Write.increment(DbTable.courses, courseId, { total_students: delta }));
+  }
+  for (const [batchId, delta] of batches) {
+    operations.push(Write.increment(DbTable.batches, batchId, { total_students: delta }));
+  }
+  return operations;
+}
+
+/** The entries of a map that hold a value: what a partial update writes. */
+function withoutNulls(map: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(map).filter(([, value]) => value !== null));
 }

@@ -34,11 +34,14 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
   const submit = () => {
     const text = form.amount.text.trim();
     const amount = text === '' ? 0 : Number.parseInt(text, 10);
-    const due = dueOf(student);
+    // The record as last read when the tab loaded; the write expects it still to hold.
+    const current = controller.student?.id === student.id ? controller.student : student;
+    const due = dueOf(current);
     const reference = form.reference.text.trim();
     let failure: string | null = null;
     if (!(amount >= 1)) failure = t('enter_amount');
-    else if (amount > due) failure = `${t('amount_is_greater_than_due_amount')}${Converter.convertAmount(due)}`;
+    else if (amount > due)
+      failure = `${t('amount_is_greater_than_due_amount')}${Converter.convertAmount(due)}`;
     else if (reference === '') failure = t('enter_reference');
     else if (controller.paidAt === null) failure = t('select_payment_date');
     if (failure !== null || controller.paidAt === null) {
@@ -52,7 +55,7 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
       medium: controller.medium,
       paidAt: controller.paidAt,
       reference,
-      student,
+      student: current,
       raisePaid: true,
     });
   };

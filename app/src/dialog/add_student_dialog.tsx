@@ -91,7 +91,10 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
         [details === '', 'enter_current_or_last_education'],
         [fee === '', 'enter_course_fee'],
         [paid === '', 'enter_paid_amount'],
-        [fee !== '' && paid !== '' && number(paid) > number(fee), 'paid_amount_can_not_be_more_than_course_fee'],
+        [
+          fee !== '' && paid !== '' && number(paid) > number(fee),
+          'paid_amount_can_not_be_more_than_course_fee',
+        ],
         [controller.genderIndex === null, 'select_gender'],
         [controller.dateOfBirth === null, 'select_date_of_birth'],
         [controller.admissionDate === null, 'select_admission_date'],
@@ -100,7 +103,10 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
         [email === '', 'enter_email_address'],
         [!isValidEmail(email), 'enter_valid_email_address'],
         [!isEditing && password === '', 'enter_password'],
-        [!isEditing && password.length < MIN_PASSWORD_LENGTH, 'password_should_be_more_than_8_character'],
+        [
+          !isEditing && password.length < MIN_PASSWORD_LENGTH,
+          'password_should_be_more_than_8_character',
+        ],
       ]);
     if (failed !== null) {
       showSnackBar(t(failed), true);
@@ -159,6 +165,7 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
       isNew: !isEditing,
       password,
       student: record,
+      stored: student,
     });
   };
 
@@ -176,7 +183,13 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
             onPicked={(file) => controller.setImage(file)}
           />
         </Group>
-        <InputField label={t('id')} hint="" controller={fields.id} textInputAction="next" enabled={!isEditing} />
+        <InputField
+          label={t('id')}
+          hint=""
+          controller={fields.id}
+          textInputAction="next"
+          enabled={!isEditing}
+        />
         <InputField
           label={t('name')}
           hint=""
@@ -208,7 +221,12 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
           keyboardType="phone"
           textInputAction="next"
         />
-        <InputField label={t('address')} hint="" controller={fields.address} textInputAction="next" />
+        <InputField
+          label={t('address')}
+          hint=""
+          controller={fields.address}
+          textInputAction="next"
+        />
         <CustomDropdown
           label={t('education_level')}
           value={controller.education}
@@ -323,7 +341,11 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
             />
           </>
         )}
-        <DialogActions isLoading={controller.isLoading} submitLabel={t(heading)} onSubmit={submit} />
+        <DialogActions
+          isLoading={controller.isLoading}
+          submitLabel={t(heading)}
+          onSubmit={submit}
+        />
       </Stack>
     </BaseDialog>
   );

@@ -427,10 +427,7 @@ export const DbClient = {
    * Changes a login account's e-mail address and/or password in place (the server ends its
    * sessions); a refusal shows the function's own error and answers false.
    */
-  async updateAccount(
-    id: string,
-    change: { email?: string; password?: string },
-  ): Promise<boolean> {
+  async updateAccount(id: string, change: { email?: string; password?: string }): Promise<boolean> {
     trace('Call[ACC-UPDATE]', `${change.email ?? ''}->${id}`);
     try {
       const execution = await executeAccountFunction({ action: 'update', id, ...change }, 'POST');

@@ -16,7 +16,6 @@ import { RecoveryForm } from '../widget/recovery_form';
 import { TextEditingController, type FocusNode } from '../widget/text_editing_controller';
 import { useSystemBack } from './initial_page';
 
-
 /**
  * Leaves the page: opened straight from the recovery mail the app has not started yet, so it
  * starts now; otherwise one step back.

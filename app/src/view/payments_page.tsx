@@ -71,7 +71,10 @@ function AllPayments() {
   };
 
   return (
-    <div style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }} data-testid="payments-page">
+    <div
+      style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
+      data-testid="payments-page"
+    >
       <MyAppBar title={t('payments')} showBack />
       <div style={{ padding: '12px 12px 0' }}>
         <CustomButton

@@ -92,7 +92,8 @@ function AllStudents() {
     void batches.getBatches({ runningOnly: true });
   }, [controller, courses, batches]);
 
-  const ready = courses.courses !== null && batches.batches !== null && controller.students !== null;
+  const ready =
+    courses.courses !== null && batches.batches !== null && controller.students !== null;
   const filterText = controller.getFilterText();
   const students = controller.students;
 
@@ -184,7 +185,12 @@ export function StudentPage({ batch = null }: { batch?: BatchModel | null }) {
 export function StudentRoutePage() {
   const { t } = useTranslation();
   return (
-    <RecordRoutePage param="batch" read={BatchModel.fromJson} required={false} title={t('students')}>
+    <RecordRoutePage
+      param="batch"
+      read={BatchModel.fromJson}
+      required={false}
+      title={t('students')}
+    >
       {(batch) => <StudentPage batch={batch} />}
     </RecordRoutePage>
   );

@@ -16,7 +16,11 @@ export function LoadFailedNotice({ onRetry }: { onRetry: () => void }) {
       wrap="nowrap"
       m={12}
       p={12}
-      style={{ borderRadius: 12, border: '1px solid var(--app-error)', background: 'var(--app-card)' }}
+      style={{
+        borderRadius: 12,
+        border: '1px solid var(--app-error)',
+        background: 'var(--app-card)',
+      }}
     >
       <IconCloudOff size={22} color="var(--app-error)" aria-hidden style={{ flex: 'none' }} />
       <Text fz={14} style={{ flex: 1 }}>

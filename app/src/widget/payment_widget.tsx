@@ -76,17 +76,17 @@ export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProp
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 8 }}>
             {actions}
             {staff && (
-            <CustomIconButton
-              icon={IconTrash}
-              color={RED}
-              label={t('delete')}
-              onTap={() =>
-                void showAnimatedDialog(
-                  <DeletePaymentConfirmation payment={payment} studentId={studentId} />,
-                  { isFlip: true },
-                )
-              }
-            />
+              <CustomIconButton
+                icon={IconTrash}
+                color={RED}
+                label={t('delete')}
+                onTap={() =>
+                  void showAnimatedDialog(
+                    <DeletePaymentConfirmation payment={payment} studentId={studentId} />,
+                    { isFlip: true },
+                  )
+                }
+              />
             )}
           </div>
         )}

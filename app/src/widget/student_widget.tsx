@@ -50,12 +50,20 @@ function DeleteStudentConfirmation({
   );
 }
 
-function StatusConfirmation({ student, batchId }: { student: StudentModel; batchId: string | null }) {
+function StatusConfirmation({
+  student,
+  batchId,
+}: {
+  student: StudentModel;
+  batchId: string | null;
+}) {
   const { t } = useTranslation();
   const active = student.isActive === true;
   return (
     <ConfirmationDialog
-      message={t(active ? 'you_want_to_mark_this_user_inactive' : 'you_want_to_mark_this_user_active')}
+      message={t(
+        active ? 'you_want_to_mark_this_user_inactive' : 'you_want_to_mark_this_user_active',
+      )}
       isLoading={false}
       onConfirm={() =>
         void find(StudentController).updateStudentStatus(batchId, !active, student.id ?? '')
@@ -112,7 +120,13 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
             onKeyDown={(event) => event.stopPropagation()}
             role="presentation"
           >
-            <CustomImage url={student.image} height={70} width={60} radius={10} alt={student.name ?? ''} />
+            <CustomImage
+              url={student.image}
+              height={70}
+              width={60}
+              radius={10}
+              alt={student.name ?? ''}
+            />
           </div>
           <div style={{ minWidth: 0, flex: 1, paddingRight: 80 }}>
             <Text fz={13} c="var(--app-hint)" data-testid="student-id">
