@@ -29,8 +29,16 @@ beforeAll(async () => {
     isActive: true,
   });
   const store = harness.server.store;
-  await putDocument(store, 'courses', 'c-web', { title: 'Web Development', active: true, fee: 10000 });
-  await putDocument(store, 'courses', 'c-design', { title: 'Graphic Design', active: true, fee: 8000 });
+  await putDocument(store, 'courses', 'c-web', {
+    title: 'Web Development',
+    active: true,
+    fee: 10000,
+  });
+  await putDocument(store, 'courses', 'c-design', {
+    title: 'Graphic Design',
+    active: true,
+    fee: 8000,
+  });
   await putDocument(store, 'batches', 'b-web', {
     name: 'Web Morning',
     course_id: 'c-web',

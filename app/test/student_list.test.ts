@@ -100,11 +100,16 @@ describe('the paged student list', () => {
     const designBatch = batches.findIndex((batch: BatchModel) => batch.id === 'b-design');
     const cases: { set: () => void; expected: (index: number) => boolean; text: string }[] = [
       {
-        set: () => students.setFilterDateRange({ start: new Date(2026, 2, 2), end: new Date(2026, 2, 4) }),
+        set: () =>
+          students.setFilterDateRange({ start: new Date(2026, 2, 2), end: new Date(2026, 2, 4) }),
         expected: (i) => [2, 3, 4].includes((i % 28) + 1),
         text: '02 Mar 26 - 04 Mar 26',
       },
-      { set: () => students.setFilterGender('Female'), expected: (i) => i % 2 === 0, text: 'Female' },
+      {
+        set: () => students.setFilterGender('Female'),
+        expected: (i) => i % 2 === 0,
+        text: 'Female',
+      },
       { set: () => students.setFilterBloodGroup('O+'), expected: (i) => i % 4 === 0, text: 'O+' },
       { set: () => students.setFilterEducation('BSc'), expected: (i) => i % 2 === 0, text: 'BSc' },
       { set: () => students.setFilterStatus('EX'), expected: (i) => i % 5 === 0, text: 'EX' },
@@ -131,9 +136,9 @@ describe('the paged student list', () => {
       await loadAll();
       const wanted = Array.from({ length: 45 }, (_, i) => i + 1).filter(expected);
       expect(students.resultCount, text).toBe(wanted.length);
-      expect(students.students?.map((student) => student.point).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
-        wanted,
-      );
+      expect(
+        students.students?.map((student) => student.point).sort((a, b) => (a ?? 0) - (b ?? 0)),
+      ).toEqual(wanted);
     }
 
     // Two filters together, and the summary joins them.
@@ -142,9 +147,9 @@ describe('the paged student list', () => {
     students.setFilterStatus('EX');
     expect(students.getFilterText()).toBe('Female, EX');
     await loadAll();
-    expect(students.students?.map((student) => student.point).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual([
-      10, 20, 30, 40,
-    ]);
+    expect(
+      students.students?.map((student) => student.point).sort((a, b) => (a ?? 0) - (b ?? 0)),
+    ).toEqual([10, 20, 30, 40]);
 
     students.resetFilter();
     expect(students.getFilterText()).toBe('');

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../model/json_map';
 import { PaymentModel } from '../model/payment_model';
+import { BalanceType } from '../model/settings_model';
 import { Converter, type DateRange } from '../utilities/converter';
 import { DbClient, uniqueId } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
@@ -16,7 +17,7 @@ import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
 import { Controller } from './base';
 import { NotificationController } from './notification_controller';
-import { SETTINGS_ID, SplashController } from './splash_controller';
+import { SplashController } from './splash_controller';
 
 /** Payments a page of the owner's list brings. */
 const PAGE_SIZE = 20;
@@ -219,13 +220,14 @@ export class PaymentController extends Controller {
         ),
       );
     }
-    operations.push(Write.increment(DbTable.settings, SETTINGS_ID, { paid_amount: amount }));
+    operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
     const written = await DbClient.writeBatch(operations);
     if (written === null) {
       button?.error();
       this.notifyListeners();
       return;
     }
+    find(SplashController).adoptWritten(operations, written);
     // Without waiting: the log is a side record.
     void ApiClient.logToSheet(
       ActionType.add,
@@ -242,9 +244,8 @@ export class PaymentController extends Controller {
         token,
       );
     }
-    // The tab and the dashboard's totals follow behind the message.
+    // The tab follows behind the message.
     void this.getStudentPayments(studentId);
-    void find(SplashController).getSettings();
     if (button) {
       button.success();
       await appNavigator.back();
@@ -262,15 +263,17 @@ export class PaymentController extends Controller {
     this.isLoading = true;
     this.notifyListeners();
     const amount = payment.amount ?? 0;
-    const deleted = await DbClient.writeBatch([
+    const operations = [
       Write.delete(DbTable.payments, payment.id, {
         student_id: payment.studentId,
         amount: payment.amount,
       }),
       Write.increment(DbTable.students, payment.studentId, { paid: -amount }),
-      Write.increment(DbTable.settings, SETTINGS_ID, { paid_amount: -amount }),
-    ]);
+      ...find(SplashController).balanceWrites(amount, BalanceType.paid, false),
+    ];
+    const deleted = await DbClient.writeBatch(operations);
     if (deleted !== null) {
+      find(SplashController).adoptWritten(operations, deleted);
       // Without waiting, as above.
       void ApiClient.logToSheet(
         ActionType.delete,
@@ -279,7 +282,6 @@ export class PaymentController extends Controller {
       );
       if (studentId === null) void this.getPayments(true);
       else void this.getStudentPayments(studentId);
-      void find(SplashController).getSettings();
       await appNavigator.back();
       showSnackBar(tr('deleted'), false);
     }

@@ -381,9 +381,8 @@ export class StudentController extends Controller {
     if (!saved) return this.stop();
     await appNavigator.back();
     this.pickedImage = null;
-    // The list and the dashboard's copy of the counters follow behind the message.
+    // The list follows behind the message.
     void this.getStudents({ reload: true });
-    void find(SplashController).getSettings();
     showSnackBar(tr(isNew ? 'student_added_successfully' : 'student_updated_successfully'), false);
     this.stop();
   }
@@ -421,12 +420,14 @@ export class StudentController extends Controller {
     if (student.referrerId && bonus > 0) {
       operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
     }
-    if ((await DbClient.writeBatch(operations)) === null) {
+    const results = await DbClient.writeBatch(operations);
+    if (results === null) {
       // Nothing was written: take the new login back too (the gateway has said why).
       await DbClient.deleteAccount(accountId);
       student.uid = null;
       return false;
     }
+    find(SplashController).adoptWritten(operations, results);
     // Without waiting: the log is a side record.
     void ApiClient.logToSheet(
       ActionType.add,
@@ -486,7 +487,9 @@ export class StudentController extends Controller {
         ),
       );
     }
-    if ((await DbClient.writeBatch(operations)) === null) return false;
+    const results = await DbClient.writeBatch(operations);
+    if (results === null) return false;
+    find(SplashController).adoptWritten(operations, results);
     // Without waiting, as above.
     void ApiClient.logToSheet(
       ActionType.update,
@@ -523,11 +526,13 @@ export class StudentController extends Controller {
       running: student.running,
       batch_ids: student.batchIds,
     };
-    const deleted = await DbClient.writeBatch([
+    const operations = [
       Write.delete(DbTable.students, id, expect),
       ...countOperations(student, -1),
-    ]);
+    ];
+    const deleted = await DbClient.writeBatch(operations);
     if (deleted === null) return this.stop();
+    find(SplashController).adoptWritten(operations, deleted);
     // Without waiting, as above.
     void ApiClient.logToSheet(
       ActionType.delete,
@@ -540,7 +545,6 @@ export class StudentController extends Controller {
     if (removed) showSnackBar(tr('student_deleted_successfully'), false);
     else showSnackBar(tr('student_login_removal_failed'), true);
     this.reload(batchId);
-    void find(SplashController).getSettings();
     this.stop();
   }
 

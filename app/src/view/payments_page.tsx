@@ -144,7 +144,7 @@ export function PaymentsRoutePage() {
   return (
     <RecordRoutePage
       param="student"
-      read={StudentModel.fromJson}
+      read={(map) => StudentModel.fromJson(map)}
       required={false}
       title={t('payments')}
     >

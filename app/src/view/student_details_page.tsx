@@ -74,7 +74,7 @@ export function StudentDetailsPage({ student, hideAppBar = false }: StudentDetai
 /** "/student-details": the page of the student carried in the route. */
 export function StudentDetailsRoutePage() {
   return (
-    <RecordRoutePage param="student" read={StudentModel.fromJson} required>
+    <RecordRoutePage param="student" read={(map) => StudentModel.fromJson(map)} required>
       {(student) => (student ? <StudentDetailsPage student={student} /> : null)}
     </RecordRoutePage>
   );

@@ -187,7 +187,7 @@ export function StudentRoutePage() {
   return (
     <RecordRoutePage
       param="batch"
-      read={BatchModel.fromJson}
+      read={(map) => BatchModel.fromJson(map)}
       required={false}
       title={t('students')}
     >
