@@ -76,6 +76,30 @@ describe('one mobile number, one student', () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409]);
   });
 
+  it('refuses the number inside an atomic write, naming the operation, and writes nothing', async () => {
+    expect((await admit('batch-holder', '01944000000')).status).toBe(201);
+    const answer = await owner.post<ErrorAnswer & { index: number }>('/v1/writes', {
+      operations: [
+        {
+          action: 'increment',
+          collection: 'settings',
+          documentId: 'all_settings',
+          deltas: { total_students: 1 },
+        },
+        {
+          action: 'create',
+          collection: 'students',
+          documentId: 'batch-second',
+          data: { mobile: '1944000000' },
+        },
+      ],
+    });
+    expect(answer.status).toBe(409);
+    expect(answer.body.type).toBe('student_mobile_taken');
+    expect(answer.body.index).toBe(1);
+    expect((await owner.get(`${DOCUMENTS}/batch-second`)).status).toBe(404);
+  });
+
   it('leaves students without a number alone, and other collections too', async () => {
     expect((await admit('no-number-1', '')).status).toBe(201);
     expect((await admit('no-number-2', '')).status).toBe(201);
