@@ -370,7 +370,16 @@ describe('DbClient against the server', () => {
         url: `${gateway.server.config.publicUrl}/reset-password`,
       });
       const outbox = path.join(gateway.server.config.dataDir, 'outbox');
-      const [file] = readdirSync(outbox);
+      const files = () => {
+        try {
+          return readdirSync(outbox);
+        } catch {
+          return [];
+        }
+      };
+      // The server mails after it has answered.
+      await expect.poll(() => files().length).toBe(1);
+      const [file] = files();
       const mail = JSON.parse(readFileSync(path.join(outbox, file!), 'utf8')) as { link: string };
       const link = new URL(mail.link);
       const userId = link.searchParams.get('userId')!;
@@ -385,7 +394,8 @@ describe('DbClient against the server', () => {
       expect(await DbClient.signIn(OWNER_EMAIL, 'brand-new-pass-1')).toBe(userId);
       // Put the owner's password back for the other cases.
       await DbClient.resetPassword(OWNER_EMAIL);
-      const second = readdirSync(outbox).filter((name) => name !== file)[0]!;
+      await expect.poll(() => files().length).toBe(2);
+      const second = files().filter((name) => name !== file)[0]!;
       const again = new URL(
         (JSON.parse(readFileSync(path.join(outbox, second), 'utf8')) as { link: string }).link,
       );

@@ -44,6 +44,15 @@ export async function buildApp({
         }
       : false,
     bodyLimit: config.bodyLimit,
+    // A request must have arrived whole (headers and body) within this time; a client that
+    // trickles its bytes is cut off with 408 instead of holding a connection for good.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutSeconds, 20) * 1000,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(config.requestTimeoutSeconds * 500, 5000),
+    },
     // A hop count trusts that many proxies in front of the server, whatever their address
     // (Fastify's own hop count trusts none): the address is the entry the outermost one wrote.
     trustProxy:

@@ -38,6 +38,13 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** Longest a request may take to arrive, headers and body, in seconds. */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open, in seconds. */
+  keepAliveSeconds: number;
+  /** Open push event streams allowed per device and per client address. */
+  pushStreamsPerDevice: number;
+  pushStreamsPerAddress: number;
   /** How long a sign-in stays valid, in days. */
   sessionDays: number;
   /** Failed sign-ins allowed per identifier, and per client address, within the window. */
@@ -113,6 +120,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
     trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
+    keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 4, 1),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),

@@ -13,6 +13,7 @@ import {
   sendingToken,
   Stream,
 } from './push_fixtures.js';
+import { upload } from './storage_fixtures.js';
 
 /** On PostgreSQL each instance has its own pool; the embedded store can only be shared in process. */
 const onPg = process.env.TEST_STORE === 'pg';
@@ -24,18 +25,11 @@ function sameBrowserOn(server: TestServer, client: Client): Client {
   return other;
 }
 
-async function upload(client: Client, folder: string, bytes: Uint8Array, name: string) {
-  const form = new FormData();
-  form.append('name', name);
-  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'picked.jpg');
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const response = await fetch(`${client.base}/v1/storage/${folder}`, {
-    method: 'POST',
-    headers: { 'x-requested-with': 'tav', cookie },
-    body: form,
-  });
-  expect(response.status).toBe(201);
-  return new URL(((await response.json()) as { secure_url: string }).secure_url).pathname;
+/** Uploads a picture; answers the path it is served at. */
+async function uploaded(client: Client, folder: string, bytes: Uint8Array, name: string) {
+  const answer = await upload(client, folder, bytes, name);
+  expect(answer.status).toBe(201);
+  return new URL(answer.body.secure_url!).pathname;
 }
 
 describe('two server instances on one database', () => {
@@ -81,7 +75,7 @@ describe('two server instances on one database', () => {
     async () => {
       const owner = await signedIn(a, PEOPLE.owner.email, PEOPLE.owner.password);
       const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...randomBytes(3000)]);
-      const address = await upload(owner, 'course', bytes, 'Networking');
+      const address = await uploaded(owner, 'course', bytes, 'Networking');
       const served = await fetch(b.url + address);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/jpeg');
@@ -94,7 +88,7 @@ describe('two server instances on one database', () => {
     'keep a picture in the data folder of the instance that took it, on the embedded store',
     async () => {
       const owner = await signedIn(a, PEOPLE.owner.email, PEOPLE.owner.password);
-      const address = await upload(owner, 'course', new Uint8Array([0xff, 0xd8, 0xff, 1]), 'C');
+      const address = await uploaded(owner, 'course', new Uint8Array([0xff, 0xd8, 0xff, 1]), 'C');
       expect((await fetch(a.url + address)).status).toBe(200);
       expect((await fetch(b.url + address)).status).toBe(404);
     },

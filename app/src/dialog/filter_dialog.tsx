@@ -39,7 +39,11 @@ export function FilterDialog() {
   const batchNames = [ALL, ...batches.map((batch) => batch.name ?? '')];
 
   const pickRange = async () => {
-    const range = await showDateRangePicker(controller.filterDateRange, RANGE_DAYS_BACK);
+    const range = await showDateRangePicker({
+      daysBack: RANGE_DAYS_BACK,
+      helpText: t('select_range'),
+      confirmText: t('save'),
+    });
     if (range) controller.setFilterDateRange(range);
   };
   const done = async () => {

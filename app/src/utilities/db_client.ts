@@ -164,6 +164,12 @@ function listPath(table: DbTable, queries: readonly string[]): string {
   return documentPath(table) + (text ? `?${text}` : '');
 }
 
+/** Runs when the server refuses the session's account as having no active record. */
+let accountDisabled: (() => void) | null = null;
+
+/** The answer type of a request refused because the account is switched off (or has no record). */
+export const ACCOUNT_DISABLED_TYPE = 'user_inactive';
+
 /** What a failed call shows the user: the failure's own text, nothing, or a text made from it. */
 type FailureShown = 'shown' | 'silent' | ((error: unknown) => string);
 
@@ -186,6 +192,7 @@ async function traced<T, F>(
     return value;
   } catch (error) {
     trace(`Error[${tag}]`, failureText(error));
+    if (error instanceof DbError && error.type === ACCOUNT_DISABLED_TYPE) accountDisabled?.();
     if (shown === 'shown') Helper.handleError(errorText(error));
     else if (shown !== 'silent') Helper.handleError(shown(error));
     return failed;
@@ -225,6 +232,11 @@ export const DbClient = {
     if (options.fetch) gate.fetch = options.fetch;
     if (options.bearerToken !== undefined) gate.bearerToken = options.bearerToken;
     if (options.trace) gate.trace = options.trace;
+  },
+
+  /** Who hears that the server refused the signed-in account (deactivated meanwhile). */
+  onAccountDisabled(handler: (() => void) | null): void {
+    accountDisabled = handler;
   },
 
   get config(): AppConfig {

@@ -66,7 +66,11 @@ function AllPayments() {
   }, [controller]);
 
   const pickRange = async () => {
-    const range = await showDateRangePicker(controller.dateRange, RANGE_DAYS_BACK);
+    const range = await showDateRangePicker({
+      daysBack: RANGE_DAYS_BACK,
+      helpText: t('select_range'),
+      confirmText: t('save'),
+    });
     if (range) controller.setDateRange(range);
   };
 
