@@ -512,12 +512,13 @@ describe('DbClient with answers the real server never gives', () => {
     expect(gateway.snackbars()).toEqual([]);
   });
 
-  it('a transport failure is reported with its description, and logout throws it', async () => {
+  it("a transport failure is said in the user's words, traced with its description, and logout throws it", async () => {
     DbClient.configure({ fetch: globalThis.fetch, config: { endpoint: 'http://127.0.0.1:9/v1' } });
     try {
       expect(await DbClient.getDocument(DbTable.settings, 'all_settings')).toBeNull();
-      const [shown] = gateway.snackbars();
-      expect(shown?.message).toMatch(/fetch failed/i);
+      // No translation tables are installed here: the key stands for its text.
+      expect(gateway.snackbars()).toEqual([{ message: 'unreachable_not_loaded', isError: true }]);
+      expect(gateway.traces.find((line) => line.includes('Error[GET]'))).toMatch(/fetch failed/i);
       await expect(DbClient.logout()).rejects.toBeInstanceOf(DbError);
     } finally {
       DbClient.configure({

@@ -15,7 +15,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { Constants } from '../utilities/constants';
 import { gateRoute } from '../utilities/gate';
-import { Controller } from './base';
+import { Controller, forgetUserData } from './base';
 import { MonthlyReportController } from './monthly_report_controller';
 import { SplashController } from './splash_controller';
 
@@ -137,6 +137,8 @@ export class AuthController extends Controller {
     password: string,
   ): Promise<void> {
     const accountId = await DbClient.signIn(identifier, password);
+    // Whatever the device kept belonged to whoever used it before.
+    if (accountId !== null) await DbClient.clearSaved();
     const account = await this.splash.getLoggedInUser();
     if (accountId === null || account === null) {
       button.error();
@@ -186,7 +188,9 @@ export class AuthController extends Controller {
       Query.equal('uid', accountId),
       Query.limit(1),
     ]);
-    const found = students?.[0];
+    // Not knowing the record (no network) is no reason to end the session.
+    if (students === null) return false;
+    const found = students[0];
     if (found) {
       this.userType = UserType.student;
       this.user = null;
@@ -199,7 +203,11 @@ export class AuthController extends Controller {
         Helper.handleError(error);
       }
     } else {
-      const map = await DbClient.getDocument(DbTable.users, accountId, false);
+      let unanswered = false;
+      const map = await DbClient.getDocument(DbTable.users, accountId, ({ failure }) => {
+        unanswered = failure !== null && failure.kind !== 'refused';
+      });
+      if (map === null && unanswered) return false;
       // An account with neither record is not admitted: staff records come only from user
       // administration, never from signing in.
       if (map && Object.keys(map).length > 0) {
@@ -244,6 +252,9 @@ export class AuthController extends Controller {
     } finally {
       this.student = null;
       this.user = null;
+      // The next user of this phone sees nothing of this one's, online or offline.
+      await DbClient.clearSaved();
+      forgetUserData();
       this.isLoading = false;
       this.notifyListeners();
     }

@@ -16,7 +16,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { Write, type Deltas, type WriteOperation } from '../utilities/write_batch';
 import { AuthController } from './auth_controller';
 import { UserType } from '../model/user_type';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { CourseController } from './course_controller';
 import { SplashController } from './splash_controller';
 
@@ -42,8 +42,11 @@ export class BatchController extends Controller {
   get batchIds(): string[] | null {
     return this.batches?.map((batch) => batch.id ?? '') ?? null;
   }
+  /** How the last load of `batches` went; a failed one keeps the list it had. */
+  readonly batchLoad = new LoadState(this);
   /** The batches of one student (a student's batches tab). */
   studentBatches: BatchModel[] | null = null;
+  readonly studentBatchLoad = new LoadState(this);
 
   // The batch form.
   running = true;
@@ -59,8 +62,11 @@ export class BatchController extends Controller {
     this.isLoading = false;
     const queries = [Query.orderDesc('running')];
     if (runningOnly) queries.push(Query.equal('running', true));
-    const documents = await DbClient.getCollection(DbTable.batches, queries);
-    this.batches = readBatches(documents ?? []);
+    const documents = await this.batchLoad.run(
+      (report) => DbClient.getCollection(DbTable.batches, queries, report),
+      () => this.getBatches({ runningOnly }),
+    );
+    if (documents !== null) this.batches = readBatches(documents);
     this.notifyListeners();
   }
 
@@ -219,8 +225,19 @@ export class BatchController extends Controller {
     const documents =
       ids.length === 0
         ? []
-        : await DbClient.getCollection(DbTable.batches, [Query.equal('id', ids)]);
-    this.studentBatches = readBatches(documents ?? []);
+        : await this.studentBatchLoad.run(
+            (report) => DbClient.getCollection(DbTable.batches, [Query.equal('id', ids)], report),
+            () => this.getStudentBatches(student),
+          );
+    if (documents !== null) this.studentBatches = readBatches(documents);
+    this.notifyListeners();
+  }
+
+  override forget(): void {
+    this.batches = null;
+    this.studentBatches = null;
+    this.batchLoad.reset();
+    this.studentBatchLoad.reset();
     this.notifyListeners();
   }
 

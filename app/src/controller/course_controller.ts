@@ -11,7 +11,7 @@ import { Query } from '../utilities/query';
 import { showSnackBar } from '../utilities/snackbar';
 import { Write, type Deltas, type WriteOperation } from '../utilities/write_batch';
 import { AuthController } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 
 /** The folder of the picture store that holds course pictures. */
 const IMAGE_FOLDER = 'course';
@@ -28,6 +28,8 @@ export class CourseController extends Controller {
   get courseIds(): string[] | null {
     return this.courses?.map((course) => course.id ?? '') ?? null;
   }
+  /** How the last load of `courses` went; a failed one keeps the list it had. */
+  readonly courseLoad = new LoadState(this);
   /** The course form's "active" checkbox. */
   active = true;
   /** The picture chosen in the course form, uploaded only when the form is saved. */
@@ -41,8 +43,12 @@ export class CourseController extends Controller {
     if (find(AuthController).userType !== UserType.owner || activeOnly) {
       queries.push(Query.equal('active', true));
     }
-    const documents = await DbClient.getCollection(DbTable.courses, queries);
-    this.courses = (documents ?? []).map((document) => CourseModel.fromJson(document));
+    const documents = await this.courseLoad.run(
+      (report) => DbClient.getCollection(DbTable.courses, queries, report),
+      () => this.getCourses({ activeOnly }),
+    );
+    if (documents !== null)
+      this.courses = documents.map((document) => CourseModel.fromJson(document));
     this.notifyListeners();
   }
 
@@ -153,6 +159,12 @@ export class CourseController extends Controller {
     } catch (error) {
       Helper.handleError(error);
     }
+  }
+
+  override forget(): void {
+    this.courses = null;
+    this.courseLoad.reset();
+    this.notifyListeners();
   }
 
   /** `updateBatchAndStudentCount` as operations for a batch (none when nothing moves). */
