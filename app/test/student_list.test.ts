@@ -221,11 +221,11 @@ describe('a list that cannot be loaded', () => {
     const shown = students.students;
     world.gateway.freshJar(); // signed out: the next load is refused
     await students.getStudents({ reload: true });
-    expect(students.loadFailed).toBe(true);
+    expect(students.studentLoad.failed).toBe(true);
     expect(students.students).toBe(shown);
-    expect(world.gateway.snackbars().some((bar) => bar.isError)).toBe(true);
+    expect(students.studentLoad.failure?.kind).toBe('refused');
     await world.signInOwner();
     await students.getStudents({ reload: true });
-    expect(students.loadFailed).toBe(false);
+    expect(students.studentLoad.failure).toBeNull();
   });
 });

@@ -15,7 +15,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { NotificationController } from './notification_controller';
 import { SplashController } from './splash_controller';
 
@@ -68,10 +68,8 @@ export class PaymentController extends Controller {
   studentPayments: PaymentModel[] | null = null;
   offset = 0;
   hasMore = true;
-  /** The last load of the owner's list failed; what was shown stays. */
-  loadFailed = false;
-  /** The last load of the student's payments failed. */
-  studentLoadFailed = false;
+  readonly paymentLoad = new LoadState(this);
+  readonly studentPaymentLoad = new LoadState(this);
   paidAt: Date | null = null;
   dateRange: DateRange | null = null;
   isLoading = false;
@@ -129,15 +127,13 @@ export class PaymentController extends Controller {
         Query.lessThanEqual('paid_at', Converter.toBackendForm(this.dateRange.end)),
       );
     }
-    const documents = await DbClient.getCollection(DbTable.payments, queries);
-    if (ticket !== this.listTicket) return;
-    if (documents === null) {
-      // The gateway has said why; whatever was listed stays.
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    const documents = await this.paymentLoad.run(
+      (report) => DbClient.getCollection(DbTable.payments, queries, report),
+      () => this.getPayments(fresh),
+      { nextPage: !fresh },
+    );
+    // A later load has taken over; a failed one leaves the list as it was.
+    if (ticket !== this.listTicket || documents === null) return;
     const read = readPayments(documents);
     this.payments = fresh ? read : [...(this.payments ?? []), ...read];
     this.offset += documents.length;
@@ -152,19 +148,19 @@ export class PaymentController extends Controller {
   async getStudentPayments(studentId: string): Promise<void> {
     const ticket = ++this.studentTicket;
     const [documents, record] = await Promise.all([
-      DbClient.getCollection(DbTable.payments, [
-        Query.equal('student_id', studentId),
-        Query.orderDesc('paid_at'),
-      ]),
+      this.studentPaymentLoad.run(
+        (report) =>
+          DbClient.getCollection(
+            DbTable.payments,
+            [Query.equal('student_id', studentId), Query.orderDesc('paid_at')],
+            report,
+          ),
+        () => this.getStudentPayments(studentId),
+      ),
       DbClient.getDocument(DbTable.students, studentId, false),
     ]);
     if (ticket !== this.studentTicket) return;
-    if (documents === null) {
-      this.studentLoadFailed = true;
-    } else {
-      this.studentLoadFailed = false;
-      this.studentPayments = readPayments(documents);
-    }
+    if (documents !== null) this.studentPayments = readPayments(documents);
     if (record !== null) this.student = readStudent(record);
     this.notifyListeners();
   }
@@ -173,8 +169,20 @@ export class PaymentController extends Controller {
   clearStudentPayments(): void {
     this.studentTicket += 1;
     this.studentPayments = null;
-    this.studentLoadFailed = false;
+    this.studentPaymentLoad.reset();
     this.student = null;
+  }
+
+  /** Sign-out: nothing of the payments stays for the next person. */
+  override forget(): void {
+    this.listTicket += 1;
+    this.payments = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.dateRange = null;
+    this.paymentLoad.reset();
+    this.clearStudentPayments();
+    this.notifyListeners();
   }
 
   /**

@@ -18,7 +18,7 @@ import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { AuthController } from './auth_controller';
 import { BatchController } from './batch_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { CourseController } from './course_controller';
 import { SETTINGS_ID, SplashController } from './splash_controller';
 
@@ -65,12 +65,12 @@ export class StudentController extends Controller {
   resultCount: number | null = null;
   offset = 0;
   hasMore = true;
-  /** The last load of the list failed: what was shown stays, and the page offers a retry. */
-  loadFailed = false;
+  /** The loading of the list (and of its search matches). */
+  readonly studentLoad = new LoadState(this);
 
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
-  batchLoadFailed = false;
+  readonly batchStudentLoad = new LoadState(this);
 
   // The student form.
   referrer: SearchModel | null = null;
@@ -124,15 +124,13 @@ export class StudentController extends Controller {
     if (!this.isOwner) queries.push(Query.equal('running', true));
     if (this.sortByPoints) queries.push(Query.orderDesc('point'));
     queries.push(...this._filterQuery(), Query.limit(PAGE_SIZE), Query.offset(offset));
-    const page = await DbClient.getPage(DbTable.students, queries);
-    if (ticket !== this.listTicket) return;
-    if (page === null) {
-      // The gateway has said why; the list on screen stays as it was.
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    const page = await this.studentLoad.run(
+      (report) => DbClient.getPage(DbTable.students, queries, report),
+      () => this.getStudents({ reload: fresh }),
+      { nextPage: !fresh },
+    );
+    // A later load or search has taken over; a failed one leaves the list as it was.
+    if (ticket !== this.listTicket || page === null) return;
     const read = readStudents(page.documents);
     this.resultCount = page.total;
     this.students = fresh ? read : [...(this.students ?? []), ...read];
@@ -298,14 +296,11 @@ export class StudentController extends Controller {
     }
     const ticket = ++this.listTicket;
     this.resetFilter();
-    const documents = await DbClient.getCollection(DbTable.students, this.searchQueries(text));
-    if (ticket !== this.listTicket) return;
-    if (documents === null) {
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    const documents = await this.studentLoad.run(
+      (report) => DbClient.getCollection(DbTable.students, this.searchQueries(text), report),
+      () => this.searchStudentList(text),
+    );
+    if (ticket !== this.listTicket || documents === null) return;
     this.students = readStudents(documents);
     this.resultCount = this.students.length;
     this.notifyListeners();
@@ -330,17 +325,17 @@ export class StudentController extends Controller {
   /** Every student enrolled in the batch, running ones first. */
   async getBatchStudents(batchId: string): Promise<void> {
     const ticket = ++this.batchTicket;
-    const documents = await DbClient.getCollection(DbTable.students, [
-      Query.equal('batch_ids', [batchId]),
-      Query.orderDesc('running'),
-    ]);
-    if (ticket !== this.batchTicket) return;
-    if (documents === null) {
-      this.batchLoadFailed = true;
-    } else {
-      this.batchLoadFailed = false;
-      this.batchStudents = readStudents(documents);
-    }
+    const documents = await this.batchStudentLoad.run(
+      (report) =>
+        DbClient.getCollection(
+          DbTable.students,
+          [Query.equal('batch_ids', [batchId]), Query.orderDesc('running')],
+          report,
+        ),
+      () => this.getBatchStudents(batchId),
+    );
+    if (ticket !== this.batchTicket || documents === null) return;
+    this.batchStudents = readStudents(documents);
     this.notifyListeners();
   }
 
@@ -348,7 +343,20 @@ export class StudentController extends Controller {
   clearBatchStudents(): void {
     this.batchTicket += 1;
     this.batchStudents = null;
-    this.batchLoadFailed = false;
+    this.batchStudentLoad.reset();
+  }
+
+  /** Sign-out: nothing of the students stays for the next person. */
+  override forget(): void {
+    this.listTicket += 1;
+    this.students = null;
+    this.resultCount = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.studentLoad.reset();
+    this.clearBatchStudents();
+    this.resetFilter();
+    this.notifyListeners();
   }
 
   // ---- Admission, edit and deletion ------------------------------------------------------

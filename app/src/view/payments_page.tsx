@@ -1,4 +1,3 @@
-import { Center, Loader, Stack, Text } from '@mantine/core';
 import { IconCalendar } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -7,7 +6,6 @@ import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import type { PaymentModel } from '../model/payment_model';
 import { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
@@ -15,7 +13,7 @@ import { find } from '../utilities/registry';
 import { CustomButton } from '../widget/custom_button';
 import { showDateRangePicker } from '../widget/date_range_picker';
 import { FloatingAddButton } from '../widget/floating_add_button';
-import { LoadFailedNotice } from '../widget/load_failed_notice';
+import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentWidget } from '../widget/payment_widget';
@@ -23,37 +21,6 @@ import { RecordRoutePage } from '../widget/record_route';
 
 /** Ten years back, as the date pickers of the lists go. */
 const RANGE_DAYS_BACK = 3650;
-
-function PaymentCards({
-  payments,
-  studentId,
-}: {
-  payments: readonly PaymentModel[] | null;
-  studentId: string | null;
-}) {
-  const { t } = useTranslation();
-  if (payments === null) {
-    return (
-      <Center py={60}>
-        <Loader aria-label={t('loading')} />
-      </Center>
-    );
-  }
-  if (payments.length === 0) {
-    return (
-      <Center py={60}>
-        <Text>{t('no_payment_found')}</Text>
-      </Center>
-    );
-  }
-  return (
-    <Stack gap={12} p={12} pb={96}>
-      {payments.map((payment, index) => (
-        <PaymentWidget key={payment.id ?? index} payment={payment} studentId={studentId} />
-      ))}
-    </Stack>
-  );
-}
 
 /** The owner's list of every payment, newest first, optionally within a date range. */
 function AllPayments() {
@@ -93,24 +60,29 @@ function AllPayments() {
           onPressed={() => void pickRange()}
         />
       </div>
-      {controller.loadFailed && (
-        <LoadFailedNotice onRetry={() => void controller.getPayments(true)} />
-      )}
-      {!(controller.loadFailed && controller.payments === null) && (
-        <PaginatedListView
-          scrollController={scroll}
-          loadMore={() => controller.getPayments(false)}
-          hasMore={controller.hasMore}
+      <PaginatedListView
+        scrollController={scroll}
+        loadMore={() => controller.getPayments(false)}
+        hasMore={controller.hasMore}
+        load={controller.paymentLoad}
+      >
+        <RecordList
+          items={controller.payments}
+          emptyText={t('no_payment_found')}
+          load={controller.paymentLoad}
         >
-          <PaymentCards payments={controller.payments} studentId={null} />
-        </PaginatedListView>
-      )}
+          {(payment, index) => (
+            <PaymentWidget key={payment.id ?? index} payment={payment} studentId={null} />
+          )}
+        </RecordList>
+      </PaginatedListView>
     </div>
   );
 }
 
 /** A student's payments: the payments tab of the student's details page. */
 function StudentPayments({ student }: { student: StudentModel }) {
+  const { t } = useTranslation();
   const controller = useController(PaymentController);
   const studentId = student.id ?? '';
   const isStaff = find(AuthController).userType !== UserType.student;
@@ -122,12 +94,15 @@ function StudentPayments({ student }: { student: StudentModel }) {
 
   return (
     <div data-testid="student-payments">
-      {controller.studentLoadFailed && (
-        <LoadFailedNotice onRetry={() => void controller.getStudentPayments(studentId)} />
-      )}
-      {!(controller.studentLoadFailed && controller.studentPayments === null) && (
-        <PaymentCards payments={controller.studentPayments} studentId={studentId} />
-      )}
+      <RecordList
+        items={controller.studentPayments}
+        emptyText={t('no_payment_found')}
+        load={controller.studentPaymentLoad}
+      >
+        {(payment, index) => (
+          <PaymentWidget key={payment.id ?? index} payment={payment} studentId={studentId} />
+        )}
+      </RecordList>
       {isStaff && (
         <FloatingAddButton
           onPress={() => void showAnimatedDialog(<AddPaymentDialog student={student} />)}

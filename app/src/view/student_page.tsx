@@ -1,4 +1,4 @@
-import { Center, Checkbox, Group, Loader, Stack, Text } from '@mantine/core';
+import { Checkbox, Group, Stack, Text } from '@mantine/core';
 import { IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -19,61 +19,23 @@ import { RouteLinks } from '../utilities/route_links';
 import { CustomButton } from '../widget/custom_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { InputField } from '../widget/input_field';
-import { LoadFailedNotice } from '../widget/load_failed_notice';
+import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordRoutePage } from '../widget/record_route';
 import { StudentWidget } from '../widget/student_widget';
 
-function StudentCards({
-  students,
-  batchId,
-}: {
-  students: readonly StudentModel[];
-  batchId: string | null;
-}) {
+/** One card per student; a tap opens the student's details. */
+function StudentCard({ student, batchId }: { student: StudentModel; batchId: string | null }) {
   const editable = find(AuthController).userType !== UserType.student;
   return (
-    <Stack gap={12} p={12} pb={96}>
-      {students.map((student, index) => (
-        <StudentWidget
-          key={student.id ?? index}
-          student={student}
-          batchId={batchId}
-          editable={editable}
-          onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student))}
-        />
-      ))}
-    </Stack>
+    <StudentWidget
+      student={student}
+      batchId={batchId}
+      editable={editable}
+      onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student))}
+    />
   );
-}
-
-/** A spinner until loaded, the empty text, or the cards. */
-function ListBody({
-  students,
-  batchId,
-  ready,
-}: {
-  students: readonly StudentModel[] | null;
-  batchId: string | null;
-  ready: boolean;
-}) {
-  const { t } = useTranslation();
-  if (!ready || students === null) {
-    return (
-      <Center py={60}>
-        <Loader aria-label={t('loading')} />
-      </Center>
-    );
-  }
-  if (students.length === 0) {
-    return (
-      <Center py={60}>
-        <Text>{t('no_student_found')}</Text>
-      </Center>
-    );
-  }
-  return <StudentCards students={students} batchId={batchId} />;
 }
 
 /** Every student: the filter, the search, the sort by points and the paged list. */
@@ -130,18 +92,22 @@ function AllStudents() {
           )}
         </Stack>
       )}
-      {controller.loadFailed && (
-        <LoadFailedNotice onRetry={() => void controller.getStudents({ reload: true })} />
-      )}
-      {!(controller.loadFailed && students === null) && (
-        <PaginatedListView
-          scrollController={scroll}
-          loadMore={() => controller.getStudents()}
-          hasMore={controller.hasMore}
+      <PaginatedListView
+        scrollController={scroll}
+        loadMore={() => controller.getStudents()}
+        hasMore={controller.hasMore}
+        load={controller.studentLoad}
+      >
+        <RecordList
+          items={ready ? students : null}
+          emptyText={t('no_student_found')}
+          load={controller.studentLoad}
         >
-          <ListBody students={students} batchId={null} ready={ready} />
-        </PaginatedListView>
-      )}
+          {(student, index) => (
+            <StudentCard key={student.id ?? index} student={student} batchId={null} />
+          )}
+        </RecordList>
+      </PaginatedListView>
       {isStaff && (
         <FloatingAddButton onPress={() => void showAnimatedDialog(<AddStudentDialog />)} />
       )}
@@ -151,6 +117,7 @@ function AllStudents() {
 
 /** The students of one batch, running ones first; no filter, search, sort or paging. */
 function BatchStudents({ batch }: { batch: BatchModel }) {
+  const { t } = useTranslation();
   const controller = useController(StudentController);
   const batchId = batch.id ?? '';
 
@@ -166,12 +133,15 @@ function BatchStudents({ batch }: { batch: BatchModel }) {
       data-testid="batch-student-page"
     >
       <MyAppBar title={batch.name ?? ''} showBack />
-      {controller.batchLoadFailed && (
-        <LoadFailedNotice onRetry={() => void controller.getBatchStudents(batchId)} />
-      )}
-      {!(controller.batchLoadFailed && students === null) && (
-        <ListBody students={students} batchId={batchId} ready />
-      )}
+      <RecordList
+        items={students}
+        emptyText={t('no_student_found')}
+        load={controller.batchStudentLoad}
+      >
+        {(student, index) => (
+          <StudentCard key={student.id ?? index} student={student} batchId={batchId} />
+        )}
+      </RecordList>
     </div>
   );
 }
