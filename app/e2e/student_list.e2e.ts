@@ -103,19 +103,35 @@ async function scrollUntil(page: Page, count: number): Promise<void> {
     .toBe(count);
 }
 
+/** The offsets of the student pages the browser asks for from now on. */
+function pageOffsets(page: Page): number[] {
+  const offsets: number[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.endsWith('/collections/students/documents')) return;
+    for (const query of url.searchParams.getAll('queries[]')) {
+      const parsed = JSON.parse(query) as { method: string; values?: number[] };
+      if (parsed.method === 'offset') offsets.push(parsed.values?.[0] ?? -1);
+    }
+  });
+  return offsets;
+}
+
 describe('the student list', () => {
   it('pages 45 students 20, 20 and 5 with the result count, and filters, sorts and searches', async () => {
     const page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+    const offsets = pageOffsets(page);
     await page.getByRole('button', { name: 'Students', exact: true }).click();
     await cards(page).first().waitFor();
     expect(await resultCount(page)).toBe('Result: 45');
     expect(await cards(page).count()).toBe(20);
     await still(harness, page, 'student-list-owner');
-    await scrollUntil(page, 40);
     await scrollUntil(page, 45);
-    // Nothing more is asked for once the short page came.
+    // Pages of 20, 20 and 5; nothing more is asked for once the short page came.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await expect.poll(() => cards(page).count()).toBe(45);
+    await page.waitForTimeout(300);
+    expect(offsets).toEqual([0, 20, 40]);
+    expect(await resultCount(page)).toBe('Result: 45');
     await page.evaluate(() => window.scrollTo(0, 0));
 
     // Sort by points: the highest first.
