@@ -4,6 +4,7 @@ import {
   IconBell,
   IconBook,
   IconBrandYoutube,
+  IconCash,
   IconCoins,
   IconCreditCard,
   IconEdit,
@@ -32,6 +33,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
+import { RouteLinks } from '../utilities/route_links';
 import { RouteName } from '../utilities/route_names';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -138,6 +140,12 @@ const entries = (): MenuEntry[] => [
   pageEntry('send_notification', IconSend, 'staff', RouteName.sendNotification),
   pageEntry('payment_accounts', IconCreditCard, 'everybody', RouteName.paymentAccounts),
   pageEntry('contact_us', IconPhoneCall, 'everybody', RouteName.contactUs),
+  {
+    label: 'payments',
+    icon: IconCash,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(RouteLinks.getPaymentsRoute()),
+  },
   {
     label: 'language',
     icon: IconLanguage,
