@@ -4,7 +4,9 @@ import {
   IconBell,
   IconBook,
   IconBrandYoutube,
+  IconCash,
   IconCoins,
+  IconCreditCard,
   IconEdit,
   IconReceipt,
   IconUsersGroup,
@@ -12,6 +14,7 @@ import {
   IconLockCog,
   IconLogout,
   IconMoon,
+  IconPhoneCall,
   IconSend,
   IconSpeakerphone,
   IconSun,
@@ -30,6 +33,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
+import { RouteLinks } from '../utilities/route_links';
 import { RouteName } from '../utilities/route_names';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -127,32 +131,20 @@ const entries = (): MenuEntry[] => [
     onTap: () => void changePassword(),
   },
   pageEntry('management', IconUsersGroup, 'everybody', RouteName.management),
-  {
-    label: 'video_classes',
-    icon: IconBrandYoutube,
-    shownTo: 'everybody',
-    onTap: () => void appNavigator.open(RouteName.videoClasses),
-  },
-  {
-    label: 'notification',
-    icon: IconBell,
-    shownTo: 'everybody',
-    onTap: () => void appNavigator.open(RouteName.notification),
-  },
+  pageEntry('video_classes', IconBrandYoutube, 'everybody', RouteName.videoClasses),
+  pageEntry('notification', IconBell, 'everybody', RouteName.notification),
   pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
-  {
-    label: 'notice',
-    icon: IconSpeakerphone,
-    shownTo: 'owner',
-    onTap: () => void appNavigator.open(RouteName.notice),
-  },
+  pageEntry('notice', IconSpeakerphone, 'owner', RouteName.notice),
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
+  pageEntry('send_notification', IconSend, 'staff', RouteName.sendNotification),
+  pageEntry('payment_accounts', IconCreditCard, 'everybody', RouteName.paymentAccounts),
+  pageEntry('contact_us', IconPhoneCall, 'everybody', RouteName.contactUs),
   {
-    label: 'send_notification',
-    icon: IconSend,
-    shownTo: 'staff',
-    onTap: () => void appNavigator.open(RouteName.sendNotification),
+    label: 'payments',
+    icon: IconCash,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(RouteLinks.getPaymentsRoute()),
   },
   {
     label: 'language',
