@@ -241,7 +241,7 @@ describe('user administration', () => {
       DbClient.configure({ fetch: sent });
     }
     expect(users.users).toBe(shown);
-    expect(users.loadFailed).toBe(true);
+    expect(users.userLoad.failed).toBe(true);
   });
 
   it('makes the account and the record with a lower-case e-mail, and the new user signs in', async () => {
