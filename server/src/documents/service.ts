@@ -12,7 +12,7 @@ import {
   type WriteOperation,
 } from '../access/guard.js';
 import { isCollection, type Collection } from '../access/rules.js';
-import { ApiError, badRequest, conflict, notFound } from '../errors.js';
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../errors.js';
 import {
   checkDocumentId,
   DOCUMENT_ID,
@@ -215,6 +215,20 @@ function checkFloors(document: StoredDocument, atLeast: Record<string, number> |
 }
 
 /**
+ * Owners run the institute and switch staff on and off; nobody switches an owner off (the
+ * app offers no such button), so a hand-made request cannot lock an owner out either.
+ */
+function checkOwnerStaysActive(
+  collection: Collection,
+  stored: DocumentData | null,
+  written: DocumentData,
+): void {
+  if (collection !== 'users' || stored?.user_type !== 'owner') return;
+  if (!('is_active' in written) || written.is_active === true) return;
+  throw forbidden('An owner cannot be switched off.');
+}
+
+/**
  * Every read and write of documents goes through here, one request or a batch of them: the
  * collection, the access rules and the data checks are applied by this code alone, so a
  * batch can do exactly what its operations could do one by one, nothing more.
@@ -323,6 +337,11 @@ export class DocumentService {
         const data = request.data!;
         checkData(data, id);
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
+        if (collection === 'users') {
+          checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
+            is_active: data.is_active ?? null,
+          });
+        }
         const { document, created } = await store.replace(collection, id, { ...data, id });
         return { id, document: access().present(document), created };
       }
@@ -338,6 +357,7 @@ export class DocumentService {
         // A record sent with an empty "id" keeps the one it has.
         const changes = data.id === null ? { ...data, id } : data;
         checkUpdate(collection, caller, rule, existing, changes);
+        checkOwnerStaysActive(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };
