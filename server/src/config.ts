@@ -33,6 +33,9 @@ export interface Config {
   /** Behind a reverse proxy: trust its X-Forwarded-For for the client address. */
   trustProxy: boolean;
   logLevel: string;
+  /** The embedded store's housekeeping: statistics every so many minutes, dead rows every so many hours. */
+  embeddedAnalyzeMinutes: number;
+  embeddedVacuumHours: number;
   /** How long a sign-in stays valid, in days. */
   sessionDays: number;
   /** Failed sign-ins allowed per identifier, and per client address, within the window. */
@@ -95,6 +98,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL ?? 'info',
+    embeddedAnalyzeMinutes: int(env, 'EMBEDDED_ANALYZE_MINUTES', 10, 1),
+    embeddedVacuumHours: int(env, 'EMBEDDED_VACUUM_HOURS', 6, 1),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),
