@@ -5,6 +5,7 @@ import { DbClient, DbError, normalisePhone, uniqueId } from '../src/utilities/db
 import { DbTable } from '../src/utilities/db_table';
 import { Helper } from '../src/utilities/helper';
 import { Query } from '../src/utilities/query';
+import { Write } from '../src/utilities/write_batch';
 import { OWNER_EMAIL, OWNER_PASSWORD, startGateway, type Gateway } from './support';
 
 const TAG = '===========>AppWrite ';
@@ -193,6 +194,25 @@ describe('DbClient against the server', () => {
     expect(tags().slice(-2)).toEqual(['Call[INCREMENT]', 'Response[INCREMENT]']);
   });
 
+  it('writes a batch in one request and answers the documents in order, null for a delete', async () => {
+    const results = await DbClient.writeBatch([
+      Write.create(DbTable.batches, { name: 'Morning', running: true }),
+      Write.increment(DbTable.settings, 'all_settings', { total_batches: 1, running_batches: 1 }),
+      Write.update(DbTable.batches, Write.ref(0), { running: false, note: null }),
+      Write.delete(DbTable.batches, Write.ref(0), { running: false }),
+    ]);
+    expect(results).toHaveLength(4);
+    const [created, settings, updated, deleted] = results!;
+    expect(created?.id).toMatch(/^[0-9a-f]{20}$/);
+    expect(settings?.$id).toBe('all_settings');
+    // A null entry of an update is left out, like DbClient.update does.
+    expect(updated).toMatchObject({ id: created?.id, running: false });
+    expect(updated).not.toHaveProperty('note');
+    expect(deleted).toBeNull();
+    expect(gateway.jar.sent.filter((sent) => sent.url.endsWith('/writes'))).toHaveLength(1);
+    expect(tags().slice(-2)).toEqual(['Call[BATCH]', 'Response[BATCH]']);
+  });
+
   // Each failing call: its failure value, its error tag, and the backend's sentence shown once.
   it.each([
     ['getDocument', 'GET', () => DbClient.getDocument(DbTable.courses, 'missing'), null],
@@ -211,6 +231,16 @@ describe('DbClient against the server', () => {
       'increment',
       'INCREMENT',
       () => DbClient.increment(DbTable.settings, 'missing', { expense: 1 }),
+      null,
+    ],
+    [
+      'writeBatch',
+      'BATCH',
+      () =>
+        DbClient.writeBatch([
+          Write.create(DbTable.classes, { title: 'kept out' }),
+          Write.increment(DbTable.settings, 'missing', { expense: 1 }),
+        ]),
       null,
     ],
     ['signIn', 'SIGNIN', () => DbClient.signIn(OWNER_EMAIL, 'wrong-password-1'), null],

@@ -4,6 +4,7 @@ import type { JsonMap } from '../src/model/json_map';
 import { BalanceType, balanceCounter, SettingsModel } from '../src/model/settings_model';
 import { DbClient } from '../src/utilities/db_client';
 import { DbTable } from '../src/utilities/db_table';
+import { Write } from '../src/utilities/write_batch';
 import { startGateway, type Gateway } from './support';
 
 const COUNTERS = [
@@ -197,6 +198,51 @@ describe('SplashController against the server', () => {
     } finally {
       await gateway.signInOwner();
     }
+  });
+
+  it('gives its counter changes as operations that move the same counters inside a batch', async () => {
+    const before = await stored();
+    const operations = [
+      Write.create(DbTable.batches, { name: 'Counted', running: true }),
+      ...splash.batchCountWrites(true, true, true),
+      ...splash.batchCountWrites(false, false, false),
+      ...splash.studentCountWrites(true, false),
+      ...splash.runningStudentCountWrites(true),
+      ...splash.balanceWrites(800, BalanceType.fees, true),
+    ];
+    // Nothing to move makes no operation.
+    expect(operations).toHaveLength(5);
+    let notified = 0;
+    splash.subscribe(() => notified++);
+    const results = await DbClient.writeBatch(operations);
+    expect(results).not.toBeNull();
+    splash.adoptWritten(operations, results!);
+    const after = await stored();
+    expect(moved(before, after)).toEqual({
+      total_batches: 1,
+      running_batches: 1,
+      total_students: 1,
+      running_students: 1,
+      course_fee: 800,
+    });
+    // The last settings answer of the batch is the copy.
+    expect(splash.currentSettings?.courseFee).toBe(after.course_fee);
+    expect(notified).toBe(1);
+  });
+
+  it('a refused batch moves no counter and keeps the copy', async () => {
+    await splash.getSettings();
+    const copy = splash.currentSettings;
+    const before = await stored();
+    gateway.resetCapture();
+    const results = await DbClient.writeBatch([
+      ...splash.studentCountWrites(true, true),
+      Write.increment(DbTable.courses, 'no-such-course', { total_students: 1 }),
+    ]);
+    expect(results).toBeNull();
+    expect(moved(before, await stored())).toEqual({});
+    expect(splash.currentSettings).toBe(copy);
+    expect(gateway.snackbars()).toHaveLength(1);
   });
 
   it('finds the signed-in account, and none after signing out', async () => {

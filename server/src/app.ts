@@ -18,6 +18,8 @@ import functionRoutes from './routes/functions.js';
 import healthRoutes from './routes/health.js';
 import pushRoutes from './routes/push.js';
 import storageRoutes from './routes/storage.js';
+import writesRoutes from './routes/writes.js';
+import { DocumentService } from './documents/service.js';
 
 export interface BuildOptions {
   config: Config;
@@ -44,11 +46,17 @@ export async function buildApp({
         }
       : false,
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies in front of the server, whatever their address
+    // (Fastify's own hop count trusts none): the address is the entry the outermost one wrote.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.decorate('store', store);
   app.decorate('config', config);
+  app.decorate('documents', new DocumentService(store, config.listMax));
 
   const fail = (reply: FastifyReply, code: number, type: string, message: string) =>
     reply.code(code).send({ message, code, type });
@@ -56,7 +64,9 @@ export async function buildApp({
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       void reply.headers(error.headers);
-      return fail(reply, error.code, error.type, error.message);
+      return reply
+        .code(error.code)
+        .send({ message: error.message, code: error.code, type: error.type, ...error.details() });
     }
     const status = error.statusCode ?? 500;
     if (error.validation) {
@@ -105,6 +115,7 @@ export async function buildApp({
     async (v1) => {
       await v1.register(healthRoutes);
       await v1.register(documentRoutes);
+      await v1.register(writesRoutes);
       await v1.register(accountRoutes);
       await v1.register(functionRoutes);
       await v1.register(pushRoutes);

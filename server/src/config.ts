@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every deployment setting, read from the environment with a default for the embedded setup. */
@@ -30,8 +31,12 @@ export interface Config {
   bodyLimit: number;
   /** Largest picture accepted, in bytes. */
   uploadLimit: number;
-  /** Behind a reverse proxy: trust its X-Forwarded-For for the client address. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: false, the number of proxy hops in front of the server, or the
+   * addresses and ranges of the trusted proxies. The client address is then the entry of
+   * X-Forwarded-For that the outermost trusted proxy appended, never one the client wrote.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** The embedded store's housekeeping: statistics every so many minutes, dead rows every so many hours. */
   embeddedAnalyzeMinutes: number;
@@ -56,12 +61,25 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
-  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+/** TRUST_PROXY: false; true (one proxy); a hop count; or addresses and CIDR ranges. */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes'].includes(raw.toLowerCase())) return 1;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  const ranges = raw.split(',').map((part) => part.trim());
+  for (const range of ranges) {
+    const [address = '', bits, ...rest] = range.split('/');
+    if (
+      isIP(address) === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && !/^[0-9]{1,3}$/.test(bits))
+    )
+      throw new Error(
+        `Setting TRUST_PROXY must be true, false, a hop count or a list of addresses and ranges, got "${raw}"`,
+      );
+  }
+  return ranges;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -96,7 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: env.APP_DIR ?? (existsSync(defaultAppDir) ? defaultAppDir : ''),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL ?? 'info',
     embeddedAnalyzeMinutes: int(env, 'EMBEDDED_ANALYZE_MINUTES', 10, 1),
     embeddedVacuumHours: int(env, 'EMBEDDED_VACUUM_HOURS', 6, 1),

@@ -1,10 +1,13 @@
 import type { Config } from './config.js';
+import type { DocumentService } from './documents/service.js';
 import type { Store } from './store/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     config: Config;
+    /** Every read and write of documents, checked and authorised in one place. */
+    documents: DocumentService;
   }
   interface FastifyRequest {
     /** The signed-in account behind this request's session, or null. Set by the auth hook. */

@@ -15,6 +15,11 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+
+  /** Further members of the answer beside message, code and type. */
+  details(): Record<string, unknown> {
+    return {};
+  }
 }
 
 export const badRequest = (type: string, message: string) => new ApiError(400, type, message);

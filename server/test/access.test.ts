@@ -287,6 +287,77 @@ const OWN: Partial<Record<Actor, Record<string, string>>> = {
   inactive: { students: 'S-X' },
 };
 
+/** Writes by callers whose right covers only some attributes of their own record. */
+const FIELD_WRITES: [string, Actor, string, string, Data, number][] = [
+  [
+    'a student sets its own device token',
+    'studentB',
+    'students',
+    'S-B',
+    { device_token: 'new-b' },
+    200,
+  ],
+  [
+    'with the rest of its record sent back unchanged',
+    'studentB',
+    'students',
+    'S-B',
+    { name: 'Student B', device_token: 'newer-b' },
+    200,
+  ],
+  ['a student cannot change its own points', 'studentB', 'students', 'S-B', { point: 1000 }, 403],
+  ['nor its own activity flag', 'studentB', 'students', 'S-B', { is_active: false }, 403],
+  [
+    'nor another student device token',
+    'studentA',
+    'students',
+    'S-B',
+    { device_token: 'stolen' },
+    403,
+  ],
+  [
+    'an inactive student cannot set its token',
+    'inactive',
+    'students',
+    'S-X',
+    { device_token: 'x' },
+    403,
+  ],
+  [
+    'an instructor edits its own profile',
+    'instructor',
+    'users',
+    'acc-i',
+    { name: 'Ina', designation: 'Lead', uid: 'acc-i' },
+    200,
+  ],
+  [
+    'an instructor cannot make itself owner',
+    'instructor',
+    'users',
+    'acc-i',
+    { user_type: 'owner' },
+    403,
+  ],
+  [
+    'an instructor cannot change its own money',
+    'instructor',
+    'users',
+    'acc-i',
+    { profit: 10 },
+    403,
+  ],
+  ['an instructor cannot edit another user', 'instructor', 'users', 'acc-i2', { name: 'X' }, 403],
+  [
+    'an instructor cannot give a student a staff account',
+    'instructor',
+    'students',
+    'S-A',
+    { uid: 'acc-i' },
+    403,
+  ],
+];
+
 const path = (collection: string, id?: string) =>
   `/v1/collections/${collection}/documents${id === undefined ? '' : `/${id}`}`;
 
@@ -592,89 +663,32 @@ describe('the access matrix', () => {
       },
     );
 
-    it.each<[string, Actor, string, string, Data, number]>([
-      [
-        'a student sets its own device token',
-        'studentB',
-        'students',
-        'S-B',
-        { device_token: 'new-b' },
-        200,
-      ],
-      [
-        'with the rest of its record sent back unchanged',
-        'studentB',
-        'students',
-        'S-B',
-        { name: 'Student B', device_token: 'newer-b' },
-        200,
-      ],
-      [
-        'a student cannot change its own points',
-        'studentB',
-        'students',
-        'S-B',
-        { point: 1000 },
-        403,
-      ],
-      ['nor its own activity flag', 'studentB', 'students', 'S-B', { is_active: false }, 403],
-      [
-        'nor another student device token',
-        'studentA',
-        'students',
-        'S-B',
-        { device_token: 'stolen' },
-        403,
-      ],
-      [
-        'an inactive student cannot set its token',
-        'inactive',
-        'students',
-        'S-X',
-        { device_token: 'x' },
-        403,
-      ],
-      [
-        'an instructor edits its own profile',
-        'instructor',
-        'users',
-        'acc-i',
-        { name: 'Ina', designation: 'Lead', uid: 'acc-i' },
-        200,
-      ],
-      [
-        'an instructor cannot make itself owner',
-        'instructor',
-        'users',
-        'acc-i',
-        { user_type: 'owner' },
-        403,
-      ],
-      [
-        'an instructor cannot change its own money',
-        'instructor',
-        'users',
-        'acc-i',
-        { profit: 10 },
-        403,
-      ],
-      [
-        'an instructor cannot edit another user',
-        'instructor',
-        'users',
-        'acc-i2',
-        { name: 'X' },
-        403,
-      ],
-      [
-        'an instructor cannot give a student a staff account',
-        'instructor',
-        'students',
-        'S-A',
-        { uid: 'acc-i' },
-        403,
-      ],
-    ])('%s', async (_name, actor, collection, id, data, status) => {
+    // A batch may do exactly what its operations may do one by one: every refusal above is
+    // refused inside a batch too, with the same status, and writes nothing.
+    it.each(
+      cases(['create', 'update', 'delete', 'increment']).filter(([, , , status]) => status >= 400),
+    )('in a batch, %s %s by %s is refused with %i too', async (collection, op, actor, status) => {
+      const target = TARGETS[collection]!;
+      const id = op === 'create' ? `batch-${actor}` : op === 'delete' ? `bdel-${actor}` : target.id;
+      if (op === 'delete') {
+        await put(collection, id, { student_id: 'S-B', student_ids: ['S-B'], batch_id: 'b2' });
+      }
+      const before = await stored(collection, id);
+      const operation = {
+        create: { action: 'create', documentId: id, data: { matrix_note: 'batch' } },
+        update: { action: 'update', documentId: id, data: { matrix_note: 'batch' } },
+        delete: { action: 'delete', documentId: id },
+        increment: { action: 'increment', documentId: id, deltas: { [target.counter]: 1 } },
+      }[op as 'create' | 'update' | 'delete' | 'increment'];
+      const answer = await clients[actor].post('/v1/writes', {
+        operations: [{ ...operation, collection }],
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject({ code: status, index: 0 });
+      expect(await stored(collection, id)).toEqual(before);
+    });
+
+    it.each(FIELD_WRITES)('%s', async (_name, actor, collection, id, data, status) => {
       const before = await stored(collection, id);
       const answer = await clients[actor].patch<Doc>(path(collection, id), { data });
       expect(answer.status).toBe(status);
@@ -682,6 +696,18 @@ describe('the access matrix', () => {
       if (status === 200) expect(after).toEqual({ ...before, ...data });
       else expect(after).toEqual(before);
     });
+
+    it.each(FIELD_WRITES.filter(([, , , , , status]) => status >= 400))(
+      'in a batch, %s too',
+      async (_name, actor, collection, id, data, status) => {
+        const before = await stored(collection, id);
+        const answer = await clients[actor].post('/v1/writes', {
+          operations: [{ action: 'update', collection, documentId: id, data }],
+        });
+        expect(answer.status).toBe(status);
+        expect(await stored(collection, id)).toEqual(before);
+      },
+    );
 
     it('keeps money out of an instructor increment answer and refuses money it does not move', async () => {
       const answer = await clients.instructor.post<Doc>(

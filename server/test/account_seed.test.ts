@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAccount } from '../src/account/accounts.js';
 import { seed } from '../src/seed.js';
 import { signedIn } from './account_fixtures.js';
 import { OWNER_EMAIL, OWNER_PASSWORD, startTestServer, type TestServer } from './helpers.js';
@@ -43,6 +44,30 @@ describe('the first owner', () => {
     expect(await ownerRecords()).toEqual(first);
   });
 
+  it('is never made again once the store has had one, so its address grants nothing later', async () => {
+    server = await startTestServer();
+    const first = await ownerRecords();
+    // The owner leaves: account and record are deleted.
+    await server.store.query('DELETE FROM accounts');
+    await server.store.query("DELETE FROM documents WHERE collection = 'users'");
+    // Someone else takes the address, and the server restarts (the seed runs again).
+    await createAccount(server.store, {
+      id: 'stranger',
+      email: OWNER_EMAIL,
+      password: 'stranger-pass-1',
+    });
+    const again = await seed(server.store, server.config);
+    expect(again.generatedOwnerPassword).toBeUndefined();
+    const after = await ownerRecords();
+    expect(after.accounts).toEqual([{ id: 'stranger' }]);
+    expect(after.users).toEqual([]);
+    expect(first.users).toHaveLength(1);
+    // Nor does a store whose owner's account vanished get a fresh one.
+    await server.store.query('DELETE FROM accounts');
+    await seed(server.store, server.config);
+    expect((await ownerRecords()).accounts).toEqual([]);
+  });
+
   it('gets a random password, reported once, when none is configured', async () => {
     server = await startTestServer({ OWNER_PASSWORD: '' });
     const password = server.seedReport.generatedOwnerPassword;
@@ -54,8 +79,10 @@ describe('the first owner', () => {
 
   it('is made once when several instances start on a new store at the same moment', async () => {
     server = await startTestServer({ OWNER_PASSWORD: '' });
-    await server.store.query('DELETE FROM documents');
-    await server.store.query('DELETE FROM accounts');
+    // Back to a new store, as far as the seed can tell.
+    for (const table of ['documents', 'accounts', 'server_marks'])
+      await server.store.query(`DELETE FROM ${table}`);
+    await server.store.query('DELETE FROM server_marks');
     const reports = await Promise.all([1, 2, 3].map(() => seed(server.store, server.config)));
     const passwords = reports.map((r) => r.generatedOwnerPassword).filter(Boolean);
     expect(passwords).toHaveLength(1);

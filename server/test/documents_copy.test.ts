@@ -25,6 +25,7 @@ async function dump(store: Store, table: string): Promise<string[]> {
 }
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 7]);
+const OLD_KEYS = { publicKey: 'old-public', privateKey: 'old-private' };
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 3]);
 
 describe('copying the embedded store to another store', () => {
@@ -76,15 +77,23 @@ describe('copying the embedded store to another store', () => {
   });
 
   it('copies every table row for row, keeping the order inside json entries', async () => {
-    const report = await copyStore(from, to, { pictures: folder });
+    const report = await copyStore(from, to, { pictures: folder, keyFile: OLD_KEYS });
     expect(report.tables).toMatchObject({ documents: 2, accounts: 1, activity_log: 2 });
     expect(report.pictures).toBe(2);
+    // The source never started with keys in its store: the old key file's pair comes along.
+    expect(report.pushKeys).toBe('file');
+    const keys = await to.query('SELECT public_key, private_key, origin FROM push_keys');
+    expect(keys.rows).toEqual([
+      { public_key: OLD_KEYS.publicKey, private_key: OLD_KEYS.privateKey, origin: 'file' },
+    ]);
     expect(report.skipped).toEqual([
       'student/.x-0123456789abcdef.jpg.part',
       'student/notes-0123456789abcdef.jpg',
     ]);
-    // The embedded store's pictures table is empty: its pictures came from the folder.
-    for (const table of Object.keys(report.tables).filter((t) => t !== 'pictures')) {
+    // The embedded store's pictures and key tables are empty: those came from the folder.
+    for (const table of Object.keys(report.tables).filter(
+      (t) => t !== 'pictures' && t !== 'push_keys',
+    )) {
       expect(await dump(to, table), table).toEqual(await dump(from, table));
     }
     const entries = await to.query<{ entry: string }>(

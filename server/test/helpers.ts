@@ -46,6 +46,56 @@ export interface TestServer {
 
 /** Starts the whole server on a free loopback port against a fresh store and data folder. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return serve(await openTestStore(), env);
+}
+
+export interface Instances {
+  servers: TestServer[];
+  /** Closes every instance, then the store they share. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts several server instances at the same moment on one store, each with its own data
+ * folder, the way several machines behind a load balancer share one database. On PostgreSQL
+ * each has its own connection pool on one fresh schema; the embedded store, which one
+ * process owns, can only be shared in process.
+ */
+export async function startInstances(
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Instances> {
+  const url = process.env.TEST_DATABASE_URL;
+  const each = Array.from({ length: count });
+  if (process.env.TEST_STORE !== 'pg' || !url) {
+    const store = await openPglite(null);
+    const servers = await Promise.all(
+      each.map(() => serve({ ...store, close: async () => {} }, env)),
+    );
+    return {
+      servers,
+      async close() {
+        for (const server of servers) await server.close();
+        await store.close();
+      },
+    };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const stores = await Promise.all(each.map(() => openPg(url, schema)));
+  const servers = await Promise.all(stores.map((store) => serve(store, env)));
+  return {
+    servers,
+    async close() {
+      for (const server of servers) await server.close();
+      const admin = await openPg(url);
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.close();
+    },
+  };
+}
+
+/** Brings the store up to date, seeds it and serves it with a fresh data folder. */
+async function serve(store: Store, env: Record<string, string>): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -55,7 +105,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     APP_DIR: '',
     ...env,
   });
-  const store = await openTestStore();
   await migrate(store);
   const seedReport = await seed(store, config);
   const app = await buildApp({ config, store, logger: false });

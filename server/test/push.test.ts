@@ -1,9 +1,4 @@
-import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { createServer as createHttpsServer, globalAgent, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,122 +11,17 @@ import type { Store } from '../src/store/index.js';
 import { migrate } from '../src/store/migrate.js';
 import { addStaff, signedIn, signInPeople } from './account_fixtures.js';
 import { openTestStore, startTestServer, type Client, type TestServer } from './helpers.js';
-
-interface Device {
-  token: string;
-  secret: string;
-}
-
-interface PushEvent {
-  event: string;
-  data: string;
-}
-
-/** One device's open event stream, read the way a browser's fetch would read it. */
-class Stream {
-  readonly events: PushEvent[] = [];
-  private wake: (() => void) | null = null;
-  private readonly controller = new AbortController();
-
-  private constructor() {}
-
-  static async open(base: string, secret: string): Promise<Stream> {
-    const stream = new Stream();
-    const response = await fetch(`${base}/v1/push/stream`, {
-      headers: { 'x-push-secret': secret },
-      signal: stream.controller.signal,
-    });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    void stream.read(response.body!); // ends when the test closes the stream
-    await stream.next('ready');
-    return stream;
-  }
-
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of body) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event) this.events.push({ event, data: data ?? '' });
-          this.wake?.();
-        }
-      }
-    } catch {
-      // aborted by close()
-    }
-  }
-
-  /** The first event of this name not yet taken. */
-  async next(name: string): Promise<PushEvent> {
-    for (;;) {
-      const index = this.events.findIndex((e) => e.event === name);
-      if (index >= 0) return this.events.splice(index, 1)[0]!;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-
-  taken(name: string): PushEvent[] {
-    return this.events.filter((e) => e.event === name);
-  }
-
-  close(): void {
-    this.controller.abort();
-  }
-}
-
-const message = (
-  target: { topic?: string; token?: string },
-  title = 'Hello',
-  body = 'Class at 5',
-) => ({
-  message: {
-    notification: { title, body },
-    android: { notification: { sound: 'notification.wav' } },
-    apns: { payload: { aps: { sound: 'notification.wav' } } },
-    ...target,
-  },
-});
-
-async function register(client: Client, body: unknown = {}): Promise<Device> {
-  const answer = await client.post<Device>('/v1/push/devices', body);
-  expect(answer.status).toBe(201);
-  return answer.body;
-}
-
-const topicPath = (device: Device, topic: string) =>
-  `/v1/push/devices/${device.token}/topics/${topic}`;
-
-function join(client: Client, device: Device, topic: string, secret = device.secret) {
-  return client.request('PUT', topicPath(device, topic), undefined, { 'x-push-secret': secret });
-}
-
-async function sendingToken(client: Client): Promise<string> {
-  const answer = await client.post<{
-    access_token: string;
-    token_type: string;
-    expires_in: number;
-  }>('/v1/push/access-token');
-  expect(answer.status).toBe(200);
-  expect(answer.body.token_type).toBe('Bearer');
-  return answer.body.access_token;
-}
-
-function send(client: Client, token: string, body: unknown, project = 'tarnavel') {
-  return client.request<{ name?: string; type?: string }>(
-    'POST',
-    `/v1/projects/${project}/messages:send`,
-    body,
-    { authorization: `Bearer ${token}` },
-  );
-}
+import {
+  decrypt,
+  join,
+  LocalPushService,
+  message,
+  register,
+  send,
+  sendingToken,
+  Stream,
+  topicPath,
+} from './push_fixtures.js';
 
 describe('push messages', () => {
   let server: TestServer;
@@ -376,122 +266,22 @@ describe('push messages', () => {
   });
 
   describe('Web Push', () => {
-    interface Received {
-      url: string;
-      headers: IncomingHttpHeaders;
-      body: Buffer;
-    }
-    let pushService: Server;
-    let pushUrl: string;
-    const received: Received[] = [];
-    let status = 201;
-
+    let pushService: LocalPushService;
     beforeAll(async () => {
-      // A push service of our own, on HTTPS as real ones are, with a certificate this test
-      // process trusts.
-      const dir = mkdtempSync(path.join(tmpdir(), 'tav-push-tls-'));
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          path.join(dir, 'key.pem'),
-          '-out',
-          path.join(dir, 'cert.pem'),
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-        ],
-        { stdio: 'ignore' },
-      );
-      const key = readFileSync(path.join(dir, 'key.pem'));
-      const cert = readFileSync(path.join(dir, 'cert.pem'));
-      rmSync(dir, { recursive: true, force: true });
-      globalAgent.options.ca = cert;
-      pushService = createHttpsServer({ key, cert }, (request, response) => {
-        const chunks: Buffer[] = [];
-        request.on('data', (chunk: Buffer) => chunks.push(chunk));
-        request.on('end', () => {
-          received.push({
-            url: request.url ?? '',
-            headers: request.headers,
-            body: Buffer.concat(chunks),
-          });
-          response.statusCode = status;
-          response.end();
-        });
-      });
-      await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-      pushUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+      pushService = await LocalPushService.start();
     });
-    afterAll(() => new Promise<void>((resolve) => pushService.close(() => resolve())));
-
-    /** A browser's side of a subscription: its key pair and auth secret. */
-    function browserKeys() {
-      const ecdh = createECDH('prime256v1');
-      ecdh.generateKeys();
-      const auth = randomBytes(16);
-      return { ecdh, auth, p256dh: ecdh.getPublicKey().toString('base64url') };
-    }
-
-    /** Decrypts an aes128gcm Web Push body the way the browser does (RFC 8291). */
-    function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
-      const salt = body.subarray(0, 16);
-      const idLength = body[20]!;
-      const serverKey = body.subarray(21, 21 + idLength);
-      const cipherText = body.subarray(21 + idLength);
-      const shared = keys.ecdh.computeSecret(serverKey);
-      const info = Buffer.concat([
-        Buffer.from('WebPush: info\0'),
-        keys.ecdh.getPublicKey(),
-        serverKey,
-      ]);
-      const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, info, 32));
-      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: aes128gcm\0', 16));
-      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, 'Content-Encoding: nonce\0', 12));
-      const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-      decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-      const plain = Buffer.concat([
-        decipher.update(cipherText.subarray(0, cipherText.length - 16)),
-        decipher.final(),
-      ]);
-      // The record ends with the padding delimiter 2 and any zeros.
-      return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
-    }
+    afterAll(() => pushService.close());
 
     /** A device whose subscription points at the local push service. */
     async function subscribedDevice(topic: string) {
-      const keys = browserKeys();
       const device = await register(as.anonymous!);
       expect((await join(as.owner!, device, topic)).status).toBe(204);
-      const endpoint = `${pushUrl}/push/${device.token}`;
-      const subscription = {
-        endpoint,
-        keys: { p256dh: keys.p256dh, auth: keys.auth.toString('base64url') },
-      };
-      const update = await as.anonymous!.request(
-        'PUT',
-        `/v1/push/devices/${device.token}`,
-        { subscription },
-        {
-          'x-push-secret': device.secret,
-        },
-      );
-      expect(update.status).toBe(204);
-      return { device, keys, endpoint };
+      const keys = await pushService.subscribe(as.anonymous!, device);
+      return { device, keys };
     }
 
     it('delivers an encrypted message signed with the server’s VAPID key', async () => {
-      status = 201;
+      pushService.status = 201;
       const { device, keys } = await subscribedDevice('batch_b3');
       const token = await sendingToken(as.owner!);
       const answer = await send(
@@ -501,7 +291,7 @@ describe('push messages', () => {
       );
       expect(answer.status).toBe(200);
       await pushServices.get(server.app.server)!.settled();
-      const arrived = received.filter((r) => r.url === `/push/${device.token}`);
+      const arrived = pushService.arrivedFor(device);
       expect(arrived).toHaveLength(1);
       const { headers, body } = arrived[0]!;
       expect(headers['content-encoding']).toBe('aes128gcm');
@@ -517,7 +307,7 @@ describe('push messages', () => {
     });
 
     it('forgets a subscription the push service says is gone', async () => {
-      status = 410;
+      pushService.status = 410;
       const { device } = await subscribedDevice('batch_b4');
       const token = await sendingToken(as.owner!);
       expect((await send(as.anonymous!, token, message({ token: device.token }))).status).toBe(200);

@@ -55,10 +55,32 @@ describe('repeated failed sign-ins', () => {
     expectBlocked(await attempt({ identifier: 'st1', password: 'student-pass-1' }));
     // Another spelling of the same identifier is the same identifier.
     expectBlocked(await attempt({ identifier: ' ST1 ', password: 'student-pass-1' }));
-    // The account's other identifiers are counted on their own.
-    expect(
-      (await attempt({ identifier: 'rahim@example.com', password: 'student-pass-1' })).status,
-    ).toBe(201);
+    // The account itself is counted too, so its other identifiers are no way around it.
+    for (const identifier of ['rahim@example.com', '01712345678', '+8801712345678']) {
+      expectBlocked(await attempt({ identifier, password: 'student-pass-1' }));
+    }
+  });
+
+  it('gives one account no more guesses for being spelt several ways', async () => {
+    await start();
+    // One failure per spelling: the account has then used up its three.
+    for (const identifier of ['st1', 'rahim@example.com', '01712345678']) {
+      expect((await attempt({ identifier, password: 'wrong-pass-1' })).status).toBe(401);
+    }
+    expectBlocked(await attempt({ identifier: '1712345678', password: 'student-pass-1' }));
+  });
+
+  it('checks no more passwords than the limit when the guesses arrive all at once', async () => {
+    await start({ SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000' });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        attempt({ identifier: 'rahim@example.com', password: `wrong-${i}` }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    // 401 means the password was checked; every other guess was refused unchecked.
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(37);
   });
 
   it('forgets the failures of an identifier after a successful sign-in', async () => {
@@ -114,4 +136,38 @@ describe('repeated failed sign-ins', () => {
     });
     expect(other.status).toBe(201);
   });
+
+  it.each([
+    ['true (one proxy)', 'true', (i: number) => `6.6.6.${i}, 10.0.0.1`],
+    ['a hop count', '2', (i: number) => `6.6.6.${i}, 10.0.0.1, 172.16.0.9`],
+    [
+      'trusted ranges',
+      '127.0.0.1/8, 172.16.0.0/12',
+      (i: number) => `6.6.6.${i}, 10.0.0.1, 172.16.0.9`,
+    ],
+  ])(
+    'behind %s, counts the address the proxy saw, not what the client wrote',
+    async (_, trust, header) => {
+      await start({ TRUST_PROXY: trust });
+      // The left-most entries are the client's own words; the proxy appends what it saw.
+      for (let i = 0; i < 5; i++) {
+        await attempt({
+          identifier: `guess-${i}`,
+          password: 'whatever-1',
+          forwardedFor: header(i),
+        });
+      }
+      expectBlocked(
+        await attempt({ identifier: 'st1', password: 'student-pass-1', forwardedFor: header(9) }),
+      );
+      // The same hops with another address where the proxy stood count apart.
+      const elsewhere = header(9).replace('10.0.0.1', '10.0.0.2');
+      const answer = await attempt({
+        identifier: 'st1',
+        password: 'student-pass-1',
+        forwardedFor: elsewhere,
+      });
+      expect(answer.status).toBe(201);
+    },
+  );
 });

@@ -2,6 +2,12 @@ import type { JsonMap } from '../model/json_map';
 import { balanceCounter, SettingsModel, type BalanceType } from '../model/settings_model';
 import { DbClient, type AccountRecord } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
+import {
+  Write,
+  type Deltas,
+  type WriteOperation,
+  type WriteResults,
+} from '../utilities/write_batch';
 import { Controller } from './base';
 
 export const SETTINGS_ID = 'all_settings';
@@ -9,7 +15,9 @@ export const SETTINGS_ID = 'all_settings';
 /**
  * The settings document the app last read, the signed-in account, and the institute's
  * counters. Counters move by deltas in one atomic step on the server, never by writing a
- * value computed from a copy, so changes made at the same moment are all kept.
+ * value computed from a copy, so changes made at the same moment are all kept. Each counter
+ * change also comes as a `...Writes` form: the operations, for a controller to put into the
+ * batch of the record that moves them, so record and counters are written together.
  */
 export class SplashController extends Controller {
   currentSettings: SettingsModel | null = null;
@@ -32,32 +40,60 @@ export class SplashController extends Controller {
 
   /** Moves one money counter by `amount`, up when `add`, else down. */
   async manageBalance(amount: number, type: BalanceType, add: boolean): Promise<void> {
-    await this.move({ [balanceCounter[type]]: add ? amount : -amount });
+    await this.move(balanceDeltas(amount, type, add));
   }
 
   /** Moves "total_batches" (when `total`) and "running_batches" (when `running`) by one. */
   async updateBatchCount(add: boolean, running: boolean, total: boolean): Promise<void> {
-    const change = add ? 1 : -1;
-    const deltas: Record<string, number> = {};
-    if (total) deltas.total_batches = change;
-    if (running) deltas.running_batches = change;
-    await this.move(deltas);
+    await this.move(batchCountDeltas(add, running, total));
   }
 
   /** Moves "total_students", and "running_students" too when the student runs, by one. */
   async updateStudentCount(add: boolean, running: boolean): Promise<void> {
-    const change = add ? 1 : -1;
-    const deltas: Record<string, number> = { total_students: change };
-    if (running) deltas.running_students = change;
-    await this.move(deltas);
+    await this.move(studentCountDeltas(add, running));
   }
 
   /** Moves "running_students" alone by one: up when the student now runs, else down. */
   async updateRunningStudentCount(running: boolean): Promise<void> {
-    await this.move({ running_students: running ? 1 : -1 });
+    await this.move(runningStudentDeltas(running));
   }
 
-  private async move(deltas: Record<string, number>): Promise<void> {
+  /** `manageBalance` as operations for a batch. */
+  balanceWrites(amount: number, type: BalanceType, add: boolean): WriteOperation[] {
+    return settingsWrites(balanceDeltas(amount, type, add));
+  }
+
+  /** `updateBatchCount` as operations for a batch (none when nothing moves). */
+  batchCountWrites(add: boolean, running: boolean, total: boolean): WriteOperation[] {
+    return settingsWrites(batchCountDeltas(add, running, total));
+  }
+
+  /** `updateStudentCount` as operations for a batch. */
+  studentCountWrites(add: boolean, running: boolean): WriteOperation[] {
+    return settingsWrites(studentCountDeltas(add, running));
+  }
+
+  /** `updateRunningStudentCount` as operations for a batch. */
+  runningStudentCountWrites(running: boolean): WriteOperation[] {
+    return settingsWrites(runningStudentDeltas(running));
+  }
+
+  /**
+   * After a batch that held settings operations: the settings document it answered last
+   * becomes the copy, and listeners hear of it.
+   */
+  adoptWritten(operations: readonly WriteOperation[], results: WriteResults): void {
+    const latest = operations.reduce<JsonMap | null>(
+      (found, operation, index) =>
+        operation.collection === DbTable.settings && operation.documentId === SETTINGS_ID
+          ? (results[index] ?? found)
+          : found,
+      null,
+    );
+    if (latest && this.adopt(latest)) this.notifyListeners();
+  }
+
+  private async move(deltas: Deltas): Promise<void> {
     // Nothing to move: no request at all.
     if (Object.keys(deltas).length === 0) return;
     const document = await DbClient.increment(DbTable.settings, SETTINGS_ID, deltas);
@@ -75,4 +111,34 @@ export class SplashController extends Controller {
       return false;
     }
   }
+}
+
+function balanceDeltas(amount: number, type: BalanceType, add: boolean): Deltas {
+  return { [balanceCounter[type]]: add ? amount : -amount };
+}
+
+function batchCountDeltas(add: boolean, running: boolean, total: boolean): Deltas {
+  const change = add ? 1 : -1;
+  const deltas: Deltas = {};
+  if (total) deltas.total_batches = change;
+  if (running) deltas.running_batches = change;
+  return deltas;
+}
+
+function studentCountDeltas(add: boolean, running: boolean): Deltas {
+  const change = add ? 1 : -1;
+  const deltas: Deltas = { total_students: change };
+  if (running) deltas.running_students = change;
+  return deltas;
+}
+
+function runningStudentDeltas(running: boolean): Deltas {
+  return { running_students: running ? 1 : -1 };
+}
+
+/** The settings increment for these deltas; none when nothing moves. */
+function settingsWrites(deltas: Deltas): WriteOperation[] {
+  return Object.keys(deltas).length === 0
+    ? []
+    : [Write.increment(DbTable.settings, SETTINGS_ID, deltas)];
 }

@@ -5,6 +5,7 @@ import type { DbTable } from './db_table';
 import { errorText, Helper } from './helper';
 import { uploadImage } from './image_upload';
 import { Query } from './query';
+import type { WriteOperation, WriteResults } from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
 export class DbError extends Error {
@@ -324,6 +325,29 @@ export const DbClient = {
           deltas,
         });
         return [document, `${table}->${id}\n${json(document)}`];
+      },
+      null,
+    );
+  },
+
+  /**
+   * Writes the operations in one transaction on the server: all of them, or (when one is
+   * refused) none. Answers the documents in operation order (null for a delete), or null on
+   * failure, after showing the server's reason.
+   */
+  async writeBatch(operations: readonly WriteOperation[]): Promise<WriteResults | null> {
+    const call = operations
+      .map(
+        (operation) =>
+          `${operation.action} ${operation.collection}->${operation.documentId ?? '(new)'}`,
+      )
+      .join('\n');
+    return traced(
+      'BATCH',
+      `${call}\n${json(operations)}`,
+      async () => {
+        const answer = await request<{ results: WriteResults }>('POST', '/writes', { operations });
+        return [answer.results, `${call}\n${json(answer.results)}`];
       },
       null,
     );

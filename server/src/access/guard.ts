@@ -22,6 +22,8 @@ export interface ReadAccess {
   rows: Condition | null;
   /** The document in the form this caller may see it. */
   present(document: StoredDocument): DocumentAnswer;
+  /** Whether the caller may read this attribute of this document. */
+  mayRead(document: StoredDocument, attribute: string): boolean;
 }
 
 export type WriteOperation = 'create' | 'replace' | 'update' | 'delete' | 'increment';
@@ -102,6 +104,8 @@ export function readAccess(
         document,
         isOwn(collection, caller, document) ? document.data : project(rule, document.data),
       ),
+    mayRead: (document, attribute) =>
+      isOwn(collection, caller, document) || (rule !== undefined && readable(rule, attribute)),
   };
 }
 

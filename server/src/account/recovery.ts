@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { Store } from '../store/index.js';
 import { findAccountForSignIn, setPasswordHash } from './accounts.js';
-import { blockedFor, countAttempt, type Limit } from './limits.js';
+import { reserveAttempt, type Limit } from './limits.js';
 import { sendBySmtp, writeToOutbox, type Mail } from './mail.js';
 import { checkPasswordRules, hashPassword } from './passwords.js';
 import { digest, newSecret } from './secrets.js';
@@ -59,8 +59,7 @@ export async function requestRecovery(
   const limit: Limit[] = [
     { key: `recovery:${account.id}`, max: RECOVERY_MAILS_PER_HOUR, windowSeconds: 3600 },
   ];
-  if ((await blockedFor(store, limit)) > 0) return;
-  await countAttempt(store, limit);
+  if ((await reserveAttempt(store, limit)) > 0) return;
 
   // Expired links of this account can never be used; dropping them keeps the table small.
   await store.query('DELETE FROM recovery_secrets WHERE account_id = $1 AND expires_at <= now()', [

@@ -3,7 +3,7 @@ import { ApiError, tooMany } from '../errors.js';
 import type { Store } from '../store/index.js';
 import { findAccountForSignIn } from './accounts.js';
 import { resolveSignInEmail } from './identifier.js';
-import { blockedFor, clearAttempts, countAttempt, type Limit } from './limits.js';
+import { clearAttempts, releaseAttempt, reserveAttempt, type Limit } from './limits.js';
 import { verifyAgainstDummy, verifyPassword } from './passwords.js';
 import { createSession, type NewSession } from './sessions.js';
 
@@ -23,8 +23,11 @@ export const invalidCredentials = () =>
 
 /**
  * Checks an identifier and password and opens a fresh session. An unknown identifier and a
- * wrong password fail alike and cost the same hashing work; failures count against both
- * the identifier and the address, and a used-up count refuses even the right password.
+ * wrong password fail alike and cost the same hashing work. Every attempt is reserved
+ * against the identifier, the client address and the account it names before the password
+ * is hashed, so guesses sent all at once get no more checks than guesses sent one by one,
+ * and an account's several spellings (e-mail, student id, mobile forms) share one count. A
+ * used-up count refuses even the right password.
  */
 export async function signIn(
   store: Store,
@@ -32,32 +35,30 @@ export async function signIn(
   attempt: SignInAttempt,
 ): Promise<{ accountId: string; session: NewSession }> {
   const identifier = attempt.identifier.trim();
-  const identifierKey = `identifier:${identifier.toLowerCase()}`;
-  const limits: Limit[] = [
-    {
-      key: identifierKey,
-      max: config.signInMaxFailures,
-      windowSeconds: config.signInWindowSeconds,
-    },
-    {
-      key: `address:${attempt.address}`,
-      max: config.signInMaxFailuresPerAddress,
-      windowSeconds: config.signInWindowSeconds,
-    },
-  ];
-  const wait = await blockedFor(store, limits);
+  const limit = (key: string, max: number): Limit => ({
+    key,
+    max,
+    windowSeconds: config.signInWindowSeconds,
+  });
+  const identifierLimit = limit(`identifier:${identifier.toLowerCase()}`, config.signInMaxFailures);
+  const addressLimit = limit(`address:${attempt.address}`, config.signInMaxFailuresPerAddress);
+  const wait = await reserveAttempt(store, [identifierLimit, addressLimit]);
   if (wait > 0) throw tooMany(wait);
 
   const email = await resolveSignInEmail(store, identifier);
   const account = email ? await findAccountForSignIn(store, email) : null;
+  const accountLimit = account ? limit(`account:${account.id}`, config.signInMaxFailures) : null;
+  if (accountLimit) {
+    const accountWait = await reserveAttempt(store, [accountLimit]);
+    if (accountWait > 0) throw tooMany(accountWait);
+  }
   const valid = account
     ? await verifyPassword(account.passwordHash, attempt.password)
     : await verifyAgainstDummy(attempt.password);
-  if (!account || !valid) {
-    await countAttempt(store, limits);
-    throw invalidCredentials();
-  }
-  await clearAttempts(store, identifierKey);
+  // A failure keeps its reservations: they are the count.
+  if (!account || !valid) throw invalidCredentials();
+  await clearAttempts(store, identifierLimit.key, accountLimit!.key);
+  await releaseAttempt(store, [addressLimit]);
   const session = await createSession(store, account.id, config.sessionDays);
   return { accountId: account.id, session };
 }

@@ -15,7 +15,7 @@ export type VapidOrigin = 'environment' | 'store' | 'file' | 'made';
 /** The file earlier versions kept the pair in; read once, to carry an existing pair over. */
 export const vapidFile = (dataDir: string): string => path.join(dataDir, 'push', 'vapid.json');
 
-async function readKeyFile(dataDir: string): Promise<VapidKeys | null> {
+export async function readKeyFile(dataDir: string): Promise<VapidKeys | null> {
   try {
     const stored = JSON.parse(await readFile(vapidFile(dataDir), 'utf8')) as Partial<VapidKeys>;
     if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string')

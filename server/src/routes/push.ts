@@ -1,7 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import { getCaller, hasRole, requireRole, resolveCaller, type Caller } from '../access/caller.js';
-import { ApiError, badRequest, errorAnswer, forbidden, notFound, unauthorized } from '../errors.js';
+import { reserveAttempt, type Limit } from '../account/limits.js';
+import {
+  ApiError,
+  badRequest,
+  errorAnswer,
+  forbidden,
+  notFound,
+  tooMany,
+  unauthorized,
+} from '../errors.js';
 import {
   DeviceStore,
   SendTokens,
@@ -14,6 +22,8 @@ import { loadVapidKeys, WebPushSender } from '../push/web_push.js';
 
 /** How long a sending token lasts; the app asks for a fresh one for every message. */
 const SEND_TOKEN_SECONDS = 600;
+/** Device registrations per client address per minute: a flood guard, shared by all instances. */
+const REGISTRATIONS_PER_MINUTE = 60;
 /** The push protocol's ceiling on what one message may carry. */
 const MAX_MESSAGE_BYTES = 4096;
 const TOPIC = new RegExp(TOPIC_PATTERN);
@@ -101,8 +111,6 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => push.endStreams());
   app.addHook('onClose', async () => push.close());
 
-  await app.register(rateLimit, { global: false });
-
   /** The device of the path, when the request carries its secret. */
   async function ownDevice(
     request: FastifyRequest<{ Params: { token: string } }>,
@@ -132,7 +140,6 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { subscription?: WebPushSubscription | null } | undefined }>(
     '/push/devices',
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
       schema: {
         summary: 'Register a device; anyone may. Answers its token and the secret it listens with',
         body: {
@@ -149,6 +156,12 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      // Counted in the store, so a client spreading requests over the instances gains nothing.
+      const limit: Limit[] = [
+        { key: `device:${request.ip}`, max: REGISTRATIONS_PER_MINUTE, windowSeconds: 60 },
+      ];
+      const wait = await reserveAttempt(app.store, limit);
+      if (wait > 0) throw tooMany(wait);
       const credentials = await devices.register(request.body?.subscription ?? null);
       return reply.code(201).header('cache-control', 'no-store').send(credentials);
     },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readKeyFile, type VapidKeys } from '../push/web_push.js';
 import { DatabasePictures, FolderPictures, picturesFolder } from '../storage/index.js';
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
@@ -28,11 +29,18 @@ export interface CopyReport {
   pictures: number;
   /** Files of the picture folder that were no picture this server made, left where they are. */
   skipped: string[];
+  /** Whether the Web Push key pair came along from the store, from the old key file, or not. */
+  pushKeys: 'store' | 'file' | 'none';
 }
 
 export interface CopyOptions {
   /** The embedded store's pictures, to be kept in the target under the same addresses. */
   pictures?: FolderPictures;
+  /**
+   * The pair of the data folder's old key file, for a source that never took it over into
+   * its store: browsers subscribed with it keep working after the move.
+   */
+  keyFile?: VapidKeys | null;
 }
 
 /**
@@ -50,7 +58,7 @@ export async function copyStore(
   await migrate(to);
   const tables = await tablesOf(from);
   const targetTables = new Set(await tablesOf(to));
-  const report: CopyReport = { tables: {}, pictures: 0, skipped: [] };
+  const report: CopyReport = { tables: {}, pictures: 0, skipped: [], pushKeys: 'none' };
   await to.transaction(async (tx) => {
     for (const table of tables) {
       if (!targetTables.has(table)) throw new Error(`The target has no table ${table}.`);
@@ -89,6 +97,14 @@ export async function copyStore(
       }
       report.tables[table] = rows.rows.length;
     }
+    if (report.tables.push_keys) report.pushKeys = 'store';
+    else if (options.keyFile) {
+      await tx.query(
+        `INSERT INTO push_keys (id, public_key, private_key, origin) VALUES (true, $1, $2, 'file')`,
+        [options.keyFile.publicKey, options.keyFile.privateKey],
+      );
+      report.pushKeys = 'file';
+    }
     // In the same transaction: an institute arrives with its pictures or not at all.
     if (options.pictures) {
       const target = new DatabasePictures(tx);
@@ -123,11 +139,19 @@ async function main(): Promise<void> {
   try {
     const report = await copyStore(from, to, {
       pictures: new FolderPictures(picturesFolder(folder)),
+      keyFile: await readKeyFile(folder),
     });
     for (const [table, count] of Object.entries(report.tables)) {
       process.stdout.write(`${table}: ${count} rows\n`);
     }
     process.stdout.write(`pictures moved from the data folder: ${report.pictures}\n`);
+    process.stdout.write(
+      {
+        store: 'Web Push keys: copied with the store\n',
+        file: 'Web Push keys: taken from the data folder (push/vapid.json)\n',
+        none: 'Web Push keys: none yet; the first start makes a pair\n',
+      }[report.pushKeys],
+    );
     for (const file of report.skipped) {
       process.stdout.write(`left in the data folder (not a stored picture): ${file}\n`);
     }

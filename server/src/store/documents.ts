@@ -92,11 +92,20 @@ export class DocumentStore {
     return { total: count.rows[0]?.total ?? 0, documents: page.rows.map(toDocument) };
   }
 
-  async get(collection: string, id: string, rowFilter: RowFilter = null): Promise<StoredDocument> {
+  /**
+   * The document, 404 when missing or outside the row filter. `lock`: the row stays locked
+   * until the surrounding transaction ends, so what was read cannot change before it does.
+   */
+  async get(
+    collection: string,
+    id: string,
+    rowFilter: RowFilter = null,
+    lock = false,
+  ): Promise<StoredDocument> {
     const params = new Params();
     const clause = where(collection, params, [rowFilter]);
     const result = await this.db.query<Row>(
-      `SELECT ${COLUMNS} FROM documents WHERE ${clause} AND id = ${params.add(id)}`,
+      `SELECT ${COLUMNS} FROM documents WHERE ${clause} AND id = ${params.add(id)}${lock ? ' FOR UPDATE' : ''}`,
       params.values,
     );
     const row = result.rows[0];

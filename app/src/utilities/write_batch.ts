@@ -1,0 +1,86 @@
+import type { JsonMap } from '../model/json_map';
+import type { DbTable } from './db_table';
+
+/** Whole-number changes of numeric attributes. */
+export type Deltas = Record<string, number>;
+
+/** One operation of an atomic batch (`DbClient.writeBatch`), in the backend's shape. */
+export type WriteOperation =
+  | { action: 'create'; collection: DbTable; documentId?: string; data: JsonMap }
+  | { action: 'replace'; collection: DbTable; documentId: string; data: JsonMap }
+  | { action: 'update'; collection: DbTable; documentId: string; data: JsonMap; expect?: JsonMap }
+  | { action: 'delete'; collection: DbTable; documentId: string; expect?: JsonMap }
+  | {
+      action: 'increment';
+      collection: DbTable;
+      documentId: string;
+      deltas: Deltas;
+      expect?: JsonMap;
+      atLeast?: Deltas;
+    };
+
+/** What a batch answers: the documents in operation order, null for a delete. */
+export type WriteResults = (JsonMap | null)[];
+
+export interface IncrementConditions {
+  /** Values the stored document must hold, else the whole batch is refused. */
+  expect?: JsonMap;
+  /** The least each attribute may hold after the increment, else the batch is refused. */
+  atLeast?: Deltas;
+}
+
+/**
+ * Builders for the operations of one atomic batch, so a controller reads like the steps it
+ * takes: `[Write.create(payments, payment), Write.increment(students, id, { paid: 500 })]`.
+ */
+export const Write = {
+  /** Without `documentId` the backend makes the id; later operations name it `Write.ref(i)`. */
+  create(table: DbTable, data: JsonMap, documentId?: string): WriteOperation {
+    return documentId === undefined
+      ? { action: 'create', collection: table, data }
+      : { action: 'create', collection: table, documentId, data: { ...data, id: documentId } };
+  },
+
+  /** Creates the document or replaces its whole data. */
+  replace(table: DbTable, id: string, data: JsonMap): WriteOperation {
+    return { action: 'replace', collection: table, documentId: id, data };
+  },
+
+  /** A partial update; like `DbClient.update`, entries that are null are left out. */
+  update(table: DbTable, id: string, data: JsonMap, expect?: JsonMap): WriteOperation {
+    const changes = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null));
+    return {
+      action: 'update',
+      collection: table,
+      documentId: id,
+      data: changes,
+      ...(expect ? { expect } : {}),
+    };
+  },
+
+  delete(table: DbTable, id: string, expect?: JsonMap): WriteOperation {
+    return { action: 'delete', collection: table, documentId: id, ...(expect ? { expect } : {}) };
+  },
+
+  /** Moves counters by deltas; never write a counter back as a value read earlier. */
+  increment(
+    table: DbTable,
+    id: string,
+    deltas: Deltas,
+    conditions: IncrementConditions = {},
+  ): WriteOperation {
+    return {
+      action: 'increment',
+      collection: table,
+      documentId: id,
+      deltas,
+      ...(conditions.expect ? { expect: conditions.expect } : {}),
+      ...(conditions.atLeast ? { atLeast: conditions.atLeast } : {}),
+    };
+  },
+
+  /** The id made by the create at `index` of the same batch, as a document id or a value. */
+  ref(index: number): string {
+    return `$${index}`;
+  },
+};

@@ -1,0 +1,80 @@
+import { badRequest } from '../errors.js';
+import type { DocumentData } from '../store/documents.js';
+import { ATTRIBUTE, unstorable } from '../store/query.js';
+
+/**
+ * The checks every written document passes, whichever way it is written (one request or a
+ * batch of them): the shape of its data, before any access rule or store is involved.
+ */
+
+/** Lists and maps inside a document may nest this deep; the app's records need two levels. */
+const MAX_NESTING = 32;
+
+const badText = 'Texts cannot hold the NUL character or half of a surrogate pair.';
+
+/** The first reason PostgreSQL could not store this value faithfully, or null. */
+function unstorableValue(value: unknown, depth = 0): string | null {
+  if (typeof value === 'string') return unstorable(value) ? badText : null;
+  // JSON numbers too large for a double arrive as Infinity and would be stored as null.
+  if (typeof value === 'number') return Number.isFinite(value) ? null : 'A number is too large.';
+  if (value === null || typeof value !== 'object') return null;
+  if (depth >= MAX_NESTING) return `Lists and maps may nest at most ${MAX_NESTING} deep.`;
+  const entries = Array.isArray(value)
+    ? value.map((v: unknown) => ['', v] as const)
+    : Object.entries(value);
+  for (const [key, inner] of entries) {
+    if (unstorable(key)) return badText;
+    const problem = unstorableValue(inner, depth + 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** Attribute names follow ATTRIBUTE, so no one writes a system attribute such as "$createdAt". */
+export function checkAttributeNames(names: Iterable<string>): void {
+  for (const key of names) {
+    if (key.startsWith('$')) {
+      throw badRequest(
+        'document_invalid_structure',
+        `"${key.slice(0, 64)}" is a system attribute; it cannot be written.`,
+      );
+    }
+    if (!ATTRIBUTE.test(key)) {
+      throw badRequest(
+        'document_invalid_structure',
+        `"${key.slice(0, 64)}" is not a valid attribute name: use letters, digits and "_", up to 64.`,
+      );
+    }
+  }
+}
+
+/**
+ * Checks a body's data: storable values, valid attribute names, and its own "id" can only be
+ * the document id (or empty, and then the document id is put there).
+ */
+export function checkData(data: DocumentData, id: string): void {
+  const problem = unstorableValue(data);
+  if (problem) throw badRequest('document_invalid_structure', problem);
+  checkAttributeNames(Object.keys(data));
+  if (data.id !== undefined && data.id !== null && data.id !== id) {
+    throw badRequest(
+      'document_invalid_structure',
+      `The attribute "id" must be the document id "${id}".`,
+    );
+  }
+}
+
+/** The attributes an increment names: valid, and never the document's own "id". */
+export function checkIncrementNames(names: string[]): void {
+  if (names.includes('id')) {
+    throw badRequest('document_invalid_structure', 'The attribute "id" cannot be incremented.');
+  }
+  checkAttributeNames(names);
+}
+
+/** The attributes of an `expect` or `atLeast`: names only these may hold. */
+export function checkConditionData(data: DocumentData): void {
+  const problem = unstorableValue(data);
+  if (problem) throw badRequest('document_invalid_structure', problem);
+  checkAttributeNames(Object.keys(data));
+}

@@ -1,0 +1,330 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { Caller } from '../access/caller.js';
+import {
+  checkIncrement,
+  checkStudentAccount,
+  checkUpdate,
+  denied,
+  readAccess,
+  writeRule,
+  type DocumentAnswer,
+  type ReadAccess,
+  type WriteOperation,
+} from '../access/guard.js';
+import { isCollection, type Collection } from '../access/rules.js';
+import { ApiError, badRequest, conflict, notFound } from '../errors.js';
+import {
+  checkDocumentId,
+  DocumentStore,
+  type DocumentData,
+  type StoredDocument,
+} from '../store/documents.js';
+import type { Queryable, Store } from '../store/index.js';
+import { attributesOf, parseQueries } from '../store/query.js';
+import { uniqueId } from '../unique_id.js';
+import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
+
+/** One write, as a single-document request or one operation of a batch states it. */
+export interface WriteRequest {
+  action: WriteOperation;
+  collection: string;
+  /** Absent or "unique()" on a create: the server makes one. */
+  documentId?: string;
+  /** create, replace, update. */
+  data?: DocumentData;
+  /** increment. */
+  deltas?: Record<string, number>;
+  /** update, delete, increment: values the stored document must hold (compared as JSON). */
+  expect?: DocumentData;
+  /** increment: floors the attributes must keep after it. */
+  atLeast?: Record<string, number>;
+}
+
+export interface WriteOutcome {
+  /** The document id written (the one made by the server on a create without one). */
+  id: string;
+  /** The document as the caller may see it; null after a delete. */
+  document: DocumentAnswer | null;
+  /** A create, or a replace that found no document. */
+  created: boolean;
+}
+
+/** The most operations one batch may hold. */
+export const MAX_OPERATIONS = 50;
+
+/** A batch operation that failed: its own error, and where it stood in the batch. */
+export class OperationError extends ApiError {
+  constructor(
+    readonly index: number,
+    cause: ApiError,
+  ) {
+    super(cause.code, cause.type, cause.message, cause.headers);
+  }
+
+  override details(): Record<string, unknown> {
+    return { index: this.index };
+  }
+}
+
+/** What each action takes besides collection and documentId; anything else is refused. */
+const FIELDS: Record<
+  WriteOperation,
+  { needs: (keyof WriteRequest)[]; may: (keyof WriteRequest)[] }
+> = {
+  create: { needs: ['data'], may: [] },
+  replace: { needs: ['documentId', 'data'], may: [] },
+  update: { needs: ['documentId', 'data'], may: ['expect'] },
+  delete: { needs: ['documentId'], may: ['expect'] },
+  increment: { needs: ['documentId', 'deltas'], may: ['expect', 'atLeast'] },
+};
+
+const OPTIONAL = ['data', 'deltas', 'expect', 'atLeast'] as const;
+
+function checkShape(request: WriteRequest): void {
+  const { needs, may } = FIELDS[request.action];
+  const missing = needs.find((field) => request[field] === undefined);
+  if (missing) {
+    throw badRequest('general_argument_invalid', `A ${request.action} needs "${missing}".`);
+  }
+  const extra = OPTIONAL.find(
+    (field) => request[field] !== undefined && !needs.includes(field) && !may.includes(field),
+  );
+  if (extra) {
+    throw badRequest('general_argument_invalid', `A ${request.action} takes no "${extra}".`);
+  }
+}
+
+function collectionOf(name: string): Collection {
+  if (!isCollection(name)) {
+    throw notFound('collection_not_found', `There is no collection "${name.slice(0, 64)}".`);
+  }
+  return name;
+}
+
+const REFERENCE = /^\$(\d{1,2})$/;
+
+/** Replaces whole string values "$N" that name an id made earlier in the batch. */
+function resolveValue(value: unknown, made: readonly (string | null)[], depth = 0): unknown {
+  if (typeof value === 'string') {
+    const match = REFERENCE.exec(value);
+    const id = match ? made[Number(match[1])] : undefined;
+    return typeof id === 'string' ? id : value;
+  }
+  // Deeper than the data checks allow: left as it is, for them to refuse.
+  if (value === null || typeof value !== 'object' || depth > 33) return value;
+  if (Array.isArray(value))
+    return value.map((inner: unknown) => resolveValue(inner, made, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, inner]) => [key, resolveValue(inner, made, depth + 1)]),
+  );
+}
+
+/**
+ * The operation with "$N" references to the ids made by earlier creates replaced. A document
+ * id "$N" must name one; inside data a "$N" that names none stays the text it is.
+ */
+function resolveReferences(request: WriteRequest, made: readonly (string | null)[]): WriteRequest {
+  let { documentId } = request;
+  const match = documentId === undefined ? null : REFERENCE.exec(documentId);
+  if (match) {
+    const id = made[Number(match[1])];
+    if (typeof id !== 'string') {
+      throw badRequest(
+        'document_invalid_reference',
+        `"${documentId}" names no document made by an earlier create of this batch.`,
+      );
+    }
+    documentId = id;
+  }
+  if (request.data === undefined) return { ...request, documentId };
+  return { ...request, documentId, data: resolveValue(request.data, made) as DocumentData };
+}
+
+/** The attributes of `expect` or `atLeast` must be ones the caller may read. */
+function checkReadable(
+  access: ReadAccess,
+  caller: Caller,
+  document: StoredDocument,
+  names: Iterable<string>,
+): void {
+  for (const name of names) {
+    if (!access.mayRead(document, name)) throw denied(caller, `You may not check "${name}".`);
+  }
+}
+
+function checkExpect(
+  access: ReadAccess,
+  caller: Caller,
+  document: StoredDocument,
+  expect: DocumentData | undefined,
+): void {
+  if (!expect) return;
+  checkReadable(access, caller, document, Object.keys(expect));
+  for (const [name, value] of Object.entries(expect)) {
+    // An absent attribute reads as null, as it does in the app.
+    if (!isDeepStrictEqual(document.data[name] ?? null, value)) {
+      throw conflict(
+        'document_precondition_failed',
+        `The document changed meanwhile: "${name}" no longer holds the value expected. Reload and try again.`,
+      );
+    }
+  }
+}
+
+function checkFloors(document: StoredDocument, atLeast: Record<string, number> | undefined): void {
+  for (const [name, floor] of Object.entries(atLeast ?? {})) {
+    const value = document.data[name];
+    const number = typeof value === 'number' ? value : 0;
+    if (number < floor) {
+      throw conflict(
+        'document_floor_violated',
+        `"${name}" cannot go below ${floor}: there is not enough.`,
+      );
+    }
+  }
+}
+
+/**
+ * Every read and write of documents goes through here, one request or a batch of them: the
+ * collection, the access rules and the data checks are applied by this code alone, so a
+ * batch can do exactly what its operations could do one by one, nothing more.
+ */
+export class DocumentService {
+  constructor(
+    private readonly store: Store,
+    private readonly listMax: number,
+  ) {}
+
+  async list(
+    caller: Caller,
+    collectionName: string,
+    queryTexts: string[],
+  ): Promise<{ total: number; documents: DocumentAnswer[] }> {
+    const collection = collectionOf(collectionName);
+    readAccess(collection, caller); // 401/403 before the queries are even read
+    const query = parseQueries(queryTexts, this.listMax);
+    const access = readAccess(collection, caller, attributesOf(query));
+    const { total, documents } = await new DocumentStore(this.store).list(
+      collection,
+      query,
+      this.listMax,
+      access.rows,
+    );
+    return { total, documents: documents.map((document) => access.present(document)) };
+  }
+
+  async get(caller: Caller, collectionName: string, id: string): Promise<DocumentAnswer> {
+    const collection = collectionOf(collectionName);
+    const access = readAccess(collection, caller);
+    checkDocumentId(id);
+    return access.present(await new DocumentStore(this.store).get(collection, id, access.rows));
+  }
+
+  /** One write on its own; with a condition, in a transaction of its own. */
+  write(caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
+    if (request.expect || request.atLeast) {
+      return this.store.transaction((tx) => this.run(tx, caller, request));
+    }
+    return this.run(this.store, caller, request);
+  }
+
+  /**
+   * The operations in order, in one transaction: all are written or, when one fails, none.
+   * The failure is that operation's own error with its index.
+   */
+  writeAll(caller: Caller, requests: readonly WriteRequest[]): Promise<(DocumentAnswer | null)[]> {
+    return this.store.transaction(async (tx) => {
+      const made: (string | null)[] = [];
+      const results: (DocumentAnswer | null)[] = [];
+      for (const [index, request] of requests.entries()) {
+        try {
+          const outcome = await this.run(tx, caller, resolveReferences(request, made));
+          made.push(request.action === 'create' ? outcome.id : null);
+          results.push(outcome.document);
+        } catch (error) {
+          if (error instanceof ApiError) throw new OperationError(index, error);
+          throw error;
+        }
+      }
+      return results;
+    });
+  }
+
+  private async run(db: Queryable, caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
+    const collection = collectionOf(request.collection);
+    checkShape(request);
+    const rule = writeRule(collection, caller, request.action);
+    const store = new DocumentStore(db);
+    const access = () => readAccess(collection, caller);
+    const requested = request.documentId;
+
+    switch (request.action) {
+      case 'create': {
+        const id = requested === undefined || requested === 'unique()' ? uniqueId() : requested;
+        checkDocumentId(id);
+        const data = request.data!;
+        checkData(data, id);
+        await checkStudentAccount(db, collection, data, null);
+        const created = await store.create(collection, id, { ...data, id });
+        return { id, document: access().present(created), created: true };
+      }
+      case 'replace': {
+        const id = requested!;
+        checkDocumentId(id);
+        const data = request.data!;
+        checkData(data, id);
+        await checkStudentAccount(db, collection, data, () => store.find(collection, id));
+        const { document, created } = await store.replace(collection, id, { ...data, id });
+        return { id, document: access().present(document), created };
+      }
+      case 'update': {
+        const id = requested!;
+        checkDocumentId(id);
+        const data = request.data!;
+        checkData(data, id);
+        if (request.expect) checkConditionData(request.expect);
+        const readable = access();
+        const existing = await store.get(collection, id, readable.rows, !!request.expect);
+        checkExpect(readable, caller, existing, request.expect);
+        // A record sent with an empty "id" keeps the one it has.
+        const changes = data.id === null ? { ...data, id } : data;
+        checkUpdate(collection, caller, rule, existing, changes);
+        await checkStudentAccount(db, collection, changes, existing);
+        const merged = await store.merge(collection, id, changes);
+        return { id, document: readable.present(merged), created: false };
+      }
+      case 'delete': {
+        const id = requested!;
+        checkDocumentId(id);
+        if (request.expect) {
+          checkConditionData(request.expect);
+          const readable = access();
+          const existing = await store.get(collection, id, readable.rows, true);
+          checkExpect(readable, caller, existing, request.expect);
+        }
+        await store.delete(collection, id);
+        return { id, document: null, created: false };
+      }
+      case 'increment': {
+        const id = requested!;
+        checkDocumentId(id);
+        const deltas = request.deltas!;
+        const names = Object.keys(deltas);
+        checkIncrementNames(names);
+        checkIncrement(caller, rule, names);
+        if (request.expect) checkConditionData(request.expect);
+        if (request.atLeast) checkConditionData(request.atLeast);
+        const readable = access();
+        const existing = await store.get(collection, id, readable.rows, !!request.expect);
+        checkExpect(readable, caller, existing, request.expect);
+        if (request.atLeast)
+          checkReadable(readable, caller, existing, Object.keys(request.atLeast));
+        // The increment locks the row until the transaction ends: the floors are checked on
+        // the value it made, and a value below one is rolled back before anyone else sees it.
+        const incremented = await store.increment(collection, id, deltas);
+        checkFloors(incremented, request.atLeast);
+        return { id, document: readable.present(incremented), created: false };
+      }
+    }
+  }
+}

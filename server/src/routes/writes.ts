@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { getCaller } from '../access/caller.js';
+import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
+import { errorAnswer } from '../errors.js';
+import { collectionParam, dataSchema, deltasSchema, documentSchema } from './documents.js';
+
+/** An error answer of a batch: the failing operation's own error, and its index. */
+const operationError = {
+  type: 'object',
+  properties: {
+    ...errorAnswer.properties,
+    index: { type: 'integer', description: 'The failing operation (0 is the first).' },
+  },
+  required: errorAnswer.required,
+} as const;
+
+const operationSchema = {
+  type: 'object',
+  properties: {
+    action: { type: 'string', enum: ['create', 'replace', 'update', 'delete', 'increment'] },
+    collection: collectionParam,
+    documentId: {
+      type: 'string',
+      maxLength: 200,
+      description:
+        'The document id; on a create it may be left out (or be "unique()"). "$N" names the id made by operation N of this batch.',
+    },
+    data: dataSchema,
+    deltas: deltasSchema,
+    expect: {
+      type: 'object',
+      description:
+        'update, delete, increment: attribute values the stored document must hold, compared as JSON (absent reads as null); else 409 document_precondition_failed.',
+      additionalProperties: true,
+    },
+    atLeast: {
+      type: 'object',
+      description:
+        'increment: the least value each attribute may hold after it; else 409 document_floor_violated.',
+      additionalProperties: { type: 'number' },
+    },
+  },
+  required: ['action', 'collection'],
+  additionalProperties: false,
+} as const;
+
+export default function writesRoutes(app: FastifyInstance): void {
+  const { documents } = app;
+
+  app.post<{ Body: { operations: WriteRequest[] } }>(
+    '/writes',
+    {
+      schema: {
+        summary: 'Write several documents at once',
+        description:
+          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index.",
+        body: {
+          type: 'object',
+          properties: {
+            operations: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_OPERATIONS,
+              items: operationSchema,
+            },
+          },
+          required: ['operations'],
+          additionalProperties: false,
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              results: {
+                type: 'array',
+                description: 'One per operation, in order: the document, or null after a delete.',
+                items: { anyOf: [documentSchema, { type: 'null' }] },
+              },
+            },
+            required: ['results'],
+          },
+          400: operationError,
+          401: operationError,
+          403: operationError,
+          404: operationError,
+          409: operationError,
+          413: errorAnswer,
+        },
+      },
+    },
+    async (request) => ({
+      results: await documents.writeAll(await getCaller(request), request.body.operations),
+    }),
+  );
+}
