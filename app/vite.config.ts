@@ -5,12 +5,14 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
- * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, so the
- * server sends them as they are, at the highest levels, without compressing per request.
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every hashed text file of the build, so
+ * the server sends them as they are, at the highest levels, without compressing per request.
+ * Files without a hash in their name (the page, the worker, the language tables) may be
+ * edited in place, where a copy would go stale: the server compresses those as it sends them.
  */
 function preCompress(): Plugin {
   let outDir = '';
-  const texts = /\.(js|css|html|json|svg|webmanifest|txt)$/;
+  const hashedTexts = /-[\w-]{8,}\.(js|css|json|svg)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const file = path.join(dir, name);
@@ -24,7 +26,7 @@ function preCompress(): Plugin {
     },
     closeBundle() {
       for (const file of walk(outDir)) {
-        if (!texts.test(file)) continue;
+        if (!hashedTexts.test(file) || !file.includes(`${path.sep}assets${path.sep}`)) continue;
         const content = readFileSync(file);
         if (content.length < 1024) continue;
         writeFileSync(

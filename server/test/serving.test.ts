@@ -41,6 +41,9 @@ function decode(answer: Raw): string {
 
 const BUNDLE = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const LANGUAGE_TABLE = JSON.stringify(
+  Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`key_${i}`, `The text number ${i}`])),
+);
 
 describe('serving the built app', () => {
   let server: TestServer;
@@ -55,7 +58,7 @@ describe('serving the built app', () => {
     writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
     writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
     writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {});');
-    writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json'), '{"ok":"OK"}');
+    writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json'), LANGUAGE_TABLE);
     server = await startTestServer({ APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -89,6 +92,12 @@ describe('serving the built app', () => {
       expect(answer.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it('compresses a file without a hash as it sends it (it may be edited in place)', async () => {
+    const answer = await get(`${server.url}/assets/lang/en.json`, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(decode(answer)).toBe(LANGUAGE_TABLE);
+  });
 
   it('compresses API answers above a kilobyte and leaves small ones as they are', async () => {
     const client = server.client();
