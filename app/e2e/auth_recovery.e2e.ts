@@ -52,8 +52,9 @@ describe('password recovery', () => {
     expect(await snackbarText(page)).toBe(`Password reset mail sent to ${EMAIL}`);
     expect(new URL(page.url()).pathname).toBe('/forgot-password');
 
+    // The server mails after it has answered.
+    await expect.poll(() => mails().some((each) => each.to === EMAIL)).toBe(true);
     const mail = mails().find((each) => each.to === EMAIL);
-    expect(mail).toBeDefined();
     const link = new URL(mail!.link);
     expect(link.origin + link.pathname).toBe(`${harness.url}/reset-password`);
 

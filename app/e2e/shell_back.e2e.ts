@@ -89,10 +89,18 @@ describe('shell', () => {
     expect(await snackbarText(page)).toBe(`Password reset mail sent to ${OWNER_EMAIL}`);
     await page.getByText('Sending password reset mail…').waitFor({ state: 'detached' });
     const outbox = path.join(harness.server.config.dataDir, 'outbox');
-    const mails = readdirSync(outbox).map(
-      (file) => JSON.parse(readFileSync(path.join(outbox, file), 'utf8')) as { to: string },
-    );
-    expect(mails.map((mail) => mail.to)).toContain(OWNER_EMAIL);
+    // The server mails after it has answered.
+    const mailedTo = () => {
+      try {
+        return readdirSync(outbox).map(
+          (file) =>
+            (JSON.parse(readFileSync(path.join(outbox, file), 'utf8')) as { to: string }).to,
+        );
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(mailedTo).toContain(OWNER_EMAIL);
 
     const language = page.getByRole('button', { name: 'Language' });
     expect(await language.innerText()).toContain('EN');

@@ -8,6 +8,7 @@ import {
   type AuthDevices,
   type PushPort,
 } from '../src/controller/auth_controller';
+import { MonthlyReportController } from '../src/controller/monthly_report_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { UserModel } from '../src/model/user_model';
 import { UserType } from '../src/model/user_type';
@@ -117,6 +118,7 @@ describe('AuthController against the server', () => {
   function start(devices: Partial<AuthDevices> = {}): void {
     resetRegistry();
     put(SplashController, () => new SplashController());
+    put(MonthlyReportController, () => new MonthlyReportController());
     put(
       AuthController,
       () => new AuthController({ push, pause: async () => undefined, ...devices }),
@@ -307,7 +309,8 @@ describe('AuthController against the server', () => {
       expect(gateway.snackbars()).toEqual([
         { message: 'password_reset_mail_sent_to karim@example.com', isError: false },
       ]);
-      expect(mails().length).toBe(before + 1);
+      // The server mails after it has answered.
+      await expect.poll(() => mails().length).toBe(before + 1);
       expect(mails().at(-1)?.to).toBe('karim@example.com');
 
       gateway.resetCapture();
@@ -317,12 +320,14 @@ describe('AuthController against the server', () => {
       expect(gateway.snackbars()).toEqual([
         { message: 'password_reset_mail_sent_to cap@example.com', isError: false },
       ]);
-      expect(mails().at(-1)?.to).toBe('cap@example.com');
+      await expect.poll(() => mails().at(-1)?.to).toBe('cap@example.com');
       expect(auth.isLoading).toBe(false);
     });
 
     it('sets the new password once with the secret from the mail', async () => {
+      const before = mails().length;
       await auth.resetPassword('cap@example.com');
+      await expect.poll(() => mails().length).toBe(before + 1);
       const link = new URL(mails().at(-1)!.link);
       expect(link.pathname).toBe('/reset-password');
       const userId = link.searchParams.get('userId')!;
@@ -343,6 +348,7 @@ describe('AuthController against the server', () => {
       expect(auth.isLoading).toBe(false);
       // Put the password back for the other cases.
       await auth.resetPassword('cap@example.com');
+      await expect.poll(() => mails().length).toBe(before + 2);
       const again = new URL(mails().at(-1)!.link);
       await auth.updatePassword(PASSWORD, again.searchParams.get('secret')!, userId);
     });

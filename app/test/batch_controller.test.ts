@@ -158,6 +158,75 @@ describe('saving a batch', () => {
   });
 });
 
+describe('editing a batch', () => {
+  beforeEach(() => world.signInOwner());
+
+  const stored = async (id: string) => BatchModel.fromJson(await world.get('batches', id));
+
+  it('never writes the student count back: an admission made while the form is open stays', async () => {
+    const batch = await addBatch('Open Form D');
+    const opened = await stored(batch.id ?? '');
+    await batches.updateStudentCount(batch.id ?? '', true);
+    await batches.addOrUpdateBatch(
+      newBatch('Open Form D renamed', { id: batch.id, ongoing: null, totalStudents: 0 }),
+      false,
+      false,
+      opened,
+    );
+    expect(await world.get('batches', batch.id ?? '')).toMatchObject({
+      name: 'Open Form D renamed',
+      total_students: 1,
+    });
+  });
+
+  it("writes the owner's correction of the student count as a difference", async () => {
+    const batch = await addBatch('Corrected E');
+    const opened = await stored(batch.id ?? '');
+    await batches.updateStudentCount(batch.id ?? '', true);
+    await batches.addOrUpdateBatch(
+      newBatch('Corrected E', { id: batch.id, ongoing: null, totalStudents: 3 }),
+      false,
+      false,
+      opened,
+    );
+    expect((await world.get('batches', batch.id ?? '')).total_students).toBe(4);
+  });
+
+  it('completing from a stale copy is refused whole: the running count moves once', async () => {
+    const batch = await addBatch('Twice F');
+    const opened = await stored(batch.id ?? '');
+    const completed = () =>
+      newBatch('Twice F', { id: batch.id, running: false, ongoing: null, completedAt: new Date() });
+    const before = await counters();
+    await batches.addOrUpdateBatch(completed(), true, false, opened);
+    world.gateway.resetCapture();
+    // A second device completes it from the copy it opened before the first one saved.
+    await batches.addOrUpdateBatch(completed(), true, false, opened);
+    expect(world.gateway.snackbars()).toHaveLength(1);
+    expect(world.gateway.snackbars()[0]!.isError).toBe(true);
+    await expectMoved(before, { total_batches: 0, running_batches: -1, course: 0 });
+  });
+
+  it("moving a batch to another course moves both courses' batch counts", async () => {
+    const other = await world.create('courses', 'other-course', {
+      title: 'Other',
+      total_batches: 0,
+      active: true,
+    });
+    const batch = await addBatch('Moved G');
+    const opened = await stored(batch.id ?? '');
+    const before = await counters();
+    await batches.addOrUpdateBatch(
+      newBatch('Moved G', { id: batch.id, ongoing: null, courseId: String(other.id) }),
+      false,
+      false,
+      opened,
+    );
+    await expectMoved(before, { total_batches: 0, running_batches: 0, course: -1 });
+    expect((await world.get('courses', 'other-course')).total_batches).toBe(1);
+  });
+});
+
 describe('deleting a batch', () => {
   beforeEach(() => world.signInOwner());
 

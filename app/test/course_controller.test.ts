@@ -67,9 +67,10 @@ describe('saving a course', () => {
     expect(log).toMatchObject({ type: 'course', id: added.id, image: stored.image });
   });
 
-  it('an edit without a new picture keeps the stored one and writes the typed counters', async () => {
+  it('an edit without a new picture keeps the stored one and writes typed counters as differences', async () => {
     const id = await addCourse('Web Development');
     const before = await world.get('courses', id);
+    const opened = CourseModel.fromJson(before);
     world.gateway.resetCapture();
 
     courses.initData(true);
@@ -80,18 +81,46 @@ describe('saving a course', () => {
       totalStudents: 12,
       totalBatches: 3,
     });
-    await courses.addOrUpdateCourse(edited, false);
+    // Two admissions and a batch counted while the form is open.
+    await world.owner.post(`/v1/collections/courses/documents/${id}/increment`, {
+      deltas: { total_students: 2, total_batches: 1 },
+    });
+    await courses.addOrUpdateCourse(edited, false, opened);
 
     expect(await world.get('courses', id)).toMatchObject({
       title: 'Web Development Pro',
       image: before.image,
       active: false,
-      total_students: 12,
-      total_batches: 3,
+      // The owner's +12 and +3 on top of what was counted meanwhile, nothing lost.
+      total_students: 14,
+      total_batches: 4,
     });
     expect(world.gateway.snackbars()).toEqual([
       { message: 'course_updated_successfully', isError: false },
     ]);
+  });
+
+  it('an edit that leaves the counters as they were never writes them', async () => {
+    const id = await addCourse('Networking');
+    const opened = CourseModel.fromJson(await world.get('courses', id));
+    await world.owner.post(`/v1/collections/courses/documents/${id}/increment`, {
+      deltas: { total_students: 5 },
+    });
+    world.gateway.resetCapture();
+    courses.initData(true);
+    await courses.addOrUpdateCourse(
+      course('Networking Basics', { id, totalStudents: 0, totalBatches: 0 }),
+      false,
+      opened,
+    );
+    expect(await world.get('courses', id)).toMatchObject({
+      title: 'Networking Basics',
+      total_students: 5,
+      total_batches: 0,
+    });
+    const written = world.gateway.jar.sent.filter((sent) => sent.url.endsWith('/writes'));
+    expect(written).toHaveLength(1);
+    expect(JSON.stringify(written[0]!.body)).not.toContain('total_');
   });
 
   it('a failed write stops with the backend message and clears the busy flag', async () => {

@@ -370,7 +370,16 @@ describe('DbClient against the server', () => {
         url: `${gateway.server.config.publicUrl}/reset-password`,
       });
       const outbox = path.join(gateway.server.config.dataDir, 'outbox');
-      const [file] = readdirSync(outbox);
+      const files = () => {
+        try {
+          return readdirSync(outbox);
+        } catch {
+          return [];
+        }
+      };
+      // The server mails after it has answered.
+      await expect.poll(() => files().length).toBe(1);
+      const [file] = files();
       const mail = JSON.parse(readFileSync(path.join(outbox, file!), 'utf8')) as { link: string };
       const link = new URL(mail.link);
       const userId = link.searchParams.get('userId')!;
@@ -385,7 +394,8 @@ describe('DbClient against the server', () => {
       expect(await DbClient.signIn(OWNER_EMAIL, 'brand-new-pass-1')).toBe(userId);
       // Put the owner's password back for the other cases.
       await DbClient.resetPassword(OWNER_EMAIL);
-      const second = readdirSync(outbox).filter((name) => name !== file)[0]!;
+      await expect.poll(() => files().length).toBe(2);
+      const second = files().filter((name) => name !== file)[0]!;
       const again = new URL(
         (JSON.parse(readFileSync(path.join(outbox, second), 'utf8')) as { link: string }).link,
       );
@@ -502,12 +512,13 @@ describe('DbClient with answers the real server never gives', () => {
     expect(gateway.snackbars()).toEqual([]);
   });
 
-  it('a transport failure is reported with its description, and logout throws it', async () => {
+  it("a transport failure is said in the user's words, traced with its description, and logout throws it", async () => {
     DbClient.configure({ fetch: globalThis.fetch, config: { endpoint: 'http://127.0.0.1:9/v1' } });
     try {
       expect(await DbClient.getDocument(DbTable.settings, 'all_settings')).toBeNull();
-      const [shown] = gateway.snackbars();
-      expect(shown?.message).toMatch(/fetch failed/i);
+      // No translation tables are installed here: the key stands for its text.
+      expect(gateway.snackbars()).toEqual([{ message: 'unreachable_not_loaded', isError: true }]);
+      expect(gateway.traces.find((line) => line.includes('Error[GET]'))).toMatch(/fetch failed/i);
       await expect(DbClient.logout()).rejects.toBeInstanceOf(DbError);
     } finally {
       DbClient.configure({

@@ -34,6 +34,7 @@ describe('service registry', () => {
       'CourseController',
       'BatchController',
       'StudentController',
+      'MonthlyReportController',
       'AttendanceController',
       'ExpenseController',
       'InvestmentController',

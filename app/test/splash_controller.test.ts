@@ -52,6 +52,7 @@ describe('SettingsModel', () => {
       ...COUNTERS,
       'refer_bonus',
       'notice',
+      'website',
       'address',
       'email',
       'phone',

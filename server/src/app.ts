@@ -19,6 +19,7 @@ import healthRoutes from './routes/health.js';
 import pushRoutes from './routes/push.js';
 import storageRoutes from './routes/storage.js';
 import writesRoutes from './routes/writes.js';
+import ledgerRoutes from './routes/ledger.js';
 import { DocumentService } from './documents/service.js';
 
 export interface BuildOptions {
@@ -46,6 +47,15 @@ export async function buildApp({
         }
       : false,
     bodyLimit: config.bodyLimit,
+    // A request must have arrived whole (headers and body) within this time; a client that
+    // trickles its bytes is cut off with 408 instead of holding a connection for good.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutSeconds, 20) * 1000,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(config.requestTimeoutSeconds * 500, 5000),
+    },
     // A hop count trusts that many proxies in front of the server, whatever their address
     // (Fastify's own hop count trusts none): the address is the entry the outermost one wrote.
     trustProxy:
@@ -116,6 +126,7 @@ export async function buildApp({
       await v1.register(healthRoutes);
       await v1.register(documentRoutes);
       await v1.register(writesRoutes);
+      await v1.register(ledgerRoutes);
       await v1.register(accountRoutes);
       await v1.register(functionRoutes);
       await v1.register(pushRoutes);

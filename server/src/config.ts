@@ -41,6 +41,13 @@ export interface Config {
   /** The embedded store's housekeeping: statistics every so many minutes, dead rows every so many hours. */
   embeddedAnalyzeMinutes: number;
   embeddedVacuumHours: number;
+  /** Longest a request may take to arrive, headers and body, in seconds. */
+  requestTimeoutSeconds: number;
+  /** How long an idle kept-alive connection stays open, in seconds. */
+  keepAliveSeconds: number;
+  /** Open push event streams allowed per device and per client address. */
+  pushStreamsPerDevice: number;
+  pushStreamsPerAddress: number;
   /** How long a sign-in stays valid, in days. */
   sessionDays: number;
   /** Failed sign-ins allowed per identifier, and per client address, within the window. */
@@ -118,6 +125,10 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     embeddedAnalyzeMinutes: int(env, 'EMBEDDED_ANALYZE_MINUTES', 10, 1),
     embeddedVacuumHours: int(env, 'EMBEDDED_VACUUM_HOURS', 6, 1),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
+    keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 4, 1),
+    pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),

@@ -27,6 +27,9 @@ export const unauthorized = (message = 'You need to sign in first.') =>
   new ApiError(401, 'user_unauthorized', message);
 export const forbidden = (message = 'You are not allowed to do this.') =>
   new ApiError(403, 'user_forbidden', message);
+/** A signed-in account whose record is missing or switched off: it may do nothing. */
+export const inactive = () =>
+  new ApiError(403, 'user_inactive', 'Your account is disabled. Please contact the institute.');
 export const notFound = (type: string, message: string) => new ApiError(404, type, message);
 export const conflict = (type: string, message: string) => new ApiError(409, type, message);
 export const tooMany = (retryAfterSeconds: number) =>

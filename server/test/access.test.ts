@@ -423,6 +423,12 @@ describe('the access matrix', () => {
   function checkBody(collection: string, actor: Actor, status: number, body: unknown): void {
     if (status >= 400) {
       expect(body).toMatchObject({ code: status });
+      // An account without an active record is told so, so its app can sign it out.
+      if (status === 403) {
+        expect(body).toMatchObject({
+          type: actor === 'inactive' ? 'user_inactive' : 'user_forbidden',
+        });
+      }
       expect(typeof (body as { message: unknown }).message).toBe('string');
       return;
     }

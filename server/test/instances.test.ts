@@ -1,8 +1,21 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushServices } from '../src/push/push_service.js';
+import { openPg } from '../src/store/pg.js';
 import { addPeople, PEOPLE, signedIn } from './account_fixtures.js';
-import { Client, startInstances, type Instances, type TestServer } from './helpers.js';
+import {
+  Client,
+  OWNER_EMAIL,
+  OWNER_PASSWORD,
+  startInstances,
+  type Instances,
+  type TestServer,
+} from './helpers.js';
 import {
   decrypt,
   join,
@@ -13,29 +26,23 @@ import {
   sendingToken,
   Stream,
 } from './push_fixtures.js';
+import { upload } from './storage_fixtures.js';
 
 /** On PostgreSQL each instance has its own pool; the embedded store can only be shared in process. */
 const onPg = process.env.TEST_STORE === 'pg';
 
 /** The same browser, talking to another instance: its cookies go along. */
-function sameBrowserOn(server: TestServer, client: Client): Client {
-  const other = server.client();
+function sameBrowserOn(base: string, client: Client): Client {
+  const other = new Client(base);
   for (const [name, value] of client.cookies) other.cookies.set(name, value);
   return other;
 }
 
-async function upload(client: Client, folder: string, bytes: Uint8Array, name: string) {
-  const form = new FormData();
-  form.append('name', name);
-  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'picked.jpg');
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const response = await fetch(`${client.base}/v1/storage/${folder}`, {
-    method: 'POST',
-    headers: { 'x-requested-with': 'tav', cookie },
-    body: form,
-  });
-  expect(response.status).toBe(201);
-  return new URL(((await response.json()) as { secure_url: string }).secure_url).pathname;
+/** Uploads a picture; answers the path it is served at. */
+async function uploaded(client: Client, folder: string, bytes: Uint8Array, name: string) {
+  const answer = await upload(client, folder, bytes, name);
+  expect(answer.status).toBe(201);
+  return new URL(answer.body.secure_url!).pathname;
 }
 
 describe('two server instances on one database', () => {
@@ -68,7 +75,7 @@ describe('two server instances on one database', () => {
 
   it('take a sign-in on one as a sign-in on the other, and a sign-out too', async () => {
     const onA = await signedIn(a, PEOPLE.instructor.email, PEOPLE.instructor.password);
-    const onB = sameBrowserOn(b, onA);
+    const onB = sameBrowserOn(b.url, onA);
     const me = await onB.get<{ id: string }>('/v1/account');
     expect(me.status).toBe(200);
     expect(me.body.id).toBe(PEOPLE.instructor.id);
@@ -81,7 +88,7 @@ describe('two server instances on one database', () => {
     async () => {
       const owner = await signedIn(a, PEOPLE.owner.email, PEOPLE.owner.password);
       const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...randomBytes(3000)]);
-      const address = await upload(owner, 'course', bytes, 'Networking');
+      const address = await uploaded(owner, 'course', bytes, 'Networking');
       const served = await fetch(b.url + address);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/jpeg');
@@ -94,7 +101,7 @@ describe('two server instances on one database', () => {
     'keep a picture in the data folder of the instance that took it, on the embedded store',
     async () => {
       const owner = await signedIn(a, PEOPLE.owner.email, PEOPLE.owner.password);
-      const address = await upload(owner, 'course', new Uint8Array([0xff, 0xd8, 0xff, 1]), 'C');
+      const address = await uploaded(owner, 'course', new Uint8Array([0xff, 0xd8, 0xff, 1]), 'C');
       expect((await fetch(a.url + address)).status).toBe(200);
       expect((await fetch(b.url + address)).status).toBe(404);
     },
@@ -163,3 +170,129 @@ describe('two server instances on one database', () => {
     expect((await b.client().post('/v1/push/devices', {})).status).toBe(201);
   });
 });
+
+/** A port nobody listens on just now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Polls until the server answers its health check; fails when the process ends first. */
+async function healthy(child: ChildProcess, base: string, output: () => string): Promise<void> {
+  for (let i = 0; i < 600; i += 1) {
+    if (child.exitCode !== null) throw new Error(`the server ended at start:\n${output()}`);
+    const answer = await fetch(`${base}/v1/health`).catch(() => null);
+    if (answer?.status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the server did not come up:\n${output()}`);
+}
+
+describe.skipIf(!onPg)(
+  'two server processes started together on a new database (PostgreSQL only: the embedded store belongs to one process)',
+  () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const children: ChildProcess[] = [];
+    const dirs: string[] = [];
+    const bases: string[] = [];
+
+    beforeAll(async () => {
+      const url = process.env.TEST_DATABASE_URL!;
+      const admin = await openPg(url);
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.close();
+      const database = new URL(url);
+      database.searchParams.set('options', `-c search_path=${schema}`);
+      await Promise.all(
+        [1, 2].map(async () => {
+          const port = await freePort();
+          const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-process-'));
+          dirs.push(dataDir);
+          let output = '';
+          // The server as `npm start` runs it, each with a data folder of its own.
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+            cwd: path.join(import.meta.dirname, '..'),
+            env: {
+              ...process.env,
+              DATABASE_URL: database.toString(),
+              DATA_DIR: dataDir,
+              PORT: String(port),
+              HOST: '127.0.0.1',
+              PUBLIC_URL: 'http://localhost:8080',
+              OWNER_EMAIL,
+              OWNER_PASSWORD,
+              APP_DIR: '',
+              LOG_LEVEL: 'warn',
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          children.push(child);
+          const base = `http://127.0.0.1:${port}`;
+          await healthy(child, base, () => output);
+          bases.push(base);
+        }),
+      );
+    }, 120_000);
+
+    afterAll(async () => {
+      await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null) return resolve();
+              child.once('exit', () => resolve());
+              child.kill('SIGTERM');
+            }),
+        ),
+      );
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      const admin = await openPg(process.env.TEST_DATABASE_URL!);
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.close();
+    });
+
+    it('share the sign-in, the pictures and the Web Push key', async () => {
+      const [first, second] = bases as [string, string];
+      const owner = new Client(first);
+      expect(
+        (
+          await owner.post('/v1/account/sessions', {
+            identifier: OWNER_EMAIL,
+            password: OWNER_PASSWORD,
+          })
+        ).status,
+      ).toBe(201);
+      expect((await sameBrowserOn(second, owner).get('/v1/account')).status).toBe(200);
+
+      const bytes = new Uint8Array([
+        0x89,
+        0x50,
+        0x4e,
+        0x47,
+        0x0d,
+        0x0a,
+        0x1a,
+        0x0a,
+        ...randomBytes(500),
+      ]);
+      const address = await uploaded(owner, 'course', bytes, 'Databases');
+      const served = await fetch(second + address);
+      expect(served.status).toBe(200);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+
+      const keys = await Promise.all(
+        bases.map(async (base) => {
+          const answer = await new Client(base).get<{ publicKey: string }>('/v1/push/public-key');
+          return answer.body.publicKey;
+        }),
+      );
+      expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{87}$/);
+      expect(keys[1]).toBe(keys[0]);
+    });
+  },
+);

@@ -349,19 +349,33 @@ describe('VAPID keys', () => {
     expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
     for (const each of all) expect(each.keys).toEqual(first);
     expect(all.filter((each) => each.origin === 'made')).toHaveLength(1);
-    expect(await loadVapidKeys(store, dataDir(), {})).toEqual({ keys: first, origin: 'store' });
+    expect(await loadVapidKeys(store, dataDir(), {})).toEqual({
+      keys: first,
+      origin: 'store',
+      otherFilePair: false,
+    });
     // Nothing of it lands in a data folder any more.
     expect(dirs.some((dir) => existsSync(vapidFile(dir)))).toBe(false);
   });
 
   it('take over the pair of an existing key file once; later files change nothing', async () => {
     const old = webpush.generateVAPIDKeys();
-    expect(await loadVapidKeys(store, dataDir(old), {})).toEqual({ keys: old, origin: 'file' });
-    expect((await loadVapidKeys(store, dataDir(), {})).keys).toEqual(old);
+    expect(await loadVapidKeys(store, dataDir(old), {})).toEqual({
+      keys: old,
+      origin: 'file',
+      otherFilePair: false,
+    });
+    expect(await loadVapidKeys(store, dataDir(), {})).toEqual({
+      keys: old,
+      origin: 'store',
+      otherFilePair: false,
+    });
+    // A second instance that had made its own pair: the store's pair wins, and it says so.
     const another = webpush.generateVAPIDKeys();
     expect(await loadVapidKeys(store, dataDir(another), {})).toEqual({
       keys: old,
       origin: 'store',
+      otherFilePair: true,
     });
   });
 
@@ -370,6 +384,7 @@ describe('VAPID keys', () => {
     expect(await loadVapidKeys(store, dataDir(), configured)).toEqual({
       keys: configured,
       origin: 'environment',
+      otherFilePair: false,
     });
     expect((await store.query('SELECT * FROM push_keys')).rows).toEqual([]);
   });

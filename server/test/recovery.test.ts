@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liesUnder } from '../src/account/recovery.js';
+import { recoveryQueues } from '../src/routes/account.js';
 import { addStudent, signedIn } from './account_fixtures.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -39,8 +40,13 @@ describe('password recovery', () => {
   });
   afterAll(() => server.close());
 
+  /** Asks for a mail and waits until the server has handled the request (sent or not). */
   async function ask(email: string, url = PAGE) {
-    return server.client().post<{ expire: string }>('/v1/account/recovery', { email, url });
+    const answer = await server
+      .client()
+      .post<{ expire: string }>('/v1/account/recovery', { email, url });
+    await recoveryQueues.get(server.app.server)!.settled();
+    return answer;
   }
 
   async function askForLink(email: string): Promise<{ userId: string; secret: string }> {
@@ -84,6 +90,24 @@ describe('password recovery', () => {
     expect(unknown.status).toBe(known.status);
     expect(Object.keys(unknown.body)).toEqual(Object.keys(known.body));
     expect(mails().length).toBe(before + 1);
+  });
+
+  it('answers before any work on the account, so its timing says nothing about the address', async () => {
+    const before = mails().length;
+    // While the accounts cannot be read, no look-up of the address can finish.
+    const asked = await server.store.transaction(async (tx) => {
+      await tx.query('LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE');
+      const answer = server
+        .client()
+        .post('/v1/account/recovery', { email: 'student3@example.com', url: PAGE });
+      const held = new Promise<'held'>((resolve) => setTimeout(() => resolve('held'), 10_000));
+      return Promise.race([answer, held]);
+    });
+    expect(asked).not.toBe('held');
+    expect(asked).toMatchObject({ status: 201 });
+    // The mail follows once the look-up can run.
+    await expect.poll(() => mails().length).toBe(before + 1);
+    expect(mails().at(-1)!.to).toBe('student3@example.com');
   });
 
   it.each([

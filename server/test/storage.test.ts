@@ -3,35 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
+import { upload } from './storage_fixtures.js';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 9, 9]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 7]);
 const GIF = new TextEncoder().encode('GIF89a\x01\x00\x01\x00');
 const WEBP = new TextEncoder().encode('RIFF\x10\x00\x00\x00WEBPVP8 ');
-
-interface Upload {
-  status: number;
-  body: { secure_url?: string; type?: string };
-}
-
-async function upload(
-  client: Client,
-  folder: string,
-  bytes: Uint8Array,
-  name: string | null,
-  headers: Record<string, string> = { 'x-requested-with': 'tav' },
-): Promise<Upload> {
-  const form = new FormData();
-  if (name !== null) form.append('name', name);
-  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'picked.jpg');
-  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  const response = await fetch(`${client.base}/v1/storage/${folder}`, {
-    method: 'POST',
-    headers: { ...headers, ...(cookie ? { cookie } : {}) },
-    body: form,
-  });
-  return { status: response.status, body: (await response.json()) as Upload['body'] };
-}
 
 const pathOf = (url: string) => new URL(url).pathname;
 
@@ -191,5 +168,29 @@ describe('picture storage', () => {
     '/v1/storage/student/.x-0123456789abcdef.jpg.part',
   ])('answers 404 for %s', async (address) => {
     expect((await fetch(server.url + address)).status).toBe(404);
+  });
+
+  it.each([
+    ['a body cut off inside the file', 'multipart/form-data; boundary=XyZ', 'cut'],
+    ['no boundary', 'multipart/form-data', 'whole'],
+    ['a boundary the body never uses', 'multipart/form-data; boundary=other', 'whole'],
+    ['no closing boundary', 'multipart/form-data; boundary=XyZ', 'unclosed'],
+  ])('answers 400 for a malformed upload: %s', async (_, contentType, shape) => {
+    const head =
+      '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nS-9\r\n' +
+      '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n' +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const body =
+      shape === 'cut'
+        ? head + 'abc'
+        : shape === 'unclosed'
+          ? head + 'abc\r\n'
+          : head + 'abc\r\n--XyZ--\r\n';
+    const answer = await as.owner!.request('POST', '/v1/storage/student', body, {
+      'content-type': contentType,
+      'x-requested-with': 'tav',
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 400 });
   });
 });

@@ -13,7 +13,10 @@ import { Query } from '../utilities/query';
 import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
-import { Controller } from './base';
+import { Constants } from '../utilities/constants';
+import { gateRoute } from '../utilities/gate';
+import { Controller, forgetUserData } from './base';
+import { MonthlyReportController } from './monthly_report_controller';
 import { SplashController } from './splash_controller';
 
 /** What sign-in and sign-out need of the device's push client. */
@@ -88,9 +91,30 @@ export class AuthController extends Controller {
 
   private readonly devices: AuthDevices;
 
+  /** The settings re-read that a sign-in starts once the role is known. */
+  private settingsRead: Promise<boolean> | null = null;
+  private leaving = false;
+
   constructor(devices: Partial<AuthDevices> = {}) {
     super();
     this.devices = { ...browserDevices, ...devices };
+    DbClient.onAccountDisabled(() => void this.accountDisabled());
+  }
+
+  /**
+   * The server refused this account (switched off, or its record is gone) while it was using
+   * the app: the session ends and the app goes back to the sign-in page.
+   */
+  async accountDisabled(): Promise<void> {
+    if (!this.isSignedIn || this.leaving) return;
+    this.leaving = true;
+    try {
+      await this.logoutUser();
+      showSnackBar(tr('your_account_is_disabled'), true);
+      await appNavigator.clearAndOpen(RouteName.login);
+    } finally {
+      this.leaving = false;
+    }
   }
 
   private get splash(): SplashController {
@@ -113,6 +137,8 @@ export class AuthController extends Controller {
     password: string,
   ): Promise<void> {
     const accountId = await DbClient.signIn(identifier, password);
+    // Whatever the device kept belonged to whoever used it before.
+    if (accountId !== null) await DbClient.clearSaved();
     const account = await this.splash.getLoggedInUser();
     if (accountId === null || account === null) {
       button.error();
@@ -140,6 +166,13 @@ export class AuthController extends Controller {
     if (admitted) {
       // The token write runs beside the start; a failure is reported by the gateway.
       void this.updateDeviceToken();
+      if (this.userType !== UserType.student) {
+        // The staff dashboard's charts; they fill in when the report answers.
+        void find(MonthlyReportController).fetchMonthlyReport();
+      }
+      // Settings read before the role was known lack what only this role may read (the
+      // owner's money totals): read them again, so the dashboard is whole at once.
+      this.settingsRead = this.splash.currentSettings === null ? null : this.splash.getSettings();
     }
     return admitted;
   }
@@ -155,7 +188,9 @@ export class AuthController extends Controller {
       Query.equal('uid', accountId),
       Query.limit(1),
     ]);
-    const found = students?.[0];
+    // Not knowing the record (no network) is no reason to end the session.
+    if (students === null) return false;
+    const found = students[0];
     if (found) {
       this.userType = UserType.student;
       this.user = null;
@@ -168,7 +203,11 @@ export class AuthController extends Controller {
         Helper.handleError(error);
       }
     } else {
-      const map = await DbClient.getDocument(DbTable.users, accountId, false);
+      let unanswered = false;
+      const map = await DbClient.getDocument(DbTable.users, accountId, ({ failure }) => {
+        unanswered = failure !== null && failure.kind !== 'refused';
+      });
+      if (map === null && unanswered) return false;
       // An account with neither record is not admitted: staff records come only from user
       // administration, never from signing in.
       if (map && Object.keys(map).length > 0) {
@@ -187,8 +226,13 @@ export class AuthController extends Controller {
   async _manageSignIn(button: RoundedLoadingButtonController): Promise<void> {
     button.success();
     this.notifyListeners();
-    await this.devices.pause(SIGNED_IN_PAUSE_MS);
-    await appNavigator.replace(RouteName.initial);
+    await Promise.all([this.devices.pause(SIGNED_IN_PAUSE_MS), this.settingsRead]);
+    this.settingsRead = null;
+    // The gate again, for this role: only an owner passes maintenance.
+    const settings = this.splash.currentSettings;
+    await appNavigator.replace(
+      settings ? gateRoute(settings, true, Constants.appVersion, this.userType) : RouteName.initial,
+    );
   }
 
   /** Signs out: batch topics are left (the all-devices topic stays), the session ends. */
@@ -208,6 +252,9 @@ export class AuthController extends Controller {
     } finally {
       this.student = null;
       this.user = null;
+      // The next user of this phone sees nothing of this one's, online or offline.
+      await DbClient.clearSaved();
+      forgetUserData();
       this.isLoading = false;
       this.notifyListeners();
     }

@@ -13,7 +13,10 @@ import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
 import { Query } from '../utilities/query';
 import { showSnackBar } from '../utilities/snackbar';
-import { Controller } from './base';
+import { Write, type Deltas, type WriteOperation } from '../utilities/write_batch';
+import { AuthController } from './auth_controller';
+import { UserType } from '../model/user_type';
+import { Controller, LoadState } from './base';
 import { CourseController } from './course_controller';
 import { SplashController } from './splash_controller';
 
@@ -39,8 +42,11 @@ export class BatchController extends Controller {
   get batchIds(): string[] | null {
     return this.batches?.map((batch) => batch.id ?? '') ?? null;
   }
+  /** How the last load of `batches` went; a failed one keeps the list it had. */
+  readonly batchLoad = new LoadState(this);
   /** The batches of one student (a student's batches tab). */
   studentBatches: BatchModel[] | null = null;
+  readonly studentBatchLoad = new LoadState(this);
 
   // The batch form.
   running = true;
@@ -56,25 +62,40 @@ export class BatchController extends Controller {
     this.isLoading = false;
     const queries = [Query.orderDesc('running')];
     if (runningOnly) queries.push(Query.equal('running', true));
-    const documents = await DbClient.getCollection(DbTable.batches, queries);
-    this.batches = readBatches(documents ?? []);
+    const documents = await this.batchLoad.run(
+      (report) => DbClient.getCollection(DbTable.batches, queries, report),
+      () => this.getBatches({ runningOnly }),
+    );
+    if (documents !== null) this.batches = readBatches(documents);
     this.notifyListeners();
   }
 
-  /** Saves the batch form. `runningChanged`: an edit that completed or reopened the batch. */
+  /**
+   * Saves the batch form. `runningChanged`: an edit that completed or reopened the batch.
+   * `opened` is the batch as the form opened with it. The batch and every counter it moves
+   * are written in one atomic batch. An edit never writes the student count back (an
+   * admission made while the form was open would be lost): only the owner's own correction
+   * of it is written, as the difference.
+   */
   async addOrUpdateBatch(
     batch: BatchModel,
     runningChanged: boolean,
     isNew: boolean,
+    opened: BatchModel | null = null,
   ): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
     this.notifyListeners();
     if (isNew) {
-      const id = await DbClient.add(DbTable.batches, batch.toJson({ json: true }));
-      if (id === null) return this.stop();
+      const operations = [
+        Write.create(DbTable.batches, batch.toJson({ json: true })),
+        ...this.countWrites(batch, true),
+      ];
+      const results = await DbClient.writeBatch(operations);
+      const id = results?.[0]?.id;
+      if (results === null || typeof id !== 'string') return this.stop();
       batch.id = id;
-      this._updateCount(batch, true);
+      find(SplashController).adoptWritten(operations, results);
       // The activity log is a side record: the change stands whatever it answers.
       void ApiClient.logToSheet(
         ActionType.add,
@@ -83,19 +104,16 @@ export class BatchController extends Controller {
       );
     } else {
       if (batch.id === null) return this.stop();
-      const saved = await DbClient.update(DbTable.batches, batch.toJson({ json: true }), batch.id);
-      if (!saved) return this.stop();
+      const operations = batchEditWrites(batch, runningChanged, opened);
+      const results = await DbClient.writeBatch(operations);
+      if (results === null) return this.stop();
+      find(SplashController).adoptWritten(operations, results);
       // Without waiting, as above.
       void ApiClient.logToSheet(
         ActionType.update,
         batch.toJson({ json: false, sheet: true }),
         SheetType.batch,
       );
-      if (runningChanged) {
-        // Completed: one running batch fewer; reopened: one more. The total stays. The counter
-        // reports its own failure and runs on behind the dialog.
-        void find(SplashController).updateBatchCount(batch.running === true, true, false);
-      }
     }
     await appNavigator.back();
     // Every batch is listed until the page reloads; the list fills behind the message.
@@ -104,16 +122,20 @@ export class BatchController extends Controller {
     this.stop();
   }
 
-  /** Counts a batch in (`add`) or out: the settings' totals and its course's batch count. */
-  _updateCount(batch: BatchModel, add: boolean): void {
-    // Both counters move on their own and report their own failures.
-    void find(SplashController).updateBatchCount(add, batch.running === true, true);
-    if (batch.courseId !== null) {
-      void find(CourseController).updateBatchAndStudentCount(true, batch.courseId, add, false);
-    }
+  /**
+   * The counters a batch moves when counted in (`add`) or out: the settings' totals (the
+   * running one when it runs) and its course's batch count, as operations for a batch.
+   */
+  countWrites(batch: BatchModel, add: boolean): WriteOperation[] {
+    return [
+      ...find(SplashController).batchCountWrites(add, batch.running === true, true),
+      ...(batch.courseId === null
+        ? []
+        : find(CourseController).batchAndStudentCountWrites(true, batch.courseId, add, false)),
+    ];
   }
 
-  /** Deletes a batch unless a student is enrolled in it. */
+  /** Deletes a batch unless a student is enrolled in it; its counters move with it. */
   async deleteBatch(batch: BatchModel): Promise<void> {
     if (this.isLoading || batch.id === null) return;
     this.isLoading = true;
@@ -126,14 +148,26 @@ export class BatchController extends Controller {
     );
     if ((students?.length ?? 0) > 0) {
       showSnackBar(tr('batch_can_not_delete_if_it_has_students'), true);
-    } else if (await DbClient.delete(DbTable.batches, batch.id)) {
+      return this.stop();
+    }
+    // The counts that move follow the batch as this copy has it: should it have been
+    // completed (or moved to another course) meanwhile, the server refuses instead.
+    const operations = [
+      Write.delete(DbTable.batches, batch.id, {
+        running: batch.running,
+        course_id: batch.courseId,
+      }),
+      ...this.countWrites(batch, false),
+    ];
+    const results = await DbClient.writeBatch(operations);
+    if (results !== null) {
+      find(SplashController).adoptWritten(operations, results);
       // Without waiting: the log is a side record.
       void ApiClient.logToSheet(
         ActionType.delete,
         batch.toJson({ json: false, sheet: true }),
         SheetType.batch,
       );
-      this._updateCount(batch, false);
       await appNavigator.back();
       showSnackBar(tr('batch_deleted_successfully'), false);
       // The list reloads behind the message.
@@ -151,6 +185,11 @@ export class BatchController extends Controller {
     const document = await DbClient.getDocument(DbTable.batches, batchId);
     if (document === null || readInt(document, 'total_students') === null) return;
     await DbClient.increment(DbTable.batches, batchId, { total_students: add ? 1 : -1 });
+  }
+
+  /** The batch's "total_students" moved by one, as an operation for a batch. */
+  studentCountWrites(batchId: string, add: boolean): WriteOperation[] {
+    return [Write.increment(DbTable.batches, batchId, { total_students: add ? 1 : -1 })];
   }
 
   /** A class session of the batch opened (`ongoing`) or closed. */
@@ -186,8 +225,19 @@ export class BatchController extends Controller {
     const documents =
       ids.length === 0
         ? []
-        : await DbClient.getCollection(DbTable.batches, [Query.equal('id', ids)]);
-    this.studentBatches = readBatches(documents ?? []);
+        : await this.studentBatchLoad.run(
+            (report) => DbClient.getCollection(DbTable.batches, [Query.equal('id', ids)], report),
+            () => this.getStudentBatches(student),
+          );
+    if (documents !== null) this.studentBatches = readBatches(documents);
+    this.notifyListeners();
+  }
+
+  override forget(): void {
+    this.batches = null;
+    this.studentBatches = null;
+    this.batchLoad.reset();
+    this.studentBatchLoad.reset();
     this.notifyListeners();
   }
 
@@ -251,4 +301,53 @@ function readBatches(documents: JsonMap[]): BatchModel[] {
     }
   }
   return batches;
+}
+
+/**
+ * An edit of a batch: its fields without the student count; when it was completed or
+ * reopened, the running count of the settings (with the running state it had, so two
+ * devices completing it together count it once); when its course changed, the batch counts
+ * of both courses; and the owner's own correction of the student count as a difference.
+ */
+function batchEditWrites(
+  batch: BatchModel,
+  runningChanged: boolean,
+  opened: BatchModel | null,
+): WriteOperation[] {
+  const id = batch.id ?? '';
+  const fields = batch.toJson({ json: true });
+  delete fields.total_students;
+  const courseChanged = opened !== null && opened.courseId !== batch.courseId;
+  // What the counts below are worked out from must still hold when they are written.
+  const expect =
+    opened === null || !(runningChanged || courseChanged)
+      ? undefined
+      : {
+          ...(runningChanged ? { running: opened.running } : {}),
+          ...(courseChanged ? { course_id: opened.courseId } : {}),
+        };
+  const writes = [Write.update(DbTable.batches, id, fields, expect)];
+  if (runningChanged) {
+    writes.push(...find(SplashController).batchCountWrites(batch.running === true, true, false));
+  }
+  if (opened === null) return writes;
+  const courses = find(CourseController);
+  if (courseChanged) {
+    if (opened.courseId !== null) {
+      writes.push(...courses.batchAndStudentCountWrites(true, opened.courseId, false, false));
+    }
+    if (batch.courseId !== null) {
+      writes.push(...courses.batchAndStudentCountWrites(true, batch.courseId, true, false));
+    }
+  }
+  const change = (batch.totalStudents ?? 0) - (opened.totalStudents ?? 0);
+  if (
+    find(AuthController).userType === UserType.owner &&
+    batch.totalStudents !== null &&
+    change !== 0
+  ) {
+    const deltas: Deltas = { total_students: change };
+    writes.push(Write.increment(DbTable.batches, id, deltas));
+  }
+  return writes;
 }

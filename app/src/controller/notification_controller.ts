@@ -1,8 +1,24 @@
-import type { NotificationModel } from '../model/notification_model';
-import type { SearchModel } from '../model/search_model';
+import { readText, type JsonMap } from '../model/json_map';
+import { tr } from '../model/messages';
+import { NotificationModel } from '../model/notification_model';
+import { SearchModel } from '../model/search_model';
+import type { StudentModel } from '../model/student_model';
 import { buildConfig } from '../utilities/config';
-import type { DateRange } from '../utilities/converter';
+import { Converter, type DateRange } from '../utilities/converter';
+import { DbClient } from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { Helper } from '../utilities/helper';
+import { appNavigator } from '../utilities/navigator';
+import { Query } from '../utilities/query';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { firstFailure } from '../utilities/validators';
+import type { RoundedLoadingButtonController } from '../widget/loading_button';
+import { ALL_DEVICES_TOPIC, AuthController, batchTopic } from './auth_controller';
 import { Controller } from './base';
+
+/** The staff list is read this many at a time. */
+export const PAGE_SIZE = 20;
 
 export type RecipientType = 'All' | 'Batch' | 'Student';
 
@@ -44,8 +60,12 @@ export class NotificationController extends Controller {
   offset = 0;
   isLoading = false;
   dateRange: DateRange | null = null;
+  /** The last load of the list failed; what was shown stays, and the page offers a retry. */
+  loadFailed = false;
 
   private settings: PushSettings;
+  /** Numbers each load, so an answer that arrives after a newer load started is dropped. */
+  private loadTicket = 0;
 
   constructor(settings: Partial<PushSettings> = {}) {
     super();
@@ -116,6 +136,183 @@ export class NotificationController extends Controller {
     return typeof answer.access_token === 'string' ? answer.access_token : '';
   }
 
+  /** Stores a copy of a message that went out; its new id goes into the model. */
+  async saveNotification(model: NotificationModel): Promise<boolean> {
+    const id = await DbClient.add(DbTable.notifications, model.toJson());
+    if (id === null) return false;
+    model.id = id;
+    return true;
+  }
+
+  /**
+   * Loads a page of the stored notifications, newest first, within `dateRange` when set.
+   * `dateReset` clears the range first; `reload` (or nothing loaded yet) starts from the top.
+   * A failed read changes nothing but `loadFailed`.
+   */
+  async getNotifications({
+    dateReset = false,
+    reload = false,
+  }: { dateReset?: boolean; reload?: boolean } = {}): Promise<void> {
+    if (dateReset) this.dateRange = null;
+    const fresh = reload || this.notificationList === null;
+    if (fresh) {
+      this.offset = 0;
+      this.hasMore = true;
+      this.notificationList = null;
+      this.loadFailed = false;
+      this.notifyListeners();
+    }
+    const ticket = ++this.loadTicket;
+    const queries = [
+      Query.orderDesc('sent_at'),
+      Query.limit(PAGE_SIZE),
+      Query.offset(this.offset),
+      ...dateQueries(this.dateRange),
+    ];
+    const documents = await DbClient.getCollection(DbTable.notifications, queries);
+    // A newer load (another range, a reload) has started meanwhile: its answer counts.
+    if (ticket !== this.loadTicket) return;
+    if (documents === null) {
+      this.loadFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    this.loadFailed = false;
+    const list = fresh ? [] : [...(this.notificationList ?? [])];
+    if (documents.length > 0) this.offset += documents.length;
+    if (documents.length < PAGE_SIZE) this.hasMore = false;
+    list.push(...readNotifications(documents));
+    this.notificationList = list;
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the signed-in student's feed: messages to everybody since their admission was last
+   * updated, to their current batch, and to them. A student with no running batch has no
+   * current batch, so the batch alternative is left out.
+   */
+  async getStudentNotifications(): Promise<void> {
+    const student = find(AuthController).student;
+    const ticket = ++this.loadTicket;
+    const documents =
+      student === null
+        ? null
+        : await DbClient.getCollection(DbTable.notifications, studentFeedQueries(student));
+    if (ticket !== this.loadTicket) return;
+    this.hasMore = false;
+    if (documents === null) {
+      // What was on screen stays; the page says the read failed.
+      this.loadFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    this.loadFailed = false;
+    this.notificationList = readNotifications(documents).sort(
+      (a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0),
+    );
+    this.notifyListeners();
+  }
+
+  /** Deletes one stored notification, then closes the confirmation and reloads the list. */
+  async deleteNotification(model: NotificationModel): Promise<void> {
+    if (this.isLoading || model.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    if (await DbClient.delete(DbTable.notifications, model.id)) {
+      await appNavigator.back();
+      showSnackBar(tr('deleted'), false);
+      // The list reloads behind the message.
+      void this.getNotifications({ reload: true });
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Sets or clears (null) the staff list's date filter and reloads the list. */
+  setDateRange(range: DateRange | null): void {
+    this.dateRange = range;
+    // The list fills in when the answer comes.
+    void this.getNotifications({ reload: true });
+    this.notifyListeners();
+  }
+
+  /**
+   * The send page's "send": checks the recipient and the texts, pushes the message to
+   * everybody, the picked batch or the picked student, and stores a copy once it went out.
+   * A message the push service refused is not stored, and the page stays as it was.
+   */
+  async submitNotification(
+    button: RoundedLoadingButtonController,
+    titleText: string,
+    messageText: string,
+  ): Promise<boolean> {
+    const title = titleText.trim();
+    const body = messageText.trim();
+    const failed = firstFailure([
+      [this.recipientType === 'Student' && this.selectedStudent === null, 'select_student'],
+      [this.recipientType === 'Batch' && this.selectedBatch === null, 'select_batch'],
+      [title === '', 'enter_the_title'],
+      [body === '', 'enter_the_message'],
+    ]);
+    if (failed !== null) {
+      showSnackBar(tr(failed), true);
+      button.error();
+      return false;
+    }
+    const sender = find(AuthController).user;
+    const record = new NotificationModel({
+      title,
+      body,
+      senderId: sender?.uid ?? null,
+      senderName: sender?.name ?? null,
+      sentAt: new Date(),
+    });
+    let isTopic = true;
+    let target = ALL_DEVICES_TOPIC;
+    if (this.recipientType === 'Student') {
+      isTopic = false;
+      target = this.selectedStudent?.id ?? '';
+      record.studentId = this.selectedStudent?.title ?? null;
+    } else if (this.recipientType === 'Batch') {
+      const batchId = this.selectedBatch?.id ?? '';
+      target = batchTopic(batchId);
+      record.batchId = batchId;
+    }
+    const sent = await this.sendNotification(body, title, isTopic, target);
+    if (!sent) {
+      showSnackBar(tr('notification_not_sent'), true);
+      button.error();
+      return false;
+    }
+    button.success();
+    await appNavigator.back();
+    showSnackBar(tr('notification_sent_successfully'), false);
+    // The copy for the list is stored behind the message; the gateway reports a failure.
+    void this.saveNotification(record);
+    return true;
+  }
+
+  /**
+   * At most five students whose name (or id) matches, for the send page's pick: the id field
+   * holds the device token, the title the student id, the description the name.
+   */
+  async searchStudents(text: string): Promise<SearchModel[]> {
+    const typed = text.trim();
+    if (typed === '') return [];
+    const documents = await DbClient.getCollection(DbTable.students, [
+      Query.or([Query.search('name', typed.toLowerCase()), Query.equal('id', typed)]),
+      Query.limit(5),
+    ]);
+    return (documents ?? []).map(
+      (document) =>
+        new SearchModel({
+          id: readText(document, 'device_token') ?? '',
+          title: readText(document, 'id'),
+          description: readText(document, 'name'),
+        }),
+    );
+  }
+
   /** The send page opens with "All" and no picks; nobody is notified. */
   initSendData(): void {
     this.recipientType = 'All';
@@ -139,4 +336,45 @@ export class NotificationController extends Controller {
     this.selectedBatch = result;
     this.notifyListeners();
   }
+}
+
+/** The range's first day from its start to the last day's final millisecond, as stored texts. */
+export function dateQueries(range: DateRange | null): string[] {
+  if (range === null) return [];
+  const start = new Date(range.start);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(range.end);
+  end.setHours(23, 59, 59, 999);
+  return [
+    Query.greaterThanEqual('sent_at', Converter.toBackendForm(start)),
+    Query.lessThanEqual('sent_at', Converter.toBackendForm(end)),
+  ];
+}
+
+/** The feed of one student (see `getStudentNotifications`). */
+export function studentFeedQueries(student: StudentModel): string[] {
+  const general = [Query.isNull('student_id'), Query.isNull('batch_id')];
+  if (student.admissionUpdatedDate !== null) {
+    general.push(
+      Query.greaterThanEqual('sent_at', Converter.toBackendForm(student.admissionUpdatedDate)),
+    );
+  }
+  const alternatives = [Query.and(general)];
+  const current = (student.batches ?? []).find((entry) => entry.isRunning === true);
+  if (current?.batchId) alternatives.push(Query.equal('batch_id', current.batchId));
+  if (student.id) alternatives.push(Query.equal('student_id', student.id));
+  return [Query.orderDesc('sent_at'), Query.or(alternatives)];
+}
+
+/** Reads notification documents; one that cannot be read is reported and left out. */
+function readNotifications(documents: readonly JsonMap[]): NotificationModel[] {
+  const list: NotificationModel[] = [];
+  for (const document of documents) {
+    try {
+      list.push(NotificationModel.fromJson(document));
+    } catch (error) {
+      Helper.handleError(error);
+    }
+  }
+  return list;
 }

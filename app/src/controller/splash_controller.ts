@@ -1,16 +1,29 @@
 import type { JsonMap } from '../model/json_map';
+import { tr } from '../model/messages';
 import { balanceCounter, SettingsModel, type BalanceType } from '../model/settings_model';
 import { DbClient, type AccountRecord } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
+import { find } from '../utilities/registry';
 import {
   Write,
   type Deltas,
   type WriteOperation,
   type WriteResults,
 } from '../utilities/write_batch';
+import { ALL_DEVICES_TOPIC } from './auth_controller';
 import { Controller } from './base';
+import { NotificationController } from './notification_controller';
 
 export const SETTINGS_ID = 'all_settings';
+
+/** What the owner's settings page writes. */
+export interface InstituteSettings {
+  minimumVersion: number;
+  maintenance: boolean;
+  appUrl: string;
+  referBonus: number;
+  website: string;
+}
 
 /**
  * The settings document the app last read, the signed-in account, and the institute's
@@ -38,6 +51,25 @@ export class SplashController extends Controller {
     return read;
   }
 
+  /**
+   * Writes the notice (an empty text clears the home page strip) and pushes a non-empty one to
+   * every device. Answers whether the notice was saved; a push that fails undoes nothing.
+   */
+  async updateNotice(text: string): Promise<boolean> {
+    const saved = await DbClient.update(DbTable.settings, { notice: text }, SETTINGS_ID);
+    if (saved && text !== '') {
+      await find(NotificationController).sendNotification(
+        text,
+        tr('notice'),
+        true,
+        ALL_DEVICES_TOPIC,
+      );
+    }
+    // The strip follows once the settings are read again.
+    void this.getSettings();
+    return saved;
+  }
+
   /** Moves one money counter by `amount`, up when `add`, else down. */
   async manageBalance(amount: number, type: BalanceType, add: boolean): Promise<void> {
     await this.move(balanceDeltas(amount, type, add));
@@ -56,6 +88,28 @@ export class SplashController extends Controller {
   /** Moves "running_students" alone by one: up when the student now runs, else down. */
   async updateRunningStudentCount(running: boolean): Promise<void> {
     await this.move(runningStudentDeltas(running));
+  }
+
+  /**
+   * Writes the owner's institute settings (version gate, maintenance, addresses, referral
+   * bonus) in one partial update, then takes the stored document as the copy. True when saved.
+   */
+  async updateInstituteSettings(settings: InstituteSettings): Promise<boolean> {
+    if (this.isLoading) return false;
+    this.isLoading = true;
+    this.notifyListeners();
+    const map: JsonMap = {
+      minimum_version: settings.minimumVersion,
+      maintenance: settings.maintenance,
+      app_url: settings.appUrl,
+      refer_bonus: settings.referBonus,
+      website: settings.website,
+    };
+    const saved = await DbClient.update(DbTable.settings, map, SETTINGS_ID);
+    if (saved) await this.getSettings();
+    this.isLoading = false;
+    this.notifyListeners();
+    return saved;
   }
 
   /** `manageBalance` as operations for a batch. */

@@ -71,7 +71,7 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
       totalStudents: isEditing ? Number.parseInt(totalStudents, 10) : 0,
     });
     const runningChanged = isEditing && controller.running !== (batch.running === true);
-    void controller.addOrUpdateBatch(saved, runningChanged, !isEditing);
+    void controller.addOrUpdateBatch(saved, runningChanged, !isEditing, batch);
   };
 
   const heading = isEditing ? 'update_batch' : 'add_batch';

@@ -71,7 +71,7 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       totalBatches: isEditing ? Number.parseInt(totalBatches, 10) : 0,
       courseDuration: Number.parseInt(duration, 10),
     });
-    void controller.addOrUpdateCourse(saved, !isEditing);
+    void controller.addOrUpdateCourse(saved, !isEditing, course);
   };
 
   const heading = isEditing ? 'update_course' : 'add_course';

@@ -35,6 +35,8 @@ export interface SettingsFields {
   runningBatches: number | null;
   referBonus: number | null;
   notice: string | null;
+  /** The institute's web site, set by the owner; absent: the build's setting. */
+  website: string | null;
   address: string | null;
   email: string | null;
   phone: string[] | null;
@@ -58,6 +60,7 @@ export class SettingsModel implements SettingsFields {
   runningBatches: number | null;
   referBonus: number | null;
   notice: string | null;
+  website: string | null;
   address: string | null;
   email: string | null;
   phone: string[] | null;
@@ -78,6 +81,7 @@ export class SettingsModel implements SettingsFields {
     this.runningBatches = fields.runningBatches ?? null;
     this.referBonus = fields.referBonus ?? null;
     this.notice = fields.notice ?? null;
+    this.website = fields.website ?? null;
     this.address = fields.address ?? null;
     this.email = fields.email ?? null;
     this.phone = fields.phone ?? null;
@@ -108,6 +112,7 @@ export class SettingsModel implements SettingsFields {
       runningBatches: readInt(map, 'running_batches'),
       referBonus: readInt(map, 'refer_bonus'),
       notice: readText(map, 'notice'),
+      website: readText(map, 'website'),
       address: readText(map, 'address'),
       email: readText(map, 'email'),
       phone: phone.map((entry) => String(entry)),
@@ -136,6 +141,7 @@ export class SettingsModel implements SettingsFields {
       running_batches: this.runningBatches,
       refer_bonus: this.referBonus,
       notice: this.notice,
+      website: this.website,
       address: this.address,
       email: this.email,
       phone: this.phone,

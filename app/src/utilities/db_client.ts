@@ -1,10 +1,13 @@
 import { isJsonMap, readText, type JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
+import { connectivity, deviceOffline } from './connectivity';
 import type { DbTable } from './db_table';
 import { errorText, Helper } from './helper';
 import { uploadImage } from './image_upload';
 import { Query } from './query';
+import { browserSavedCopies, type SavedCopyStore } from './saved_copies';
+import { snackBars } from './snackbar';
 import type { WriteOperation, WriteResults } from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
@@ -21,6 +24,63 @@ export class DbError extends Error {
   override toString(): string {
     return `DbError(${this.code}, ${this.type}): ${this.message}`;
   }
+}
+
+/**
+ * Why a request came back without an answer to use: the phone has no network (`offline`), the
+ * server could not be reached or did not answer in time (`unreachable`), or the server answered
+ * and refused (`refused`, with its own sentence). Only the first two say nothing about the data:
+ * a list that failed so is not empty, it is unknown.
+ */
+export type FailureKind = 'offline' | 'unreachable' | 'refused';
+
+export interface RequestFailure {
+  kind: FailureKind;
+  /** The server's sentence for a refusal; the transport's description otherwise (not shown). */
+  message: string;
+}
+
+/** What a read tells a list besides its value: how it failed, and whether a saved copy stood in. */
+export interface ReadReport {
+  failure: RequestFailure | null;
+  /** When the answer given was saved on the device, if the network failed and one was kept. */
+  savedAt: number | null;
+}
+
+/** Hands a read's report to its caller instead of a snackbar (see `LoadState`). */
+export type ReadSink = (report: ReadReport) => void;
+
+// Status codes with which a proxy in front of the server says it is not there.
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/** Sorts a failure of the gateway into the three kinds above. */
+export function failureOf(error: unknown): RequestFailure {
+  const message = errorText(error);
+  if (error instanceof DbError) {
+    if (error.type === 'network_failure') {
+      return { kind: deviceOffline() ? 'offline' : 'unreachable', message };
+    }
+    // A proxy's own page has no sentence of ours in it: the server itself was not reached.
+    if (GATEWAY_STATUSES.has(error.code) && error.type === 'general_unknown') {
+      return { kind: 'unreachable', message };
+    }
+  }
+  return { kind: 'refused', message };
+}
+
+/** What a request was for, which decides what the user reads when it could not be made. */
+export type Purpose = 'read' | 'write' | 'request';
+
+const UNANSWERED_TEXT: Record<Purpose, Record<'offline' | 'unreachable', string>> = {
+  read: { offline: 'offline_not_loaded', unreachable: 'unreachable_not_loaded' },
+  write: { offline: 'offline_not_saved', unreachable: 'unreachable_not_saved' },
+  request: { offline: 'offline_not_sent', unreachable: 'unreachable_not_sent' },
+};
+
+/** The sentence the user reads for a failure, in their language unless the server refused. */
+export function failureText(failure: RequestFailure, purpose: Purpose = 'read'): string {
+  if (failure.kind === 'refused') return failure.message;
+  return tr(UNANSWERED_TEXT[purpose][failure.kind]);
 }
 
 /** The account of the signed-in user. */
@@ -48,6 +108,10 @@ export interface GatewayOptions {
   bearerToken?: string | null;
   /** Where trace lines go; the debug console by default. */
   trace?: TraceSink;
+  /** Where the answers of reads are kept for offline use; null keeps none. */
+  saved?: SavedCopyStore | null;
+  /** How long a read may take before the server counts as out of reach. */
+  readTimeoutMs?: number;
 }
 
 interface Gateway {
@@ -55,7 +119,13 @@ interface Gateway {
   fetch: typeof fetch;
   bearerToken: string | null;
   trace: TraceSink;
+  saved: SavedCopyStore | null;
+  readTimeoutMs: number;
 }
+
+// On a weak network a read that hangs is as good as failed; a write is never cut short, since
+// it may have reached the server.
+const READ_TIMEOUT_MS = 30_000;
 
 let gateway: Gateway | null = null;
 
@@ -65,6 +135,8 @@ function current(): Gateway {
     fetch: (input, init) => globalThis.fetch(input, init),
     bearerToken: null,
     trace: (line) => console.debug(line),
+    saved: browserSavedCopies(),
+    readTimeoutMs: READ_TIMEOUT_MS,
   };
   return gateway;
 }
@@ -101,27 +173,46 @@ function json(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function failureText(error: unknown): string {
+function traceText(error: unknown): string {
   return error instanceof DbError ? error.toString() : errorText(error);
 }
 
+interface Answer<T> {
+  value: T;
+  /** The answer's text, kept as the saved copy of a read. */
+  text: string;
+}
+
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const { config, fetch, bearerToken } = current();
+  return (await send<T>(method, path, body)).value;
+}
+
+async function send<T>(method: string, path: string, body?: unknown): Promise<Answer<T>> {
+  const { config, fetch, bearerToken, readTimeoutMs } = current();
   const headers: Record<string, string> = { accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (bearerToken) headers.authorization = `Bearer ${bearerToken}`;
   let response: Response;
+  let text: string;
   try {
     response = await fetch(config.endpoint + path, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       credentials: 'include',
+      signal:
+        method === 'GET' && typeof AbortSignal.timeout === 'function'
+          ? AbortSignal.timeout(readTimeoutMs)
+          : undefined,
     });
+    text = await response.text();
   } catch (error) {
+    connectivity.set(deviceOffline() ? 'offline' : 'unreachable');
     throw new DbError(errorText(error), 0, 'network_failure');
   }
-  const text = await response.text();
+  connectivity.set(
+    GATEWAY_STATUSES.has(response.status) && !text.startsWith('{') ? 'unreachable' : 'online',
+  );
   let parsed: unknown = null;
   if (text !== '') {
     try {
@@ -138,7 +229,32 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
       readText(answer, 'type') ?? 'general_unknown',
     );
   }
-  return parsed as T;
+  return { value: parsed as T, text };
+}
+
+/** What a read tells about itself to the one who asked: a sink, a snackbar, or nothing. */
+type ReadHandling = boolean | ReadSink;
+
+/**
+ * A read that stays readable offline: a fresh answer is kept on the device (without waiting),
+ * and when the server cannot be reached the kept one stands in, told to a sink as saved. A
+ * refusal is never covered up by a saved copy.
+ */
+async function readThrough<T>(path: string, handling: ReadHandling): Promise<T> {
+  const { saved, config } = current();
+  const key = config.endpoint + path;
+  try {
+    const answer = await send<T>('GET', path);
+    // Without waiting: the answer is the user's whatever the store does.
+    if (saved) void saved.write(key, answer.text);
+    return answer.value;
+  } catch (error) {
+    const failure = failureOf(error);
+    const copy = failure.kind === 'refused' || !saved ? null : await saved.read(key);
+    if (copy === null) throw error;
+    if (typeof handling === 'function') handling({ failure, savedAt: copy.savedAt });
+    return JSON.parse(copy.body) as T;
+  }
 }
 
 function documentPath(table: DbTable, id?: string): string {
@@ -153,13 +269,30 @@ function listPath(table: DbTable, queries: readonly string[]): string {
   return documentPath(table) + (text ? `?${text}` : '');
 }
 
-/** What a failed call shows the user: the failure's own text, nothing, or a text made from it. */
-type FailureShown = 'shown' | 'silent' | ((error: unknown) => string);
+/** Runs when the server refuses the session's account as having no active record. */
+let accountDisabled: (() => void) | null = null;
+
+/** The answer type of a request refused because the account is switched off (or has no record). */
+export const ACCOUNT_DISABLED_TYPE = 'user_inactive';
+
+/**
+ * What a failed call shows the user: the failure as a sentence for its purpose, nothing, the
+ * failure handed to the caller's sink, or (for a refusal) a text made from the failure.
+ */
+type FailureShown = 'shown' | 'silent' | { sink: ReadSink } | ((error: unknown) => string);
+
+/** A failure as an error bar; the same sentence already waiting is not queued twice, so a page
+ * whose reads all fail offline says it once. */
+function report(text: string): void {
+  if (snackBars.queue.some((entry) => entry.isError && entry.message === text)) return;
+  Helper.handleError(text);
+}
 
 /**
  * One traced backend call: "Call[tag]" before it, then "Response[tag]" with the text `run`
  * answers beside its value, or "Error[tag]" with the failure, shown as `shown` says; a failure
- * answers `failed` and never reaches the caller.
+ * answers `failed` and never reaches the caller. A call that got no answer at all is told in
+ * the user's language for its purpose; the transport's own words go to the trace only.
  */
 async function traced<T, F>(
   tag: string,
@@ -167,6 +300,7 @@ async function traced<T, F>(
   run: () => Promise<[value: T, response: string]>,
   failed: F,
   shown: FailureShown = 'shown',
+  purpose: Purpose = 'write',
 ): Promise<T | F> {
   trace(`Call[${tag}]`, call);
   try {
@@ -174,11 +308,21 @@ async function traced<T, F>(
     trace(`Response[${tag}]`, response);
     return value;
   } catch (error) {
-    trace(`Error[${tag}]`, failureText(error));
-    if (shown === 'shown') Helper.handleError(errorText(error));
-    else if (shown !== 'silent') Helper.handleError(shown(error));
+    trace(`Error[${tag}]`, traceText(error));
+    if (error instanceof DbError && error.type === ACCOUNT_DISABLED_TYPE) accountDisabled?.();
+    const failure = failureOf(error);
+    if (shown === 'silent') return failed;
+    if (typeof shown === 'object') shown.sink({ failure, savedAt: null });
+    else if (shown === 'shown' || failure.kind !== 'refused') {
+      report(failureText(failure, purpose));
+    } else report(shown(error));
     return failed;
   }
+}
+
+function readShown(handling: ReadHandling): FailureShown {
+  if (typeof handling === 'function') return { sink: handling };
+  return handling ? 'shown' : 'silent';
 }
 
 interface ListAnswer {
@@ -205,6 +349,18 @@ export const DbClient = {
     if (options.fetch) gate.fetch = options.fetch;
     if (options.bearerToken !== undefined) gate.bearerToken = options.bearerToken;
     if (options.trace) gate.trace = options.trace;
+    if (options.saved !== undefined) gate.saved = options.saved;
+    if (options.readTimeoutMs !== undefined) gate.readTimeoutMs = options.readTimeoutMs;
+  },
+
+  /** Forgets every saved answer: at sign-in and sign-out, so no user reads another's data. */
+  async clearSaved(): Promise<void> {
+    await current().saved?.clear();
+  },
+
+  /** Who hears that the server refused the signed-in account (deactivated meanwhile). */
+  onAccountDisabled(handler: (() => void) | null): void {
+    accountDisabled = handler;
   },
 
   get config(): AppConfig {
@@ -223,34 +379,46 @@ export const DbClient = {
     });
   },
 
+  /**
+   * The documents that match, or null when they could not be read. `handleError`: true shows
+   * a failure as an error bar, false keeps quiet, a sink (from `LoadState`) is told instead,
+   * also when the device's saved copy stood in for an unreachable server.
+   */
   async getCollection(
     table: DbTable,
     queries: readonly string[],
-    handleError = true,
+    handleError: ReadHandling = true,
   ): Promise<JsonMap[] | null> {
     const call = `${table}\n${list(queries)}`;
     return traced(
       'Collection',
       call,
       async () => {
-        const answer = await request<ListAnswer>('GET', listPath(table, queries));
+        const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
         return [answer.documents, `${call}\n${json(answer.documents)}`];
       },
       null,
-      handleError ? 'shown' : 'silent',
+      readShown(handleError),
+      'read',
     );
   },
 
-  async getDocument(table: DbTable, id: string, handleError = true): Promise<JsonMap | null> {
+  /** One document, or null; `handleError` as for `getCollection`. */
+  async getDocument(
+    table: DbTable,
+    id: string,
+    handleError: ReadHandling = true,
+  ): Promise<JsonMap | null> {
     return traced(
       'GET',
       `${table}->${id}`,
       async () => {
-        const document = await request<JsonMap>('GET', documentPath(table, id));
+        const document = await readThrough<JsonMap>(documentPath(table, id), handleError);
         return [document, `${table}->${id}\n${json(document)}`];
       },
       null,
-      handleError ? 'shown' : 'silent',
+      readShown(handleError),
+      'read',
     );
   },
 
@@ -367,6 +535,8 @@ export const DbClient = {
         return [answer.total, `[${answer.total}]${table}\n${list(queries)}`];
       },
       null,
+      'shown',
+      'read',
     );
   },
 
@@ -400,8 +570,8 @@ export const DbClient = {
       Helper.handleError((answer ? readText(answer, 'error') : null) ?? 'Something went wrong');
       return null;
     } catch (error) {
-      trace('Error[SIGNUP]', failureText(error));
-      Helper.handleError(errorText(error));
+      trace('Error[SIGNUP]', traceText(error));
+      report(failureText(failureOf(error), 'write'));
       return null;
     }
   },
@@ -438,6 +608,7 @@ export const DbClient = {
         error instanceof DbError && error.type === 'user_invalid_credentials'
           ? tr('invalid_login_credentials')
           : errorText(error),
+      'request',
     );
   },
 
@@ -447,7 +618,9 @@ export const DbClient = {
       'GET USER',
       '',
       async () => {
-        const account = await request<AccountRecord>('GET', '/account');
+        // Offline, the account saved at the last start stands in, so the app opens on the
+        // saved lists; the server still decides every request once it is reached again.
+        const account = await readThrough<AccountRecord>('/account', false);
         return [account, json(account)];
       },
       null,
@@ -473,6 +646,8 @@ export const DbClient = {
         return [token ?? {}, json(token)];
       },
       null,
+      'shown',
+      'request',
     );
   },
 
@@ -486,6 +661,8 @@ export const DbClient = {
         return [true, id];
       },
       false,
+      'shown',
+      'request',
     );
   },
 };

@@ -28,6 +28,7 @@ export const Query = {
   /** Equal to the value, or to any element when the value is a list. */
   equal: (attribute: string, value: QueryValue | readonly QueryValue[]): string =>
     build('equal', attribute, isList(value) ? [...value] : [value]),
+  lessThan: (attribute: string, value: QueryValue): string => build('lessThan', attribute, [value]),
   lessThanEqual: (attribute: string, value: QueryValue): string =>
     build('lessThanEqual', attribute, [value]),
   greaterThanEqual: (attribute: string, value: QueryValue): string =>

@@ -37,6 +37,11 @@ export function isCreated<T>(key: ServiceKey<T>): boolean {
   return entries.get(key)?.created ?? false;
 }
 
+/** Every instance made so far, in registration order. */
+export function createdInstances(): unknown[] {
+  return [...entries.values()].filter((entry) => entry.created).map((entry) => entry.instance);
+}
+
 /** The registered types in registration order. */
 export function registeredTypes(): string[] {
   return [...entries.keys()].map((key) => key.name);

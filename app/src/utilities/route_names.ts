@@ -26,6 +26,7 @@ export const RouteName = {
   videoClasses: '/video-classes',
   videoPlayer: '/video-player',
   resetPassword: '/reset-password',
+  settings: '/settings',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

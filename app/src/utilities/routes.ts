@@ -16,9 +16,21 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.forgotPassword]: async () => (await import('../view/forgot_page')).ForgotPage,
   [RouteName.update]: async () => (await import('../view/update_page')).UpdatePage,
   [RouteName.editProfile]: async () => (await import('../view/profile_page')).ProfilePage,
+  [RouteName.notification]: async () =>
+    (await import('../view/notification_page')).NotificationPage,
+  [RouteName.sendNotification]: async () =>
+    (await import('../view/send_notification_page')).SendNotificationPage,
+  [RouteName.notice]: async () => (await import('../view/notice_page')).NoticePage,
+  [RouteName.management]: async () => (await import('../view/management_page')).ManagementPage,
   [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
+  [RouteName.expenses]: async () => (await import('../view/expense_page')).ExpensePage,
+  [RouteName.investments]: async () => (await import('../view/investment_page')).InvestmentPage,
+  [RouteName.videoClasses]: async () => (await import('../view/video_class_page')).VideoClassPage,
+  [RouteName.videoPlayer]: async () =>
+    (await import('../view/youtube_video_player')).YoutubeVideoPlayer,
   [RouteName.resetPassword]: async () =>
     (await import('../view/change_password_page')).ChangePasswordPage,
+  [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
 };
 
 function lazyRoute(path: string): RouteObject {
@@ -59,8 +71,17 @@ export const Routes = {
     lazyRoute(RouteName.forgotPassword),
     lazyRoute(RouteName.update),
     lazyRoute(RouteName.editProfile),
+    lazyRoute(RouteName.notification),
+    lazyRoute(RouteName.sendNotification),
+    lazyRoute(RouteName.notice),
+    lazyRoute(RouteName.management),
     lazyRoute(RouteName.courses),
+    lazyRoute(RouteName.expenses),
+    lazyRoute(RouteName.investments),
+    lazyRoute(RouteName.videoClasses),
+    lazyRoute(RouteName.videoPlayer),
     lazyRoute(RouteName.resetPassword),
+    lazyRoute(RouteName.settings),
     ...devPages,
   ] as RouteObject[],
 

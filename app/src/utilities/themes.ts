@@ -71,6 +71,23 @@ export const appTheme = createTheme({
   cursorType: 'pointer',
 });
 
+// The could-not-load notice: amber, readable in both looks; its button a deeper primary so
+// white text on it keeps 4.5:1.
+const notice = {
+  light: {
+    '--app-notice-bg': '#FFF4E5',
+    '--app-notice-text': '#5F370E',
+    '--app-notice-border': '#E8A85C',
+    '--app-primary-strong': '#3360CC',
+  },
+  dark: {
+    '--app-notice-bg': '#3A2A12',
+    '--app-notice-text': '#FFE0B2',
+    '--app-notice-border': '#8A5A1E',
+    '--app-primary-strong': '#3360CC',
+  },
+} as const;
+
 function variables(colors: AppColors, shadowColour: string): Record<`--${string}`, string> {
   return {
     '--mantine-color-body': colors.card,
@@ -89,6 +106,7 @@ function variables(colors: AppColors, shadowColour: string): Record<`--${string}
     '--app-error': colors.error,
     '--app-text-button': colors.textButton,
     '--app-shadow': `0 0 5px 1px ${shadowColour}`,
+    ...notice[colors === darkColors ? 'dark' : 'light'],
   };
 }
 

@@ -40,10 +40,16 @@ export function BatchPage() {
   return (
     <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="batch-page">
       <MyAppBar title={t('batches')} />
-      {/* The form picks among the courses, so the list waits for them too. */}
+      {/* The form picks among the courses, so the list waits for them too (unless they
+          could not be loaded: the batches are shown all the same). */}
       <RecordList
-        items={courseController.courses === null ? null : controller.batches}
+        items={
+          courseController.courses === null && !courseController.courseLoad.failed
+            ? null
+            : controller.batches
+        }
         emptyText={t('no_batch_found')}
+        load={controller.batchLoad}
       >
         {(batch, index) => (
           <BatchWidget

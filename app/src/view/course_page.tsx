@@ -48,7 +48,11 @@ export function CoursePage() {
   return (
     <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="course-page">
       <MyAppBar title={t('courses')} showBack={userType === UserType.student} />
-      <RecordList items={controller.courses} emptyText={t('no_course_found')}>
+      <RecordList
+        items={controller.courses}
+        emptyText={t('no_course_found')}
+        load={controller.courseLoad}
+      >
         {(course, index) => (
           <CourseWidget
             key={course.id ?? index}

@@ -1,18 +1,176 @@
-import { ActionIcon, Image, Text } from '@mantine/core';
-import { IconExternalLink } from '@tabler/icons-react';
+import { ActionIcon, Divider, Image, Text } from '@mantine/core';
+import { IconExternalLink, IconShare } from '@tabler/icons-react';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { SplashController } from '../controller/splash_controller';
+import { sharePointEntry } from '../dialog/share_point_entry';
+import type { SettingsModel } from '../model/settings_model';
+import type { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { DbClient } from '../utilities/db_client';
+import { AmountWidget } from '../widget/amount_widget';
+import { AnimatedBalanceWidget } from '../widget/animated_balance_widget';
+import { BalanceWidget } from '../widget/balance_widget';
+import { DataWidget } from '../widget/data_widget';
+import { EarningChart, StudentChart } from '../widget/lazy_charts';
+import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { NoticeStrip } from '../widget/notice_strip';
+import { PullToRefresh } from '../widget/pull_to_refresh';
 
-/** Opens the institute's web site with the device's handler for web addresses. */
-function openWebsite(): void {
-  window.open(DbClient.config.website, '_blank', 'noopener');
+/** The institute's web site: the owner's setting when there is one, else the build's. */
+export function websiteAddress(settings: SettingsModel | null): string {
+  const stored = settings?.website?.trim() ?? '';
+  return stored === '' ? DbClient.config.website : stored;
 }
 
-/** The first tab: the institute's bar and the notice, over the dashboard. */
+/** Opens the institute's web site with the device's handler for web addresses. */
+function openWebsite(settings: SettingsModel | null): void {
+  window.open(websiteAddress(settings), '_blank', 'noopener');
+}
+
+/** The dashboard's figures, worked out from the settings counters (an absent one is 0). */
+export function dashboardFigures(settings: SettingsModel | null) {
+  const n = (value: number | null | undefined) => value ?? 0;
+  const investments = n(settings?.investments);
+  const courseFee = n(settings?.courseFee);
+  const paid = n(settings?.paidAmount);
+  const expense = n(settings?.expense);
+  const distributed = n(settings?.distributed);
+  return {
+    balance: investments + paid - expense - distributed,
+    fees: courseFee,
+    paid,
+    due: courseFee - paid,
+    investments,
+    distributed,
+    expense,
+    runningStudents: n(settings?.runningStudents),
+    runningBatches: n(settings?.runningBatches),
+    totalStudents: n(settings?.totalStudents),
+    totalBatches: n(settings?.totalBatches),
+  };
+}
+
+/** A student's own money: the list price of their batches less their fee is the discount. */
+export function studentFigures(student: StudentModel) {
+  const fee = student.fee ?? 0;
+  const paid = student.paid ?? 0;
+  return { fee, discount: student.courseFee - fee, paid, due: fee - paid };
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Text component="h2" m={0} mt={10} fz={16} fw={600}>
+      {children}
+    </Text>
+  );
+}
+
+function Row({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>{children}</div>;
+}
+
+/** The owner's and the instructors' dashboard: the owner alone sees money and totals. */
+function StaffDashboard({ isOwner }: { isOwner: boolean }) {
+  const { t } = useTranslation();
+  const splash = useController(SplashController);
+  const figures = dashboardFigures(splash.currentSettings);
+  return (
+    <PullToRefresh onRefresh={() => splash.getSettings()}>
+      <div
+        style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 15 }}
+        data-testid="staff-dashboard"
+      >
+        {isOwner && (
+          <div data-testid="accounts-block" style={{ display: 'contents' }}>
+            <Heading>{t('accounts')}</Heading>
+            <Row>
+              <BalanceWidget label={t('balance')} amount={figures.balance} />
+            </Row>
+            <Row>
+              <BalanceWidget label={t('fees')} amount={figures.fees} />
+              <BalanceWidget label={t('paid')} amount={figures.paid} />
+              <BalanceWidget label={t('due')} amount={figures.due} />
+            </Row>
+            <Row>
+              <BalanceWidget label={t('investments')} amount={figures.investments} />
+              <BalanceWidget label={t('distributed')} amount={figures.distributed} />
+              <BalanceWidget label={t('expense')} amount={figures.expense} />
+            </Row>
+          </div>
+        )}
+        <Heading>{t('reports')}</Heading>
+        <Row>
+          <DataWidget label={t('running_students')} value={figures.runningStudents} />
+          <DataWidget label={t('running_batches')} value={figures.runningBatches} />
+        </Row>
+        {isOwner && (
+          <Row>
+            <DataWidget label={t('total_students')} value={figures.totalStudents} />
+            <DataWidget label={t('total_batches')} value={figures.totalBatches} />
+          </Row>
+        )}
+        <Heading>{t('admission_flow')}</Heading>
+        <StudentChart />
+        {isOwner && (
+          <>
+            <Heading>{t('earning_flow')}</Heading>
+            <EarningChart />
+          </>
+        )}
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** The student's dashboard: points, their own fees, then their details. */
+function StudentDashboard({ student }: { student: StudentModel }) {
+  const { t } = useTranslation();
+  const figures = studentFigures(student);
+  const share = sharePointEntry.open;
+  return (
+    <div
+      style={{ display: 'flex', flexDirection: 'column', gap: 15, padding: 15 }}
+      data-testid="student-dashboard"
+    >
+      <div
+        style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 10 }}
+        data-testid="student-header"
+      >
+        <AnimatedBalanceWidget points={student.point ?? 0} />
+        {share && (
+          <ActionIcon
+            variant="subtle"
+            size={36}
+            radius="xl"
+            aria-label={t('share_points')}
+            onClick={share}
+            style={{ color: 'var(--app-primary)' }}
+          >
+            <IconShare size={22} />
+          </ActionIcon>
+        )}
+      </div>
+      <Row>
+        <AmountWidget label={t('course_fee')} amount={figures.fee} color="var(--app-primary)" />
+        <AmountWidget label={t('discount')} amount={figures.discount} color="#EF6C00" />
+        <AmountWidget label={t('paid')} amount={figures.paid} color="#2E7D32" />
+        <AmountWidget label={t('due')} amount={figures.due} color="#E53935" />
+      </Row>
+      <Divider />
+    </div>
+  );
+}
+
+/** The first tab: the institute's bar and the notice, over the role's dashboard. */
 export function HomePage() {
   const { t } = useTranslation();
+  const auth = useController(AuthController);
+  const splash = useController(SplashController);
+  const student = auth.userType === UserType.student ? auth.student : null;
   return (
     <div>
       <header
@@ -39,13 +197,19 @@ export function HomePage() {
           size={40}
           radius="xl"
           aria-label={t('website')}
-          onClick={openWebsite}
+          onClick={() => openWebsite(splash.currentSettings)}
           style={{ color: 'var(--app-primary)' }}
         >
           <IconExternalLink size={24} />
         </ActionIcon>
       </header>
+      <MaintenanceBanner />
       <NoticeStrip />
+      {student ? (
+        <StudentDashboard student={student} />
+      ) : auth.userType !== UserType.student ? (
+        <StaffDashboard isOwner={auth.userType === UserType.owner} />
+      ) : null}
     </div>
   );
 }

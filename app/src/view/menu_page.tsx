@@ -1,11 +1,19 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import {
+  IconAdjustments,
+  IconBell,
   IconBook,
+  IconBrandYoutube,
+  IconCoins,
   IconEdit,
+  IconReceipt,
+  IconUsersGroup,
   IconLanguage,
   IconLockCog,
   IconLogout,
   IconMoon,
+  IconSend,
+  IconSpeakerphone,
   IconSun,
   IconSunMoon,
   type TablerIcon,
@@ -34,6 +42,11 @@ interface MenuEntry {
   shownTo: Audience;
   onTap: () => void;
   trailing?: () => ReactNode;
+}
+
+/** An entry that opens a page. */
+function pageEntry(label: string, icon: TablerIcon, shownTo: Audience, route: string): MenuEntry {
+  return { label, icon, shownTo, onTap: () => void appNavigator.open(route) };
 }
 
 function shows(audience: Audience, role: UserType): boolean {
@@ -90,8 +103,11 @@ function ThemeIcon() {
   );
 }
 
-/** Everything the role may open, the language and theme switches, sign-out, the version. */
-const ENTRIES: MenuEntry[] = [
+/**
+ * Everything the role may open, the language and theme switches, sign-out, the version. Made
+ * on first use: the route table imports this page, so route names are not ready at load.
+ */
+const entries = (): MenuEntry[] => [
   {
     label: 'courses',
     icon: IconBook,
@@ -109,6 +125,34 @@ const ENTRIES: MenuEntry[] = [
     icon: IconLockCog,
     shownTo: 'everybody',
     onTap: () => void changePassword(),
+  },
+  pageEntry('management', IconUsersGroup, 'everybody', RouteName.management),
+  {
+    label: 'video_classes',
+    icon: IconBrandYoutube,
+    shownTo: 'everybody',
+    onTap: () => void appNavigator.open(RouteName.videoClasses),
+  },
+  {
+    label: 'notification',
+    icon: IconBell,
+    shownTo: 'everybody',
+    onTap: () => void appNavigator.open(RouteName.notification),
+  },
+  pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
+  pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
+  {
+    label: 'notice',
+    icon: IconSpeakerphone,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(RouteName.notice),
+  },
+  pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
+  {
+    label: 'send_notification',
+    icon: IconSend,
+    shownTo: 'staff',
+    onTap: () => void appNavigator.open(RouteName.sendNotification),
   },
   {
     label: 'language',
@@ -135,15 +179,17 @@ export function MenuPage() {
     <div>
       <MyAppBar title={t('menu')} />
       <Stack gap={10} p={15}>
-        {ENTRIES.filter((entry) => shows(entry.shownTo, auth.userType)).map((entry) => (
-          <MenuButton
-            key={entry.label}
-            icon={entry.icon}
-            label={t(entry.label)}
-            trailing={entry.trailing?.()}
-            onTap={entry.onTap}
-          />
-        ))}
+        {entries()
+          .filter((entry) => shows(entry.shownTo, auth.userType))
+          .map((entry) => (
+            <MenuButton
+              key={entry.label}
+              icon={entry.icon}
+              label={t(entry.label)}
+              trailing={entry.trailing?.()}
+              onTap={entry.onTap}
+            />
+          ))}
         <Text ta="center" fz={12} c="var(--app-hint)" mt={10}>
           {`${t('version')}: ${Constants.appVersion.toFixed(1)}`}
         </Text>

@@ -3,12 +3,10 @@ import { Stack, Text } from '@mantine/core';
 import { ALL_DEVICES_TOPIC, AuthController } from '../controller/auth_controller';
 import { SplashController } from '../controller/splash_controller';
 import { tr } from '../model/messages';
-import type { SettingsModel } from '../model/settings_model';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
-import { RouteLinks } from '../utilities/route_links';
-import { RouteName } from '../utilities/route_names';
+import { gateRoute } from '../utilities/gate';
 import { showSnackBar } from '../utilities/snackbar';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
@@ -18,21 +16,7 @@ import { PushMessaging } from '../utilities/notification_helper';
 export const SIGNED_IN_DELAY_MS = 1000;
 export const SIGNED_OUT_DELAY_MS = 3000;
 
-/**
- * Where the gate sends this start. Versions are compared as numbers, so a "minimum_version"
- * of 1, 1.0 or 1.00 lets version 1.0 in and 1.1 or 2 does not; maintenance or a missing flag
- * is read as off only when the flag is not exactly true.
- */
-export function gateRoute(
-  settings: Pick<SettingsModel, 'maintenance' | 'minimumVersion'>,
-  signedIn: boolean,
-  appVersion: number = Constants.appVersion,
-): string {
-  const tooOld = (settings.minimumVersion ?? 0) > appVersion;
-  if (settings.maintenance === true) return RouteLinks.getUpdateRoute(tooOld);
-  if (tooOld) return RouteLinks.getUpdateRoute(true);
-  return signedIn ? RouteName.initial : RouteName.login;
-}
+export { gateRoute } from '../utilities/gate';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -52,7 +36,10 @@ async function start(): Promise<void> {
     return;
   }
   await wait(signedIn ? SIGNED_IN_DELAY_MS : SIGNED_OUT_DELAY_MS);
-  await appNavigator.replace(gateRoute(splash.currentSettings, signedIn));
+  const role = signedIn ? find(AuthController).userType : null;
+  await appNavigator.replace(
+    gateRoute(splash.currentSettings, signedIn, Constants.appVersion, role),
+  );
 }
 
 /** The first page of every start: the logo from the left, the slogan from the right. */

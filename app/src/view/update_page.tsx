@@ -3,6 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName } from '../utilities/route_names';
 
 /** Opens the newer version's address with the device's handler, when it is one it can open. */
 export function openAppUrl(address: string | null | undefined): void {
@@ -41,6 +43,30 @@ export function UpdatePage() {
       <Text ta="center" fz={18} fw={500} maw={400}>
         {t(isUpdate ? 'a_newer_version_of_app_is_available' : 'app_is_under_maintenance')}
       </Text>
+      {!isUpdate && (
+        <>
+          <Button
+            h={50}
+            w="100%"
+            maw={400}
+            radius={35}
+            fz={16}
+            variant="outline"
+            onClick={() => void appNavigator.clearAndOpen(RouteName.splash)}
+          >
+            {t('try_again')}
+          </Button>
+          {/* Owners switch maintenance off again from the app, so staff can still sign in. */}
+          <Button
+            variant="subtle"
+            fz={14}
+            onClick={() => void appNavigator.open(RouteName.login)}
+            data-testid="staff-sign-in"
+          >
+            {t('staff_sign_in')}
+          </Button>
+        </>
+      )}
       {isUpdate && (
         <Button
           h={50}

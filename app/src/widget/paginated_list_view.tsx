@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Loader } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import type { LoadState } from '../controller/base';
+import { LoadNotice } from './load_notice';
 
 export interface PaginatedListViewProps {
   /**
@@ -11,6 +13,12 @@ export interface PaginatedListViewProps {
   /** Asks the page's controller for the next page. */
   loadMore: () => Promise<void>;
   hasMore: boolean;
+  /**
+   * The controller's state of the list's loading; the loads of next pages run through it
+   * with `nextPage` (see `record_list.tsx`), and a failed one is said under the list with a
+   * retry, while the pages already shown stay.
+   */
+  load?: LoadState;
   children: ReactNode;
 }
 
@@ -29,6 +37,7 @@ export function PaginatedListView({
   scrollController,
   loadMore,
   hasMore,
+  load,
   children,
 }: PaginatedListViewProps) {
   const { t } = useTranslation();
@@ -72,6 +81,11 @@ export function PaginatedListView({
       {isLoadingMore && hasMore && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>
           <Loader size={30} aria-label={t('loading')} data-testid="loading-more" />
+        </div>
+      )}
+      {load?.nextPage && load.failure && (
+        <div style={{ padding: '0 12px 96px' }}>
+          <LoadNotice load={load} compact />
         </div>
       )}
     </>

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { forbidden, unauthorized } from '../errors.js';
+import { forbidden, inactive, unauthorized } from '../errors.js';
 import type { Queryable } from '../store/index.js';
 
 export type Role = 'owner' | 'instructor' | 'student';
@@ -101,6 +101,7 @@ export function hasRole(caller: Caller, ...roles: Role[]): caller is RoleHolder 
 export async function requireRole(request: FastifyRequest, ...roles: Role[]): Promise<RoleHolder> {
   const caller = await getCaller(request);
   if (!caller.accountId) throw unauthorized();
+  if (caller.role === null) throw inactive();
   if (!hasRole(caller, ...roles)) throw forbidden();
   return caller;
 }

@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { forbidden, unauthorized, type ApiError } from '../errors.js';
+import { forbidden, inactive, unauthorized, type ApiError } from '../errors.js';
 import type { DocumentData, StoredDocument } from '../store/documents.js';
 import type { Queryable } from '../store/index.js';
 import { SYSTEM_ATTRIBUTES, type Condition } from '../store/query.js';
@@ -30,9 +30,10 @@ export type WriteOperation = 'create' | 'replace' | 'update' | 'delete' | 'incre
 
 const NO_ROW: Condition = { method: 'textEquals', attribute: '$id', text: '' };
 
-/** 401 for nobody signed in, else 403. */
+/** 401 for nobody signed in, 403 `user_inactive` for an account without a role, else 403. */
 export function denied(caller: Caller, message?: string): ApiError {
-  return caller.accountId ? forbidden(message) : unauthorized();
+  if (!caller.accountId) return unauthorized();
+  return caller.role === null ? inactive() : forbidden(message);
 }
 
 function ruleOf(collection: Collection, caller: Caller): Rule | undefined {

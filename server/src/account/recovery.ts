@@ -38,22 +38,26 @@ export function recoveryLink(url: string, accountId: string, secret: string): st
   return target.toString();
 }
 
-/**
- * Sends a recovery link when the address has an account. The caller learns nothing either
- * way: the answer is the same, and delivery through SMTP is not waited for.
- */
-export async function requestRecovery(
-  store: Store,
-  config: Config,
-  request: { email: string; url: string },
-  log: FastifyBaseLogger,
-): Promise<void> {
-  if (!liesUnder(request.url, config.publicUrl)) {
+/** The recovery page must lie under the public URL: a 400 otherwise, before anything else. */
+export function checkRecoveryPage(config: Config, url: string): void {
+  if (!liesUnder(url, config.publicUrl)) {
     throw badRequest(
       'general_argument_invalid',
       `The recovery page must be an address under ${config.publicUrl}.`,
     );
   }
+}
+
+/**
+ * Sends a recovery link when the address has an account (at most a few an hour). Runs
+ * after the request was answered, so neither the answer nor its timing tells the caller
+ * whether the address has an account.
+ */
+export async function sendRecoveryMail(
+  store: Store,
+  config: Config,
+  request: { email: string; url: string },
+): Promise<void> {
   const account = await findAccountForSignIn(store, request.email);
   if (!account) return;
   const limit: Limit[] = [
@@ -82,14 +86,45 @@ export async function requestRecovery(
       `If you did not ask for this, ignore this mail; your password stays as it is.\n`,
     link,
   };
-  if (!config.smtpUrl) {
-    await writeToOutbox(config, mail);
-    return;
+  if (config.smtpUrl) await sendBySmtp(config, mail);
+  else await writeToOutbox(config, mail);
+}
+
+/** Requests waiting for their mail at most; beyond it a request is dropped (and logged). */
+const QUEUE_LIMIT = 1000;
+
+/**
+ * Recovery requests waiting for their per-account work, handled one at a time after their
+ * answers went out. A flood of requests waits here, bounded, instead of in the store.
+ */
+export class RecoveryQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly config: Config,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  add(request: { email: string; url: string }): void {
+    if (this.waiting >= QUEUE_LIMIT) {
+      this.log.warn('recovery request dropped: too many waiting');
+      return;
+    }
+    this.waiting += 1;
+    this.tail = this.tail
+      .then(() => sendRecoveryMail(this.store, this.config, request))
+      .catch((error: unknown) => this.log.error({ err: error }, 'recovery mail could not be sent'))
+      .finally(() => {
+        this.waiting -= 1;
+      });
   }
-  // Without waiting: an SMTP round trip would otherwise tell a caller the address exists.
-  void sendBySmtp(config, mail).catch((error: unknown) => {
-    log.error({ err: error, accountId: account.id }, 'recovery mail could not be sent');
-  });
+
+  /** Resolves once every request queued so far has been handled. */
+  async settled(): Promise<void> {
+    while (this.waiting > 0) await this.tail;
+  }
 }
 
 export const invalidRecovery = () =>

@@ -21,6 +21,12 @@ interface Broadcast {
 /** The push service of each running server, for those (tests) that must wait on its work. */
 export const pushServices = new WeakMap<Server, PushService>();
 
+/** Open event streams one instance keeps at most, per device and per client address. */
+export interface StreamLimits {
+  perDevice: number;
+  perAddress: number;
+}
+
 /** Every instance hears every message through this channel and serves its own streams. */
 export const PUSH_CHANNEL = 'push_messages';
 /** Comment lines keep idle streams open through proxies that cut silent connections. */
@@ -36,6 +42,8 @@ const WEB_PUSH_PARALLEL = 8;
  */
 export class PushService {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Open streams per client address, so one caller cannot use up the server's connections. */
+  private readonly perAddress = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
   private unlisten: (() => Promise<void>) | null = null;
   private readonly pending = new Set<Promise<void>>();
@@ -47,6 +55,7 @@ export class PushService {
     readonly devices: DeviceStore,
     readonly webPush: WebPushSender,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: StreamLimits = { perDevice: 4, perAddress: 500 },
   ) {
     this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -74,17 +83,32 @@ export class PushService {
     await Promise.allSettled([...this.pending, this.queue]);
   }
 
-  /** Keeps an open event stream for a device until the client goes away. */
-  attach(token: string, response: ServerResponse): void {
+  /** Whether one more stream of this device, from this address, stays within the limits. */
+  admits(token: string, address: string): boolean {
+    return (
+      (this.streams.get(token)?.size ?? 0) < this.limits.perDevice &&
+      (this.perAddress.get(address) ?? 0) < this.limits.perAddress
+    );
+  }
+
+  /**
+   * Keeps an open event stream for a device until the client goes away. Call right after
+   * `admits`, with no wait between, so streams opened together cannot all pass the limits.
+   */
+  attach(token: string, address: string, response: ServerResponse): void {
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
       this.streams.set(token, set);
     }
     set.add(response);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     response.on('close', () => {
       set.delete(response);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
     });
   }
 

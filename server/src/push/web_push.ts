@@ -44,16 +44,17 @@ export async function loadVapidKeys(
   store: Store,
   dataDir: string,
   configured: Partial<VapidKeys>,
-): Promise<{ keys: VapidKeys; origin: VapidOrigin }> {
+): Promise<{ keys: VapidKeys; origin: VapidOrigin; otherFilePair: boolean }> {
   if (configured.publicKey && configured.privateKey)
     return {
       keys: { publicKey: configured.publicKey, privateKey: configured.privateKey },
       origin: 'environment',
+      otherFilePair: false,
     };
-  return store.transaction(async (tx) => {
+  const fromFile = await readKeyFile(dataDir);
+  const { keys, origin } = await store.transaction(async (tx) => {
     const existing = await storedKeys(tx);
     if (existing) return { keys: existing, origin: 'store' as const };
-    const fromFile = await readKeyFile(dataDir);
     const candidate = fromFile ?? webpush.generateVAPIDKeys();
     // Another instance's pair, committed meanwhile, makes this INSERT do nothing.
     const inserted = await tx.query(
@@ -61,10 +62,14 @@ export async function loadVapidKeys(
        ON CONFLICT (id) DO NOTHING`,
       [candidate.publicKey, candidate.privateKey, fromFile ? 'file' : 'made'],
     );
-    const keys = (await storedKeys(tx))!;
-    if (inserted.affectedRows === 0) return { keys, origin: 'store' as const };
-    return { keys, origin: fromFile ? ('file' as const) : ('made' as const) };
+    const stored = (await storedKeys(tx))!;
+    if (inserted.affectedRows === 0) return { keys: stored, origin: 'store' as const };
+    return { keys: stored, origin: fromFile ? ('file' as const) : ('made' as const) };
   });
+  // An instance that made its own pair before the pair moved into the store: browsers that
+  // subscribed through it cannot be reached with the stored one.
+  const otherFilePair = fromFile !== null && fromFile.publicKey !== keys.publicKey;
+  return { keys, origin, otherFilePair };
 }
 
 export type WebPushOutcome = 'sent' | 'gone' | 'failed';

@@ -1,8 +1,14 @@
+import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { findAccountById } from '../account/accounts.js';
 import { clearSessionCookie, sessionSecretOf, setSessionCookie } from '../account/auth.js';
 import { PASSWORD_MAX_CHARACTERS } from '../account/passwords.js';
-import { completeRecovery, requestRecovery, RECOVERY_MINUTES } from '../account/recovery.js';
+import {
+  checkRecoveryPage,
+  completeRecovery,
+  RecoveryQueue,
+  RECOVERY_MINUTES,
+} from '../account/recovery.js';
 import { endSession } from '../account/sessions.js';
 import { signIn } from '../account/sign_in.js';
 import { errorAnswer, unauthorized } from '../errors.js';
@@ -24,7 +30,13 @@ interface RecoveryCompleteBody {
   password: string;
 }
 
+/** The recovery queue of each running server, for those (tests) that must wait on its mail. */
+export const recoveryQueues = new WeakMap<Server, RecoveryQueue>();
+
 export default function accountRoutes(app: FastifyInstance): void {
+  const recovery = new RecoveryQueue(app.store, app.config, app.log);
+  recoveryQueues.set(app.server, recovery);
+  app.addHook('onClose', async () => recovery.settled());
   app.post<{ Body: SignInBody }>(
     '/account/sessions',
     {
@@ -146,9 +158,11 @@ export default function accountRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      // The expiry is stated before any look-up, so it reads the same for every address.
+      checkRecoveryPage(app.config, request.body.url);
+      // Answered before any look-up, and the same for every address: the account's work
+      // (and the mail) follow in the queue, so not even the timing tells them apart.
       const expire = new Date(Date.now() + RECOVERY_MINUTES * 60_000).toISOString();
-      await requestRecovery(app.store, app.config, request.body, request.log);
+      recovery.add({ email: request.body.email, url: request.body.url });
       return reply.code(201).send({ expire });
     },
   );

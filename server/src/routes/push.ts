@@ -93,17 +93,22 @@ function mayJoin(caller: Caller, topic: string): boolean {
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const devices = new DeviceStore(app.store);
   const sendTokens = new SendTokens(app.store, SEND_TOKEN_SECONDS);
-  const { keys, origin } = await loadVapidKeys(app.store, app.config.dataDir, {
+  const { keys, origin, otherFilePair } = await loadVapidKeys(app.store, app.config.dataDir, {
     publicKey: app.config.vapidPublicKey,
     privateKey: app.config.vapidPrivateKey,
   });
   if (origin === 'file')
     app.log.info('Web Push keys taken over from the data folder into the store');
+  if (otherFilePair)
+    app.log.warn(
+      'The data folder holds another Web Push key pair (push/vapid.json) than the store; browsers that subscribed with it are not reached any more until they subscribe again',
+    );
   const push = new PushService(
     app.store,
     devices,
     new WebPushSender(keys, app.config.vapidSubject),
     app.log,
+    { perDevice: app.config.pushStreamsPerDevice, perAddress: app.config.pushStreamsPerAddress },
   );
   await push.start();
   pushServices.set(app.server, push);
@@ -265,6 +270,13 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       const secret = typeof header === 'string' ? header : (request.query.secret ?? '');
       const token = secret ? await devices.bySecret(secret) : null;
       if (!token) throw unauthorized('This device is not registered.');
+      if (!push.admits(token, request.ip))
+        throw new ApiError(
+          429,
+          'push_too_many_streams',
+          'Too many message streams are open from this device or network. Close one and try again.',
+          { 'retry-after': '30' },
+        );
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -274,7 +286,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
         'x-accel-buffering': 'no',
       });
       raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-      push.attach(token, raw);
+      push.attach(token, request.ip, raw);
     },
   );
 

@@ -89,7 +89,12 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
             'storage_file_too_large',
             `The picture is larger than ${limitText}.`,
           );
-        throw error;
+        // Nothing but the body's parsing runs in here: a truncated body, a missing or unused
+        // boundary or too many parts is the sender's fault, never the server's.
+        throw badRequest(
+          'storage_upload_malformed',
+          'The upload is not well-formed multipart form data. Please try again.',
+        );
       }
       if (!upload.bytes || upload.bytes.length === 0)
         throw badRequest('storage_file_missing', 'Choose a picture to upload.');

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { holdFolder } from './folder_lock.js';
 import type { Queryable, QueryResult, Store } from './types.js';
 
 function wrap(db: PGlite | Transaction, count: (rows: number) => void): Queryable {
@@ -16,8 +17,15 @@ function wrap(db: PGlite | Transaction, count: (rows: number) => void): Queryabl
 /** The embedded store: PostgreSQL compiled to WebAssembly, files under the data folder. */
 export async function openPglite(dir: string | null): Promise<Store> {
   if (dir) mkdirSync(dir, { recursive: true });
+  // Refuses a folder another running process holds, before touching it.
+  const release = dir ? holdFolder(dir) : () => undefined;
   const db = dir ? new PGlite(dir) : new PGlite();
-  await db.waitReady;
+  try {
+    await db.waitReady;
+  } catch (error) {
+    release();
+    throw error;
+  }
   let changed = 0;
   const count = (rows: number) => {
     changed += rows;
@@ -35,6 +43,9 @@ export async function openPglite(dir: string | null): Promise<Store> {
     async notify(channel, payload) {
       await db.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
-    close: () => db.close(),
+    async close() {
+      await db.close();
+      release();
+    },
   };
 }

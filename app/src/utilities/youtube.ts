@@ -1,0 +1,54 @@
+// YouTube links: which ones a class may carry, the video id inside one, and the address of
+// the player that plays it inside the app.
+
+/** A class link starts with the site's or the short-link host's secure address. */
+const CLASS_LINK = /^https:\/\/((www\.)?youtube\.com|youtu\.be)\//;
+
+/** The id is always 11 of these; anything may follow it. */
+const ID = '([A-Za-z0-9_-]{11})';
+
+const ID_FORMS: readonly RegExp[] = [
+  new RegExp(`^https://((www|m|music)\\.)?youtube\\.com/watch\\?v=${ID}`),
+  new RegExp(`^https://((www|m)\\.)?youtube\\.com/shorts/${ID}`),
+  new RegExp(`^https://((www|m)\\.)?(youtube|youtube-nocookie)\\.com/embed/${ID}`),
+  new RegExp(`^https://youtu\\.be/${ID}`),
+];
+
+/** Whether a typed link (trimmed here) may be stored for a class. Case counts. */
+export function isClassLink(link: string): boolean {
+  return CLASS_LINK.test(link.trim());
+}
+
+/**
+ * The video id in a link, or null. A bare 11-character id (no "http" in it) is taken as it
+ * stands; otherwise the first of the watch, shorts, embed and short-link forms that matches.
+ */
+export function videoIdOf(link: string): string | null {
+  if (!link.includes('http') && link.length === 11) {
+    return /^[A-Za-z0-9_-]{11}$/.test(link) ? link : null;
+  }
+  const trimmed = link.trim();
+  for (const form of ID_FORMS) {
+    const match = form.exec(trimmed);
+    if (match) return match[match.length - 1] ?? null;
+  }
+  return null;
+}
+
+/**
+ * The privacy-enhanced embed address that plays one video: built from the id alone, never
+ * from the typed link. It starts by itself, shows the built-in controls and English captions.
+ */
+export function embedAddress(videoId: string): string {
+  if (!/^[A-Za-z0-9_-]{11}$/.test(videoId)) throw new Error(`Not a video id: ${videoId}`);
+  const query = new URLSearchParams({
+    autoplay: '1',
+    controls: '1',
+    cc_load_policy: '1',
+    cc_lang_pref: 'en',
+    hl: 'en',
+    playsinline: '1',
+    rel: '0',
+  });
+  return `https://www.youtube-nocookie.com/embed/${videoId}?${query.toString()}`;
+}

@@ -1,0 +1,162 @@
+import { Center, Loader, Stack, Switch } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useController } from '../controller/base';
+import { SplashController } from '../controller/splash_controller';
+import { tr } from '../model/messages';
+import type { SettingsModel } from '../model/settings_model';
+import { showSnackBar } from '../utilities/snackbar';
+import { firstFailure } from '../utilities/validators';
+import { InputField } from '../widget/input_field';
+import { LoadFailed } from '../widget/load_failed';
+import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
+import { MaintenanceBanner } from '../widget/maintenance_banner';
+import { MyAppBar } from '../widget/my_app_bar';
+import { TextEditingController } from '../widget/text_editing_controller';
+
+/** An address the app may hand to the device: empty, or a web or store address. */
+export function isOpenableAddress(text: string, schemes: readonly string[]): boolean {
+  if (text === '') return true;
+  try {
+    return schemes.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const APP_URL_SCHEMES = ['https:', 'http:', 'market:', 'itms-apps:'] as const;
+const WEBSITE_SCHEMES = ['https:', 'http:'] as const;
+
+/** A positive version number such as 1, 1.0 or 1.25. */
+const VERSION_TEXT = /^\d+(\.\d+)?$/;
+
+function SettingsForm({ settings }: { settings: SettingsModel }) {
+  const { t } = useTranslation();
+  const splash = useController(SplashController);
+  const [form] = useState(() => ({
+    button: new RoundedLoadingButtonController(),
+    minimumVersion: new TextEditingController(String(settings.minimumVersion ?? 1)),
+    appUrl: new TextEditingController(settings.appUrl ?? ''),
+    referBonus: new TextEditingController(String(settings.referBonus ?? 0)),
+    website: new TextEditingController(settings.website ?? ''),
+  }));
+  const [maintenance, setMaintenance] = useState(settings.maintenance === true);
+
+  const save = () => {
+    const version = form.minimumVersion.text.trim();
+    const appUrl = form.appUrl.text.trim();
+    const bonus = form.referBonus.text.trim();
+    const website = form.website.text.trim();
+    const failed = firstFailure([
+      [!VERSION_TEXT.test(version) || Number(version) <= 0, 'enter_valid_minimum_version'],
+      [!isOpenableAddress(appUrl, APP_URL_SCHEMES), 'enter_valid_app_url'],
+      [!/^\d+$/.test(bonus), 'enter_refer_bonus'],
+      [!isOpenableAddress(website, WEBSITE_SCHEMES), 'enter_valid_website'],
+    ]);
+    if (failed !== null) {
+      showSnackBar(t(failed), true);
+      form.button.error();
+      return;
+    }
+    void splash
+      .updateInstituteSettings({
+        minimumVersion: Number(version),
+        maintenance,
+        appUrl,
+        referBonus: Number.parseInt(bonus, 10),
+        website,
+      })
+      .then((saved) => {
+        if (saved) {
+          form.button.success();
+          showSnackBar(tr('settings_saved'), false);
+        } else {
+          form.button.error();
+        }
+      });
+  };
+
+  return (
+    <Stack gap={14} p={15} data-testid="settings-form">
+      <InputField
+        label={t('minimum_version')}
+        hint="1.0"
+        controller={form.minimumVersion}
+        keyboardType="numberDecimal"
+        textInputAction="next"
+      />
+      <Switch
+        size="md"
+        label={t('maintenance')}
+        description={t('maintenance_hint')}
+        checked={maintenance}
+        onChange={(event) => setMaintenance(event.currentTarget.checked)}
+        data-testid="maintenance-switch"
+      />
+      <InputField
+        label={t('app_url')}
+        hint="https://"
+        controller={form.appUrl}
+        keyboardType="url"
+        textInputAction="next"
+        isOptional
+      />
+      <InputField
+        label={t('refer_bonus')}
+        hint="10"
+        controller={form.referBonus}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <InputField
+        label={t('website')}
+        hint="https://"
+        controller={form.website}
+        keyboardType="url"
+        textInputAction="done"
+        isOptional
+      />
+      <LoadingButton controller={form.button} onPressed={save}>
+        {t('save')}
+      </LoadingButton>
+    </Stack>
+  );
+}
+
+/** The owner's institute settings: version gate, maintenance, addresses, referral bonus. */
+export function SettingsPage() {
+  const { t } = useTranslation();
+  const splash = useController(SplashController);
+  const [read, setRead] = useState<'reading' | 'read' | 'failed'>('reading');
+
+  useEffect(() => {
+    // The form starts from the stored values, not from a copy read earlier.
+    void splash.getSettings().then((ok) => setRead(ok ? 'read' : 'failed'));
+  }, [splash]);
+
+  const settings = splash.currentSettings;
+  return (
+    <div
+      style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
+      data-testid="settings-page"
+    >
+      <MyAppBar title={t('institute_settings')} showBack />
+      <MaintenanceBanner />
+      {read === 'reading' ? (
+        <Center py={60}>
+          <Loader aria-label={t('loading')} />
+        </Center>
+      ) : read === 'failed' || settings === null ? (
+        <LoadFailed
+          onRetry={() => {
+            setRead('reading');
+            void splash.getSettings().then((ok) => setRead(ok ? 'read' : 'failed'));
+          }}
+        />
+      ) : (
+        <SettingsForm settings={settings} />
+      )}
+    </div>
+  );
+}

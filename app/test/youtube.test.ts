@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { embedAddress, isClassLink, videoIdOf } from '../src/utilities/youtube';
+
+const ID = 'dQw4w9WgXcQ';
+
+describe('the class link check', () => {
+  it.each([
+    [`https://www.youtube.com/watch?v=${ID}`, true],
+    [`https://youtube.com/watch?v=${ID}`, true],
+    [`https://youtu.be/${ID}`, true],
+    [`  https://youtu.be/${ID}  `, true],
+    ['https://www.youtube.com/@tarnavel', true],
+    [`http://www.youtube.com/watch?v=${ID}`, false],
+    [`https://WWW.YOUTUBE.COM/watch?v=${ID}`, false],
+    [`https://www.YouTube.com/watch?v=${ID}`, false],
+    [`https://m.youtube.com/watch?v=${ID}`, false],
+    [`https://www.youtube.com.evil.example/watch?v=${ID}`, false],
+    [`https://youtube.com`, false],
+    [ID, false],
+  ])('%s → %s', (link, accepted) => {
+    expect(isClassLink(link)).toBe(accepted);
+  });
+});
+
+describe('the video id of a link', () => {
+  it.each([
+    ['watch', `https://www.youtube.com/watch?v=${ID}`, ID],
+    ['watch, more parameters', `https://www.youtube.com/watch?v=${ID}&t=42s&list=PL1`, ID],
+    ['watch without www', `https://youtube.com/watch?v=${ID}`, ID],
+    ['watch on m.', `https://m.youtube.com/watch?v=${ID}`, ID],
+    ['watch on music.', `https://music.youtube.com/watch?v=${ID}&feature=share`, ID],
+    ['short link', `https://youtu.be/${ID}`, ID],
+    ['short link with share id', `https://youtu.be/${ID}?si=abcDEF123&t=5`, ID],
+    ['embed', `https://www.youtube.com/embed/${ID}?start=10`, ID],
+    ['no-cookie embed', `https://www.youtube-nocookie.com/embed/${ID}`, ID],
+    ['shorts', `https://www.youtube.com/shorts/${ID}?feature=share`, ID],
+    ['shorts on m.', `https://m.youtube.com/shorts/${ID}`, ID],
+    ['a bare id', ID, ID],
+    ['spaces around a link', `  https://youtu.be/${ID}\n`, ID],
+    ['a channel page', 'https://www.youtube.com/@tarnavel', null],
+    ['watch with the id second', `https://www.youtube.com/watch?feature=share&v=${ID}`, null],
+    ['plain http', `http://youtu.be/${ID}`, null],
+    ['host in capitals', `https://YOUTU.BE/${ID}`, null],
+    ['shorts on music.', `https://music.youtube.com/shorts/${ID}`, null],
+    ['an id too short', 'https://youtu.be/abc', null],
+    ['another site', `https://example.com/watch?v=${ID}`, null],
+    ['11 characters that are no id', 'hello world', null],
+    ['empty', '', null],
+  ])('%s', (_form, link, id) => {
+    expect(videoIdOf(link)).toBe(id);
+  });
+
+  it('the short link and the watch form give the same video', () => {
+    expect(videoIdOf(`https://youtu.be/${ID}`)).toBe(
+      videoIdOf(`https://www.youtube.com/watch?v=${ID}`),
+    );
+  });
+});
+
+describe('the player address', () => {
+  it('is the privacy-enhanced embed of the id, starting by itself with English captions', () => {
+    const address = new URL(embedAddress(ID));
+    expect(address.origin + address.pathname).toBe(`https://www.youtube-nocookie.com/embed/${ID}`);
+    expect(Object.fromEntries(address.searchParams)).toMatchObject({
+      autoplay: '1',
+      controls: '1',
+      cc_load_policy: '1',
+      cc_lang_pref: 'en',
+    });
+  });
+
+  it('refuses anything but an id, so no typed text reaches the address', () => {
+    expect(() => embedAddress('../../x?a=b')).toThrow();
+    expect(() => embedAddress(`${ID}"`)).toThrow();
+  });
+});
