@@ -102,7 +102,13 @@ try {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const finished: Promise<{ kind: Kind; url: string; bytes: number; gzip: number }>[] = [];
+    const finished: Promise<{
+      kind: Kind;
+      type: string;
+      url: string;
+      bytes: number;
+      gzip: number;
+    }>[] = [];
     page.on('requestfinished', (request) => {
       // The push stream never ends; it is not part of the load.
       if (request.url().includes('/push/stream')) return;
@@ -114,6 +120,7 @@ try {
           const body = kind === 'JS' && response ? await response.body() : null;
           return {
             kind,
+            type: request.resourceType(),
             url: request.url(),
             bytes: sizes.responseBodySize + sizes.responseHeadersSize,
             gzip: body ? gzipSync(body, { level: 9 }).length : 0,
@@ -152,7 +159,7 @@ try {
     if (process.argv.includes('--list')) {
       for (const entry of entries.sort((a, b) => b.bytes - a.bytes)) {
         process.stdout.write(
-          `    ${entry.kind.padEnd(6)} ${(entry.bytes / KIB).toFixed(1).padStart(7)} KiB ${entry.url.replace(base, '')}\n`,
+          `    ${entry.kind.padEnd(6)} ${(entry.bytes / KIB).toFixed(1).padStart(7)} KiB ${entry.url.replace(base, '')} (${entry.type})\n`,
         );
       }
     }
