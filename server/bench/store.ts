@@ -2,7 +2,9 @@
  * Times the requests the app makes most, through HTTP signed in as the owner and as the same
  * SQL run directly on the store, at 10,000 and 100,000 students: the staff student list (the
  * count, then a page of 20, with three filters), the name search, a single-document GET and
- * an increment; then increments against raw single-row UPDATEs per second at 4 clients.
+ * an increment, and an atomic batch (a payment and the four counters it moves, one
+ * POST /v1/writes, against the same five statements in one transaction); then increments
+ * against raw single-row UPDATEs per second at 4 clients.
  * Statistics are as the server leaves them after a bulk load (it analyzes after one).
  * Runs on the embedded store, and on PostgreSQL too when BENCH_DATABASE_URL (or
  * DATABASE_URL) names a server.
@@ -192,6 +194,55 @@ async function throughput(clients: number, run: (n: number) => Promise<unknown>)
   return done / ((performance.now() - started) / 1000);
 }
 
+/**
+ * A payment and the four counters it moves, as one POST /v1/writes, against the same five
+ * statements in one transaction run directly on the store.
+ */
+async function benchBatch(store: Store, base: string, cookie: string) {
+  const documents = new DocumentStore(store);
+  await documents.create('courses', 'bench-course', { title: 'Bench', total_students: 0 });
+  await documents.create('batches', 'bench-batch', {
+    course_id: 'bench-course',
+    total_students: 0,
+  });
+  const payment = { student_id: 'TAV000001', amount: 500, date: '2026-01-01T00:00:00.000' };
+  const counters: [string, string, Record<string, number>][] = [
+    ['students', 'TAV000001', { paid: 500 }],
+    ['settings', 'all_settings', { paid_amount: 500 }],
+    ['courses', 'bench-course', { total_students: 1 }],
+    ['batches', 'bench-batch', { total_students: 1 }],
+  ];
+  const body = JSON.stringify({
+    operations: [
+      { action: 'create', collection: 'payments', data: payment },
+      ...counters.map(([collection, documentId, deltas]) => ({
+        action: 'increment',
+        collection,
+        documentId,
+        deltas,
+      })),
+    ],
+  });
+  const http = await time(async () => {
+    const response = await fetch(`${base}/writes`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body,
+    });
+    if (response.status !== 200) throw new Error(`the batch answered ${response.status}`);
+    await response.arrayBuffer();
+  });
+  let n = 0;
+  const direct = await time(() =>
+    store.transaction(async (tx) => {
+      const inTx = new DocumentStore(tx);
+      await inTx.create('payments', `direct-${n++}`, payment);
+      for (const [collection, id, deltas] of counters) await inTx.increment(collection, id, deltas);
+    }),
+  );
+  return { http, sql: direct };
+}
+
 interface LatencyRow {
   store: string;
   case: string;
@@ -303,6 +354,7 @@ async function bench(label: string, open: () => Promise<Store>, students: number
         ),
         sql: await time((n) => documents.increment('students', studentId(n), { point: 1 })),
       },
+      'atomic batch (create + 4 increments)': await benchBatch(store, base, cookie),
     };
 
     // Increments through HTTP against the plainest single-row UPDATE, 4 callers at once.
