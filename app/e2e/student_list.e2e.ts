@@ -82,6 +82,8 @@ beforeAll(async () => {
       course_ids: [design ? 'c-design' : 'c-web'],
     });
   }
+  // The fixtures were written beside the books; the journeys are held to them from here.
+  await harness.rebaseLedger();
 });
 afterAll(async () => {
   await harness?.close();
