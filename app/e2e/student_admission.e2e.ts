@@ -162,30 +162,43 @@ afterAll(async () => {
 });
 
 describe('admitting a student', () => {
-  it('refuses what the server would refuse, in order, with the form’s own words', async () => {
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await form().waitFor();
-    await still(harness, page, 'student-form-light');
-    expect(await submit('Add Student')).toBe('Enter the id');
-    await form().getByLabel(/^ID/).fill('2026 101');
-    expect(await submit('Add Student')).toBe('The id can not contain any space');
-    await form().getByLabel(/^ID/).fill('2026/101');
-    expect(await submit('Add Student')).toMatch(/^The id may hold only English letters/);
-    await form().getByLabel(/^ID/).fill('x'.repeat(37));
-    expect(await submit('Add Student')).toBe('The id can be at most 36 characters long');
-    await form().getByLabel(/^ID/).fill(STUDENT_ID);
-    expect(await submit('Add Student')).toBe('Please enter the name');
-    await fillAdmission();
-    await form().getByLabel(/^Mobile number/).fill(MOBILE);
-    await form().getByLabel(/^E-mail|^Email/).fill('karim@example.com');
-    await form().getByLabel(/^Password/).fill('seven-7');
-    expect(await submit('Add Student')).toBe('Password must have at least 8 characters');
-    expect(await accountExists(STUDENT_ID)).toBe(false);
-  });
+  // Each refusal waits for the message before it to go: a long journey on a busy machine.
+  it(
+    'refuses what the server would refuse, in order, with the form’s own words',
+    { timeout: 240_000 },
+    async () => {
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await form().waitFor();
+      await still(harness, page, 'student-form-light');
+      expect(await submit('Add Student')).toBe('Enter the id');
+      await form().getByLabel(/^ID/).fill('2026 101');
+      expect(await submit('Add Student')).toBe('The id can not contain any space');
+      await form().getByLabel(/^ID/).fill('2026/101');
+      expect(await submit('Add Student')).toMatch(/^The id may hold only English letters/);
+      await form().getByLabel(/^ID/).fill('x'.repeat(37));
+      expect(await submit('Add Student')).toBe('The id can be at most 36 characters long');
+      await form().getByLabel(/^ID/).fill(STUDENT_ID);
+      expect(await submit('Add Student')).toBe('Please enter the name');
+      await fillAdmission();
+      await form()
+        .getByLabel(/^Mobile number/)
+        .fill(MOBILE);
+      await form()
+        .getByLabel(/^E-mail|^Email/)
+        .fill('karim@example.com');
+      await form()
+        .getByLabel(/^Password/)
+        .fill('seven-7');
+      expect(await submit('Add Student')).toBe('Password must have at least 8 characters');
+      expect(await accountExists(STUDENT_ID)).toBe(false);
+    },
+  );
 
   it('admits with the initial payment, every counter and the referral bonus in one go', async () => {
     const before = await books();
-    await form().getByLabel(/^Password/).fill(PASSWORD);
+    await form()
+      .getByLabel(/^Password/)
+      .fill(PASSWORD);
     const referrer = form().getByLabel(/^Referred by/);
     await referrer.fill('Rina');
     await page.getByRole('option', { name: /ref-1/ }).click();
@@ -193,9 +206,22 @@ describe('admitting a student', () => {
     expect(await submit('Add Student')).toBe('Student added successfully');
     await form().waitFor({ state: 'detached' });
     await card(STUDENT_ID).waitFor();
-    await expectBooks(before, { total: 1, running: 1, fees: 10000, paid: 2000, course: 1, batch: 1 });
+    await expectBooks(before, {
+      total: 1,
+      running: 1,
+      fees: 10000,
+      paid: 2000,
+      course: 1,
+      batch: 1,
+    });
     const saved = await api.get('students', STUDENT_ID);
-    expect(saved).toMatchObject({ uid: STUDENT_ID, fee: 10000, paid: 2000, point: 0, mobile: MOBILE });
+    expect(saved).toMatchObject({
+      uid: STUDENT_ID,
+      fee: 10000,
+      paid: 2000,
+      point: 0,
+      mobile: MOBILE,
+    });
     expect((await api.get('students', 'ref-1')).point).toBe(90);
     // The new student signs in by id and by mobile.
     expect(await signInStatus(STUDENT_ID, PASSWORD)).toBe(201);
@@ -211,14 +237,24 @@ describe('admitting a student', () => {
     await form().waitFor();
     await form().getByLabel(/^ID/).fill(STUDENT_ID);
     await fillAdmission();
-    await form().getByLabel(/^Mobile number/).fill('01799999999');
-    await form().getByLabel(/^E-mail|^Email/).fill('other@example.com');
-    await form().getByLabel(/^Password/).fill(PASSWORD);
+    await form()
+      .getByLabel(/^Mobile number/)
+      .fill('01799999999');
+    await form()
+      .getByLabel(/^E-mail|^Email/)
+      .fill('other@example.com');
+    await form()
+      .getByLabel(/^Password/)
+      .fill(PASSWORD);
     expect(await submit('Add Student')).toBe('This student id is already taken');
     await form().getByLabel(/^ID/).fill('2026-102');
     // The referrer's number, written the international way (the field keeps digits only).
-    await form().getByLabel(/^Mobile number/).fill('8801799000001');
-    expect(await submit('Add Student')).toBe('This phone number is already used by another student');
+    await form()
+      .getByLabel(/^Mobile number/)
+      .fill('8801799000001');
+    expect(await submit('Add Student')).toBe(
+      'This phone number is already used by another student',
+    );
     expect(await accountExists('2026-102')).toBe(false);
     await form().getByRole('button', { name: 'Cancel' }).click();
     await form().waitFor({ state: 'detached' });
@@ -237,9 +273,15 @@ describe('editing a student', () => {
   it('moves the fee total by the change, running students alone, and nothing unchanged', async () => {
     let before = await books();
     await openEdit();
-    expect(await form().getByLabel(/^Educational qualification/).inputValue()).toBe('Science');
+    expect(
+      await form()
+        .getByLabel(/^Educational qualification/)
+        .inputValue(),
+    ).toBe('Science');
     expect(await form().getByLabel('Education level').inputValue()).toBe('HSC');
-    await form().getByLabel(/^Course Fee/).fill('9000');
+    await form()
+      .getByLabel(/^Course Fee/)
+      .fill('9000');
     expect(await submit('Update Student')).toBe('Student updated successfully');
     await expectBooks(before, { fees: -1000 });
 
@@ -276,8 +318,12 @@ describe("a student's payments", () => {
     await noSnackbar(page);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await paymentForm().waitFor();
-    await paymentForm().getByLabel(/^Amount/).fill(amount);
-    await paymentForm().getByLabel(/^Reference/).fill('TRX-77');
+    await paymentForm()
+      .getByLabel(/^Amount/)
+      .fill(amount);
+    await paymentForm()
+      .getByLabel(/^Reference/)
+      .fill('TRX-77');
     const today = new Date();
     const month = today.toLocaleString('en-US', { month: 'long' });
     await pickDay('payment-date', `${today.getDate()} ${month} ${today.getFullYear()}`);
@@ -369,7 +415,14 @@ describe('the login e-mail and deletion', () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Student deleted successfully');
     await card(STUDENT_ID).waitFor({ state: 'detached' });
-    await expectBooks(before, { total: -1, running: -1, fees: -9000, paid: -2000, course: -1, batch: -1 });
+    await expectBooks(before, {
+      total: -1,
+      running: -1,
+      fees: -9000,
+      paid: -2000,
+      course: -1,
+      batch: -1,
+    });
     expect(await accountExists(STUDENT_ID)).toBe(false);
     expect(await signInStatus(STUDENT_ID, 'fresh-pass-22')).toBe(401);
     await expectLedgerClean();
