@@ -1,6 +1,7 @@
 import { requireRole, type Caller } from '../access/caller.js';
 import { createAccount, deleteAccount, updateAccount } from '../account/accounts.js';
 import { ApiError, forbidden } from '../errors.js';
+import { holdsUnstorableText, UNSTORABLE_TEXT } from '../texts.js';
 import type { Queryable } from '../store/index.js';
 import type { FastifyRequest } from 'fastify';
 
@@ -46,6 +47,8 @@ function parseAction(body: string): Action {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Refusal(400, 'The request body must be a JSON object.');
   }
+  // The body is a text inside the request, so the request's own check did not see these.
+  if (holdsUnstorableText(parsed)) throw new Refusal(400, UNSTORABLE_TEXT);
   const input = parsed as Record<string, unknown>;
   if (input.action === 'create') {
     const { id, email, phone, password, name } = input;
