@@ -14,7 +14,6 @@ import { find } from '../src/utilities/dependency_injection';
 import { Query } from '../src/utilities/query';
 import { putDocument } from '../../server/test/account_fixtures';
 import { Client } from '../../server/test/helpers';
-import { register } from '../../server/test/push_fixtures';
 import { startCourseWorld, type CourseWorld } from './course_support';
 import { expectLedgerClean } from './ledger_support';
 
@@ -349,7 +348,9 @@ describe('payments', () => {
 
   it("tells the student's device, by its token, that the payment was received", async () => {
     await admit(newStudent('2026021', '01712000021'));
-    const device = await register(new Client(world.gateway.server.url));
+    const device = (
+      await new Client(world.gateway.server.url).post<{ token: string }>('/v1/push/devices', {})
+    ).body;
     await world.owner.patch('/v1/collections/students/documents/2026021', {
       data: { device_token: device.token },
     });
