@@ -219,8 +219,8 @@ describe('the owner sends to everybody, a batch and one student', () => {
     expect(await cards.last().innerText()).toContain('Old 0');
 
     // Today only.
-    await page.getByTestId('date-range-button').click();
-    const picker = page.getByTestId('date-range-picker');
+    await page.getByTestId('date-range-button').getByRole('button').click();
+    const picker = page.getByRole('dialog');
     await picker.waitFor();
     await still(harness, page, 'notification-range-light');
     const today = new Date();
