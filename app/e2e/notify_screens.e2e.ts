@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Client } from '../../server/test/helpers';
 import { createStudent, ownerClient, PASSWORD, patchSettings } from './auth_support';
-import { harnessEnv, ownerApi, still } from './course_support';
+import { harnessEnv, openInApp, ownerApi, still } from './course_support';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -37,13 +37,9 @@ async function signedInPage(
   return page;
 }
 
-/** Opens a page by its address from the shell, so the back arrow leads back into the app. */
 async function open(page: Page, route: string, ready: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState({ idx: 1 }, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1 } }));
-  }, route);
-  await page.getByTestId(ready).waitFor();
+  await openInApp(page, route);
+  await page.getByTestId(ready).first().waitFor();
 }
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createInstructor,
@@ -7,7 +7,15 @@ import {
   PASSWORD,
   signInOnPage,
 } from './auth_support';
-import { harnessEnv, noSnackbar, ownerApi, shellPage, snackbar, still } from './course_support';
+import {
+  harnessEnv,
+  noSnackbar,
+  openInApp,
+  ownerApi,
+  shellPage,
+  snackbar,
+  still,
+} from './course_support';
 import { startHarness, type Harness } from './harness';
 
 const ID = 'dQw4w9WgXcQ';
@@ -179,22 +187,31 @@ describe('the player', () => {
     await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
     await stubPlayerHost(page);
   });
+  // Each case starts from the home page, so nothing of the last one is still on screen.
+  beforeEach(async () => {
+    await openInApp(page, '/');
+    await page.getByTestId('tab-home').waitFor();
+  });
 
   it.each([
-    ['watch', `https://www.youtube.com/watch?v=${ID}`],
-    ['watch with more parameters', `https://www.youtube.com/watch?v=${ID}&list=PL9&index=2`],
-    ['watch on m.', `https://m.youtube.com/watch?v=${ID}`],
-    ['short link', `https://youtu.be/${ID}`],
-    ['short link with share id', `https://youtu.be/${ID}?si=Ab12_x&t=7`],
-    ['embed', `https://www.youtube.com/embed/${ID}?start=30`],
-    ['no-cookie embed', `https://www.youtube-nocookie.com/embed/${ID}`],
-    ['shorts', `https://www.youtube.com/shorts/${ID}?feature=share`],
-  ])('plays the %s form through the privacy-enhanced embed of its id', async (_form, link) => {
-    await page.goto(playerRoute({ id: 'c1', video_url: link, title: 'ক্লাস ১: HTML' }));
+    ['watch', 'https://www.youtube.com/watch?v=WatchForm01', 'WatchForm01'],
+    [
+      'watch with more parameters',
+      'https://www.youtube.com/watch?v=WatchMore02&list=PL9&index=2',
+      'WatchMore02',
+    ],
+    ['watch on m.', 'https://m.youtube.com/watch?v=Mobile_Fm03', 'Mobile_Fm03'],
+    ['short link', 'https://youtu.be/ShortLnk-04', 'ShortLnk-04'],
+    ['short link with share id', 'https://youtu.be/ShareId__05?si=Ab12_x&t=7', 'ShareId__05'],
+    ['embed', 'https://www.youtube.com/embed/EmbedForm06?start=30', 'EmbedForm06'],
+    ['no-cookie embed', 'https://www.youtube-nocookie.com/embed/NoCookie007', 'NoCookie007'],
+    ['shorts', 'https://www.youtube.com/shorts/ShortsFrm08?feature=share', 'ShortsFrm08'],
+  ])('plays the %s form through the privacy-enhanced embed of its id', async (_form, link, id) => {
+    await openInApp(page, playerRoute({ id: 'c1', video_url: link, title: 'ক্লাস ১: HTML' }));
     const frame = page.getByTestId('video-frame');
     await frame.waitFor();
     const src = new URL((await frame.getAttribute('src')) ?? '');
-    expect(src.origin + src.pathname).toBe(`https://www.youtube-nocookie.com/embed/${ID}`);
+    expect(src.origin + src.pathname).toBe(`https://www.youtube-nocookie.com/embed/${id}`);
     expect(src.searchParams.get('autoplay')).toBe('1');
     expect(src.search).not.toContain('list');
     // The Bengali title survives the trip through the address.
@@ -202,16 +219,19 @@ describe('the player', () => {
   });
 
   it('a link without a video says so instead of a blank player', async () => {
-    await page.goto(playerRoute({ id: 'c2', video_url: 'https://www.youtube.com/@tarnavel' }));
+    await openInApp(
+      page,
+      playerRoute({ id: 'c2', video_url: 'https://www.youtube.com/@tarnavel' }),
+    );
     await page.getByTestId('no-video').waitFor();
     expect(await page.getByTestId('video-frame').count()).toBe(0);
     await still(harness, page, 'video-player-no-video-light');
   });
 
   it.each([['/video-player'], ['/video-player?video=not-base64%%'], ['/video-player?video=e30']])(
-    'a broken address %s shows the broken-link message',
+    'a broken or empty route argument %s shows a message, never a player',
     async (route) => {
-      await page.goto(route);
+      await openInApp(page, route);
       await page
         .getByTestId(route === '/video-player?video=e30' ? 'no-video' : 'broken-link')
         .waitFor();
