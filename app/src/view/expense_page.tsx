@@ -47,37 +47,39 @@ export function MoneyFigure({ amount }: { amount: number | null }) {
 function ExpenseCard({ expense }: { expense: ExpenseModel }) {
   const { t } = useTranslation();
   return (
-    <CardWidget padding={12} style={{ position: 'relative' }}>
-      <div style={{ display: 'flex', gap: 10, alignItems: 'center', paddingRight: 30 }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <Text fw={600} lineClamp={2}>
-            {expense.note ?? ''}
-          </Text>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <IconNote size={16} aria-hidden />
-            <Text fz={13} truncate="end">
-              {expense.adminName ?? ''}
+    <div data-testid="expense-card">
+      <CardWidget padding={12} style={{ position: 'relative' }}>
+        <div style={{ display: 'flex', gap: 10, alignItems: 'center', paddingRight: 30 }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <Text fw={600} lineClamp={2}>
+              {expense.note ?? ''}
+            </Text>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+              <IconNote size={16} aria-hidden />
+              <Text fz={13} truncate="end">
+                {expense.adminName ?? ''}
+              </Text>
+            </div>
+            <Text fz={12} c="var(--app-hint)">
+              {expense.date ? Converter.dateToDateTimeString(expense.date) : ''}
             </Text>
           </div>
-          <Text fz={12} c="var(--app-hint)">
-            {expense.date ? Converter.dateToDateTimeString(expense.date) : ''}
-          </Text>
+          <MoneyFigure amount={expense.amount} />
         </div>
-        <MoneyFigure amount={expense.amount} />
-      </div>
-      <div style={{ position: 'absolute', top: 8, right: 8 }}>
-        <CustomIconButton
-          icon={IconTrash}
-          color={RED}
-          label={t('delete')}
-          onTap={() =>
-            void showAnimatedDialog(<DeleteExpenseConfirmation expense={expense} />, {
-              isFlip: true,
-            })
-          }
-        />
-      </div>
-    </CardWidget>
+        <div style={{ position: 'absolute', top: 8, right: 8 }}>
+          <CustomIconButton
+            icon={IconTrash}
+            color={RED}
+            label={t('delete')}
+            onTap={() =>
+              void showAnimatedDialog(<DeleteExpenseConfirmation expense={expense} />, {
+                isFlip: true,
+              })
+            }
+          />
+        </div>
+      </CardWidget>
+    </div>
   );
 }
 

@@ -43,36 +43,38 @@ function UserCard({ user, isOwner }: { user: UserModel; isOwner: boolean }) {
   const active = user.isActive === true;
   const ownerCard = user.userType === 'owner';
   return (
-    <CardWidget padding={10} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-      <CustomImage url={user.image} height={100} width={100} radius={15} alt={user.name ?? ''} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <Text fw={600} fz={16} truncate="end">
-          {user.name ?? ''}
-        </Text>
-        <Text fz={14} truncate="end">
-          {user.designation ?? ''}
-        </Text>
-        <Text fz={13} c="var(--app-hint)" truncate="end">
-          {user.profession ?? ''}
-        </Text>
-        {isOwner && ownerCard && (
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }} data-testid="owner-amounts">
-            <AmountWidget amount={user.investment ?? 0} color={RED} />
-            <AmountWidget amount={user.profit ?? 0} color={GREEN} />
-          </div>
+    <div data-testid="user-card">
+      <CardWidget padding={10} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <CustomImage url={user.image} height={100} width={100} radius={15} alt={user.name ?? ''} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <Text fw={600} fz={16} truncate="end">
+            {user.name ?? ''}
+          </Text>
+          <Text fz={14} truncate="end">
+            {user.designation ?? ''}
+          </Text>
+          <Text fz={13} c="var(--app-hint)" truncate="end">
+            {user.profession ?? ''}
+          </Text>
+          {isOwner && ownerCard && (
+            <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }} data-testid="owner-amounts">
+              <AmountWidget amount={user.investment ?? 0} color={RED} />
+              <AmountWidget amount={user.profit ?? 0} color={GREEN} />
+            </div>
+          )}
+        </div>
+        {isOwner && !ownerCard && (
+          <CustomIconButton
+            icon={active ? IconUserCheck : IconUserOff}
+            color={active ? GREEN : RED}
+            label={t(active ? 'mark_inactive' : 'mark_active')}
+            onTap={() =>
+              void showAnimatedDialog(<StatusConfirmation user={user} />, { isFlip: true })
+            }
+          />
         )}
-      </div>
-      {isOwner && !ownerCard && (
-        <CustomIconButton
-          icon={active ? IconUserCheck : IconUserOff}
-          color={active ? GREEN : RED}
-          label={t(active ? 'mark_inactive' : 'mark_active')}
-          onTap={() =>
-            void showAnimatedDialog(<StatusConfirmation user={user} />, { isFlip: true })
-          }
-        />
-      )}
-    </CardWidget>
+      </CardWidget>
+    </div>
   );
 }
 
