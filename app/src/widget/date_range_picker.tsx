@@ -1,0 +1,84 @@
+import '@mantine/dates/styles.css';
+import { useState } from 'react';
+import { Button, Group, Stack, Text } from '@mantine/core';
+import { DatePicker } from '@mantine/dates';
+import { useTranslation } from 'react-i18next';
+import { BaseDialog } from '../dialog/base_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import type { DateRange } from '../utilities/converter';
+
+const DAY_MS = 86_400_000;
+
+function dayText(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+}
+
+function dayFromText(text: string | null): Date | null {
+  const match = text === null ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!match) return null;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+}
+
+export interface DateRangeOptions {
+  /** How many days back the first selectable day lies. */
+  daysBack: number;
+  /** The help text above the calendar and the confirm button's label. */
+  helpText: string;
+  confirmText: string;
+}
+
+function RangeDialog({
+  options,
+  onDone,
+}: {
+  options: DateRangeOptions;
+  onDone: (range: DateRange | undefined) => void;
+}) {
+  const { t } = useTranslation();
+  const [picked, setPicked] = useState<[string | null, string | null]>([null, null]);
+  const today = new Date();
+  const start = dayFromText(picked[0]);
+  // A single tapped day is a range of that one day.
+  const end = dayFromText(picked[1]) ?? start;
+  return (
+    <BaseDialog>
+      <Stack gap={10} data-testid="date-range-picker">
+        <Text fw={500} ta="center">
+          {options.helpText}
+        </Text>
+        <Group justify="center">
+          <DatePicker
+            type="range"
+            allowSingleDateInRange
+            size="sm"
+            value={picked}
+            onChange={setPicked}
+            defaultDate={dayText(today)}
+            minDate={dayText(new Date(today.getTime() - options.daysBack * DAY_MS))}
+            maxDate={dayText(today)}
+          />
+        </Group>
+        <Group grow gap={10}>
+          <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>
+            {t('cancel')}
+          </Button>
+          <Button
+            radius={10}
+            disabled={start === null || end === null}
+            onClick={() => {
+              if (start !== null && end !== null) onDone({ start, end });
+            }}
+          >
+            {options.confirmText}
+          </Button>
+        </Group>
+      </Stack>
+    </BaseDialog>
+  );
+}
+
+/** Asks for a range of days up to today; undefined when cancelled. */
+export function showDateRangePicker(options: DateRangeOptions): Promise<DateRange | undefined> {
+  return showAnimatedDialog<DateRange>((close) => <RangeDialog options={options} onDone={close} />);
+}
