@@ -1,7 +1,7 @@
-import { readText, type JsonMap } from '../model/json_map';
+import type { JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { NotificationModel } from '../model/notification_model';
-import { SearchModel } from '../model/search_model';
+import type { SearchModel } from '../model/search_model';
 import type { StudentModel } from '../model/student_model';
 import { buildConfig } from '../utilities/config';
 import { Converter, type DateRange } from '../utilities/converter';
@@ -294,27 +294,6 @@ export class NotificationController extends Controller {
     // The copy for the list is stored behind the message; the gateway reports a failure.
     void this.saveNotification(record);
     return true;
-  }
-
-  /**
-   * At most five students whose name (or id) matches, for the send page's pick: the id field
-   * holds the device token, the title the student id, the description the name.
-   */
-  async searchStudents(text: string): Promise<SearchModel[]> {
-    const typed = text.trim();
-    if (typed === '') return [];
-    const documents = await DbClient.getCollection(DbTable.students, [
-      Query.or([Query.search('name', typed.toLowerCase()), Query.equal('id', typed)]),
-      Query.limit(5),
-    ]);
-    return (documents ?? []).map(
-      (document) =>
-        new SearchModel({
-          id: readText(document, 'device_token') ?? '',
-          title: readText(document, 'id'),
-          description: readText(document, 'name'),
-        }),
-    );
   }
 
   /** The send page opens with "All" and no picks; nobody is notified. */
