@@ -181,7 +181,7 @@ async function tell(
  * The points function: a signed-in student gives some of its own points to another student
  * (or to itself). One checked transaction moves them; then the server tells both devices
  * their new balance with the texts the app passed, and logs both balance changes under the
- * giver's name. Each share counts as two posts against the giver's activity-log allowance,
+ * giver's name. Each share counts as one post against the giver's activity-log allowance,
  * so nobody can flood another student's device with messages.
  */
 export async function executePointsFunction(
