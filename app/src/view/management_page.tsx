@@ -16,7 +16,6 @@ import { CardWidget } from '../widget/card_widget';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { CustomImage } from '../widget/custom_image';
 import { FloatingAddButton } from '../widget/floating_add_button';
-import { LoadFailed } from '../widget/load_failed';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordList } from '../widget/record_list';
 
@@ -94,12 +93,13 @@ export function ManagementPage() {
       data-testid="management-page"
     >
       <MyAppBar title={t('management')} showBack />
-      {controller.loadFailed && <LoadFailed onRetry={() => void controller.getUsers()} />}
-      {!(controller.loadFailed && controller.users === null) && (
-        <RecordList items={controller.users} emptyText={t('no_management_found')}>
-          {(user, index) => <UserCard key={user.uid ?? index} user={user} isOwner={isOwner} />}
-        </RecordList>
-      )}
+      <RecordList
+        items={controller.users}
+        emptyText={t('no_management_found')}
+        load={controller.userLoad}
+      >
+        {(user, index) => <UserCard key={user.uid ?? index} user={user} isOwner={isOwner} />}
+      </RecordList>
       {isOwner && <FloatingAddButton onPress={() => void showAnimatedDialog(<AddUserDialog />)} />}
     </div>
   );

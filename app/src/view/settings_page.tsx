@@ -8,7 +8,7 @@ import type { SettingsModel } from '../model/settings_model';
 import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
-import { LoadFailed } from '../widget/load_failed';
+import { LoadFailure } from '../widget/load_failure';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -153,7 +153,7 @@ export function SettingsPage() {
           <Loader aria-label={t('loading')} />
         </Center>
       ) : read === 'failed' || settings === null ? (
-        <LoadFailed
+        <LoadFailure
           onRetry={() => {
             setRead('reading');
             void splash.getSettings().then((ok) => setRead(ok ? 'read' : 'failed'));
