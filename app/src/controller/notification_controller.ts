@@ -183,11 +183,6 @@ export class NotificationController extends Controller {
     };
   }
 
-  /** Sign-out: the next person on this phone never sends with this one's token. */
-  override forget(): void {
-    this.sendingToken = null;
-  }
-
   /** Stores a copy of a message that went out; its new id goes into the model. */
   async saveNotification(model: NotificationModel): Promise<boolean> {
     const id = await DbClient.add(DbTable.notifications, model.toJson());
@@ -258,8 +253,9 @@ export class NotificationController extends Controller {
     this.notifyListeners();
   }
 
-  /** Sign-out: the next user of the phone starts without this one's messages. */
+  /** Sign-out: the next user of the phone starts without this one's messages or sending token. */
   override forget(): void {
+    this.sendingToken = null;
     this.loadTicket += 1;
     this.notificationList = null;
     this.offset = 0;
