@@ -1,7 +1,7 @@
-import { readText, type JsonMap } from '../model/json_map';
+import type { JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { NotificationModel } from '../model/notification_model';
-import { SearchModel } from '../model/search_model';
+import type { SearchModel } from '../model/search_model';
 import type { StudentModel } from '../model/student_model';
 import { buildConfig } from '../utilities/config';
 import { Converter, type DateRange } from '../utilities/converter';
@@ -15,7 +15,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { ALL_DEVICES_TOPIC, AuthController, batchTopic } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 
 /** The staff list is read this many at a time. */
 export const PAGE_SIZE = 20;
@@ -60,8 +60,8 @@ export class NotificationController extends Controller {
   offset = 0;
   isLoading = false;
   dateRange: DateRange | null = null;
-  /** The last load of the list failed; what was shown stays, and the page offers a retry. */
-  loadFailed = false;
+  /** How the list's last load went: a failed one leaves the list and the page says so. */
+  readonly listLoad = new LoadState(this);
 
   private settings: PushSettings;
   /** Numbers each load, so an answer that arrives after a newer load started is dropped. */
@@ -147,7 +147,7 @@ export class NotificationController extends Controller {
   /**
    * Loads a page of the stored notifications, newest first, within `dateRange` when set.
    * `dateReset` clears the range first; `reload` (or nothing loaded yet) starts from the top.
-   * A failed read changes nothing but `loadFailed`.
+   * A failed read changes nothing; `listLoad` tells why and retries.
    */
   async getNotifications({
     dateReset = false,
@@ -159,7 +159,6 @@ export class NotificationController extends Controller {
       this.offset = 0;
       this.hasMore = true;
       this.notificationList = null;
-      this.loadFailed = false;
       this.notifyListeners();
     }
     const ticket = ++this.loadTicket;
@@ -169,15 +168,13 @@ export class NotificationController extends Controller {
       Query.offset(this.offset),
       ...dateQueries(this.dateRange),
     ];
-    const documents = await DbClient.getCollection(DbTable.notifications, queries);
+    const documents = await this.listLoad.run(
+      (report) => DbClient.getCollection(DbTable.notifications, queries, report),
+      () => this.getNotifications(),
+      { nextPage: !fresh },
+    );
     // A newer load (another range, a reload) has started meanwhile: its answer counts.
-    if (ticket !== this.loadTicket) return;
-    if (documents === null) {
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    if (ticket !== this.loadTicket || documents === null) return;
     const list = fresh ? [] : [...(this.notificationList ?? [])];
     if (documents.length > 0) this.offset += documents.length;
     if (documents.length < PAGE_SIZE) this.hasMore = false;
@@ -189,27 +186,34 @@ export class NotificationController extends Controller {
   /**
    * Loads the signed-in student's feed: messages to everybody since their admission was last
    * updated, to their current batch, and to them. A student with no running batch has no
-   * current batch, so the batch alternative is left out.
+   * current batch, so the batch alternative is left out. A failed read keeps what was shown.
    */
   async getStudentNotifications(): Promise<void> {
     const student = find(AuthController).student;
     const ticket = ++this.loadTicket;
-    const documents =
-      student === null
-        ? null
-        : await DbClient.getCollection(DbTable.notifications, studentFeedQueries(student));
-    if (ticket !== this.loadTicket) return;
     this.hasMore = false;
-    if (documents === null) {
-      // What was on screen stays; the page says the read failed.
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    const documents = await this.listLoad.run(
+      (report) =>
+        student === null
+          ? Promise.resolve(null)
+          : DbClient.getCollection(DbTable.notifications, studentFeedQueries(student), report),
+      () => this.getStudentNotifications(),
+    );
+    if (ticket !== this.loadTicket || documents === null) return;
     this.notificationList = readNotifications(documents).sort(
       (a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0),
     );
+    this.notifyListeners();
+  }
+
+  /** Sign-out: the next user of the phone starts without this one's messages. */
+  override forget(): void {
+    this.loadTicket += 1;
+    this.notificationList = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.dateRange = null;
+    this.listLoad.reset();
     this.notifyListeners();
   }
 
@@ -290,27 +294,6 @@ export class NotificationController extends Controller {
     // The copy for the list is stored behind the message; the gateway reports a failure.
     void this.saveNotification(record);
     return true;
-  }
-
-  /**
-   * At most five students whose name (or id) matches, for the send page's pick: the id field
-   * holds the device token, the title the student id, the description the name.
-   */
-  async searchStudents(text: string): Promise<SearchModel[]> {
-    const typed = text.trim();
-    if (typed === '') return [];
-    const documents = await DbClient.getCollection(DbTable.students, [
-      Query.or([Query.search('name', typed.toLowerCase()), Query.equal('id', typed)]),
-      Query.limit(5),
-    ]);
-    return (documents ?? []).map(
-      (document) =>
-        new SearchModel({
-          id: readText(document, 'device_token') ?? '',
-          title: readText(document, 'id'),
-          description: readText(document, 'name'),
-        }),
-    );
   }
 
   /** The send page opens with "All" and no picks; nobody is notified. */
