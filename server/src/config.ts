@@ -25,6 +25,8 @@ export interface Config {
   listMax: number;
   referBonus: number;
   accountFunctionId: string;
+  /** Id of the points function (a student sharing points). */
+  pointsFunctionId: string;
   /** Folder of the built app, served at "/". Empty: nothing is served there. */
   appDir: string;
   /** Largest JSON body accepted, in bytes. */
@@ -129,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     listMax: int(env, 'LIST_MAX', 5000, 1),
     referBonus: int(env, 'REFER_BONUS', 10),
     accountFunctionId: env.ACCOUNT_FUNCTION_ID ?? 'accounts',
+    pointsFunctionId: env.POINTS_FUNCTION_ID ?? 'points',
     appDir: env.APP_DIR ?? (existsSync(defaultAppDir) ? defaultAppDir : ''),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
