@@ -58,7 +58,9 @@ describe('the attendance indexes', () => {
   });
 
   it('the index on the attribute sessions lack is gone', async () => {
-    const found = await store.query(`SELECT 1 FROM pg_indexes WHERE indexname = 'attendance_date'`);
+    const found = await store.query(
+      `SELECT 1 FROM pg_indexes WHERE schemaname = current_schema() AND indexname = 'attendance_date'`,
+    );
     expect(found.rows).toEqual([]);
   });
 });
