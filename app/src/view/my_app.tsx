@@ -16,6 +16,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { SnackBarHost } from '../utilities/snackbar';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
+import { OfflineBanner } from '../widget/offline_banner';
 import './my_app.css';
 
 /** Where every start begins, except an incoming link that has its own page. */
@@ -83,6 +84,7 @@ function RootLayout() {
   const navigator = useObserve(appNavigator);
   return (
     <>
+      <OfflineBanner />
       {navigator.shows(location.key) && (
         <div key={location.key} className="app-page">
           <Outlet />
