@@ -18,6 +18,7 @@ import { DataWidget } from '../widget/data_widget';
 import { EarningChart, StudentChart } from '../widget/lazy_charts';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { NoticeStrip } from '../widget/notice_strip';
+import { NotificationPrompt } from '../widget/notification_prompt';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 
 /** The institute's web site: the owner's setting when there is one, else the build's. */
@@ -205,6 +206,7 @@ export function HomePage() {
       </header>
       <MaintenanceBanner />
       <NoticeStrip />
+      <NotificationPrompt />
       {student ? (
         <StudentDashboard student={student} />
       ) : auth.userType !== UserType.student ? (
