@@ -79,12 +79,16 @@ const notice = {
     '--app-notice-text': '#5F370E',
     '--app-notice-border': '#E8A85C',
     '--app-primary-strong': '#3360CC',
+    '--app-outside-bg': '#E4E6EA',
+    '--app-column-edge': '#D5D8DD',
   },
   dark: {
     '--app-notice-bg': '#3A2A12',
     '--app-notice-text': '#FFE0B2',
     '--app-notice-border': '#8A5A1E',
     '--app-primary-strong': '#3360CC',
+    '--app-outside-bg': '#1F2121',
+    '--app-column-edge': '#4A4D4D',
   },
 } as const;
 

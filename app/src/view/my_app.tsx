@@ -84,20 +84,39 @@ function RootLayout() {
   const navigator = useObserve(appNavigator);
   return (
     <>
-      <OfflineBanner />
-      {navigator.shows(location.key) && (
-        <div key={location.key} className="app-page">
-          <Outlet />
-        </div>
-      )}
+      <div className="app-column">
+        <OfflineBanner />
+        {navigator.shows(location.key) && (
+          <div key={location.key} className="app-page">
+            <Outlet />
+          </div>
+        )}
+      </div>
       <DialogHost />
       <SnackBarHost />
     </>
   );
 }
 
+/** Whether a picker's or a list's own drop-down is open: Escape closes that first. */
+function dropDownOpen(): boolean {
+  return document.querySelector('.mantine-Popover-dropdown, .mantine-Combobox-dropdown') !== null;
+}
+
 function DialogHost() {
   const navigator = useObserve(appNavigator);
+  const open = navigator.dialogs.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    // Escape closes the dialog on top, as the back action does.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || dropDownOpen()) return;
+      event.preventDefault();
+      void appNavigator.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <>
       {navigator.dialogs.map((dialog) => (

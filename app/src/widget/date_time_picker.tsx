@@ -37,9 +37,15 @@ function dayFromText(text: string): Date | null {
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
+// The time list's height; while it is open the dialog makes room for it, so the list pushes
+// the dialog's buttons down instead of lying over them.
+const TIME_LIST_PX = 180;
+const TIME_LIST_ROOM_PX = TIME_LIST_PX + 24;
+
 function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
   const { t } = useTranslation();
   const [text, setText] = useState('00:00');
+  const [listOpen, setListOpen] = useState(false);
   const pick = () => {
     const match = /^(\d{1,2}):(\d{2})/.exec(text);
     onDone(match ? timeOfDay(Number(match[1]), Number(match[2])) : undefined);
@@ -52,8 +58,17 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
         onChange={setText}
         format="12h"
         withDropdown
+        maxDropdownContentHeight={TIME_LIST_PX}
+        popoverProps={{
+          withinPortal: false,
+          position: 'bottom-start',
+          middlewares: { flip: false, shift: false },
+          onOpen: () => setListOpen(true),
+          onClose: () => setListOpen(false),
+        }}
         data-autofocus
       />
+      {listOpen && <div aria-hidden style={{ height: TIME_LIST_ROOM_PX }} />}
       <Group grow gap={10}>
         <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>
           {t('cancel')}
