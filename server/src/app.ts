@@ -17,6 +17,7 @@ import healthRoutes from './routes/health.js';
 import pushRoutes from './routes/push.js';
 import storageRoutes from './routes/storage.js';
 import writesRoutes from './routes/writes.js';
+import ledgerRoutes from './routes/ledger.js';
 import { DocumentService } from './documents/service.js';
 
 export interface BuildOptions {
@@ -113,6 +114,7 @@ export async function buildApp({
       await v1.register(healthRoutes);
       await v1.register(documentRoutes);
       await v1.register(writesRoutes);
+      await v1.register(ledgerRoutes);
       await v1.register(accountRoutes);
       await v1.register(functionRoutes);
       await v1.register(pushRoutes);

@@ -3,18 +3,41 @@ import { tr } from '../model/messages';
 import { balanceCounter, SettingsModel, type BalanceType } from '../model/settings_model';
 import { DbClient, type AccountRecord } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
+import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
 import {
   Write,
   type Deltas,
   type WriteOperation,
   type WriteResults,
 } from '../utilities/write_batch';
+import { TextEditingController } from '../widget/text_editing_controller';
 import { ALL_DEVICES_TOPIC } from './auth_controller';
 import { Controller } from './base';
 import { NotificationController } from './notification_controller';
 
 export const SETTINGS_ID = 'all_settings';
+
+/** A payment account's first two entries; any further ones are the owner's own lines. */
+export const ACCOUNT = 'Account';
+export const ACCOUNT_NO = 'Account No';
+
+/** One line of a payment account as text (the lines are texts; anything else is shown as JSON). */
+export function accountText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  return typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : JSON.stringify(value);
+}
+
+/** The stored contact details an edit started from. */
+interface ContactBase {
+  address: unknown;
+  email: unknown;
+  phone: unknown;
+}
 
 /** What the owner's settings page writes. */
 export interface InstituteSettings {
@@ -36,6 +59,19 @@ export class SplashController extends Controller {
   currentSettings: SettingsModel | null = null;
   isLoading = false;
   loggedInUser: AccountRecord | null = null;
+  /** The contact dialog's phone numbers, one editor each. */
+  phoneFields: TextEditingController[] = [];
+  /** The payment-account dialog's extra lines: names and values, pair by pair. */
+  accountFieldNames: TextEditingController[] = [];
+  accountFieldValues: TextEditingController[] = [];
+
+  /** The settings document as last read, exactly as stored. */
+  private stored: JsonMap | null = null;
+  /** What the open contact dialog started from: the write expects it still to be stored. */
+  private contactBase: ContactBase | null = null;
+  /** The stored account list an open account dialog started from, and the account edited. */
+  private accountsBase: unknown = null;
+  private editedAccount: JsonMap | null = null;
 
   /** The account of the current session (null when nobody is signed in), kept as well. */
   async getLoggedInUser(): Promise<AccountRecord | null> {
@@ -68,6 +104,170 @@ export class SplashController extends Controller {
     // The strip follows once the settings are read again.
     void this.getSettings();
     return saved;
+  }
+
+  /** The contact dialog opens with one editor per stored number. */
+  initPhone(numbers: readonly string[]): void {
+    this.isLoading = false;
+    this.phoneFields = numbers.map((number) => new TextEditingController(number));
+    this.contactBase = {
+      address: this.stored?.address ?? null,
+      email: this.stored?.email ?? null,
+      phone: this.stored?.phone ?? null,
+    };
+  }
+
+  addPhone(): void {
+    this.phoneFields = [...this.phoneFields, new TextEditingController()];
+    this.notifyListeners();
+  }
+
+  deletePhone(index: number): void {
+    this.phoneFields = this.phoneFields.filter((_, position) => position !== index);
+    this.notifyListeners();
+  }
+
+  /**
+   * Saves the address, e-mail and the dialog's numbers in one write that expects the stored
+   * details to be those the dialog opened with: an owner who edited them meanwhile is never
+   * overwritten unseen. The copy changes only once the write succeeded.
+   */
+  async updateContact(address: string, email: string): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const phone = this.phoneFields.map((field) => field.text.trim());
+    const base = this.contactBase ?? { address: null, email: null, phone: null };
+    const saved = await this.writeSettings({ address, email, phone }, { ...base });
+    if (saved) {
+      await appNavigator.back();
+      showSnackBar(tr('contact_updated'), false);
+    } else {
+      // The next save starts from what is stored now, which the page behind shows.
+      this.contactBase = {
+        address: this.stored?.address ?? null,
+        email: this.stored?.email ?? null,
+        phone: this.stored?.phone ?? null,
+      };
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** The account dialog opens, for an account or a new one: one editor pair per extra line. */
+  initPaymentAccount(account?: JsonMap | null): void {
+    this.isLoading = false;
+    this.accountsBase = this.stored?.accounts ?? null;
+    this.editedAccount = account ?? null;
+    const extra = Object.entries(account ?? {}).filter(
+      ([label]) => label !== ACCOUNT && label !== ACCOUNT_NO,
+    );
+    this.accountFieldNames = extra.map(([label]) => new TextEditingController(label));
+    this.accountFieldValues = extra.map(
+      ([, value]) => new TextEditingController(accountText(value)),
+    );
+  }
+
+  addAccountField(): void {
+    this.accountFieldNames = [...this.accountFieldNames, new TextEditingController()];
+    this.accountFieldValues = [...this.accountFieldValues, new TextEditingController()];
+    this.notifyListeners();
+  }
+
+  deleteAccountField(index: number): void {
+    this.accountFieldNames = this.accountFieldNames.filter((_, position) => position !== index);
+    this.accountFieldValues = this.accountFieldValues.filter((_, position) => position !== index);
+    this.notifyListeners();
+  }
+
+  /**
+   * Adds an account (no `index`) or replaces the edited one, on a copy of the stored list,
+   * written with the expectation that the list is still the one the dialog started from.
+   */
+  async addOrUpdatePaymentAccount(
+    account: string,
+    accountNumber: string,
+    index?: number | null,
+  ): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const map: JsonMap = { [ACCOUNT]: account, [ACCOUNT_NO]: accountNumber };
+    this.accountFieldNames.forEach((name, position) => {
+      map[name.text.trim()] = this.accountFieldValues[position]?.text.trim() ?? '';
+    });
+    const isNew = index === undefined || index === null;
+    const saved = await this.writeAccounts((list) => {
+      if (isNew) return [...list, JSON.stringify(map)];
+      const at = findAccount(list, this.editedAccount, index);
+      if (at < 0) return null;
+      return list.map((text, position) => (position === at ? JSON.stringify(map) : text));
+    });
+    if (saved) {
+      await appNavigator.back();
+      showSnackBar(tr(isNew ? 'account_added' : 'account_updated'), false);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Deletes the account shown at `index`, in the same guarded way. */
+  async deletePaymentAccount(index: number): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    this.accountsBase = this.stored?.accounts ?? null;
+    const shown = this.currentSettings?.accounts?.[index] ?? null;
+    const saved = await this.writeAccounts((list) => {
+      const at = findAccount(list, shown, index);
+      return at < 0 ? null : list.filter((_, position) => position !== at);
+    });
+    if (saved) {
+      await appNavigator.back();
+      showSnackBar(tr('account_deleted'), false);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Writes the list `change` makes of the stored account texts, expecting them unchanged since
+   * the dialog opened. A list that moved on (here or on the server) is refused with a plain
+   * message and read afresh; the next save starts from the fresh list.
+   */
+  private async writeAccounts(change: (list: string[]) => string[] | null): Promise<boolean> {
+    const base = this.accountsBase;
+    const list = Array.isArray(base)
+      ? base.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)))
+      : [];
+    const next = change(list);
+    const saved =
+      next === null ? false : await this.writeSettings({ accounts: next }, { accounts: base });
+    if (next === null) {
+      showSnackBar(tr('changed_meanwhile'), true);
+      await this.getSettings();
+    }
+    if (!saved) this.accountsBase = this.stored?.accounts ?? null;
+    return saved;
+  }
+
+  /**
+   * One settings update that holds only if the stored attributes still equal `expect`; the
+   * answer becomes the copy. A refusal (the gateway shows the server's reason) reads the
+   * document afresh, so the page shows what is stored now.
+   */
+  private async writeSettings(data: JsonMap, expect: JsonMap): Promise<boolean> {
+    const results = await DbClient.writeBatch([
+      Write.update(DbTable.settings, SETTINGS_ID, data, expect),
+    ]);
+    const document = results?.[0];
+    if (!document) {
+      await this.getSettings();
+      return false;
+    }
+    if (!this.adopt(document)) await this.getSettings();
+    this.notifyListeners();
+    return true;
   }
 
   /** Moves one money counter by `amount`, up when `add`, else down. */
@@ -159,6 +359,7 @@ export class SplashController extends Controller {
   private adopt(map: JsonMap): boolean {
     try {
       this.currentSettings = SettingsModel.fromJson(map);
+      this.stored = map;
       return true;
     } catch (error) {
       console.debug('===========>Settings unreadable: ', error);
@@ -195,4 +396,31 @@ function settingsWrites(deltas: Deltas): WriteOperation[] {
   return Object.keys(deltas).length === 0
     ? []
     : [Write.increment(DbTable.settings, SETTINGS_ID, deltas)];
+}
+
+/** Whether two accounts hold the same lines (in whatever order the text had them). */
+function sameAccount(a: JsonMap, b: JsonMap): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * Where `account` stands in the stored texts: at `index` when it is still there, else the first
+ * equal one; -1 when it is gone (deleted or changed by someone else).
+ */
+function findAccount(list: readonly string[], account: JsonMap | null, index: number): number {
+  if (account === null) return -1;
+  const matches = (text: string | undefined): boolean => {
+    if (text === undefined) return false;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return (
+        typeof parsed === 'object' && parsed !== null && sameAccount(parsed as JsonMap, account)
+      );
+    } catch {
+      return false;
+    }
+  };
+  if (matches(list[index])) return index;
+  return list.findIndex((text) => matches(text));
 }

@@ -22,8 +22,11 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.sendNotification]: async () =>
     (await import('../view/send_notification_page')).SendNotificationPage,
   [RouteName.notice]: async () => (await import('../view/notice_page')).NoticePage,
+  [RouteName.paymentAccounts]: async () =>
+    (await import('../view/payment_accounts_page')).PaymentAccountsPage,
   [RouteName.management]: async () => (await import('../view/management_page')).ManagementPage,
   [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
+  [RouteName.contactUs]: async () => (await import('../view/contact_us_page')).ContactUsPage,
   [RouteName.expenses]: async () => (await import('../view/expense_page')).ExpensePage,
   [RouteName.investments]: async () => (await import('../view/investment_page')).InvestmentPage,
   [RouteName.videoClasses]: async () => (await import('../view/video_class_page')).VideoClassPage,
@@ -75,8 +78,10 @@ export const Routes = {
     lazyRoute(RouteName.notification),
     lazyRoute(RouteName.sendNotification),
     lazyRoute(RouteName.notice),
+    lazyRoute(RouteName.paymentAccounts),
     lazyRoute(RouteName.management),
     lazyRoute(RouteName.courses),
+    lazyRoute(RouteName.contactUs),
     lazyRoute(RouteName.expenses),
     lazyRoute(RouteName.investments),
     lazyRoute(RouteName.videoClasses),

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { holdFolder } from './folder_lock.js';
 import type { Queryable, QueryResult, Store } from './types.js';
 
 function wrap(db: PGlite | Transaction): Queryable {
@@ -14,8 +15,15 @@ function wrap(db: PGlite | Transaction): Queryable {
 /** The embedded store: PostgreSQL compiled to WebAssembly, files under the data folder. */
 export async function openPglite(dir: string | null): Promise<Store> {
   if (dir) mkdirSync(dir, { recursive: true });
+  // Refuses a folder another running process holds, before touching it.
+  const release = dir ? holdFolder(dir) : () => undefined;
   const db = dir ? new PGlite(dir) : new PGlite();
-  await db.waitReady;
+  try {
+    await db.waitReady;
+  } catch (error) {
+    release();
+    throw error;
+  }
   const base = wrap(db);
   return {
     kind: 'pglite',
@@ -28,6 +36,9 @@ export async function openPglite(dir: string | null): Promise<Store> {
     async notify(channel, payload) {
       await db.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
-    close: () => db.close(),
+    async close() {
+      await db.close();
+      release();
+    },
   };
 }

@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import { ActionIcon, Button, Stack, Text } from '@mantine/core';
+import { IconPlus, IconTrash } from '@tabler/icons-react';
+import { useTranslation } from 'react-i18next';
+import { useController } from '../controller/base';
+import { SplashController } from '../controller/splash_controller';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { isValidEmail, isValidPhone } from '../utilities/validators';
+import { DialogActions } from '../widget/dialog_actions';
+import { InputField } from '../widget/input_field';
+import { TextEditingController } from '../widget/text_editing_controller';
+import { BaseDialog } from './base_dialog';
+
+/**
+ * The first problem of the contact form, as a message key and the row it names (from 1), or
+ * null when everything may be saved. Having no number at all is allowed.
+ */
+export function contactProblem(
+  address: string,
+  email: string,
+  phones: readonly string[],
+): { key: string; row?: number } | null {
+  if (address === '') return { key: 'enter_address' };
+  if (email === '') return { key: 'enter_email_address' };
+  if (!isValidEmail(email)) return { key: 'enter_valid_email_address' };
+  for (const [index, raw] of phones.entries()) {
+    const number = raw.trim();
+    if (number === '') return { key: 'enter_phone_number', row: index + 1 };
+    if (!isValidPhone(number)) return { key: 'enter_valid_phone_number', row: index + 1 };
+  }
+  return null;
+}
+
+/** The owner edits the institute's address, e-mail and phone numbers. */
+export function UpdateContactDialog() {
+  const { t } = useTranslation();
+  const controller = useController(SplashController);
+  const [fields] = useState(() => {
+    const settings = find(SplashController).currentSettings;
+    find(SplashController).initPhone(settings?.phone ?? []);
+    return {
+      address: new TextEditingController(settings?.address ?? ''),
+      email: new TextEditingController(settings?.email ?? ''),
+    };
+  });
+
+  const submit = () => {
+    const address = fields.address.text.trim();
+    const email = fields.email.text.trim();
+    const problem = contactProblem(
+      address,
+      email,
+      controller.phoneFields.map((field) => field.text),
+    );
+    if (problem) {
+      showSnackBar(problem.row ? `${t(problem.key)} ${problem.row}` : t(problem.key), true);
+      return;
+    }
+    void controller.updateContact(address, email);
+  };
+
+  return (
+    <BaseDialog>
+      <Stack gap={14} data-testid="contact-form">
+        <Text fw={600} fz={18} ta="center">
+          {t('update_contact')}
+        </Text>
+        <InputField
+          label={t('address')}
+          hint=""
+          controller={fields.address}
+          textInputAction="next"
+        />
+        <InputField
+          label={t('email')}
+          hint=""
+          controller={fields.email}
+          keyboardType="emailAddress"
+          textInputAction="done"
+        />
+        {controller.phoneFields.map((field, index) => (
+          <div key={index} style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <InputField
+                label={`${t('phone')} ${index + 1}`}
+                hint=""
+                controller={field}
+                keyboardType="phone"
+                textInputAction="done"
+              />
+            </div>
+            <ActionIcon
+              variant="transparent"
+              size={36}
+              mb={2}
+              aria-label={`${t('delete')} ${t('phone')} ${index + 1}`}
+              onClick={() => controller.deletePhone(index)}
+              style={{ color: 'var(--app-error)' }}
+            >
+              <IconTrash size={22} />
+            </ActionIcon>
+          </div>
+        ))}
+        <Button
+          variant="subtle"
+          leftSection={<IconPlus size={18} />}
+          onClick={() => controller.addPhone()}
+        >
+          {t('add_more')}
+        </Button>
+        <DialogActions
+          isLoading={controller.isLoading}
+          submitLabel={t('update')}
+          onSubmit={submit}
+        />
+      </Stack>
+    </BaseDialog>
+  );
+}

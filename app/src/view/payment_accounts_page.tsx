@@ -1,0 +1,124 @@
+import { Center, Stack, Text } from '@mantine/core';
+import { IconEdit, IconTrash } from '@tabler/icons-react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import {
+  ACCOUNT,
+  ACCOUNT_NO,
+  accountText,
+  SplashController,
+} from '../controller/splash_controller';
+import { AddPaymentAccountDialog } from '../dialog/add_payment_account_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import type { JsonMap } from '../model/json_map';
+import { tr } from '../model/messages';
+import { UserType } from '../model/user_type';
+import { copyText } from '../utilities/clipboard';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { CardWidget } from '../widget/card_widget';
+import { BLUE, RED } from '../widget/course_widget';
+import { CustomIconButton } from '../widget/custom_icon_button';
+import { FloatingAddButton } from '../widget/floating_add_button';
+import { MyAppBar } from '../widget/my_app_bar';
+import styles from '../widget/widgets.module.css';
+
+function DeleteAccountConfirmation({ index }: { index: number }) {
+  const { t } = useTranslation();
+  const controller = useController(SplashController);
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_you_want_to_delete_this_payment_account')}
+      isLoading={controller.isLoading}
+      onConfirm={() => void controller.deletePaymentAccount(index)}
+    />
+  );
+}
+
+async function copyNumber(account: JsonMap): Promise<void> {
+  if (await copyText(accountText(account[ACCOUNT_NO]))) {
+    showSnackBar(tr('account_no_copied'), false);
+  }
+}
+
+/** The accounts fees can be paid into; a tap copies the number. The owner keeps the list. */
+export function PaymentAccountsPage() {
+  const { t } = useTranslation();
+  const splash = useController(SplashController);
+  const isOwner = find(AuthController).userType === UserType.owner;
+  const accounts = splash.currentSettings?.accounts ?? [];
+  const openForm = (account?: JsonMap, index?: number) =>
+    void showAnimatedDialog(
+      <AddPaymentAccountDialog account={account ?? null} index={index ?? null} />,
+    );
+
+  return (
+    <div
+      style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
+      data-testid="payment-accounts-page"
+    >
+      <MyAppBar title={t('payment_accounts')} showBack />
+      {accounts.length === 0 ? (
+        <Center py={60}>
+          <Text>{t('no_payment_account_found')}</Text>
+        </Center>
+      ) : (
+        <Stack gap={12} p={12} pb={96}>
+          {accounts.map((account, index) => (
+            <div key={index} data-testid="payment-account-card">
+              <div
+                role="button"
+                tabIndex={0}
+                aria-label={`${t('copy')} ${accountText(account[ACCOUNT_NO])}`}
+                className={styles.pressable}
+                onClick={() => void copyNumber(account)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') void copyNumber(account);
+                }}
+                style={{ cursor: 'pointer' }}
+              >
+                <CardWidget title={accountText(account[ACCOUNT])} padding={15}>
+                  <Stack gap={4}>
+                    {Object.entries(account).map(([label, value]) => (
+                      <Text key={label} fz={14} style={{ overflowWrap: 'anywhere' }}>
+                        {`${label}: ${accountText(value)}`}
+                      </Text>
+                    ))}
+                  </Stack>
+                  {isOwner && (
+                    <div
+                      style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 8 }}
+                      onClick={(event) => event.stopPropagation()}
+                      onKeyDown={(event) => event.stopPropagation()}
+                      role="presentation"
+                    >
+                      <CustomIconButton
+                        icon={IconTrash}
+                        color={RED}
+                        label={t('delete')}
+                        onTap={() =>
+                          void showAnimatedDialog(<DeleteAccountConfirmation index={index} />, {
+                            isFlip: true,
+                          })
+                        }
+                      />
+                      <CustomIconButton
+                        icon={IconEdit}
+                        color={BLUE}
+                        label={t('edit')}
+                        onTap={() => openForm(account, index)}
+                      />
+                    </div>
+                  )}
+                </CardWidget>
+              </div>
+            </div>
+          ))}
+        </Stack>
+      )}
+      {isOwner && <FloatingAddButton onPress={() => openForm()} />}
+    </div>
+  );
+}
