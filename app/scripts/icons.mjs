@@ -15,26 +15,31 @@ const icons = [
   { name: 'icon-maskable-192.png', size: 192, scale: 0.62, background: '#3D6AE0' },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+});
 const page = await browser.newPage();
 for (const icon of icons) {
-  const data = await page.evaluate(async ({ logo, size, scale, background }) => {
-    const image = new Image();
-    image.src = logo;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const context = canvas.getContext('2d');
-    if (background) {
-      context.fillStyle = background;
-      context.fillRect(0, 0, size, size);
-    }
-    const drawn = size * scale;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(image, (size - drawn) / 2, (size - drawn) / 2, drawn, drawn);
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, { logo, ...icon });
+  const data = await page.evaluate(
+    async ({ logo, size, scale, background }) => {
+      const image = new Image();
+      image.src = logo;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = size;
+      canvas.height = size;
+      const context = canvas.getContext('2d');
+      if (background) {
+        context.fillStyle = background;
+        context.fillRect(0, 0, size, size);
+      }
+      const drawn = size * scale;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, (size - drawn) / 2, (size - drawn) / 2, drawn, drawn);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { logo, ...icon },
+  );
   writeFileSync(path.join(images, icon.name), Buffer.from(data, 'base64'));
   console.log(icon.name);
 }

@@ -37,15 +37,16 @@ function dayFromText(text: string): Date | null {
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
-// The time list's height; while it is open the dialog makes room for it, so the list pushes
-// the dialog's buttons down instead of lying over them.
+// The time list's height. The dialog keeps room for it under the field, so the open list
+// never lies over the dialog's buttons, and closing it moves nothing (a tap that closes the
+// list lands where it was aimed).
 const TIME_LIST_PX = 180;
 const TIME_LIST_ROOM_PX = TIME_LIST_PX + 24;
 
 function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
   const { t } = useTranslation();
   const [text, setText] = useState('00:00');
-  const [listOpen, setListOpen] = useState(false);
+
   const pick = () => {
     const match = /^(\d{1,2}):(\d{2})/.exec(text);
     onDone(match ? timeOfDay(Number(match[1]), Number(match[2])) : undefined);
@@ -63,12 +64,10 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
           withinPortal: false,
           position: 'bottom-start',
           middlewares: { flip: false, shift: false },
-          onOpen: () => setListOpen(true),
-          onClose: () => setListOpen(false),
         }}
         data-autofocus
       />
-      {listOpen && <div aria-hidden style={{ height: TIME_LIST_ROOM_PX }} />}
+      <div aria-hidden style={{ height: TIME_LIST_ROOM_PX }} />
       <Group grow gap={10}>
         <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>
           {t('cancel')}
