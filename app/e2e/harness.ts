@@ -8,6 +8,12 @@ import {
   startTestServer,
   type TestServer,
 } from '../../server/test/helpers';
+import {
+  checkLedger,
+  formatLedger,
+  type LedgerLine,
+  type LedgerReport,
+} from '../../server/src/ledger/ledger';
 
 export { OWNER_EMAIL, OWNER_PASSWORD };
 
@@ -45,6 +51,13 @@ export interface Harness {
   signIn(page: Page, identifier?: string, password?: string): Promise<string>;
   /** Saves a screenshot as <name>.png in `screenshotDir` and answers its path. */
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Takes the books as they stand as the fixtures' doing. Writes through the server's API
+   * clients (`server.client()`) do this by themselves; call it after writing fixtures into
+   * the store directly.
+   */
+  rebaseLedger(): Promise<void>;
+  /** Closes everything; fails when the journeys moved a counter away from its records. */
   close(): Promise<void>;
 }
 
@@ -65,6 +78,43 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     ],
   });
   const contexts: BrowserContext[] = [];
+
+  // The ledger check. Fixtures are written straight into the store or through the API,
+  // often with counters that no records back (a course "with 4 students" to show on a card),
+  // so the books need not agree at the start. What the check holds the journeys to is that
+  // no counter moves away from its records: each counter's difference at the end must be
+  // the one the fixtures left. A fixture write through an API client takes the books anew.
+  let baseline = new Map<string, number | null>();
+  const keyOf = (line: LedgerLine) => `${line.collection}/${line.documentId}/${line.attribute}`;
+  const rebaseLedger = async () => {
+    const report = await checkLedger(server.store);
+    baseline = new Map(report.lines.map((line) => [keyOf(line), line.difference]));
+  };
+  await rebaseLedger();
+  const makeClient = server.client.bind(server);
+  server.client = () => {
+    const client = makeClient();
+    const send = client.request.bind(client);
+    client.request = async <T>(
+      method: string,
+      pathname: string,
+      body?: unknown,
+      headers?: Record<string, string>,
+    ) => {
+      const answer = await send<T>(method, pathname, body, headers);
+      if (method !== 'GET') await rebaseLedger();
+      return answer;
+    };
+    return client;
+  };
+  /** The counters the journeys moved away from their records. */
+  const drifted = (report: LedgerReport): LedgerReport => {
+    const lines = report.lines.filter((line) => {
+      const before = baseline.has(keyOf(line)) ? baseline.get(keyOf(line)) : 0;
+      return line.difference !== before;
+    });
+    return { clean: lines.length === 0, lines };
+  };
 
   return {
     server,
@@ -108,10 +158,18 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       await page.screenshot({ path: file });
       return file;
     },
+    rebaseLedger,
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
+      // The same check as the owner's GET /v1/ledger, made before the store goes away.
+      const moved = drifted(await checkLedger(server.store));
       await server.close();
+      if (!moved.clean) {
+        throw new Error(
+          `The journeys moved counters away from their records:\n${formatLedger(moved)}`,
+        );
+      }
     },
   };
 }

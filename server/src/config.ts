@@ -45,6 +45,13 @@ export interface Config {
   /** Open push event streams allowed per device and per client address. */
   pushStreamsPerDevice: number;
   pushStreamsPerAddress: number;
+  /** Web Push requests in flight at once, and how long one may take. */
+  pushDeliveryParallel: number;
+  pushDeliveryTimeoutMs: number;
+  /** Failed deliveries in a row after which a Web Push subscription is dropped. */
+  pushMaxFailures: number;
+  /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
+  pushEndpointAllow: string[];
   /** How long a sign-in stays valid, in days. */
   sessionDays: number;
   /** Failed sign-ins allowed per identifier, and per client address, within the window. */
@@ -124,6 +131,13 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 4, 1),
     pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1),
+    pushDeliveryParallel: int(env, 'PUSH_DELIVERY_PARALLEL', 16, 1),
+    pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
+    pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
+    pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter(Boolean),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1),
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),

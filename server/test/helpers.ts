@@ -81,7 +81,10 @@ export async function startInstances(
     };
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const stores = await Promise.all(each.map(() => openPg(url, schema)));
+  // The first pool makes the schema (two CREATE SCHEMA IF NOT EXISTS at once can collide);
+  // the instances themselves then start together.
+  const first = await openPg(url, schema);
+  const stores = [first, ...(await Promise.all(each.slice(1).map(() => openPg(url, schema))))];
   const servers = await Promise.all(stores.map((store) => serve(store, env)));
   return {
     servers,

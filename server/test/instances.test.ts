@@ -53,7 +53,7 @@ describe('two server instances on one database', () => {
 
   beforeAll(async () => {
     // Started at the same moment on a new database: both migrate and seed it at once.
-    group = await startInstances(2, { TRUST_PROXY: 'true' });
+    group = await startInstances(2, { TRUST_PROXY: 'true', PUSH_ENDPOINT_ALLOW: '127.0.0.1' });
     [a, b] = group.servers as [TestServer, TestServer];
     await addPeople(a.store, ['owner', 'instructor']);
     pushService = await LocalPushService.start();

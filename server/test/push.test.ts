@@ -27,7 +27,8 @@ describe('push messages', () => {
   let server: TestServer;
   let as: Record<string, Client>;
   beforeAll(async () => {
-    server = await startTestServer();
+    // The local push service below listens on the loopback address.
+    server = await startTestServer({ PUSH_ENDPOINT_ALLOW: '127.0.0.1' });
     as = await signInPeople(server);
     await server.store.query(
       `UPDATE documents SET data = data || '{"batch_ids": ["b1", "b7"]}' WHERE collection = 'students' AND id = 'st1'`,

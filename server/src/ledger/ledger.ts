@@ -179,6 +179,14 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
   return { clean: lines.every((entry) => !entry.differs), lines };
 }
 
+/** The check as the running server answers it: one snapshot, while writers carry on. */
+export function checkLedger(store: Store): Promise<LedgerReport> {
+  return store.transaction(async (tx) => {
+    if (store.kind === 'pg') await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    return recount(tx);
+  });
+}
+
 export interface FixReport extends LedgerReport {
   /** The counters written, with the value they held before. */
   fixed: LedgerLine[];

@@ -28,6 +28,33 @@ export const TOPIC_PATTERN = '^[A-Za-z0-9_.~%-]{1,200}$';
 /** Device tokens this server issues: 43 base64url characters. */
 export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 
+/**
+ * The joining account's rights, as they are now (the same rules as joining; `t` is the
+ * push_topics row, `t.topic` its topic). "tav" is everybody's. Otherwise the account must
+ * still hold a role: its student record (which wins, as in the role look-up) active and,
+ * for a "batch_" topic, listing the batch; or else its users record active (staff hear any
+ * topic). A row without an account hears only "tav".
+ */
+const STILL_ALLOWED = `(
+  t.topic = 'tav'
+  OR (
+    t.account_id IS NOT NULL
+    AND CASE
+      WHEN EXISTS (SELECT 1 FROM documents s
+                    WHERE s.collection = 'students' AND s.data->>'uid' = t.account_id)
+      THEN starts_with(t.topic, 'batch_') AND EXISTS (
+        SELECT 1 FROM documents s
+         WHERE s.collection = 'students' AND s.data->>'uid' = t.account_id
+           AND s.data->'is_active' = 'true'::jsonb
+           AND s.data->'batch_ids' @> jsonb_build_array(substr(t.topic, 7)))
+      ELSE EXISTS (
+        SELECT 1 FROM documents u
+         WHERE u.collection = 'users' AND u.id = t.account_id
+           AND u.data->'is_active' = 'true'::jsonb)
+    END
+  )
+)`;
+
 export class DeviceStore {
   constructor(private readonly db: Queryable) {}
 
@@ -63,7 +90,8 @@ export class DeviceStore {
 
   async setSubscription(token: string, subscription: WebPushSubscription | null): Promise<void> {
     await this.db.query(
-      'UPDATE push_devices SET subscription = $2::jsonb, last_seen_at = now() WHERE token = $1',
+      `UPDATE push_devices SET subscription = $2::jsonb, failures = 0, last_seen_at = now()
+        WHERE token = $1`,
       [token, subscription ? JSON.stringify(subscription) : null],
     );
   }
@@ -71,17 +99,40 @@ export class DeviceStore {
   /** Drops a subscription the push service has told us is gone, unless it changed since. */
   async dropSubscription(token: string, endpoint: string): Promise<void> {
     await this.db.query(
-      `UPDATE push_devices SET subscription = NULL
+      `UPDATE push_devices SET subscription = NULL, failures = 0
         WHERE token = $1 AND subscription->>'endpoint' = $2`,
       [token, endpoint],
     );
   }
 
-  async join(token: string, topic: string): Promise<void> {
+  /** Joins the topic on the rights of `accountId` (null: a device without a signed-in role). */
+  async join(token: string, topic: string, accountId: string | null): Promise<void> {
     await this.db.query(
-      'INSERT INTO push_topics (token, topic) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [token, topic],
+      `INSERT INTO push_topics (token, topic, account_id) VALUES ($1, $2, $3)
+       ON CONFLICT (topic, token) DO UPDATE SET account_id = EXCLUDED.account_id`,
+      [token, topic, accountId],
     );
+  }
+
+  /**
+   * Counts a failed Web Push delivery; after `max` failures in a row the subscription is
+   * dropped (unless it changed meanwhile). True when it was dropped.
+   */
+  async deliveryFailed(token: string, endpoint: string, max: number): Promise<boolean> {
+    const row = await this.db.query<{ failures: number }>(
+      `UPDATE push_devices SET failures = failures + 1
+        WHERE token = $1 AND subscription->>'endpoint' = $2 RETURNING failures`,
+      [token, endpoint],
+    );
+    if ((row.rows[0]?.failures ?? 0) < max) return false;
+    await this.dropSubscription(token, endpoint);
+    return true;
+  }
+
+  async deliverySucceeded(token: string): Promise<void> {
+    await this.db.query('UPDATE push_devices SET failures = 0 WHERE token = $1 AND failures > 0', [
+      token,
+    ]);
   }
 
   async leave(token: string, topic: string): Promise<void> {
@@ -101,11 +152,12 @@ export class DeviceStore {
     return row.rows.length > 0;
   }
 
-  /** Which of these devices have joined the topic. */
+  /** Which of these devices have joined the topic and may still hear it. */
   async membersAmong(topic: string, tokens: string[]): Promise<string[]> {
     if (tokens.length === 0) return [];
     const rows = await this.db.query<{ token: string }>(
-      'SELECT token FROM push_topics WHERE topic = $1 AND token = ANY($2::text[])',
+      `SELECT t.token FROM push_topics t
+        WHERE t.topic = $1 AND t.token = ANY($2::text[]) AND ${STILL_ALLOWED}`,
       [topic, tokens],
     );
     return rows.rows.map((r) => r.token);
@@ -131,6 +183,7 @@ export class DeviceStore {
         `SELECT d.token, d.subscription FROM push_topics t
            JOIN push_devices d ON d.token = t.token
           WHERE t.topic = $1 AND t.token > $2 AND d.subscription IS NOT NULL
+            AND ${STILL_ALLOWED}
           ORDER BY t.token LIMIT $3`,
         [target.topic, after, pageSize],
       );

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/index.js';
-import type { DeviceStore } from './devices.js';
+import type { DeviceStore, WebPushSubscription } from './devices.js';
+import { endpointProblem } from './endpoint_check.js';
 import type { WebPushSender } from './web_push.js';
 
 /** What a device receives: the notification part of the message, and its data if any. */
@@ -21,18 +22,54 @@ interface Broadcast {
 /** The push service of each running server, for those (tests) that must wait on its work. */
 export const pushServices = new WeakMap<Server, PushService>();
 
-/** Open event streams one instance keeps at most, per device and per client address. */
-export interface StreamLimits {
+/** What one instance allows itself and its callers. */
+export interface PushLimits {
+  /** Open event streams per device and per client address. */
   perDevice: number;
   perAddress: number;
+  /** Web Push requests in flight at once, over every message. */
+  deliveryParallel: number;
+  /** Longest wait for one push service's answer. */
+  deliveryTimeoutMs: number;
+  /** Failed deliveries in a row after which a subscription is dropped. */
+  maxFailures: number;
+  /** Endpoint hosts let through the public-address check (tests' own listeners). */
+  endpointAllow: readonly string[];
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = {
+  perDevice: 4,
+  perAddress: 500,
+  deliveryParallel: 16,
+  deliveryTimeoutMs: 5000,
+  maxFailures: 5,
+  endpointAllow: [],
+};
+
+/** A counter of free places; `take` waits for one. */
+class Places {
+  private waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free += 1;
+  }
 }
 
 /** Every instance hears every message through this channel and serves its own streams. */
 export const PUSH_CHANNEL = 'push_messages';
 /** Comment lines keep idle streams open through proxies that cut silent connections. */
 const HEARTBEAT_MS = 25_000;
-/** Web Push requests in flight at once for one message. */
-const WEB_PUSH_PARALLEL = 8;
 
 /**
  * Delivery of push messages: to open apps over their event streams (on whichever instance
@@ -49,14 +86,17 @@ export class PushService {
   private readonly pending = new Set<Promise<void>>();
   /** Broadcasts are handled one after the other, so a stream hears messages in send order. */
   private queue: Promise<void> = Promise.resolve();
+  /** Web Push requests in flight, over all messages: a listener that never answers holds one. */
+  private readonly places: Places;
 
   constructor(
     private readonly store: Store,
     readonly devices: DeviceStore,
     readonly webPush: WebPushSender,
     private readonly log: FastifyBaseLogger,
-    private readonly limits: StreamLimits = { perDevice: 4, perAddress: 500 },
+    private readonly limits: PushLimits = DEFAULT_PUSH_LIMITS,
   ) {
+    this.places = new Places(limits.deliveryParallel);
     this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -158,22 +198,58 @@ export class PushService {
     }
   }
 
+  /**
+   * Posts the message to every subscribed device of the target, at most `deliveryParallel`
+   * at once over all messages, each given up after `deliveryTimeoutMs`. An endpoint is
+   * checked before each post (no internal address), and one that keeps failing is dropped.
+   */
   private async deliverWebPush(target: Target, delivery: Delivery): Promise<void> {
+    const started: Promise<void>[] = [];
     try {
       const payload = JSON.stringify(delivery);
-      const batch: Promise<void>[] = [];
       for await (const device of this.devices.webPushTargets(target)) {
         const subscription = device.subscription;
         if (!subscription) continue;
-        batch.push(
-          this.webPush.send(subscription, payload).then(async (outcome) => {
-            if (outcome === 'gone')
-              await this.devices.dropSubscription(device.token, subscription.endpoint);
-          }),
+        await this.places.take();
+        started.push(
+          this.deliverOne(device.token, subscription, payload).finally(() => this.places.give()),
         );
-        if (batch.length >= WEB_PUSH_PARALLEL) await Promise.all(batch.splice(0));
       }
-      await Promise.all(batch);
+    } catch (error) {
+      this.log.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'web push delivery failed',
+      );
+    }
+    await Promise.all(started);
+  }
+
+  private async deliverOne(
+    token: string,
+    subscription: WebPushSubscription,
+    payload: string,
+  ): Promise<void> {
+    try {
+      const { endpoint } = subscription;
+      if (endpointProblem(endpoint, this.limits.endpointAllow)) {
+        // Stored before endpoints were checked: never posted to, and forgotten.
+        await this.devices.dropSubscription(token, endpoint);
+        return;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'failed'>((resolve) => {
+        timer = setTimeout(() => resolve('failed'), this.limits.deliveryTimeoutMs);
+      });
+      const sending = this.webPush.send(subscription, payload);
+      const outcome = await Promise.race([sending, late]);
+      clearTimeout(timer);
+      // The place is held until the request has really ended (its connection has a deadline
+      // of the same length), so a late answer never takes a second place.
+      await sending;
+      if (outcome === 'gone') await this.devices.dropSubscription(token, endpoint);
+      else if (outcome === 'sent') await this.devices.deliverySucceeded(token);
+      else if (await this.devices.deliveryFailed(token, endpoint, this.limits.maxFailures))
+        this.log.info({ token: token.slice(0, 8) }, 'web push subscription dropped after failures');
     } catch (error) {
       this.log.warn(
         { reason: error instanceof Error ? error.message : String(error) },

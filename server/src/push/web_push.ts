@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Agent } from 'node:https';
 import webpush from 'web-push';
 import type { Queryable, Store } from '../store/index.js';
 import type { WebPushSubscription } from './devices.js';
@@ -79,6 +80,8 @@ export class WebPushSender {
     readonly keys: VapidKeys,
     private readonly subject: string,
     private readonly timeoutMs = 10_000,
+    /** Connects only where the caller allows (public addresses); Node's default otherwise. */
+    private readonly agent?: Agent,
   ) {}
 
   /** Delivers one encrypted message; 'gone' when the push service no longer knows it. */
@@ -93,6 +96,7 @@ export class WebPushSender {
         TTL: 24 * 60 * 60,
         urgency: 'high',
         timeout: this.timeoutMs,
+        ...(this.agent ? { agent: this.agent } : {}),
       });
       return 'sent';
     } catch (error) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
 import { errorAnswer } from '../errors.js';
-import { recount } from '../ledger/ledger.js';
+import { checkLedger } from '../ledger/ledger.js';
 
 const lineSchema = {
   type: 'object',
@@ -52,12 +52,7 @@ export default function ledgerRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       await requireRole(request, 'owner');
-      return app.store.transaction(async (tx) => {
-        // One snapshot for every count, while writers carry on.
-        if (app.store.kind === 'pg')
-          await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-        return recount(tx);
-      });
+      return checkLedger(app.store);
     },
   );
 }

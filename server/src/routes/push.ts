@@ -17,7 +17,14 @@ import {
   TOPIC_PATTERN,
   type WebPushSubscription,
 } from '../push/devices.js';
-import { PushService, pushServices, type Delivery, type Target } from '../push/push_service.js';
+import { endpointRefusal, publicOnlyAgent } from '../push/endpoint_check.js';
+import {
+  PushService,
+  pushServices,
+  type Delivery,
+  type PushLimits,
+  type Target,
+} from '../push/push_service.js';
 import { loadVapidKeys, WebPushSender } from '../push/web_push.js';
 
 /** How long a sending token lasts; the app asks for a fresh one for every message. */
@@ -103,12 +110,31 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     app.log.warn(
       'The data folder holds another Web Push key pair (push/vapid.json) than the store; browsers that subscribed with it are not reached any more until they subscribe again',
     );
+  const limits: PushLimits = {
+    perDevice: app.config.pushStreamsPerDevice,
+    perAddress: app.config.pushStreamsPerAddress,
+    deliveryParallel: app.config.pushDeliveryParallel,
+    deliveryTimeoutMs: app.config.pushDeliveryTimeoutMs,
+    maxFailures: app.config.pushMaxFailures,
+    endpointAllow: app.config.pushEndpointAllow,
+  };
+  /** A subscription an anonymous device hands in: the server will post to it, so check it. */
+  async function checkSubscription(subscription: WebPushSubscription | null | undefined) {
+    if (!subscription) return;
+    const problem = await endpointRefusal(subscription.endpoint, limits.endpointAllow);
+    if (problem) throw badRequest('push_endpoint_refused', problem);
+  }
   const push = new PushService(
     app.store,
     devices,
-    new WebPushSender(keys, app.config.vapidSubject),
+    new WebPushSender(
+      keys,
+      app.config.vapidSubject,
+      limits.deliveryTimeoutMs,
+      publicOnlyAgent(limits.endpointAllow, limits.deliveryTimeoutMs),
+    ),
     app.log,
-    { perDevice: app.config.pushStreamsPerDevice, perAddress: app.config.pushStreamsPerAddress },
+    limits,
   );
   await push.start();
   pushServices.set(app.server, push);
@@ -167,6 +193,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       ];
       const wait = await reserveAttempt(app.store, limit);
       if (wait > 0) throw tooMany(wait);
+      await checkSubscription(request.body?.subscription);
       const credentials = await devices.register(request.body?.subscription ?? null);
       return reply.code(201).header('cache-control', 'no-store').send(credentials);
     },
@@ -190,6 +217,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const token = await ownDevice(request);
+      await checkSubscription(request.body.subscription);
       await devices.setSubscription(token, request.body.subscription);
       return reply.code(204).send();
     },
@@ -228,7 +256,8 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       const caller = await getCaller(request);
       if (!mayJoin(caller, request.params.topic))
         throw forbidden('This device may not join that topic.');
-      await devices.join(token, request.params.topic);
+      // Joined on this account's rights, which every delivery checks again.
+      await devices.join(token, request.params.topic, caller.role ? caller.accountId : null);
       return reply.code(204).send();
     },
   );
