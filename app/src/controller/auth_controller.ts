@@ -366,7 +366,9 @@ export class AuthController extends Controller {
         button.error();
         return;
       }
-      // The record is written beside the page; its outcome is reported by the gateway.
+      // The page shows the new picture at once; the record is written beside it and its
+      // outcome is reported by the gateway (the re-read after it agrees).
+      if (this.user) this.user = new UserModel({ ...this.user, image: address });
       void this.updateUserProfile(new UserModel({ image: address }));
       showSnackBar(tr('profile_image_updated'), false);
       button.success();

@@ -149,7 +149,7 @@ function StudentDashboard({ student }: { student: StudentModel }) {
             radius="xl"
             aria-label={t('share_points')}
             onClick={share}
-            style={{ color: 'var(--app-primary)' }}
+            style={{ color: 'var(--app-primary-text)' }}
           >
             <IconShare size={22} />
           </ActionIcon>
@@ -199,7 +199,7 @@ export function HomePage() {
           radius="xl"
           aria-label={t('website')}
           onClick={() => openWebsite(splash.currentSettings)}
-          style={{ color: 'var(--app-primary)' }}
+          style={{ color: 'var(--app-primary-text)' }}
         >
           <IconExternalLink size={24} />
         </ActionIcon>

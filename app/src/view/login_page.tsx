@@ -67,6 +67,7 @@ export function LoginPage() {
               </Text>
               <InputField
                 label={t('student_id_phone_email')}
+                autoComplete="username"
                 hint={t('enter_your_student_id_phone_email')}
                 controller={identifier}
                 nextFocusNode={passwordFocus}
@@ -74,6 +75,7 @@ export function LoginPage() {
               />
               <InputField
                 label={t('password')}
+                autoComplete="current-password"
                 hint={t('enter_your_password')}
                 controller={password}
                 focusNode={passwordFocus}
@@ -83,7 +85,13 @@ export function LoginPage() {
               <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
                 <UnstyledButton
                   onClick={() => void appNavigator.open(RouteName.forgotPassword)}
-                  style={{ color: 'var(--app-error)', fontSize: 14, fontWeight: 500 }}
+                  style={{
+                    color: 'var(--app-error)',
+                    fontSize: 14,
+                    fontWeight: 500,
+                    minHeight: 44,
+                    padding: '0 4px',
+                  }}
                 >
                   {t('forgot_password')}
                 </UnstyledButton>

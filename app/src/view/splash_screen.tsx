@@ -68,7 +68,7 @@ export function SplashScreen() {
         <AppLogo />
       </AnimatedEntranceWidget>
       <AnimatedEntranceWidget entrance={Entrance.right}>
-        <Text fw={700} fz={20} c="var(--app-primary)">
+        <Text fw={700} fz={20} c="var(--app-primary-text)">
           You Learn, We Guide
         </Text>
       </AnimatedEntranceWidget>

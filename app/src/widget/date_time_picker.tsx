@@ -60,6 +60,9 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
         format="12h"
         withDropdown
         maxDropdownContentHeight={TIME_LIST_PX}
+        hoursInputLabel={t('hours')}
+        minutesInputLabel={t('minutes')}
+        amPmInputLabel={t('am_pm')}
         popoverProps={{
           withinPortal: false,
           position: 'bottom-start',
@@ -89,6 +92,8 @@ function DateDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
         <DatePicker
           size="md"
           defaultDate={dayText(today)}
+          previousLabel={t('previous_month')}
+          nextLabel={t('next_month')}
           minDate={new Date(today.getTime() - RANGE_DAYS * DAY_MS)}
           maxDate={new Date(today.getTime() + RANGE_DAYS * DAY_MS)}
           onChange={(picked) => onDone(picked ? (dayFromText(picked) ?? undefined) : undefined)}

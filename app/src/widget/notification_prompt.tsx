@@ -46,7 +46,11 @@ export function NotificationPrompt() {
       style={{ background: 'var(--app-card)', boxShadow: 'var(--app-shadow)' }}
     >
       <Group wrap="nowrap" align="flex-start" gap={10}>
-        <IconBell size={24} aria-hidden style={{ flex: 'none', color: 'var(--app-primary)' }} />
+        <IconBell
+          size={24}
+          aria-hidden
+          style={{ flex: 'none', color: 'var(--app-primary-text)' }}
+        />
         <Text fz={14} style={{ flex: 1 }}>
           {t('notification_prompt_text')}
         </Text>
