@@ -73,6 +73,18 @@ async function back(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { appNavigator: Navigator }).appNavigator.back());
 }
 
+/** Closes whatever dialogs a failed step left open, so the next screen starts clean. */
+async function closeDialogs(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    const open = await page.evaluate(
+      () =>
+        (window as unknown as { appNavigator: { dialogs: unknown[] } }).appNavigator.dialogs.length,
+    );
+    if (open === 0) return;
+    await back(page);
+  }
+}
+
 interface Target {
   screen: string;
   control: string;
@@ -114,7 +126,8 @@ const findings: { screen: string; theme: string; violations: Violation[] }[] = [
 let harness: Harness;
 
 beforeAll(async () => {
-  const dist = await buildWithDevPages();
+  // E2E_DEV_APP_DIR serves a development-pages build made beforehand.
+  const dist = process.env.E2E_DEV_APP_DIR ?? (await buildWithDevPages());
   harness = await startHarness({ APP_DIR: dist });
   const owner = await ownerClient(harness);
   const api = ownerApi(owner);
@@ -214,8 +227,8 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await page.getByTestId('batch-start-time').getByRole('button').click();
-      await page.getByLabel('Select time').waitFor();
-      await page.getByLabel('Select time').click();
+      await page.getByLabel('Hours').click();
+      await page.locator('.mantine-TimePicker-dropdown').waitFor();
     },
     close: async (page) => {
       await back(page);
@@ -318,7 +331,13 @@ describe.each([
     '%s has no serious or critical violation',
     async (_name, screen) => {
       const on = screen.signedOut ? signedOut : page;
-      await screen.open(on);
+      await closeDialogs(on);
+      try {
+        await screen.open(on);
+      } catch (error) {
+        await harness.screenshot(on, `a11y-failed-${theme}-${screen.name.replace(/\s+/g, '-')}`);
+        throw error;
+      }
       await still(on);
       const violations = await audit(on);
       measured.push(...(await targets(on, screen.name)));

@@ -21,10 +21,18 @@ import { NoticeStrip } from '../widget/notice_strip';
 import { NotificationPrompt } from '../widget/notification_prompt';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 
-/** The institute's web site: the owner's setting when there is one, else the build's. */
-export function websiteAddress(settings: SettingsModel | null): string {
+/**
+ * The institute's web site: the owner's setting when there is one, else the build's; "" when
+ * neither names one (the build's default is the app's own address, which is no web site).
+ */
+export function websiteAddress(
+  settings: SettingsModel | null,
+  appOrigin: string = typeof window === 'undefined' ? '' : window.location.origin,
+): string {
   const stored = settings?.website?.trim() ?? '';
-  return stored === '' ? DbClient.config.website : stored;
+  if (stored !== '') return stored;
+  const built = DbClient.config.website.replace(/\/+$/, '');
+  return built === '' || built === appOrigin ? '' : built;
 }
 
 /** Opens the institute's web site with the device's handler for web addresses. */
@@ -193,16 +201,18 @@ export function HomePage() {
         <Text component="h1" m={0} fz={18} fw={600} truncate="end" style={{ flex: 1, minWidth: 0 }}>
           {Constants.appTitle}
         </Text>
-        <ActionIcon
-          variant="subtle"
-          size={40}
-          radius="xl"
-          aria-label={t('website')}
-          onClick={() => openWebsite(splash.currentSettings)}
-          style={{ color: 'var(--app-primary-text)' }}
-        >
-          <IconExternalLink size={24} />
-        </ActionIcon>
+        {websiteAddress(splash.currentSettings) !== '' && (
+          <ActionIcon
+            variant="subtle"
+            size={44}
+            radius="xl"
+            aria-label={t('website')}
+            onClick={() => openWebsite(splash.currentSettings)}
+            style={{ color: 'var(--app-primary-text)' }}
+          >
+            <IconExternalLink size={24} />
+          </ActionIcon>
+        )}
       </header>
       <MaintenanceBanner />
       <NoticeStrip />

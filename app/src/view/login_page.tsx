@@ -9,6 +9,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
+import { LanguageSwitch } from '../widget/language_switch';
 import { CardWidget } from '../widget/card_widget';
 import { InputField } from '../widget/input_field';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
@@ -51,6 +52,9 @@ export function LoginPage() {
         overflow: 'hidden',
       }}
     >
+      <div style={{ alignSelf: 'flex-end' }}>
+        <LanguageSwitch />
+      </div>
       <AppLogo />
       <div style={{ width: '100%', maxWidth: 500 }}>
         <AnimatedEntranceWidget entrance={Entrance.bottom}>
