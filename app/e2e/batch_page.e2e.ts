@@ -175,11 +175,14 @@ describe('the owner runs a batch from start to end', () => {
     await still(harness, page, 'batch-page-owner-light');
   });
 
-  it('a tap on the card leaves the list standing while the student list is not there', async () => {
+  it("a tap on the card opens the batch's students, and back returns to the list", async () => {
     await card().click();
+    await page.getByTestId('batch-student-page').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/students');
+    expect(await page.getByRole('heading', { name: 'Morning A' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('batch-page').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
-    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByTestId('batch-card').count()).toBe(1);
   });
 

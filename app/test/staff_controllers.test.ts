@@ -241,7 +241,7 @@ describe('user administration', () => {
       DbClient.configure({ fetch: sent });
     }
     expect(users.users).toBe(shown);
-    expect(users.loadFailed).toBe(true);
+    expect(users.userLoad.failed).toBe(true);
   });
 
   it('makes the account and the record with a lower-case e-mail, and the new user signs in', async () => {
@@ -480,6 +480,13 @@ describe('money records move their counters in the same write', () => {
     const payout = record(false, 300);
     await investments.addInvestment(recordingButton().button, payout);
 
+    // The page's list is read again behind the dialog and shows both, newest first.
+    await settled(async () => {
+      expect(investments.investments?.map((row) => row.note).slice(0, 2)).toEqual(
+        expect.arrayContaining(['Capital', 'Profit share']),
+      );
+    });
+    expect(investments.investmentLoad.failure).toBeNull();
     const after = await settings();
     expect(num(after.investments)).toBe(num(before.investments) + 500);
     expect(num(after.distributed)).toBe(num(before.distributed) + 300);

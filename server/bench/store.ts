@@ -224,6 +224,7 @@ async function bench(label: string, store: Store, dataDir: string): Promise<void
       direct: await time(() => direct(SEARCH)),
     },
   };
+  const batch = await benchBatch(store, base, cookie);
   await app.close();
 
   process.stdout.write(
@@ -235,6 +236,59 @@ async function bench(label: string, store: Store, dataDir: string): Promise<void
         `SQL p50 ${sql.p50.toFixed(2)} ms, p95 ${sql.p95.toFixed(2)} ms | ratio p50 ${(http.p50 / sql.p50).toFixed(2)}, p95 ${(http.p95 / sql.p95).toFixed(2)}\n`,
     );
   }
+  process.stdout.write(
+    `  ${'atomic batch (create + 4 increments)'.padEnd(36)} HTTP p50 ${batch.http.p50.toFixed(2)} ms, p95 ${batch.http.p95.toFixed(2)} ms | ` +
+      `SQL p50 ${batch.direct.p50.toFixed(2)} ms, p95 ${batch.direct.p95.toFixed(2)} ms | ratio p50 ${(batch.http.p50 / batch.direct.p50).toFixed(2)}, p95 ${(batch.http.p95 / batch.direct.p95).toFixed(2)}\n`,
+  );
+}
+
+/**
+ * A payment and the four counters it moves, as one POST /v1/writes, against the same five
+ * statements in one transaction run directly on the store.
+ */
+async function benchBatch(store: Store, base: string, cookie: string) {
+  const documents = new DocumentStore(store);
+  await documents.create('courses', 'bench-course', { title: 'Bench', total_students: 0 });
+  await documents.create('batches', 'bench-batch', {
+    course_id: 'bench-course',
+    total_students: 0,
+  });
+  const payment = { student_id: 'TAV000001', amount: 500, date: '2026-01-01T00:00:00.000' };
+  const counters: [string, string, Record<string, number>][] = [
+    ['students', 'TAV000001', { paid: 500 }],
+    ['settings', 'all_settings', { paid_amount: 500 }],
+    ['courses', 'bench-course', { total_students: 1 }],
+    ['batches', 'bench-batch', { total_students: 1 }],
+  ];
+  const body = JSON.stringify({
+    operations: [
+      { action: 'create', collection: 'payments', data: payment },
+      ...counters.map(([collection, documentId, deltas]) => ({
+        action: 'increment',
+        collection,
+        documentId,
+        deltas,
+      })),
+    ],
+  });
+  const http = await time(async () => {
+    const response = await fetch(`${base}/writes`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body,
+    });
+    if (response.status !== 200) throw new Error(`the batch answered ${response.status}`);
+    await response.arrayBuffer();
+  });
+  let n = 0;
+  const direct = await time(() =>
+    store.transaction(async (tx) => {
+      const inTx = new DocumentStore(tx);
+      await inTx.create('payments', `direct-${n++}`, payment);
+      for (const [collection, id, deltas] of counters) await inTx.increment(collection, id, deltas);
+    }),
+  );
+  return { http, direct };
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-bench-'));

@@ -7,6 +7,7 @@ import swagger from '@fastify/swagger';
 import type { Config } from './config.js';
 import './context.js';
 import { ApiError } from './errors.js';
+import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
@@ -120,6 +121,11 @@ export async function buildApp({
       info: { title: 'Tarnavel IT Academy API', version: '1.0.0' },
       servers: [{ url: config.publicUrl }],
     },
+  });
+  // One check for every route: a text PostgreSQL cannot hold is the caller's error, and is
+  // answered so before it reaches a look-up or the store.
+  app.addHook('preValidation', async (request) => {
+    refuseUnstorableTexts(request.body, request.query, request.params);
   });
   await app.register(cookie);
   registerAuth(app);

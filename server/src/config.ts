@@ -50,6 +50,8 @@ export interface Config {
   pushDeliveryTimeoutMs: number;
   /** Failed deliveries in a row after which a Web Push subscription is dropped. */
   pushMaxFailures: number;
+  /** Activity-log posts allowed per account and minute. */
+  activityPostsPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
   pushEndpointAllow: string[];
   /** How long a sign-in stays valid, in days. */
@@ -134,6 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushDeliveryParallel: int(env, 'PUSH_DELIVERY_PARALLEL', 16, 1),
     pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
     pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
+    activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')
       .map((host) => host.trim().toLowerCase())

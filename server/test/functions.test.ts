@@ -199,25 +199,141 @@ describe('the account function', () => {
     });
     expect((await st2.get('/v1/account')).status).toBe(401);
 
-    // The owner's orphan account, a forged student record over a staff account, other staff.
-    await createAccount(server.store, {
-      id: 'orphan',
-      email: 'orphan@example.com',
-      password: 'orphan-pass-1',
-    });
+    // A forged student record over a staff account, other staff, their own account.
     await putDocument(server.store, 'students', 'forged', { uid: ownerId, email: OWNER_EMAIL });
-    for (const id of [ownerId, 'ow2', 'in2', 'in1', 'orphan']) {
+    for (const id of [ownerId, 'ow2', 'in2', 'in1']) {
       const answer = await run(instructor, { action: 'delete', id });
       expect(answer.status, id).toBe(403);
     }
     const left = await server.store.query<{ id: string }>(
       'SELECT id FROM accounts WHERE id = ANY($1::text[])',
-      [[ownerId, 'ow2', 'in2', 'in1', 'orphan']],
+      [[ownerId, 'ow2', 'in2', 'in1']],
     );
-    expect(left.rows).toHaveLength(5);
+    expect(left.rows).toHaveLength(4);
     await server.store.query(
       "DELETE FROM documents WHERE collection = 'students' AND id = 'forged'",
     );
+  });
+
+  it('lets a second instructor remove the login of a student whose record is already gone', async () => {
+    const second = await signedIn(server, 'in2@example.com', 'teacher-pass-2');
+    // The first instructor admits the student: the account, then its record.
+    expect(reply(await run(instructor, create('st10', 'st10@example.com')))).toEqual({
+      success: true,
+    });
+    await putDocument(server.store, 'students', 'st10', { uid: 'st10', email: 'st10@example.com' });
+    const st10 = await signedIn(server, 'st10', 'new-pass-123');
+    // A deletion removes the record first; the other instructor then removes the login.
+    await server.store.query("DELETE FROM documents WHERE collection = 'students' AND id = 'st10'");
+    expect(reply(await run(second, { action: 'delete', id: 'st10' }))).toEqual({ success: true });
+    expect((await st10.get('/v1/account')).status).toBe(401);
+    // An account nobody's record names, made by someone else, goes the same way.
+    await createAccount(server.store, {
+      id: 'orphan',
+      email: 'orphan@example.com',
+      password: 'orphan-pass-1',
+    });
+    expect(reply(await run(second, { action: 'delete', id: 'orphan' }))).toEqual({
+      success: true,
+    });
+  });
+
+  describe('changing an account in place', () => {
+    const update = (id: string, change: { email?: string; password?: string }) => ({
+      action: 'update',
+      id,
+      ...change,
+    });
+
+    it('changes the e-mail and password, ends the sessions, and the old sign-in stops', async () => {
+      await addStudent(server.store, {
+        id: 'st20',
+        email: 'st20@example.com',
+        password: 'student-pass-20',
+      });
+      const phone = await signedIn(server, 'st20', 'student-pass-20');
+      const laptop = await signedIn(server, 'st20@example.com', 'student-pass-20');
+      expect(
+        reply(
+          await run(
+            instructor,
+            update('st20', { email: 'New20@Example.com', password: 'fresh-pass-20' }),
+          ),
+        ),
+      ).toEqual({ success: true });
+      expect((await phone.get('/v1/account')).status).toBe(401);
+      expect((await laptop.get('/v1/account')).status).toBe(401);
+      const old = await server.client().post('/v1/account/sessions', {
+        identifier: 'st20@example.com',
+        password: 'student-pass-20',
+      });
+      expect(old.status).toBe(401);
+      const fresh = await signedIn(server, 'new20@example.com', 'fresh-pass-20');
+      expect((await fresh.get<{ id: string }>('/v1/account')).body.id).toBe('st20');
+      // The record follows, so the student id still signs in.
+      await signedIn(server, 'st20', 'fresh-pass-20');
+      // The password alone, the e-mail kept.
+      expect(reply(await run(owner, update('st20', { password: 'other-pass-20' })))).toEqual({
+        success: true,
+      });
+      await signedIn(server, 'new20@example.com', 'other-pass-20');
+    });
+
+    it.each([
+      {
+        what: 'an e-mail another account has',
+        body: update('st21', { email: 'ST1@example.com', password: 'unused-pass-21' }),
+        code: 409,
+        error: /e-mail/,
+      },
+      {
+        what: 'a malformed e-mail',
+        body: update('st21', { email: 'nope' }),
+        code: 400,
+        error: /e-mail/,
+      },
+      {
+        what: 'a 7-character password',
+        body: update('st21', { password: 'seven-7' }),
+        code: 400,
+        error: /8 characters/,
+      },
+      {
+        what: 'nothing to change',
+        body: update('st21', {}),
+        code: 400,
+        error: /e-mail address or password/,
+      },
+    ])('refuses $what and leaves the old sign-in working', async ({ body, code, error }) => {
+      if (!(await server.store.query("SELECT 1 FROM accounts WHERE id = 'st21'")).rows.length) {
+        await addStudent(server.store, {
+          id: 'st21',
+          email: 'st21@example.com',
+          password: 'student-pass-21',
+        });
+      }
+      const session = await signedIn(server, 'st21', 'student-pass-21');
+      const answer = await run(instructor, body);
+      const parsed = reply(answer);
+      expect(answer.body.responseStatusCode).toBe(code);
+      expect(parsed.success).toBe(false);
+      expect(parsed.error).toMatch(error);
+      expect((await session.get('/v1/account')).status).toBe(200);
+      await signedIn(server, 'st21@example.com', 'student-pass-21');
+    });
+
+    it('refuses staff accounts to instructors and unknown accounts to everybody', async () => {
+      for (const id of ['in1', 'ow2', ownerId]) {
+        expect((await run(instructor, update(id, { password: 'taken-over-1' }))).status, id).toBe(
+          403,
+        );
+      }
+      expect((await run(owner, update(ownerId, { password: 'taken-over-1' }))).status).toBe(403);
+      expect((await run(student, update('st1', { password: 'taken-over-1' }))).status).toBe(403);
+      const ghost = await run(owner, update('ghost', { password: 'ghost-pass-1' }));
+      expect(ghost.body.responseStatusCode).toBe(404);
+      await signedIn(server, 'in1@example.com', 'teacher-pass-1');
+    });
   });
 
   it('lets only an owner make an account under the id of a staff record', async () => {

@@ -214,15 +214,24 @@ describe('the ledger', () => {
 });
 
 const run = promisify(execFile);
+/** Ample for one run of the tool (it opens the embedded store), and for a test of three. */
+const CLI_TIMEOUT = 60_000;
+const CLI_TEST_TIMEOUT = 3 * CLI_TIMEOUT;
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 /** Runs `npm run ledger`'s program on a data folder; answers its exit status and output. */
 async function ledgerCli(dataDir: string, ...args: string[]) {
   try {
-    const { stdout, stderr } = await run('npx', ['tsx', 'src/ledger/cli.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-    });
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/ledger/cli.ts', ...args],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        // Each run starts the embedded database; on a loaded machine that takes a while.
+        timeout: CLI_TIMEOUT,
+      },
+    );
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -245,57 +254,73 @@ describe('npm run ledger on a data folder', () => {
       profit: 1500,
     });
     await store.close();
-  });
+  }, CLI_TEST_TIMEOUT);
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('prints the differing counter and exits 1, fixes it with --fix, then exits 0', async () => {
-    const check = await ledgerCli(dataDir);
-    expect(check.code).toBe(1);
-    expect(check.stdout).toMatch(/settings\/all_settings\s+total_batches\s+2\s+3\s+\+1/);
-    expect(check.stdout).toContain('1 of 18 counters differ from the records.');
+  it(
+    'prints the differing counter and exits 1, fixes it with --fix, then exits 0',
+    async () => {
+      const check = await ledgerCli(dataDir);
+      expect(check.code).toBe(1);
+      expect(check.stdout).toMatch(/settings\/all_settings\s+total_batches\s+2\s+3\s+\+1/);
+      expect(check.stdout).toContain('1 of 18 counters differ from the records.');
 
-    const fix = await ledgerCli(dataDir, '--fix');
-    expect(fix.code).toBe(0);
-    expect(fix.stdout).toContain('fixed settings/all_settings total_batches: 2 -> 3');
+      const fix = await ledgerCli(dataDir, '--fix');
+      expect(fix.code).toBe(0);
+      expect(fix.stdout).toContain('fixed settings/all_settings total_batches: 2 -> 3');
 
-    const again = await ledgerCli(dataDir, '--all');
-    expect(again.code).toBe(0);
-    expect(again.stdout).toContain('All 18 counters agree with the records.');
-    expect(again.stdout).toMatch(/courses\/web\s+total_students\s+3\s+3\s+0/);
-  });
+      const again = await ledgerCli(dataDir, '--all');
+      expect(again.code).toBe(0);
+      expect(again.stdout).toContain('All 18 counters agree with the records.');
+      expect(again.stdout).toMatch(/courses\/web\s+total_students\s+3\s+3\s+0/);
+    },
+    CLI_TEST_TIMEOUT,
+  );
 
-  it('refuses a folder that a running process holds, pointing to GET /v1/ledger', async () => {
-    const held = await openPglite(path.join(dataDir, 'db'));
-    try {
-      const refused = await ledgerCli(dataDir);
-      expect(refused.code).toBe(2);
-      expect(refused.stderr).toContain(`in use by a running process (pid ${process.pid})`);
-      expect(refused.stderr).toContain('/v1/ledger');
-    } finally {
-      await held.close();
-    }
-    // Released on close: the folder opens again.
-    expect((await ledgerCli(dataDir)).code).toBe(0);
-  });
+  it(
+    'refuses a folder that a running process holds, pointing to GET /v1/ledger',
+    async () => {
+      const held = await openPglite(path.join(dataDir, 'db'));
+      try {
+        const refused = await ledgerCli(dataDir);
+        expect(refused.code).toBe(2);
+        expect(refused.stderr).toContain(`in use by a running process (pid ${process.pid})`);
+        expect(refused.stderr).toContain('/v1/ledger');
+      } finally {
+        await held.close();
+      }
+      // Released on close: the folder opens again.
+      expect((await ledgerCli(dataDir)).code).toBe(0);
+    },
+    CLI_TEST_TIMEOUT,
+  );
 
-  it('takes over the mark of a process that died', async () => {
-    const { writeFileSync } = await import('node:fs');
-    // A pid far above any the system hands out.
-    writeFileSync(path.join(dataDir, 'db.lock'), '999999999');
-    expect((await ledgerCli(dataDir)).code).toBe(0);
-  });
+  it(
+    'takes over the mark of a process that died',
+    async () => {
+      const { writeFileSync } = await import('node:fs');
+      // A pid far above any the system hands out.
+      writeFileSync(path.join(dataDir, 'db.lock'), '999999999');
+      expect((await ledgerCli(dataDir)).code).toBe(0);
+    },
+    CLI_TEST_TIMEOUT,
+  );
 
-  it('says so when there is no store in the folder, and refuses unknown options', async () => {
-    const empty = mkdtempSync(path.join(tmpdir(), 'tav-ledger-empty-'));
-    try {
-      const missing = await ledgerCli(empty);
-      expect(missing.code).toBe(2);
-      expect(missing.stderr).toContain('There is no embedded store');
-    } finally {
-      rmSync(empty, { recursive: true, force: true });
-    }
-    const unknown = await ledgerCli(dataDir, '--fxi');
-    expect(unknown.code).toBe(2);
-    expect(unknown.stderr).toContain('Unknown option --fxi');
-  });
+  it(
+    'says so when there is no store in the folder, and refuses unknown options',
+    async () => {
+      const empty = mkdtempSync(path.join(tmpdir(), 'tav-ledger-empty-'));
+      try {
+        const missing = await ledgerCli(empty);
+        expect(missing.code).toBe(2);
+        expect(missing.stderr).toContain('There is no embedded store');
+      } finally {
+        rmSync(empty, { recursive: true, force: true });
+      }
+      const unknown = await ledgerCli(dataDir, '--fxi');
+      expect(unknown.code).toBe(2);
+      expect(unknown.stderr).toContain('Unknown option --fxi');
+    },
+    CLI_TEST_TIMEOUT,
+  );
 });

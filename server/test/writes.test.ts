@@ -231,6 +231,29 @@ describe('atomic writes', () => {
     expect(await count('notifications')).toBe(notices + 50);
   });
 
+  it('keeps every one of many batches that move the same documents in opposite orders', async () => {
+    const course = {
+      action: 'increment',
+      collection: 'courses',
+      documentId: 'web',
+      deltas: { total_students: 1 },
+    };
+    const points = {
+      action: 'increment',
+      collection: 'students',
+      documentId: 'S-1',
+      deltas: { point: 1 },
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, n) =>
+        write(owner, n % 2 ? [course, points] : [points, course]),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect((await stored('courses', 'web'))?.total_students).toBe(60);
+    expect((await stored('students', 'S-1'))?.point).toBe(110);
+  });
+
   describe('expect', () => {
     it('refuses a stale update and a stale delete, and passes a current one', async () => {
       const stale = await write<Failure>(owner, [

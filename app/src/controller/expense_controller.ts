@@ -10,7 +10,7 @@ import { Query } from '../utilities/query';
 import { showSnackBar } from '../utilities/snackbar';
 import { Write } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { SplashController } from './splash_controller';
 
 /** Documents asked for per page; a shorter page ends the list. */
@@ -35,13 +35,13 @@ export class ExpenseController extends Controller {
   hasMore = true;
   offset = 0;
   isLoading = false;
-  /** Whether the last page request failed (the list keeps what it had). */
-  loadFailed = false;
+  /** How the list's loading went: a failed page keeps what was shown and says so. */
+  readonly expenseLoad = new LoadState(this);
+  /** Counts list requests, so an answer to an older one is dropped. */
+  private request = 0;
   /** The day chosen in the add form. */
   date: Date | null = null;
   dateRange: DateRange | null = null;
-  /** Counts list requests, so an answer to an older one is dropped. */
-  private request = 0;
 
   setDate(value: Date): void {
     this.date = value;
@@ -120,7 +120,6 @@ export class ExpenseController extends Controller {
       this.offset = 0;
       this.hasMore = true;
       this.expenses = null;
-      this.loadFailed = false;
     }
     const request = ++this.request;
     const queries = [
@@ -129,15 +128,28 @@ export class ExpenseController extends Controller {
       Query.offset(this.offset),
       ...rangeQueries(this.dateRange),
     ];
-    const documents = await DbClient.getCollection(DbTable.expenses, queries);
+    const documents = await this.expenseLoad.run(
+      (report) => DbClient.getCollection(DbTable.expenses, queries, report),
+      () => this.getExpenses({ reload: fresh }),
+      { nextPage: !fresh },
+    );
+    // An answer to a request overtaken by a newer one (a new range) is dropped.
     if (request !== this.request) return;
-    this.loadFailed = documents === null;
     if (documents !== null) {
       const page = documents.map((map) => ExpenseModel.fromJson(map));
       this.expenses = fresh ? page : [...(this.expenses ?? []), ...page];
       this.offset += page.length;
       if (page.length < PAGE_SIZE) this.hasMore = false;
     }
+    this.notifyListeners();
+  }
+
+  override forget(): void {
+    this.expenses = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.dateRange = null;
+    this.expenseLoad.reset();
     this.notifyListeners();
   }
 

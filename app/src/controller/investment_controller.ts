@@ -12,7 +12,7 @@ import { Query } from '../utilities/query';
 import { showSnackBar } from '../utilities/snackbar';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { PAGE_SIZE, rangeQueries } from './expense_controller';
 import { SplashController } from './splash_controller';
 import { UserController } from './user_controller';
@@ -42,13 +42,15 @@ export class InvestmentController extends Controller {
   hasMore = true;
   offset = 0;
   isLoading = false;
-  loadFailed = false;
+  /** How the list's loading went: a failed page keeps what was shown and says so. */
+  readonly investmentLoad = new LoadState(this);
+  /** Counts list requests, so an answer to an older one is dropped. */
+  private request = 0;
   /** The day chosen in the add form. */
   date: Date | null = null;
   dateRange: DateRange | null = null;
   isInvestment: boolean | null = null;
   userIndex: number | null = null;
-  private request = 0;
 
   setDate(value: Date): void {
     this.date = value;
@@ -155,7 +157,6 @@ export class InvestmentController extends Controller {
       this.offset = 0;
       this.hasMore = true;
       this.investments = null;
-      this.loadFailed = false;
     }
     const request = ++this.request;
     const queries = [
@@ -164,15 +165,28 @@ export class InvestmentController extends Controller {
       Query.offset(this.offset),
       ...rangeQueries(this.dateRange),
     ];
-    const documents = await DbClient.getCollection(DbTable.investment, queries);
+    const documents = await this.investmentLoad.run(
+      (report) => DbClient.getCollection(DbTable.investment, queries, report),
+      () => this.getInvestments({ reload: fresh }),
+      { nextPage: !fresh },
+    );
+    // An answer to a request overtaken by a newer one (a new range) is dropped.
     if (request !== this.request) return;
-    this.loadFailed = documents === null;
     if (documents !== null) {
       const page = documents.map((map) => InvestmentModel.fromJson(map));
       this.investments = fresh ? page : [...(this.investments ?? []), ...page];
       this.offset += page.length;
       if (page.length < PAGE_SIZE) this.hasMore = false;
     }
+    this.notifyListeners();
+  }
+
+  override forget(): void {
+    this.investments = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.dateRange = null;
+    this.investmentLoad.reset();
     this.notifyListeners();
   }
 

@@ -72,6 +72,14 @@ export class MonthlyReportController extends Controller {
     super();
   }
 
+  override forget(): void {
+    this.monthLabels = [];
+    this.monthlyCounts = [];
+    this.monthlyFees = [];
+    this.failedMonths = 0;
+    this.notifyListeners();
+  }
+
   /** The six month starts, oldest first; also refills `monthLabels`. */
   _generateLast6Months(): Date[] {
     const months = lastSixMonths(this.clock());

@@ -11,7 +11,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 
 /** The folder of the picture store that holds staff pictures. */
 const IMAGE_FOLDER = 'user';
@@ -23,8 +23,8 @@ const IMAGE_FOLDER = 'user';
 export class UserController extends Controller {
   /** The staff last loaded; null until the first load answered. */
   users: UserModel[] | null = null;
-  /** Whether the last load failed, so the page can say so instead of "nobody". */
-  loadFailed = false;
+  /** How the list's loading went: a failed load keeps what was shown and says so. */
+  readonly userLoad = new LoadState(this);
   pickedImage: File | null = null;
   selectedUserType: string | null = null;
   joiningDate: Date | null = null;
@@ -65,8 +65,10 @@ export class UserController extends Controller {
     const queries = [Query.orderDesc('user_type')];
     if (ownerOnly) queries.push(Query.equal('user_type', 'owner'));
     if (!this.isOwner) queries.push(Query.equal('is_active', true));
-    const documents = await DbClient.getCollection(DbTable.users, queries);
-    this.loadFailed = documents === null;
+    const documents = await this.userLoad.run(
+      (report) => DbClient.getCollection(DbTable.users, queries, report),
+      () => this.getUsers({ ownerOnly }),
+    );
     if (documents !== null) this.users = documents.map((map) => UserModel.fromJson(map));
     this.notifyListeners();
   }
@@ -154,6 +156,12 @@ export class UserController extends Controller {
       { [isInvestment ? 'investment' : 'profit']: add ? amount : -amount },
       { expect: { user_type: 'owner' } },
     );
+  }
+
+  override forget(): void {
+    this.users = null;
+    this.userLoad.reset();
+    this.notifyListeners();
   }
 
   private stop(): void {

@@ -152,8 +152,9 @@ export function AddUserDialog() {
         />
         <div style={{ display: 'flex', gap: 10, alignItems: 'flex-end' }}>
           <div style={{ flex: 1, minWidth: 0 }}>
+            {/* "user_type" already names the notification form's recipient kind ("Send to"). */}
             <CustomDropdown
-              label={t('user_type')}
+              label={t('staff_type')}
               value={selected === null ? null : t(selected)}
               items={typeLabels}
               onChanged={(index) =>

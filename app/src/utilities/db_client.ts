@@ -161,6 +161,17 @@ export function normalisePhone(phone: string): string {
   return phone;
 }
 
+/** Every way one number may be written on a record: as typed, "+8801…", "01…" and "1…". */
+export function phoneSpellings(phone: string): string[] {
+  const normal = normalisePhone(phone);
+  const spellings = new Set([phone, normal]);
+  if (normal.startsWith('+8801')) {
+    spellings.add(normal.slice(3));
+    spellings.add(normal.slice(4));
+  }
+  return [...spellings];
+}
+
 function trace(tag: string, payload: string): void {
   current().trace(`===========>AppWrite ${tag}: ${payload}`);
 }
@@ -339,6 +350,15 @@ async function executeAccountFunction(body: JsonMap, method: string): Promise<Fu
   );
 }
 
+/** Null when the account function did what was asked, else the error text it answered. */
+function accountFunctionFailure(execution: FunctionExecution): string | null {
+  const body = execution.responseBody ?? '';
+  const reply = body === '' ? null : (JSON.parse(body) as unknown);
+  const answer = isJsonMap(reply) ? reply : null;
+  if (execution.status === 'completed' && answer?.success === true) return null;
+  return (answer ? readText(answer, 'error') : null) ?? 'Something went wrong';
+}
+
 /** The only door to the backend. Every operation but `logout` keeps failures from its caller:
  * it traces the call and answers null or false, after showing the error where it reports. */
 export const DbClient = {
@@ -396,6 +416,33 @@ export const DbClient = {
       async () => {
         const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
         return [answer.documents, `${call}\n${json(answer.documents)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
+  /**
+   * One page of a list with the number of all matches, from one request: the server counts
+   * the matches of the same conditions beside the page it answers. `handleError` as for
+   * `getCollection`.
+   */
+  async getPage(
+    table: DbTable,
+    queries: readonly string[],
+    handleError: ReadHandling = true,
+  ): Promise<{ total: number; documents: JsonMap[] } | null> {
+    const call = `${table}\n${list(queries)}`;
+    return traced(
+      'Collection',
+      call,
+      async () => {
+        const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
+        return [
+          { total: answer.total, documents: answer.documents },
+          `[${answer.total}]${call}\n${json(answer.documents)}`,
+        ];
       },
       null,
       readShown(handleError),
@@ -563,16 +610,34 @@ export const DbClient = {
         'POST',
       );
       trace('Response[SIGNUP]', json(execution));
-      const body = execution.responseBody ?? '';
-      const reply = body === '' ? null : (JSON.parse(body) as unknown);
-      const answer = isJsonMap(reply) ? reply : null;
-      if (execution.status === 'completed' && answer?.success === true) return accountId;
-      Helper.handleError((answer ? readText(answer, 'error') : null) ?? 'Something went wrong');
+      const failure = accountFunctionFailure(execution);
+      if (failure === null) return accountId;
+      Helper.handleError(failure);
       return null;
     } catch (error) {
       trace('Error[SIGNUP]', traceText(error));
       report(failureText(failureOf(error), 'write'));
       return null;
+    }
+  },
+
+  /**
+   * Changes a login account's e-mail address and/or password in place (the server ends its
+   * sessions); a refusal shows the function's own error and answers false.
+   */
+  async updateAccount(id: string, change: { email?: string; password?: string }): Promise<boolean> {
+    trace('Call[ACC-UPDATE]', `${change.email ?? ''}->${id}`);
+    try {
+      const execution = await executeAccountFunction({ action: 'update', id, ...change }, 'POST');
+      trace('Response[ACC-UPDATE]', json(execution));
+      const failure = accountFunctionFailure(execution);
+      if (failure === null) return true;
+      Helper.handleError(failure);
+      return false;
+    } catch (error) {
+      trace('Error[ACC-UPDATE]', traceText(error));
+      report(failureText(failureOf(error), 'write'));
+      return false;
     }
   },
 

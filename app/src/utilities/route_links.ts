@@ -22,6 +22,11 @@ export const RouteLinks = {
     return withRecord(RouteName.studentDetails, 'student', student);
   },
 
+  /** The owner's list of every payment. */
+  getPaymentsRoute(): string {
+    return `${RouteName.payments}?student=`;
+  },
+
   getVideoPlayerRoute(video: RouteRecord): string {
     return withRecord(RouteName.videoPlayer, 'video', video);
   },

@@ -24,6 +24,10 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.notice]: async () => (await import('../view/notice_page')).NoticePage,
   [RouteName.paymentAccounts]: async () =>
     (await import('../view/payment_accounts_page')).PaymentAccountsPage,
+  [RouteName.payments]: async () => (await import('../view/payments_page')).PaymentsRoutePage,
+  [RouteName.students]: async () => (await import('../view/student_page')).StudentRoutePage,
+  [RouteName.studentDetails]: async () =>
+    (await import('../view/student_details_page')).StudentDetailsRoutePage,
   [RouteName.management]: async () => (await import('../view/management_page')).ManagementPage,
   [RouteName.courses]: async () => (await import('../view/course_page')).CoursePage,
   [RouteName.contactUs]: async () => (await import('../view/contact_us_page')).ContactUsPage,
@@ -79,6 +83,9 @@ export const Routes = {
     lazyRoute(RouteName.sendNotification),
     lazyRoute(RouteName.notice),
     lazyRoute(RouteName.paymentAccounts),
+    lazyRoute(RouteName.payments),
+    lazyRoute(RouteName.students),
+    lazyRoute(RouteName.studentDetails),
     lazyRoute(RouteName.management),
     lazyRoute(RouteName.courses),
     lazyRoute(RouteName.contactUs),

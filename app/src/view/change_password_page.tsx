@@ -9,14 +9,12 @@ import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
-import { firstFailure } from '../utilities/validators';
+import { firstFailure, MIN_PASSWORD_LENGTH } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecoveryForm } from '../widget/recovery_form';
 import { TextEditingController, type FocusNode } from '../widget/text_editing_controller';
 import { useSystemBack } from './initial_page';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 /**
  * Leaves the page: opened straight from the recovery mail the app has not started yet, so it

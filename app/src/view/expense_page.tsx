@@ -1,4 +1,4 @@
-import { Center, Loader, Stack, Text } from '@mantine/core';
+import { Text } from '@mantine/core';
 import { IconNote, IconTrash } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -16,9 +16,9 @@ import { CardWidget } from '../widget/card_widget';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { DateRangeButton } from '../widget/date_range_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
-import { LoadFailed } from '../widget/load_failed';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
+import { RecordList } from '../widget/record_list';
 
 const RED = '#E53935';
 
@@ -47,37 +47,39 @@ export function MoneyFigure({ amount }: { amount: number | null }) {
 function ExpenseCard({ expense }: { expense: ExpenseModel }) {
   const { t } = useTranslation();
   return (
-    <CardWidget padding={12} style={{ position: 'relative' }}>
-      <div style={{ display: 'flex', gap: 10, alignItems: 'center', paddingRight: 30 }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <Text fw={600} lineClamp={2}>
-            {expense.note ?? ''}
-          </Text>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <IconNote size={16} aria-hidden />
-            <Text fz={13} truncate="end">
-              {expense.adminName ?? ''}
+    <div data-testid="expense-card">
+      <CardWidget padding={12} style={{ position: 'relative' }}>
+        <div style={{ display: 'flex', gap: 10, alignItems: 'center', paddingRight: 30 }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <Text fw={600} lineClamp={2}>
+              {expense.note ?? ''}
+            </Text>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+              <IconNote size={16} aria-hidden />
+              <Text fz={13} truncate="end">
+                {expense.adminName ?? ''}
+              </Text>
+            </div>
+            <Text fz={12} c="var(--app-hint)">
+              {expense.date ? Converter.dateToDateTimeString(expense.date) : ''}
             </Text>
           </div>
-          <Text fz={12} c="var(--app-hint)">
-            {expense.date ? Converter.dateToDateTimeString(expense.date) : ''}
-          </Text>
+          <MoneyFigure amount={expense.amount} />
         </div>
-        <MoneyFigure amount={expense.amount} />
-      </div>
-      <div style={{ position: 'absolute', top: 8, right: 8 }}>
-        <CustomIconButton
-          icon={IconTrash}
-          color={RED}
-          label={t('delete')}
-          onTap={() =>
-            void showAnimatedDialog(<DeleteExpenseConfirmation expense={expense} />, {
-              isFlip: true,
-            })
-          }
-        />
-      </div>
-    </CardWidget>
+        <div style={{ position: 'absolute', top: 8, right: 8 }}>
+          <CustomIconButton
+            icon={IconTrash}
+            color={RED}
+            label={t('delete')}
+            onTap={() =>
+              void showAnimatedDialog(<DeleteExpenseConfirmation expense={expense} />, {
+                isFlip: true,
+              })
+            }
+          />
+        </div>
+      </CardWidget>
+    </div>
   );
 }
 
@@ -92,7 +94,6 @@ export function ExpensePage() {
     void controller.getExpenses({ reload: true, dateReset: true });
   }, [controller]);
 
-  const expenses = controller.expenses;
   return (
     <div
       style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
@@ -105,32 +106,20 @@ export function ExpensePage() {
           onPicked={(range) => controller.setDateRange(range)}
         />
       </div>
-      {expenses === null ? (
-        controller.loadFailed ? (
-          <LoadFailed onRetry={() => void controller.getExpenses({ reload: true })} />
-        ) : (
-          <Center py={60}>
-            <Loader aria-label={t('loading')} />
-          </Center>
-        )
-      ) : expenses.length === 0 ? (
-        <Center py={60}>
-          <Text>{t('no_expense_found')}</Text>
-        </Center>
-      ) : (
-        <Stack gap={12} p={12} pb={96}>
-          <PaginatedListView
-            scrollController={scroll}
-            hasMore={controller.hasMore}
-            loadMore={() => controller.getExpenses()}
-          >
-            {expenses.map((expense, index) => (
-              <ExpenseCard key={expense.id ?? index} expense={expense} />
-            ))}
-          </PaginatedListView>
-          {controller.loadFailed && <LoadFailed onRetry={() => void controller.getExpenses()} />}
-        </Stack>
-      )}
+      <PaginatedListView
+        scrollController={scroll}
+        hasMore={controller.hasMore}
+        loadMore={() => controller.getExpenses()}
+        load={controller.expenseLoad}
+      >
+        <RecordList
+          items={controller.expenses}
+          emptyText={t('no_expense_found')}
+          load={controller.expenseLoad}
+        >
+          {(expense, index) => <ExpenseCard key={expense.id ?? index} expense={expense} />}
+        </RecordList>
+      </PaginatedListView>
       {isOwner && (
         <FloatingAddButton onPress={() => void showAnimatedDialog(<AddExpenseDialog />)} />
       )}

@@ -20,6 +20,7 @@ import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { NoticeStrip } from '../widget/notice_strip';
 import { NotificationPrompt } from '../widget/notification_prompt';
 import { PullToRefresh } from '../widget/pull_to_refresh';
+import { StudentDetailsPage } from './student_details_page';
 
 /**
  * The institute's web site: the owner's setting when there is one, else the build's; "" when
@@ -170,6 +171,9 @@ function StudentDashboard({ student }: { student: StudentModel }) {
         <AmountWidget label={t('due')} amount={figures.due} color="#E53935" />
       </Row>
       <Divider />
+      <div style={{ margin: '0 -15px' }}>
+        <StudentDetailsPage student={student} hideAppBar />
+      </div>
     </div>
   );
 }

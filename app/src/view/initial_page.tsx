@@ -22,6 +22,7 @@ import { BatchPage } from './batch_page';
 import { CoursePage } from './course_page';
 import { HomePage } from './home_page';
 import { MenuPage } from './menu_page';
+import { StudentPage } from './student_page';
 
 type TabName = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'menu';
 
@@ -33,7 +34,7 @@ const TAB_PAGES: Record<TabName, ComponentType | null> = {
   home: HomePage,
   batchMates: null,
   batches: BatchPage,
-  students: null,
+  students: StudentPage,
   courses: CoursePage,
   menu: MenuPage,
 };

@@ -1,4 +1,4 @@
-import { Center, Loader, Stack, Text } from '@mantine/core';
+import { Text } from '@mantine/core';
 import { IconNote, IconTrash } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -13,9 +13,9 @@ import { Converter } from '../utilities/converter';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { DateRangeButton } from '../widget/date_range_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
-import { LoadFailed } from '../widget/load_failed';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
+import { RecordList } from '../widget/record_list';
 import { MoneyFigure } from './expense_page';
 
 const GREEN = '#2E7D32';
@@ -97,7 +97,6 @@ export function InvestmentPage() {
     void users.getUsers({ ownerOnly: true });
   }, [controller, users]);
 
-  const records = controller.investments;
   return (
     <div
       style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
@@ -110,37 +109,21 @@ export function InvestmentPage() {
           onPicked={(range) => controller.setDateRange(range)}
         />
       </div>
-      {records === null || users.users === null ? (
-        controller.loadFailed || users.loadFailed ? (
-          <LoadFailed
-            onRetry={() => {
-              void controller.getInvestments({ reload: true });
-              void users.getUsers({ ownerOnly: true });
-            }}
-          />
-        ) : (
-          <Center py={60}>
-            <Loader aria-label={t('loading')} />
-          </Center>
-        )
-      ) : records.length === 0 ? (
-        <Center py={60}>
-          <Text>{t('no_data_found')}</Text>
-        </Center>
-      ) : (
-        <Stack gap={12} p={12} pb={96}>
-          <PaginatedListView
-            scrollController={scroll}
-            hasMore={controller.hasMore}
-            loadMore={() => controller.getInvestments()}
-          >
-            {records.map((record, index) => (
-              <InvestmentCard key={record.id ?? index} record={record} />
-            ))}
-          </PaginatedListView>
-          {controller.loadFailed && <LoadFailed onRetry={() => void controller.getInvestments()} />}
-        </Stack>
-      )}
+      <PaginatedListView
+        scrollController={scroll}
+        hasMore={controller.hasMore}
+        loadMore={() => controller.getInvestments()}
+        load={controller.investmentLoad}
+      >
+        <RecordList
+          // The owners are needed before a record can be added: wait for both lists.
+          items={users.users === null ? null : controller.investments}
+          emptyText={t('no_data_found')}
+          load={users.userLoad.failed ? users.userLoad : controller.investmentLoad}
+        >
+          {(record, index) => <InvestmentCard key={record.id ?? index} record={record} />}
+        </RecordList>
+      </PaginatedListView>
       <FloatingAddButton onPress={() => void showAnimatedDialog(<AddInvestmentDialog />)} />
     </div>
   );

@@ -16,7 +16,6 @@ import { CardWidget } from '../widget/card_widget';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { CustomImage } from '../widget/custom_image';
 import { FloatingAddButton } from '../widget/floating_add_button';
-import { LoadFailed } from '../widget/load_failed';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordList } from '../widget/record_list';
 
@@ -43,36 +42,38 @@ function UserCard({ user, isOwner }: { user: UserModel; isOwner: boolean }) {
   const active = user.isActive === true;
   const ownerCard = user.userType === 'owner';
   return (
-    <CardWidget padding={10} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-      <CustomImage url={user.image} height={100} width={100} radius={15} alt={user.name ?? ''} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <Text fw={600} fz={16} truncate="end">
-          {user.name ?? ''}
-        </Text>
-        <Text fz={14} truncate="end">
-          {user.designation ?? ''}
-        </Text>
-        <Text fz={13} c="var(--app-hint)" truncate="end">
-          {user.profession ?? ''}
-        </Text>
-        {isOwner && ownerCard && (
-          <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }} data-testid="owner-amounts">
-            <AmountWidget amount={user.investment ?? 0} color={RED} />
-            <AmountWidget amount={user.profit ?? 0} color={GREEN} />
-          </div>
+    <div data-testid="user-card">
+      <CardWidget padding={10} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+        <CustomImage url={user.image} height={100} width={100} radius={15} alt={user.name ?? ''} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <Text fw={600} fz={16} truncate="end">
+            {user.name ?? ''}
+          </Text>
+          <Text fz={14} truncate="end">
+            {user.designation ?? ''}
+          </Text>
+          <Text fz={13} c="var(--app-hint)" truncate="end">
+            {user.profession ?? ''}
+          </Text>
+          {isOwner && ownerCard && (
+            <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }} data-testid="owner-amounts">
+              <AmountWidget amount={user.investment ?? 0} color={RED} />
+              <AmountWidget amount={user.profit ?? 0} color={GREEN} />
+            </div>
+          )}
+        </div>
+        {isOwner && !ownerCard && (
+          <CustomIconButton
+            icon={active ? IconUserCheck : IconUserOff}
+            color={active ? GREEN : RED}
+            label={t(active ? 'mark_inactive' : 'mark_active')}
+            onTap={() =>
+              void showAnimatedDialog(<StatusConfirmation user={user} />, { isFlip: true })
+            }
+          />
         )}
-      </div>
-      {isOwner && !ownerCard && (
-        <CustomIconButton
-          icon={active ? IconUserCheck : IconUserOff}
-          color={active ? GREEN : RED}
-          label={t(active ? 'mark_inactive' : 'mark_active')}
-          onTap={() =>
-            void showAnimatedDialog(<StatusConfirmation user={user} />, { isFlip: true })
-          }
-        />
-      )}
-    </CardWidget>
+      </CardWidget>
+    </div>
   );
 }
 
@@ -92,12 +93,13 @@ export function ManagementPage() {
       data-testid="management-page"
     >
       <MyAppBar title={t('management')} showBack />
-      {controller.loadFailed && <LoadFailed onRetry={() => void controller.getUsers()} />}
-      {!(controller.loadFailed && controller.users === null) && (
-        <RecordList items={controller.users} emptyText={t('no_management_found')}>
-          {(user, index) => <UserCard key={user.uid ?? index} user={user} isOwner={isOwner} />}
-        </RecordList>
-      )}
+      <RecordList
+        items={controller.users}
+        emptyText={t('no_management_found')}
+        load={controller.userLoad}
+      >
+        {(user, index) => <UserCard key={user.uid ?? index} user={user} isOwner={isOwner} />}
+      </RecordList>
       {isOwner && <FloatingAddButton onPress={() => void showAnimatedDialog(<AddUserDialog />)} />}
     </div>
   );

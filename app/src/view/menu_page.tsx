@@ -4,6 +4,7 @@ import {
   IconBell,
   IconBook,
   IconBrandYoutube,
+  IconCash,
   IconCoins,
   IconCreditCard,
   IconEdit,
@@ -32,6 +33,7 @@ import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
+import { RouteLinks } from '../utilities/route_links';
 import { RouteName } from '../utilities/route_names';
 import { MenuButton } from '../widget/menu_button';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -132,6 +134,12 @@ const entries = (): MenuEntry[] => [
   pageEntry('video_classes', IconBrandYoutube, 'everybody', RouteName.videoClasses),
   pageEntry('notification', IconBell, 'everybody', RouteName.notification),
   pageEntry('investments_and_disbursements', IconCoins, 'owner', RouteName.investments),
+  {
+    label: 'payments',
+    icon: IconCash,
+    shownTo: 'owner',
+    onTap: () => void appNavigator.open(RouteLinks.getPaymentsRoute()),
+  },
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
   pageEntry('notice', IconSpeakerphone, 'owner', RouteName.notice),
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),

@@ -8,7 +8,7 @@ import type { SettingsModel } from '../model/settings_model';
 import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
-import { LoadFailed } from '../widget/load_failed';
+import { LoadFailure } from '../widget/load_failure';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -27,6 +27,11 @@ export function isOpenableAddress(text: string, schemes: readonly string[]): boo
 const APP_URL_SCHEMES = ['https:', 'http:', 'market:', 'itms-apps:'] as const;
 const WEBSITE_SCHEMES = ['https:', 'http:'] as const;
 
+/** A version as people write it: 1 is "1.0", 1.25 stays "1.25". */
+function versionText(version: number): string {
+  return Number.isInteger(version) ? version.toFixed(1) : String(version);
+}
+
 /** A positive version number such as 1, 1.0 or 1.25. */
 const VERSION_TEXT = /^\d+(\.\d+)?$/;
 
@@ -35,7 +40,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
   const splash = useController(SplashController);
   const [form] = useState(() => ({
     button: new RoundedLoadingButtonController(),
-    minimumVersion: new TextEditingController(String(settings.minimumVersion ?? 1)),
+    minimumVersion: new TextEditingController(versionText(settings.minimumVersion ?? 1)),
     appUrl: new TextEditingController(settings.appUrl ?? ''),
     referBonus: new TextEditingController(String(settings.referBonus ?? 0)),
     website: new TextEditingController(settings.website ?? ''),
@@ -148,7 +153,7 @@ export function SettingsPage() {
           <Loader aria-label={t('loading')} />
         </Center>
       ) : read === 'failed' || settings === null ? (
-        <LoadFailed
+        <LoadFailure
           onRetry={() => {
             setRead('reading');
             void splash.getSettings().then((ok) => setRead(ok ? 'read' : 'failed'));

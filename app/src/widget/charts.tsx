@@ -85,7 +85,13 @@ export function StudentChart() {
     },
   };
   return (
-    <div style={{ height: HEIGHT }} data-testid="student-chart">
+    <div
+      style={{ height: HEIGHT }}
+      data-testid="student-chart"
+      data-labels={report.monthLabels.join(',')}
+      data-values={report.monthlyCounts.join(',')}
+      data-top={admissionAxisTop(report.monthlyCounts)}
+    >
       <Bar
         aria-label={t('admission_flow')}
         role="img"
@@ -137,6 +143,8 @@ export function EarningChart() {
     <div
       style={{ height: HEIGHT, border: `1px solid ${colours.text}`, boxSizing: 'border-box' }}
       data-testid="earning-chart"
+      data-labels={report.monthLabels.join(',')}
+      data-values={report.monthlyFees.join(',')}
     >
       <Line
         aria-label={t('earning_flow')}

@@ -26,12 +26,14 @@ export function timeOfDay(hours: number, minutes: number): Date {
 const DAY_MS = 86_400_000;
 const RANGE_DAYS = 36_500;
 
-function dayText(time: Date): string {
+/** "2024-03-05": the day form the date pickers take and give. */
+export function dayText(time: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
 }
 
-function dayFromText(text: string): Date | null {
+/** The day (at 00:00) of a picker's "2024-03-05" text, or null. */
+export function dayFromText(text: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
   if (!match) return null;
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));

@@ -1,7 +1,8 @@
 import { ApiError, badRequest, conflict } from '../errors.js';
-import type { Queryable } from '../store/index.js';
+import type { Queryable, Store } from '../store/index.js';
 import { checkPasswordRules, hashPassword } from './passwords.js';
 import { uniqueId } from '../unique_id.js';
+import { isUniqueViolation } from '../store/unique.js';
 
 export interface Account {
   id: string;
@@ -37,6 +38,9 @@ const EMAIL_RULE =
 
 /** Ids a caller may ask for: letters, digits and ". _ -", not starting with a sign. */
 export const ACCOUNT_ID_RULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
+
+const emailTaken = () =>
+  conflict('account_email_taken', 'An account with this e-mail address already exists.');
 
 export function isEmail(text: string): boolean {
   return EMAIL_RULE.test(text);
@@ -85,7 +89,7 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
   if (taken.rows.some((r) => r.id === id)) {
     throw conflict('account_already_exists', 'An account with this id already exists.');
   }
-  throw conflict('account_email_taken', 'An account with this e-mail address already exists.');
+  throw emailTaken();
 }
 
 export async function findAccountById(db: Queryable, id: string): Promise<Account | null> {
@@ -103,6 +107,69 @@ export async function findAccountForSignIn(
   ]);
   const row = result.rows[0];
   return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+}
+
+export interface AccountChange {
+  email?: string;
+  password?: string;
+}
+
+/**
+ * Changes an account's e-mail address and/or password in place and ends all its sessions and
+ * outstanding recovery secrets, in one transaction (a student record of the account takes the
+ * new address too): a refused change (taken or invalid
+ * address, short password, no such account) leaves the old sign-in exactly as it was.
+ */
+export async function updateAccount(
+  store: Store,
+  id: string,
+  change: AccountChange,
+): Promise<Account> {
+  const email = change.email === undefined ? undefined : change.email.trim().toLowerCase();
+  if (email !== undefined && !isEmail(email)) {
+    throw badRequest('email_invalid', 'The e-mail address is not valid.');
+  }
+  if (change.password !== undefined) checkPasswordRules(change.password);
+  const passwordHash =
+    change.password === undefined ? undefined : await hashPassword(change.password);
+  return store.transaction(async (tx) => {
+    const found = await tx.query<AccountRow>('SELECT * FROM accounts WHERE id = $1 FOR UPDATE', [
+      id,
+    ]);
+    if (!found.rows[0])
+      throw new ApiError(404, 'user_not_found', 'There is no account with this id.');
+    if (email !== undefined) {
+      const taken = await tx.query('SELECT 1 FROM accounts WHERE lower(email) = $1 AND id <> $2', [
+        email,
+        id,
+      ]);
+      if (taken.rows.length > 0) throw emailTaken();
+    }
+    const updated = await tx
+      .query<AccountRow>(
+        `UPDATE accounts SET email = COALESCE($2, email), password_hash = COALESCE($3, password_hash),
+           updated_at = now()
+         WHERE id = $1 RETURNING *`,
+        [id, email ?? null, passwordHash ?? null],
+      )
+      .catch((error: unknown) => {
+        // Another account took the address between the check and the change.
+        if (isUniqueViolation(error, 'accounts_email_key')) throw emailTaken();
+        throw error;
+      });
+    if (email !== undefined) {
+      // Sign-in by student id or mobile goes through the student record's "email": it moves
+      // with the account in the same transaction, so the two never disagree.
+      await tx.query(
+        `UPDATE documents SET data = jsonb_set(data, '{email}', to_jsonb($2::text)), updated_at = now()
+         WHERE collection = 'students' AND data->>'uid' = $1`,
+        [id, email],
+      );
+    }
+    await tx.query('DELETE FROM sessions WHERE account_id = $1', [id]);
+    await tx.query('DELETE FROM recovery_secrets WHERE account_id = $1', [id]);
+    return toAccount(updated.rows[0]!);
+  });
 }
 
 /** Removes an account with its sessions and recovery secrets. False when there was none. */

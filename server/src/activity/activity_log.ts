@@ -22,8 +22,47 @@ interface ActivityRow {
   account_id: string;
   role: string;
   poster_name: string;
-  entry: Record<string, unknown>;
+  /** The entry's JSON text as posted (read as text: see `parseEntry`). */
+  entry_text: string;
   forwarded_at: Date | string | null;
+}
+
+const COLUMNS = `id, posted_at, account_id, role, poster_name, entry::text AS entry_text, forwarded_at`;
+
+/** Entries nested deeper than this (only ever stored before posts were checked) read as {}. */
+const READ_DEPTH = 64;
+
+/** How deep lists and maps nest in a JSON text, counted without parsing it. */
+function nestingOf(json: string): number {
+  let depth = 0;
+  let most = 0;
+  let inText = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (inText) {
+      if (c === '\\') i++;
+      else if (c === '"') inText = false;
+    } else if (c === '"') inText = true;
+    else if (c === '{' || c === '[') most = Math.max(most, ++depth);
+    else if (c === '}' || c === ']') depth--;
+  }
+  return most;
+}
+
+/**
+ * The stored entry as an object. A text nested too deep to be handled safely (parsing and
+ * answering it would exhaust the stack) reads as an empty object; the CSV still has its text.
+ */
+function parseEntry(text: string): Record<string, unknown> {
+  if (nestingOf(text) > READ_DEPTH) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 const text = (value: unknown): string =>
@@ -35,19 +74,24 @@ const text = (value: unknown): string =>
 
 const iso = (value: Date | string): string => new Date(value).toISOString();
 
-function toEntry(row: ActivityRow): ActivityEntry {
+function toEntry(row: ActivityRow): ActivityEntry & { text: string } {
+  const entry = parseEntry(row.entry_text);
   return {
+    text: row.entry_text,
     id: Number(row.id),
     postedAt: iso(row.posted_at),
     posterId: row.account_id,
     posterRole: row.role,
     posterName: row.poster_name,
-    type: text(row.entry.type),
-    action: text(row.entry.action),
+    type: text(entry.type),
+    action: text(entry.action),
     forwarded: row.forwarded_at !== null,
-    entry: row.entry,
+    entry,
   };
 }
+
+/** An entry with the JSON text it is stored as. */
+export type StoredEntry = ActivityEntry & { text: string };
 
 export interface ForwardOptions {
   /** The spreadsheet web-app address entries are copied to; empty: none. */
@@ -71,7 +115,7 @@ export class ActivityLog {
     const result = await this.db.query<ActivityRow>(
       `INSERT INTO activity_log (account_id, role, poster_name, entry)
        VALUES ($1, $2, $3, $4::json)
-       RETURNING id, posted_at, account_id, role, poster_name, entry, forwarded_at`,
+       RETURNING ${COLUMNS}`,
       [caller.accountId, caller.role, name, JSON.stringify(entry)],
     );
     const stored = toEntry(result.rows[0]!);
@@ -111,12 +155,11 @@ export class ActivityLog {
   }
 
   /** Entries oldest first, in pages by id so a long log is never read in one piece. */
-  async *entries(pageSize = 500): AsyncGenerator<ActivityEntry> {
+  async *entries(pageSize = 500): AsyncGenerator<StoredEntry> {
     let after = 0;
     for (;;) {
       const page = await this.db.query<ActivityRow>(
-        `SELECT id, posted_at, account_id, role, poster_name, entry, forwarded_at
-           FROM activity_log WHERE id > $1 ORDER BY id LIMIT $2`,
+        `SELECT ${COLUMNS} FROM activity_log WHERE id > $1 ORDER BY id LIMIT $2`,
         [after, pageSize],
       );
       for (const row of page.rows) yield toEntry(row);
@@ -125,13 +168,12 @@ export class ActivityLog {
     }
   }
 
-  async list(limit: number, offset: number): Promise<{ total: number; entries: ActivityEntry[] }> {
+  async list(limit: number, offset: number): Promise<{ total: number; entries: StoredEntry[] }> {
     const count = await this.db.query<{ n: number | string }>(
       'SELECT count(*) AS n FROM activity_log',
     );
     const page = await this.db.query<ActivityRow>(
-      `SELECT id, posted_at, account_id, role, poster_name, entry, forwarded_at
-         FROM activity_log ORDER BY id LIMIT $1 OFFSET $2`,
+      `SELECT ${COLUMNS} FROM activity_log ORDER BY id LIMIT $1 OFFSET $2`,
       [limit, offset],
     );
     return { total: Number(count.rows[0]?.n ?? 0), entries: page.rows.map(toEntry) };
@@ -160,7 +202,8 @@ export function csvCell(value: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function csvLine(entry: ActivityEntry): string {
+/** The entry's CSV line; its last column is the entry's JSON text as stored. */
+export function csvLine(entry: StoredEntry): string {
   return (
     [
       String(entry.id),
@@ -171,14 +214,14 @@ export function csvLine(entry: ActivityEntry): string {
       entry.type,
       entry.action,
       entry.forwarded ? 'yes' : 'no',
-      JSON.stringify(entry.entry),
+      entry.text,
     ]
       .map(csvCell)
       .join(',') + '\r\n'
   );
 }
 
-export async function* csvLines(entries: AsyncIterable<ActivityEntry>): AsyncGenerator<string> {
+export async function* csvLines(entries: AsyncIterable<StoredEntry>): AsyncGenerator<string> {
   yield CSV_COLUMNS.join(',') + '\r\n';
   for await (const entry of entries) yield csvLine(entry);
 }

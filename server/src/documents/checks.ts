@@ -12,8 +12,11 @@ const MAX_NESTING = 32;
 
 const badText = 'Texts cannot hold the NUL character or half of a surrogate pair.';
 
-/** The first reason PostgreSQL could not store this value faithfully, or null. */
-function unstorableValue(value: unknown, depth = 0): string | null {
+/**
+ * The first reason PostgreSQL could not store this value faithfully, or null. Anything else
+ * the server stores from a caller (activity-log entries) passes the same rules.
+ */
+export function unstorableValue(value: unknown, depth = 0): string | null {
   if (typeof value === 'string') return unstorable(value) ? badText : null;
   // JSON numbers too large for a double arrive as Infinity and would be stored as null.
   if (typeof value === 'number') return Number.isFinite(value) ? null : 'A number is too large.';

@@ -12,9 +12,10 @@ import {
   type WriteOperation,
 } from '../access/guard.js';
 import { isCollection, type Collection } from '../access/rules.js';
-import { ApiError, badRequest, conflict, notFound } from '../errors.js';
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../errors.js';
 import {
   checkDocumentId,
+  DOCUMENT_ID,
   DocumentStore,
   type DocumentData,
   type StoredDocument,
@@ -64,6 +65,35 @@ export class OperationError extends ApiError {
   override details(): Record<string, unknown> {
     return { index: this.index };
   }
+}
+
+/** How often a batch rolled back by a deadlock is run again before its failure stands. */
+const DEADLOCK_ATTEMPTS = 5;
+
+/** PostgreSQL's "deadlock detected". */
+const isDeadlock = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '40P01';
+
+/**
+ * Locks the stored documents the batch changes, all at once in one order (collection, id),
+ * so that concurrent batches touching the same documents wait for one another instead of
+ * deadlocking. The embedded store runs one transaction at a time and needs none of this.
+ */
+async function lockInOrder(tx: Queryable, requests: readonly WriteRequest[]): Promise<void> {
+  const targets = requests.filter(
+    (request) =>
+      request.action !== 'create' &&
+      isCollection(request.collection) &&
+      request.documentId !== undefined &&
+      DOCUMENT_ID.test(request.documentId),
+  );
+  if (targets.length < 2) return;
+  await tx.query(
+    `SELECT 1 FROM documents
+     WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+     ORDER BY collection, id FOR UPDATE`,
+    [targets.map((request) => request.collection), targets.map((request) => request.documentId)],
+  );
 }
 
 /** What each action takes besides collection and documentId; anything else is refused. */
@@ -185,6 +215,20 @@ function checkFloors(document: StoredDocument, atLeast: Record<string, number> |
 }
 
 /**
+ * Owners run the institute and switch staff on and off; nobody switches an owner off (the
+ * app offers no such button), so a hand-made request cannot lock an owner out either.
+ */
+function checkOwnerStaysActive(
+  collection: Collection,
+  stored: DocumentData | null,
+  written: DocumentData,
+): void {
+  if (collection !== 'users' || stored?.user_type !== 'owner') return;
+  if (!('is_active' in written) || written.is_active === true) return;
+  throw forbidden('An owner cannot be switched off.');
+}
+
+/**
  * Every read and write of documents goes through here, one request or a batch of them: the
  * collection, the access rules and the data checks are applied by this code alone, so a
  * batch can do exactly what its operations could do one by one, nothing more.
@@ -232,8 +276,27 @@ export class DocumentService {
    * The operations in order, in one transaction: all are written or, when one fails, none.
    * The failure is that operation's own error with its index.
    */
-  writeAll(caller: Caller, requests: readonly WriteRequest[]): Promise<(DocumentAnswer | null)[]> {
+  async writeAll(
+    caller: Caller,
+    requests: readonly WriteRequest[],
+  ): Promise<(DocumentAnswer | null)[]> {
+    // Two batches that lock the same documents in opposite orders can deadlock on
+    // PostgreSQL; it then rolls one back, which is run again (nothing of it was written).
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.writeOnce(caller, requests);
+      } catch (error) {
+        if (attempt >= DEADLOCK_ATTEMPTS || !isDeadlock(error)) throw error;
+      }
+    }
+  }
+
+  private writeOnce(
+    caller: Caller,
+    requests: readonly WriteRequest[],
+  ): Promise<(DocumentAnswer | null)[]> {
     return this.store.transaction(async (tx) => {
+      if (this.store.kind === 'pg') await lockInOrder(tx, requests);
       const made: (string | null)[] = [];
       const results: (DocumentAnswer | null)[] = [];
       for (const [index, request] of requests.entries()) {
@@ -274,6 +337,11 @@ export class DocumentService {
         const data = request.data!;
         checkData(data, id);
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
+        if (collection === 'users') {
+          checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
+            is_active: data.is_active ?? null,
+          });
+        }
         const { document, created } = await store.replace(collection, id, { ...data, id });
         return { id, document: access().present(document), created };
       }
@@ -289,6 +357,7 @@ export class DocumentService {
         // A record sent with an empty "id" keeps the one it has.
         const changes = data.id === null ? { ...data, id } : data;
         checkUpdate(collection, caller, rule, existing, changes);
+        checkOwnerStaysActive(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };

@@ -1,6 +1,7 @@
 import { requireRole, type Caller } from '../access/caller.js';
-import { createAccount, deleteAccount, findAccountById } from '../account/accounts.js';
+import { createAccount, deleteAccount, updateAccount } from '../account/accounts.js';
 import { ApiError, forbidden } from '../errors.js';
+import { holdsUnstorableText, UNSTORABLE_TEXT } from '../texts.js';
 import type { Queryable } from '../store/index.js';
 import type { FastifyRequest } from 'fastify';
 
@@ -21,6 +22,7 @@ type Action =
       password: string;
       name: string;
     }
+  | { action: 'update'; id: string; email?: string; password?: string }
   | { action: 'delete'; id: string };
 
 /** A refusal the function answers in its own reply body, with a status code. */
@@ -45,6 +47,8 @@ function parseAction(body: string): Action {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Refusal(400, 'The request body must be a JSON object.');
   }
+  // The body is a text inside the request, so the request's own check did not see these.
+  if (holdsUnstorableText(parsed)) throw new Refusal(400, UNSTORABLE_TEXT);
   const input = parsed as Record<string, unknown>;
   if (input.action === 'create') {
     const { id, email, phone, password, name } = input;
@@ -66,12 +70,31 @@ function parseAction(body: string): Action {
       name: text(name) ? name : '',
     };
   }
+  if (input.action === 'update') {
+    const { id, email, password } = input;
+    if (!text(id) || id === '') throw new Refusal(400, 'The id of the account is needed.');
+    if (email !== undefined && email !== null && !text(email))
+      throw new Refusal(400, 'The e-mail address must be a text.');
+    if (password !== undefined && password !== null && !text(password))
+      throw new Refusal(400, 'The password must be a text.');
+    const newEmail = text(email) && email.trim() !== '' ? email : undefined;
+    const newPassword = text(password) && password !== '' ? password : undefined;
+    if (newEmail === undefined && newPassword === undefined) {
+      throw new Refusal(400, 'A new e-mail address or password is needed.');
+    }
+    return {
+      action: 'update',
+      id,
+      ...(newEmail === undefined ? {} : { email: newEmail }),
+      ...(newPassword === undefined ? {} : { password: newPassword }),
+    };
+  }
   if (input.action === 'delete') {
     if (!text(input.id) || input.id === '')
       throw new Refusal(400, 'The id of the account is needed.');
     return { action: 'delete', id: input.id };
   }
-  throw new Refusal(400, 'The action must be "create" or "delete".');
+  throw new Refusal(400, 'The action must be "create", "update" or "delete".');
 }
 
 async function isStaffAccount(db: Queryable, id: string): Promise<boolean> {
@@ -82,29 +105,19 @@ async function isStaffAccount(db: Queryable, id: string): Promise<boolean> {
   return result.rows.length > 0;
 }
 
-async function isStudentAccount(db: Queryable, id: string): Promise<boolean> {
-  const result = await db.query(
-    `SELECT 1 FROM documents WHERE collection = 'students' AND data->>'uid' = $1 LIMIT 1`,
-    [id],
-  );
-  return result.rows.length > 0;
-}
-
 /**
- * Who may delete which account. Owners: any but their own. Instructors: student accounts,
- * never a staff member's, and also an account they made themselves that has no record yet
- * (an admission that failed after the account was made undoes it this way).
+ * Who may change or delete which account. Owners: any but their own. Instructors: any account
+ * that belongs to no staff member, such as a student's, whoever made it, and also one whose
+ * student record is already gone (a deletion that removed the record first must be able to
+ * remove the login too).
  */
-async function checkDelete(db: Queryable, caller: Caller, id: string): Promise<void> {
-  if (id === caller.accountId) throw forbidden('You cannot delete your own account.');
+async function checkManage(db: Queryable, caller: Caller, id: string): Promise<void> {
+  if (id === caller.accountId)
+    throw forbidden('You cannot change or delete your own account here.');
   if (caller.role === 'owner') return;
   if (await isStaffAccount(db, id)) {
-    throw forbidden('Only an owner can delete the account of a staff member.');
+    throw forbidden('Only an owner can change or delete the account of a staff member.');
   }
-  if (await isStudentAccount(db, id)) return;
-  const account = await findAccountById(db, id);
-  if (account && account.createdBy === caller.accountId) return;
-  throw forbidden('Instructors can delete only the accounts of students.');
 }
 
 const reply = (statusCode: number, body: { success: boolean; error?: string }): Execution => ({
@@ -142,7 +155,14 @@ export async function executeAccountFunction(
       });
       return reply(201, { success: true });
     }
-    await checkDelete(db, caller, action.id);
+    await checkManage(db, caller, action.id);
+    if (action.action === 'update') {
+      await updateAccount(db, action.id, {
+        ...(action.email === undefined ? {} : { email: action.email }),
+        ...(action.password === undefined ? {} : { password: action.password }),
+      });
+      return reply(200, { success: true });
+    }
     const deleted = await deleteAccount(db, action.id);
     return deleted
       ? reply(200, { success: true })

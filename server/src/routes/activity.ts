@@ -1,10 +1,19 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
+import { reserveAttempt } from '../account/limits.js';
 import { ActivityLog, csvLines } from '../activity/activity_log.js';
+import { unstorableValue } from '../documents/checks.js';
+import { ApiError, badRequest, forbidden, tooMany } from '../errors.js';
 
 /** How long the server waits for the spreadsheet before it gives a forward up. */
 const FORWARD_TIMEOUT_MS = 10_000;
+
+/** A record's sheet map with its two members is well under this; the body limit is larger. */
+const ENTRY_MAX_BYTES = 8 * 1024;
+/** Entries the owner's read answers without a limit, and at most with one. */
+const PAGE_SIZE = 100;
+const PAGE_MAX = 500;
 
 const entrySchema = {
   type: 'object',
@@ -45,7 +54,28 @@ export default function activityRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = await requireRole(request, 'owner', 'instructor', 'student');
-      const stored = await log.post(caller, request.body);
+      const entry = request.body;
+      // Students change only student records (their points, their device): that is the one
+      // kind of entry they post, so none of theirs passes for staff work in the sheet.
+      if (caller.role === 'student' && entry.type !== 'student')
+        throw forbidden('Students post only entries about students.');
+      const problem = unstorableValue(entry);
+      if (problem) throw badRequest('activity_entry_invalid', problem);
+      if (Buffer.byteLength(JSON.stringify(entry)) > ENTRY_MAX_BYTES)
+        throw new ApiError(
+          413,
+          'activity_entry_too_large',
+          `An activity-log entry may hold at most ${ENTRY_MAX_BYTES / 1024} KiB.`,
+        );
+      const wait = await reserveAttempt(app.store, [
+        {
+          key: `activity:${caller.accountId}`,
+          max: app.config.activityPostsPerMinute,
+          windowSeconds: 60,
+        },
+      ]);
+      if (wait > 0) throw tooMany(wait);
+      const stored = await log.post(caller, entry);
       return { id: stored.id, postedAt: stored.postedAt };
     },
   );
@@ -85,7 +115,8 @@ export default function activityRoutes(app: FastifyInstance): void {
           .header('cache-control', 'no-store')
           .send(Readable.from(csvLines(log.entries())));
       }
-      const limit = Math.min(Number(request.query.limit ?? app.config.listMax), app.config.listMax);
+      // A page at a time: the whole log is the CSV download, which streams.
+      const limit = Math.min(Number(request.query.limit ?? PAGE_SIZE), PAGE_MAX);
       const offset = Number(request.query.offset ?? 0);
       return log.list(limit, offset);
     },

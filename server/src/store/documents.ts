@@ -1,6 +1,7 @@
 import { ApiError, badRequest, conflict, notFound } from '../errors.js';
 import { compileCondition, compileOrder, Params, type Condition, type ListQuery } from './query.js';
 import type { Queryable } from './types.js';
+import { isUniqueViolation } from './unique.js';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -45,6 +46,20 @@ export function checkDocumentId(id: string): void {
       `"${id.slice(0, 80)}" is not a valid document id: use up to 64 letters, digits, ".", "-" or "_", beginning with a letter or digit.`,
     );
   }
+}
+
+/** The unique index that keeps one mobile number (in any of its spellings) to one student. */
+export const STUDENT_MOBILE_INDEX = 'students_mobile_unique';
+
+/** A write that broke a unique rule of the records becomes a 409 a person can read. */
+function refuseDuplicate(error: unknown): never {
+  if (isUniqueViolation(error, STUDENT_MOBILE_INDEX)) {
+    throw conflict(
+      'student_mobile_taken',
+      'Another student already has this mobile number, so it cannot be given to a second one.',
+    );
+  }
+  throw error;
 }
 
 const documentMissing = () =>
@@ -123,11 +138,13 @@ export class DocumentStore {
   }
 
   async create(collection: string, id: string, data: DocumentData): Promise<StoredDocument> {
-    const result = await this.db.query<Row>(
-      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
-       ON CONFLICT (collection, id) DO NOTHING RETURNING ${COLUMNS}`,
-      [collection, id, JSON.stringify(data)],
-    );
+    const result = await this.db
+      .query<Row>(
+        `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
+         ON CONFLICT (collection, id) DO NOTHING RETURNING ${COLUMNS}`,
+        [collection, id, JSON.stringify(data)],
+      )
+      .catch(refuseDuplicate);
     const row = result.rows[0];
     if (!row) {
       throw conflict('document_already_exists', `A document with the id "${id}" exists already.`);
@@ -141,23 +158,27 @@ export class DocumentStore {
     id: string,
     data: DocumentData,
   ): Promise<{ document: StoredDocument; created: boolean }> {
-    const result = await this.db.query<Row & { created: boolean }>(
-      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
-       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, updated_at = now()
-       RETURNING ${COLUMNS}, (xmax = 0) AS created`,
-      [collection, id, JSON.stringify(data)],
-    );
+    const result = await this.db
+      .query<Row & { created: boolean }>(
+        `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
+         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, updated_at = now()
+         RETURNING ${COLUMNS}, (xmax = 0) AS created`,
+        [collection, id, JSON.stringify(data)],
+      )
+      .catch(refuseDuplicate);
     const row = result.rows[0]!;
     return { document: toDocument(row), created: row.created };
   }
 
   /** Merges the attributes into the stored data (top level); the others keep their values. */
   async merge(collection: string, id: string, data: DocumentData): Promise<StoredDocument> {
-    const result = await this.db.query<Row>(
-      `UPDATE documents SET data = data || $3::jsonb, updated_at = now()
-       WHERE collection = $1 AND id = $2 RETURNING ${COLUMNS}`,
-      [collection, id, JSON.stringify(data)],
-    );
+    const result = await this.db
+      .query<Row>(
+        `UPDATE documents SET data = data || $3::jsonb, updated_at = now()
+         WHERE collection = $1 AND id = $2 RETURNING ${COLUMNS}`,
+        [collection, id, JSON.stringify(data)],
+      )
+      .catch(refuseDuplicate);
     const row = result.rows[0];
     if (!row) throw documentMissing();
     return toDocument(row);

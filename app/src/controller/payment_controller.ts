@@ -1,0 +1,299 @@
+import type { JsonMap } from '../model/json_map';
+import { PaymentModel } from '../model/payment_model';
+import { BalanceType } from '../model/settings_model';
+import { Converter, type DateRange } from '../utilities/converter';
+import { DbClient, uniqueId } from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { Helper } from '../utilities/helper';
+import { Query } from '../utilities/query';
+import { tr } from '../model/messages';
+import { StudentModel } from '../model/student_model';
+import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
+import { appNavigator } from '../utilities/navigator';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { Write, type WriteOperation } from '../utilities/write_batch';
+import type { RoundedLoadingButtonController } from '../widget/loading_button';
+import { AuthController } from './auth_controller';
+import { Controller, LoadState } from './base';
+import { NotificationController } from './notification_controller';
+import { SplashController } from './splash_controller';
+
+/** Payments a page of the owner's list brings. */
+const PAGE_SIZE = 20;
+
+/** Reads payment documents; one that cannot be read is reported and left out. */
+function readPayments(documents: readonly JsonMap[]): PaymentModel[] {
+  const payments: PaymentModel[] = [];
+  for (const document of documents) {
+    try {
+      payments.push(PaymentModel.fromJson(document));
+    } catch (error) {
+      Helper.handleError(error);
+    }
+  }
+  return payments;
+}
+
+/** A student record, or null when it cannot be read. */
+function readStudent(map: JsonMap): StudentModel | null {
+  try {
+    return StudentModel.fromJson(map);
+  } catch {
+    return null;
+  }
+}
+
+/** What the add dialog (or an enrollment) hands over to be recorded. */
+export interface NewPayment {
+  amount: number;
+  /** The dialog's button, driven to success or error; none for a payment made by the app. */
+  button?: RoundedLoadingButtonController | null;
+  medium: string;
+  paidAt: Date;
+  reference: string;
+  student: StudentModel;
+  /** Raise the student's "paid" by the amount (false when the record already holds it). */
+  raisePaid: boolean;
+}
+
+/**
+ * Fee payments: the owner's paged list of every payment, one student's payments, the add
+ * dialog's state, and recording and deleting a payment with the amounts that follow it.
+ */
+export class PaymentController extends Controller {
+  /** The owner's list, newest first; null while the first page loads. */
+  payments: PaymentModel[] | null = null;
+  /** One student's payments; null while loading. */
+  studentPayments: PaymentModel[] | null = null;
+  offset = 0;
+  hasMore = true;
+  readonly paymentLoad = new LoadState(this);
+  readonly studentPaymentLoad = new LoadState(this);
+  paidAt: Date | null = null;
+  dateRange: DateRange | null = null;
+  isLoading = false;
+  medium = 'Cash';
+  /** The student whose payments are listed, as last read. */
+  student: StudentModel | null = null;
+
+  private listTicket = 0;
+  private studentTicket = 0;
+
+  /** The add dialog opens. No notification. */
+  initData(): void {
+    this.isLoading = false;
+    this.paidAt = null;
+    this.medium = 'Cash';
+  }
+
+  setPaidAt(value: Date): void {
+    this.paidAt = value;
+    this.notifyListeners();
+  }
+
+  setMedium(value: string): void {
+    this.medium = value;
+    this.notifyListeners();
+  }
+
+  /** Picks the owner's list's date range and reloads the list. */
+  setDateRange(range: DateRange | null): void {
+    this.dateRange = range;
+    // The list reloads behind the button.
+    void this.getPayments(true);
+    this.notifyListeners();
+  }
+
+  /**
+   * The owner's list, twenty at a time, newest payment date first; `reset` starts over and
+   * `dateReset` also forgets the date range.
+   */
+  async getPayments(
+    reset: boolean,
+    { dateReset = false }: { dateReset?: boolean } = {},
+  ): Promise<void> {
+    if (dateReset) this.dateRange = null;
+    const ticket = ++this.listTicket;
+    const fresh = reset || this.payments === null;
+    if (fresh) {
+      this.offset = 0;
+      this.hasMore = true;
+    }
+    const queries = [Query.orderDesc('paid_at'), Query.limit(PAGE_SIZE), Query.offset(this.offset)];
+    if (this.dateRange !== null) {
+      queries.push(
+        Query.greaterThanEqual('paid_at', Converter.toBackendForm(this.dateRange.start)),
+        Query.lessThanEqual('paid_at', Converter.toBackendForm(this.dateRange.end)),
+      );
+    }
+    const documents = await this.paymentLoad.run(
+      (report) => DbClient.getCollection(DbTable.payments, queries, report),
+      () => this.getPayments(fresh),
+      { nextPage: !fresh },
+    );
+    // A later load has taken over; a failed one leaves the list as it was.
+    if (ticket !== this.listTicket || documents === null) return;
+    const read = readPayments(documents);
+    this.payments = fresh ? read : [...(this.payments ?? []), ...read];
+    this.offset += documents.length;
+    if (documents.length < PAGE_SIZE) this.hasMore = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Every payment of one student, newest first, and the student's record as it stands now
+   * (the add dialog checks the due against it).
+   */
+  async getStudentPayments(studentId: string): Promise<void> {
+    const ticket = ++this.studentTicket;
+    const [documents, record] = await Promise.all([
+      this.studentPaymentLoad.run(
+        (report) =>
+          DbClient.getCollection(
+            DbTable.payments,
+            [Query.equal('student_id', studentId), Query.orderDesc('paid_at')],
+            report,
+          ),
+        () => this.getStudentPayments(studentId),
+      ),
+      DbClient.getDocument(DbTable.students, studentId, false),
+    ]);
+    if (ticket !== this.studentTicket) return;
+    if (documents !== null) this.studentPayments = readPayments(documents);
+    if (record !== null) this.student = readStudent(record);
+    this.notifyListeners();
+  }
+
+  /** Forgets the student's payments, so another student's tab starts from its spinner. */
+  clearStudentPayments(): void {
+    this.studentTicket += 1;
+    this.studentPayments = null;
+    this.studentPaymentLoad.reset();
+    this.student = null;
+  }
+
+  /** Sign-out: nothing of the payments stays for the next person. */
+  override forget(): void {
+    this.listTicket += 1;
+    this.payments = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.dateRange = null;
+    this.paymentLoad.reset();
+    this.clearStudentPayments();
+    this.notifyListeners();
+  }
+
+  /**
+   * Records a payment: the record, the student's "paid" (with `raisePaid`) and the institute's
+   * "paid_amount" in one atomic write. The write expects the student's fee and paid amount to
+   * be those of `student`, whose due the dialog checked, so two payments made at the same
+   * moment cannot together pass the due. Then the student's device is told.
+   */
+  async addPayment({
+    amount,
+    button,
+    medium,
+    paidAt,
+    reference,
+    student,
+    raisePaid,
+  }: NewPayment): Promise<void> {
+    const studentId = student.id;
+    if (studentId === null) return;
+    const receiver = find(AuthController).user;
+    const payment = new PaymentModel({
+      id: uniqueId(),
+      studentId,
+      studentName: student.name,
+      amount,
+      paidAt,
+      medium,
+      reference,
+      receiverId: receiver?.uid ?? null,
+      receiverName: receiver?.name ?? null,
+      createdAt: new Date(),
+    });
+    const operations: WriteOperation[] = [
+      Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
+    ];
+    if (raisePaid) {
+      operations.push(
+        Write.increment(
+          DbTable.students,
+          studentId,
+          { paid: amount },
+          { expect: { fee: student.fee, paid: student.paid } },
+        ),
+      );
+    }
+    operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
+    const written = await DbClient.writeBatch(operations);
+    if (written === null) {
+      button?.error();
+      this.notifyListeners();
+      return;
+    }
+    find(SplashController).adoptWritten(operations, written);
+    // Without waiting: the log is a side record.
+    void ApiClient.logToSheet(
+      ActionType.add,
+      payment.toJson({ json: false, sheet: true }),
+      SheetType.payment,
+    );
+    const token = student.deviceToken ?? '';
+    if (token !== '') {
+      // The receipt message's outcome does not change the payment.
+      await find(NotificationController).sendNotification(
+        `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+        tr('fee_added'),
+        false,
+        token,
+      );
+    }
+    // The tab follows behind the message.
+    void this.getStudentPayments(studentId);
+    if (button) {
+      button.success();
+      await appNavigator.back();
+      showSnackBar(tr('payment_added'), false);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Deletes a payment and takes its amount off the student's "paid" and the institute's
+   * "paid_amount", in one atomic write; then reloads the list it was deleted from.
+   */
+  async deletePayment(payment: PaymentModel, studentId: string | null): Promise<void> {
+    if (this.isLoading || payment.id === null || payment.studentId === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const amount = payment.amount ?? 0;
+    const operations = [
+      Write.delete(DbTable.payments, payment.id, {
+        student_id: payment.studentId,
+        amount: payment.amount,
+      }),
+      Write.increment(DbTable.students, payment.studentId, { paid: -amount }),
+      ...find(SplashController).balanceWrites(amount, BalanceType.paid, false),
+    ];
+    const deleted = await DbClient.writeBatch(operations);
+    if (deleted !== null) {
+      find(SplashController).adoptWritten(operations, deleted);
+      // Without waiting, as above.
+      void ApiClient.logToSheet(
+        ActionType.delete,
+        payment.toJson({ json: false, sheet: true }),
+        SheetType.payment,
+      );
+      if (studentId === null) void this.getPayments(true);
+      else void this.getStudentPayments(studentId);
+      await appNavigator.back();
+      showSnackBar(tr('deleted'), false);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,807 @@
+import type { CourseModel } from '../model/course_model';
+import type { JsonMap } from '../model/json_map';
+import { PaymentModel } from '../model/payment_model';
+import { SearchModel } from '../model/search_model';
+import { ALL, educationLevelOf } from '../model/student_choices';
+import { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
+import { Converter, type DateRange } from '../utilities/converter';
+import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
+import { DbClient, phoneSpellings, uniqueId } from '../utilities/db_client';
+import { Write, type WriteOperation } from '../utilities/write_batch';
+import { DbTable } from '../utilities/db_table';
+import { Helper } from '../utilities/helper';
+import { appNavigator } from '../utilities/navigator';
+import { tr } from '../model/messages';
+import { showSnackBar } from '../utilities/snackbar';
+import { Query } from '../utilities/query';
+import { find } from '../utilities/registry';
+import { AuthController } from './auth_controller';
+import { BatchController } from './batch_controller';
+import { Controller, LoadState } from './base';
+import { CourseController } from './course_controller';
+import { SETTINGS_ID, SplashController } from './splash_controller';
+
+/** Students a page of the list brings. */
+export const PAGE_SIZE = 20;
+/** Matches a name or id search answers. */
+const SEARCH_LIMIT = 5;
+
+/** The paid-amount range of the filter; (0, 0) is no filter. */
+export interface PaidRange {
+  start: number;
+  end: number;
+}
+
+const NO_PAID_RANGE: PaidRange = { start: 0, end: 0 };
+
+/** "500.0": a bound of the paid range as a decimal number. */
+function decimal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Reads student documents; one that cannot be read is reported and left out. */
+export function readStudents(documents: readonly JsonMap[]): StudentModel[] {
+  const students: StudentModel[] = [];
+  for (const document of documents) {
+    try {
+      students.push(StudentModel.fromJson(document));
+    } catch (error) {
+      Helper.handleError(error);
+    }
+  }
+  return students;
+}
+
+/**
+ * Everything about students: the paged and filtered list, the searches, one batch's students,
+ * the student form's state, and admission, edit, deletion and the login changes.
+ */
+export class StudentController extends Controller {
+  isLoading = false;
+
+  // The paged list (or the matches of a list search).
+  students: StudentModel[] | null = null;
+  resultCount: number | null = null;
+  offset = 0;
+  hasMore = true;
+  /** The loading of the list (and of its search matches). */
+  readonly studentLoad = new LoadState(this);
+
+  // One batch's students.
+  batchStudents: StudentModel[] | null = null;
+  readonly batchStudentLoad = new LoadState(this);
+
+  // The student form.
+  referrer: SearchModel | null = null;
+  pickedImage: File | null = null;
+  genderIndex: number | null = null;
+  dateOfBirth: Date | null = null;
+  bloodGroup: string | null = null;
+  admissionDate: Date | null = null;
+  batchIndex: number | null = null;
+  selectedCourse: CourseModel | null = null;
+  running = true;
+  education: string | null = null;
+
+  // The list's filters and sort.
+  filterDateRange: DateRange | null = null;
+  filterGender: string = ALL;
+  filterBloodGroup: string = ALL;
+  filterEducation: string = ALL;
+  filterStatus: string = ALL;
+  filterCourseIndex = 0;
+  filterBatchIndex = 0;
+  filterPaidRange: PaidRange = NO_PAID_RANGE;
+  sortByPoints = false;
+
+  // Points.
+  usePoint = false;
+  shareStudent: SearchModel | null = null;
+
+  /**
+   * Each list load and search takes a ticket; an answer whose ticket is no longer the latest
+   * is dropped, so what the user asked for last is what stays on screen.
+   */
+  private listTicket = 0;
+  private batchTicket = 0;
+
+  private get isOwner(): boolean {
+    return find(AuthController).userType === UserType.owner;
+  }
+
+  // ---- The list --------------------------------------------------------------------------
+
+  /**
+   * Loads the next page of the list (the first with `reload`). Staff other than the owner see
+   * running students only. The count comes with the page, from the same conditions.
+   */
+  async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
+    const ticket = ++this.listTicket;
+    const fresh = reload || this.students === null;
+    const offset = fresh ? 0 : this.offset;
+    const queries: string[] = [];
+    if (!this.isOwner) queries.push(Query.equal('running', true));
+    if (this.sortByPoints) queries.push(Query.orderDesc('point'));
+    queries.push(...this._filterQuery(), Query.limit(PAGE_SIZE), Query.offset(offset));
+    const page = await this.studentLoad.run(
+      (report) => DbClient.getPage(DbTable.students, queries, report),
+      () => this.getStudents({ reload: fresh }),
+      { nextPage: !fresh },
+    );
+    // A later load or search has taken over; a failed one leaves the list as it was.
+    if (ticket !== this.listTicket || page === null) return;
+    const read = readStudents(page.documents);
+    this.resultCount = page.total;
+    this.students = fresh ? read : [...(this.students ?? []), ...read];
+    this.offset = offset + page.documents.length;
+    this.hasMore = page.documents.length >= PAGE_SIZE;
+    this.notifyListeners();
+  }
+
+  /** The conditions of the filters that are set, in a fixed order. */
+  _filterQuery(): string[] {
+    const queries: string[] = [];
+    if (this.filterDateRange !== null) {
+      queries.push(
+        Query.greaterThanEqual(
+          'admission_date',
+          Converter.toBackendForm(startOfDay(this.filterDateRange.start)),
+        ),
+        Query.lessThanEqual(
+          'admission_date',
+          Converter.toBackendForm(startOfDay(this.filterDateRange.end)),
+        ),
+      );
+    }
+    if (this.filterGender !== ALL) queries.push(Query.equal('gender', this.filterGender));
+    if (this.filterBloodGroup !== ALL) {
+      queries.push(Query.equal('blood_group', this.filterBloodGroup));
+    }
+    if (this.filterEducation !== ALL) {
+      queries.push(Query.startsWith('education', this.filterEducation));
+    }
+    if (this.filterStatus !== ALL) {
+      queries.push(Query.equal('running', this.filterStatus === 'Running'));
+    }
+    const course = this.filterCourse;
+    if (course?.id) queries.push(Query.equal('course_ids', [course.id]));
+    const batch = this.filterBatch;
+    if (batch?.id) queries.push(Query.equal('batch_ids', [batch.id]));
+    if (this.filterPaidRange.start !== 0 || this.filterPaidRange.end !== 0) {
+      queries.push(
+        Query.between(
+          'paid',
+          Math.trunc(this.filterPaidRange.start),
+          Math.trunc(this.filterPaidRange.end),
+        ),
+      );
+    }
+    return queries;
+  }
+
+  /** The course chosen in the filter (index 0 is "All"). */
+  get filterCourse(): CourseModel | null {
+    if (this.filterCourseIndex === 0) return null;
+    return find(CourseController).courses?.[this.filterCourseIndex - 1] ?? null;
+  }
+
+  get filterBatch() {
+    if (this.filterBatchIndex === 0) return null;
+    return find(BatchController).batches?.[this.filterBatchIndex - 1] ?? null;
+  }
+
+  /** The filters in one line, for the page's filter button; empty when none is set. */
+  getFilterText(): string {
+    const parts: string[] = [];
+    if (this.filterDateRange !== null) {
+      parts.push(Converter.dateRangeToDateRangeString(this.filterDateRange));
+    }
+    for (const value of [
+      this.filterGender,
+      this.filterBloodGroup,
+      this.filterEducation,
+      this.filterStatus,
+    ]) {
+      if (value !== ALL) parts.push(value);
+    }
+    const course = this.filterCourse;
+    if (course) parts.push(course.title ?? '');
+    const batch = this.filterBatch;
+    if (batch) parts.push(batch.name ?? '');
+    if (this.filterPaidRange.start !== 0 || this.filterPaidRange.end !== 0) {
+      parts.push(`${decimal(this.filterPaidRange.start)} - ${decimal(this.filterPaidRange.end)}`);
+    }
+    return parts.join(', ');
+  }
+
+  resetFilter({ notify = false }: { notify?: boolean } = {}): void {
+    this.filterDateRange = null;
+    this.filterGender = ALL;
+    this.filterBloodGroup = ALL;
+    this.filterEducation = ALL;
+    this.filterStatus = ALL;
+    this.filterCourseIndex = 0;
+    this.filterBatchIndex = 0;
+    this.filterPaidRange = NO_PAID_RANGE;
+    this.sortByPoints = false;
+    if (notify) this.notifyListeners();
+  }
+
+  toggleSortByPoints(): void {
+    this.sortByPoints = !this.sortByPoints;
+    // The list reloads behind the checkbox.
+    void this.getStudents({ reload: true });
+    this.notifyListeners();
+  }
+
+  setFilterDateRange(range: DateRange | null): void {
+    this.filterDateRange = range;
+    this.notifyListeners();
+  }
+
+  setFilterGender(value: string): void {
+    this.filterGender = value;
+    this.notifyListeners();
+  }
+
+  setFilterBloodGroup(value: string): void {
+    this.filterBloodGroup = value;
+    this.notifyListeners();
+  }
+
+  setFilterEducation(value: string): void {
+    this.filterEducation = value;
+    this.notifyListeners();
+  }
+
+  setFilterStatus(value: string): void {
+    this.filterStatus = value;
+    this.notifyListeners();
+  }
+
+  setFilterCourseIndex(value: number): void {
+    this.filterCourseIndex = value;
+    this.notifyListeners();
+  }
+
+  setFilterBatchIndex(value: number): void {
+    this.filterBatchIndex = value;
+    this.notifyListeners();
+  }
+
+  setFilterDueRange(range: PaidRange): void {
+    this.filterPaidRange = range;
+    this.notifyListeners();
+  }
+
+  // ---- Searches --------------------------------------------------------------------------
+
+  /** The conditions of a name-or-id search: the name in lower case, the id as typed. */
+  private searchQueries(text: string): string[] {
+    return [
+      Query.or([Query.search('name', text.toLowerCase()), Query.search('id', text)]),
+      Query.limit(SEARCH_LIMIT),
+    ];
+  }
+
+  /**
+   * The list's search field: at most five students by name or id, every filter and the sort
+   * reset; an empty text brings the paged list back.
+   */
+  async searchStudentList(text: string): Promise<void> {
+    if (text === '') {
+      await this.getStudents({ reload: true });
+      return;
+    }
+    const ticket = ++this.listTicket;
+    this.resetFilter();
+    const documents = await this.studentLoad.run(
+      (report) => DbClient.getCollection(DbTable.students, this.searchQueries(text), report),
+      () => this.searchStudentList(text),
+    );
+    if (ticket !== this.listTicket || documents === null) return;
+    this.students = readStudents(documents);
+    this.resultCount = this.students.length;
+    this.notifyListeners();
+  }
+
+  /** Pick-a-student fields: the matches as search results (title: the student id). */
+  async searchStudents(text: string): Promise<SearchModel[]> {
+    if (text === '') return [];
+    const documents = await DbClient.getCollection(DbTable.students, this.searchQueries(text));
+    return readStudents(documents ?? []).map(
+      (student) =>
+        new SearchModel({
+          id: student.deviceToken,
+          title: student.id,
+          description: student.name,
+        }),
+    );
+  }
+
+  // ---- One batch -------------------------------------------------------------------------
+
+  /** Every student enrolled in the batch, running ones first. */
+  async getBatchStudents(batchId: string): Promise<void> {
+    const ticket = ++this.batchTicket;
+    const documents = await this.batchStudentLoad.run(
+      (report) =>
+        DbClient.getCollection(
+          DbTable.students,
+          [Query.equal('batch_ids', [batchId]), Query.orderDesc('running')],
+          report,
+        ),
+      () => this.getBatchStudents(batchId),
+    );
+    if (ticket !== this.batchTicket || documents === null) return;
+    this.batchStudents = readStudents(documents);
+    this.notifyListeners();
+  }
+
+  /** Forgets one batch's students, so another batch's page starts from its spinner. */
+  clearBatchStudents(): void {
+    this.batchTicket += 1;
+    this.batchStudents = null;
+    this.batchStudentLoad.reset();
+  }
+
+  /** Sign-out: nothing of the students stays for the next person. */
+  override forget(): void {
+    this.listTicket += 1;
+    this.students = null;
+    this.resultCount = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.studentLoad.reset();
+    this.clearBatchStudents();
+    this.resetFilter();
+    this.notifyListeners();
+  }
+
+  // ---- Admission, edit and deletion ------------------------------------------------------
+
+  /**
+   * Saves the student form. Admission: the id and mobile checks, the login account, the photo,
+   * then one atomic write of the record, its initial payment, the settings' counters and fee
+   * and paid totals, the course's and batch's head counts and the referrer's bonus; when that
+   * write fails the new login is removed again, so nothing of the admission is left. Edit: the
+   * record and the fee, paid and running deltas in one write, which also expects the stored
+   * amounts to be what the form started from, so a payment made meanwhile is never undone.
+   * The changes are the stored amount minus the new one (above 0 when an amount went down).
+   */
+  async addOrUpdateStudent({
+    runningChanged,
+    feeChange,
+    paidChange,
+    isNew,
+    password,
+    student,
+    pointToDeduct = 0,
+    stored = null,
+  }: StudentSave): Promise<void> {
+    if (this.isLoading || student.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const saved = isNew
+      ? await this.admit(student, password)
+      : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
+    if (!saved) return this.stop();
+    await appNavigator.back();
+    this.pickedImage = null;
+    // The list follows behind the message.
+    void this.getStudents({ reload: true });
+    showSnackBar(tr(isNew ? 'student_added_successfully' : 'student_updated_successfully'), false);
+    this.stop();
+  }
+
+  private async admit(student: StudentModel, password: string): Promise<boolean> {
+    const id = student.id ?? '';
+    if (await this._doesDocumentExist(id)) {
+      showSnackBar(tr('student_id_already_taken'), true);
+      return false;
+    }
+    if (await this._doesPhoneExist(student.mobile ?? '')) {
+      showSnackBar(tr('phone_number_already_used_by_another_student'), true);
+      return false;
+    }
+    const accountId = await DbClient.createAccount(
+      student.email ?? '',
+      student.name ?? '',
+      password,
+      student.mobile ?? '',
+      id,
+    );
+    if (accountId === null) return false;
+    student.uid = accountId;
+    // A photo that cannot be stored leaves the student without one; the admission goes on.
+    if (this.pickedImage !== null) {
+      student.image = await DbClient.uploadImage(IMAGE_FOLDER, this.pickedImage, id);
+    }
+    const payment = initialPayment(student);
+    const bonus = find(SplashController).currentSettings?.referBonus ?? 0;
+    const operations: WriteOperation[] = [
+      Write.create(DbTable.students, student.toJson({ json: true }), id),
+      Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
+      ...countOperations(student, 1),
+    ];
+    if (student.referrerId && bonus > 0) {
+      operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
+    }
+    const results = await DbClient.writeBatch(operations);
+    if (results === null) {
+      // Nothing was written: take the new login back too (the gateway has said why).
+      await DbClient.deleteAccount(accountId);
+      student.uid = null;
+      return false;
+    }
+    find(SplashController).adoptWritten(operations, results);
+    // Without waiting: the log is a side record.
+    void ApiClient.logToSheet(
+      ActionType.add,
+      student.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    void ApiClient.logToSheet(
+      ActionType.add,
+      payment.toJson({ json: false, sheet: true }),
+      SheetType.payment,
+    );
+    return true;
+  }
+
+  private async edit(
+    student: StudentModel,
+    change: Omit<StudentSave, 'isNew' | 'password' | 'student'>,
+  ): Promise<boolean> {
+    const id = student.id ?? '';
+    if (this.pickedImage !== null) {
+      const image = await DbClient.uploadImage(IMAGE_FOLDER, this.pickedImage, id);
+      if (image !== null) student.image = image;
+    }
+    // Lists and flags the form does not change stay as stored: an enrollment or a status
+    // change made meanwhile is kept.
+    const data = withoutNulls(
+      new StudentModel({
+        ...student,
+        batches: null,
+        batchIds: null,
+        courseIds: null,
+        uid: null,
+        point: null,
+        deviceToken: null,
+        isActive: null,
+      }).toJson({ json: true }),
+    );
+    const stored = change.stored;
+    const expect: JsonMap | undefined = stored
+      ? { fee: stored.fee, paid: stored.paid, running: stored.running }
+      : undefined;
+    const deltas: Record<string, number> = {};
+    if (change.runningChanged) deltas.running_students = student.running === true ? 1 : -1;
+    if (change.feeChange !== 0) deltas.course_fee = -change.feeChange;
+    if (change.paidChange !== 0) deltas.paid_amount = -change.paidChange;
+    const operations: WriteOperation[] = [Write.update(DbTable.students, id, data, expect)];
+    if (Object.keys(deltas).length > 0) {
+      operations.push(Write.increment(DbTable.settings, SETTINGS_ID, deltas));
+    }
+    if (change.pointToDeduct !== undefined && change.pointToDeduct > 0) {
+      operations.push(
+        Write.increment(
+          DbTable.students,
+          id,
+          { point: -change.pointToDeduct },
+          { atLeast: { point: 0 } },
+        ),
+      );
+    }
+    const results = await DbClient.writeBatch(operations);
+    if (results === null) return false;
+    find(SplashController).adoptWritten(operations, results);
+    // Without waiting, as above.
+    void ApiClient.logToSheet(
+      ActionType.update,
+      student.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    return true;
+  }
+
+  /**
+   * Deletes a student who has no payment and has paid nothing: the record and every counter
+   * it moved in one write, then the login. Money received stays on the books, so a student
+   * with payments (or a "paid" raised by an edit) is refused; an ex-student is marked not
+   * running instead.
+   */
+  async deleteStudent(batchId: string | null, student: StudentModel): Promise<void> {
+    if (this.isLoading || student.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const id = student.id;
+    const payments = await DbClient.getCollection(
+      DbTable.payments,
+      [Query.equal('student_id', id), Query.limit(1)],
+      false,
+    );
+    // A failed check refuses as well: a deletion is never made blind.
+    if (payments === null || payments.length > 0 || (student.paid ?? 0) > 0) {
+      showSnackBar(tr('you_can_not_delete_student_if_it_has_any_payments'), true);
+      return this.stop();
+    }
+    const expect: JsonMap = {
+      paid: student.paid,
+      fee: student.fee,
+      running: student.running,
+      batch_ids: student.batchIds,
+    };
+    const operations = [
+      Write.delete(DbTable.students, id, expect),
+      ...countOperations(student, -1),
+    ];
+    const deleted = await DbClient.writeBatch(operations);
+    if (deleted === null) return this.stop();
+    find(SplashController).adoptWritten(operations, deleted);
+    // Without waiting, as above.
+    void ApiClient.logToSheet(
+      ActionType.delete,
+      student.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    // The record is gone, so the login can no longer enter; say so if it stays behind.
+    const removed = await DbClient.deleteAccount(student.uid ?? id);
+    await appNavigator.back();
+    if (removed) showSnackBar(tr('student_deleted_successfully'), false);
+    else showSnackBar(tr('student_login_removal_failed'), true);
+    this.reload(batchId);
+    this.stop();
+  }
+
+  // ---- Account status and login ----------------------------------------------------------
+
+  /** Reloads the list the change was made from: one batch's students, or the paged list. */
+  private reload(batchId: string | null): void {
+    // Behind the success message.
+    if (batchId === null) void this.getStudents({ reload: true });
+    else void this.getBatchStudents(batchId);
+  }
+
+  /** Turns a student's login on or off; sign-in refuses an inactive student. */
+  async updateStudentStatus(
+    batchId: string | null,
+    active: boolean,
+    studentId: string,
+  ): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const change = new StudentModel({ id: studentId, isActive: active });
+    if (await DbClient.update(DbTable.students, change.toJson({ json: true }), studentId)) {
+      // Without waiting: the log is a side record.
+      void ApiClient.logToSheet(
+        ActionType.update,
+        change.toJson({ json: false, sheet: true }),
+        SheetType.student,
+      );
+      await appNavigator.back();
+      showSnackBar(tr('user_account_status_updated'), false);
+      this.reload(batchId);
+    }
+    this.stop();
+  }
+
+  /**
+   * Gives a student's login a new e-mail address and password. The account is changed in
+   * place (its sessions end; the record's "email" moves with it), so a refused change leaves
+   * the old login working.
+   */
+  async updateEmail(email: string, password: string, student: StudentModel): Promise<void> {
+    if (this.isLoading || student.id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const address = email.toLowerCase();
+    const changed = address !== (student.email ?? '').toLowerCase();
+    if (changed && (await this._doesEmailExist(address))) {
+      showSnackBar(tr('email_address_already_taken'), true);
+      return this.stop();
+    }
+    const accountId = student.uid ?? student.id;
+    const updated = await DbClient.updateAccount(accountId, {
+      ...(changed ? { email: address } : {}),
+      password,
+    });
+    if (updated) {
+      const change = new StudentModel({ id: student.id, email: address });
+      // Without waiting, as above.
+      void ApiClient.logToSheet(
+        ActionType.update,
+        change.toJson({ json: false, sheet: true }),
+        SheetType.student,
+      );
+      await appNavigator.back();
+      void this.getStudents({ reload: true });
+      showSnackBar(`${tr('login_credentials_updated_for')} ${student.name ?? ''}`, false);
+    }
+    this.stop();
+  }
+
+  // ---- Duplicate checks ------------------------------------------------------------------
+  // Each runs without reporting; a failed request counts as no duplicate. The server keeps
+  // ids, mobiles and e-mail addresses unique itself, so a race cannot pass where these did.
+
+  async _doesDocumentExist(id: string): Promise<boolean> {
+    const document = await DbClient.getDocument(DbTable.students, id, false);
+    return document !== null && Object.keys(document).length > 0;
+  }
+
+  /** Any student with this number in one of its spellings ("01…", "1…", "+8801…"). */
+  async _doesPhoneExist(mobile: string): Promise<boolean> {
+    const documents = await DbClient.getCollection(
+      DbTable.students,
+      [Query.equal('mobile', phoneSpellings(mobile)), Query.limit(1)],
+      false,
+    );
+    return (documents?.length ?? 0) > 0;
+  }
+
+  /** Students and staff share one e-mail space. */
+  async _doesEmailExist(email: string): Promise<boolean> {
+    const query = [Query.equal('email', email), Query.limit(1)];
+    const students = await DbClient.getCollection(DbTable.students, query, false);
+    if ((students?.length ?? 0) > 0) return true;
+    const users = await DbClient.getCollection(DbTable.users, query, false);
+    return (users?.length ?? 0) > 0;
+  }
+
+  // ---- The student form ------------------------------------------------------------------
+
+  /** The student form opens, for `student` or for a new one. No notification. */
+  initData(student?: StudentModel | null): void {
+    this.pickedImage = null;
+    this.referrer = null;
+    this.genderIndex = null;
+    this.dateOfBirth = null;
+    this.education = null;
+    this.bloodGroup = null;
+    this.admissionDate = null;
+    this.batchIndex = null;
+    this.selectedCourse = null;
+    this.isLoading = false;
+    this.running = true;
+    if (student) {
+      this.genderIndex = student.gender === 'Female' ? 1 : 0;
+      this.dateOfBirth = student.dob;
+      this.bloodGroup = student.bloodGroup;
+      this.admissionDate = student.admissionDate;
+      this.running = student.running ?? true;
+      this.education = educationLevelOf(student.education);
+    }
+  }
+
+  setGender(index: number): void {
+    this.genderIndex = index;
+    this.notifyListeners();
+  }
+
+  setDateOfBirth(value: Date): void {
+    this.dateOfBirth = value;
+    this.notifyListeners();
+  }
+
+  setBloodGroup(value: string): void {
+    this.bloodGroup = value;
+    this.notifyListeners();
+  }
+
+  setEducation(value: string): void {
+    this.education = value;
+    this.notifyListeners();
+  }
+
+  setAdmissionDate(value: Date): void {
+    this.admissionDate = value;
+    this.notifyListeners();
+  }
+
+  setRunning(value: boolean): void {
+    this.running = value;
+    this.notifyListeners();
+  }
+
+  setImage(file: File | null): void {
+    this.pickedImage = file;
+    this.notifyListeners();
+  }
+
+  setReferrer(value: SearchModel | null): void {
+    this.referrer = value;
+    this.notifyListeners();
+  }
+
+  /** A student form's batch: its index in the batch list; its course is read afresh. */
+  async setBatchIndex(index: number): Promise<void> {
+    this.batchIndex = index;
+    this.selectedCourse = null;
+    this.notifyListeners();
+    const courseId = find(BatchController).batches?.[index]?.courseId ?? null;
+    const course = courseId === null ? null : await find(CourseController).getCourseById(courseId);
+    // A later choice has taken over meanwhile: its own read decides.
+    if (this.batchIndex === index) this.selectedCourse = course;
+  }
+
+  protected stop(): void {
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}
+
+function startOfDay(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+/** Where student photos are kept. */
+const IMAGE_FOLDER = 'student';
+
+/** What the student form hands over to be saved. */
+export interface StudentSave {
+  runningChanged: boolean;
+  /** Stored fee minus the new fee. */
+  feeChange: number;
+  /** Stored paid minus the new paid. */
+  paidChange: number;
+  isNew: boolean;
+  password: string;
+  student: StudentModel;
+  /** Points spent on the fee (an enrollment), taken off the student's balance. */
+  pointToDeduct?: number;
+  /** An edit: the record as the form read it, whose amounts the write expects unchanged. */
+  stored?: StudentModel | null;
+}
+
+/** The "Initial payment" of an admission: the amount paid at admission, in cash. */
+function initialPayment(student: StudentModel): PaymentModel {
+  const receiver = find(AuthController).user;
+  return new PaymentModel({
+    id: uniqueId(),
+    studentId: student.id,
+    studentName: student.name,
+    amount: student.paid ?? 0,
+    paidAt: student.admissionDate,
+    medium: 'Cash',
+    reference: 'Initial payment',
+    receiverId: receiver?.uid ?? null,
+    receiverName: receiver?.name ?? null,
+    createdAt: new Date(),
+  });
+}
+
+/**
+ * The counters a student moves when counted in (`sign` 1) or out (-1): the settings' total
+ * and running students, fee total and (for an admission) paid total, and the head count of
+ * each of the student's courses and batches.
+ */
+function countOperations(student: StudentModel, sign: 1 | -1): WriteOperation[] {
+  const settings: Record<string, number> = { total_students: sign };
+  if (student.running === true) settings.running_students = sign;
+  if ((student.fee ?? 0) !== 0) settings.course_fee = sign * (student.fee ?? 0);
+  if ((student.paid ?? 0) !== 0) settings.paid_amount = sign * (student.paid ?? 0);
+  const operations = [Write.increment(DbTable.settings, SETTINGS_ID, settings)];
+  // A course twice among the entries counts twice, as the entries do.
+  const courses = new Map<string, number>();
+  const batches = new Map<string, number>();
+  for (const entry of student.batches ?? []) {
+    if (entry.courseId) courses.set(entry.courseId, (courses.get(entry.courseId) ?? 0) + sign);
+    if (entry.batchId) batches.set(entry.batchId, (batches.get(entry.batchId) ?? 0) + sign);
+  }
+  for (const [courseId, delta] of courses) {
+    operations.push(Write.increment(DbTable.courses, courseId, { total_students: delta }));
+  }
+  for (const [batchId, delta] of batches) {
+    operations.push(Write.increment(DbTable.batches, batchId, { total_students: delta }));
+  }
+  return operations;
+}
+
+/** The entries of a map that hold a value: what a partial update writes. */
+function withoutNulls(map: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(map).filter(([, value]) => value !== null));
+}

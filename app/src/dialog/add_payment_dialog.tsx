@@ -1,0 +1,105 @@
+import { Select, Stack, Text } from '@mantine/core';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useController } from '../controller/base';
+import { PaymentController } from '../controller/payment_controller';
+import { PAYMENT_MEDIUMS } from '../model/payment_model';
+import type { StudentModel } from '../model/student_model';
+import { Converter } from '../utilities/converter';
+import { showSnackBar } from '../utilities/snackbar';
+import { DateTimePicker } from '../widget/date_time_picker';
+import { InputField } from '../widget/input_field';
+import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
+import { TextEditingController } from '../widget/text_editing_controller';
+import { BaseDialog } from './base_dialog';
+
+/** A student's due: the fee not yet paid. */
+export function dueOf(student: StudentModel): number {
+  return (student.fee ?? 0) - (student.paid ?? 0);
+}
+
+/** Records a fee payment of the student given. */
+export function AddPaymentDialog({ student }: { student: StudentModel }) {
+  const { t } = useTranslation();
+  const controller = useController(PaymentController);
+  const [form] = useState(() => {
+    controller.initData();
+    return {
+      button: new RoundedLoadingButtonController(),
+      amount: new TextEditingController(''),
+      reference: new TextEditingController(''),
+    };
+  });
+
+  const submit = () => {
+    const text = form.amount.text.trim();
+    const amount = text === '' ? 0 : Number.parseInt(text, 10);
+    // The record as last read when the tab loaded; the write expects it still to hold.
+    const current = controller.student?.id === student.id ? controller.student : student;
+    const due = dueOf(current);
+    const reference = form.reference.text.trim();
+    let failure: string | null = null;
+    if (!(amount >= 1)) failure = t('enter_amount');
+    else if (amount > due)
+      failure = `${t('amount_is_greater_than_due_amount')}${Converter.convertAmount(due)}`;
+    else if (reference === '') failure = t('enter_reference');
+    else if (controller.paidAt === null) failure = t('select_payment_date');
+    if (failure !== null || controller.paidAt === null) {
+      showSnackBar(failure ?? '', true);
+      form.button.error();
+      return;
+    }
+    void controller.addPayment({
+      amount,
+      button: form.button,
+      medium: controller.medium,
+      paidAt: controller.paidAt,
+      reference,
+      student: current,
+      raisePaid: true,
+    });
+  };
+
+  return (
+    <BaseDialog showClose>
+      <Stack gap={14} data-testid="payment-form">
+        <Text fw={600} fz={18} ta="center">
+          {t('add_payment')}
+        </Text>
+        <InputField
+          label={t('amount')}
+          hint={t('enter_amount')}
+          controller={form.amount}
+          keyboardType="number"
+          isNumber
+          textInputAction="next"
+        />
+        <Select
+          label={t('medium')}
+          data={[...PAYMENT_MEDIUMS]}
+          value={controller.medium}
+          allowDeselect={false}
+          radius={20}
+          comboboxProps={{ withinPortal: true }}
+          onChange={(value) => value && controller.setMedium(value)}
+        />
+        <InputField
+          label={t('reference')}
+          hint={t('enter_reference')}
+          controller={form.reference}
+          textInputAction="done"
+        />
+        <div data-testid="payment-date">
+          <DateTimePicker
+            placeholder={t('paid_at')}
+            value={controller.paidAt}
+            onChanged={(value) => controller.setPaidAt(value)}
+          />
+        </div>
+        <LoadingButton controller={form.button} onPressed={submit}>
+          {t('add')}
+        </LoadingButton>
+      </Stack>
+    </BaseDialog>
+  );
+}

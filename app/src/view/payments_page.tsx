@@ -1,0 +1,133 @@
+import { IconCalendar } from '@tabler/icons-react';
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { PaymentController } from '../controller/payment_controller';
+import { AddPaymentDialog } from '../dialog/add_payment_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
+import { Converter } from '../utilities/converter';
+import { find } from '../utilities/registry';
+import { CustomButton } from '../widget/custom_button';
+import { showDateRangePicker } from '../widget/date_range_picker';
+import { FloatingAddButton } from '../widget/floating_add_button';
+import { RecordList } from '../widget/record_list';
+import { MyAppBar } from '../widget/my_app_bar';
+import { PaginatedListView } from '../widget/paginated_list_view';
+import { PaymentWidget } from '../widget/payment_widget';
+import { RecordRoutePage } from '../widget/record_route';
+
+/** Ten years back, as the date pickers of the lists go. */
+const RANGE_DAYS_BACK = 3650;
+
+/** The owner's list of every payment, newest first, optionally within a date range. */
+function AllPayments() {
+  const { t } = useTranslation();
+  const controller = useController(PaymentController);
+  const scroll = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    void controller.getPayments(true, { dateReset: true });
+  }, [controller]);
+
+  const pickRange = async () => {
+    const range = await showDateRangePicker({
+      daysBack: RANGE_DAYS_BACK,
+      helpText: t('select_range'),
+      confirmText: t('save'),
+    });
+    if (range) controller.setDateRange(range);
+  };
+
+  return (
+    <div
+      style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
+      data-testid="payments-page"
+    >
+      <MyAppBar title={t('payments')} showBack />
+      <div style={{ padding: '12px 12px 0' }}>
+        <CustomButton
+          isOutlined
+          height={45}
+          icon={<IconCalendar size={18} aria-hidden />}
+          text={
+            controller.dateRange
+              ? Converter.dateRangeToDateRangeString(controller.dateRange)
+              : t('select_date_range')
+          }
+          onPressed={() => void pickRange()}
+        />
+      </div>
+      <PaginatedListView
+        scrollController={scroll}
+        loadMore={() => controller.getPayments(false)}
+        hasMore={controller.hasMore}
+        load={controller.paymentLoad}
+      >
+        <RecordList
+          items={controller.payments}
+          emptyText={t('no_payment_found')}
+          load={controller.paymentLoad}
+        >
+          {(payment, index) => (
+            <PaymentWidget key={payment.id ?? index} payment={payment} studentId={null} />
+          )}
+        </RecordList>
+      </PaginatedListView>
+    </div>
+  );
+}
+
+/** A student's payments: the payments tab of the student's details page. */
+function StudentPayments({ student }: { student: StudentModel }) {
+  const { t } = useTranslation();
+  const controller = useController(PaymentController);
+  const studentId = student.id ?? '';
+  const isStaff = find(AuthController).userType !== UserType.student;
+
+  useEffect(() => {
+    controller.clearStudentPayments();
+    void controller.getStudentPayments(studentId);
+  }, [controller, studentId]);
+
+  return (
+    <div data-testid="student-payments">
+      <RecordList
+        items={controller.studentPayments}
+        emptyText={t('no_payment_found')}
+        load={controller.studentPaymentLoad}
+      >
+        {(payment, index) => (
+          <PaymentWidget key={payment.id ?? index} payment={payment} studentId={studentId} />
+        )}
+      </RecordList>
+      {isStaff && (
+        <FloatingAddButton
+          onPress={() => void showAnimatedDialog(<AddPaymentDialog student={student} />)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Every payment (the owner's page), or one student's (a tab of the student's page). */
+export function PaymentsPage({ student = null }: { student?: StudentModel | null }) {
+  return student ? <StudentPayments student={student} /> : <AllPayments />;
+}
+
+/** "/payments": the student's payments from the route's "student", or every payment. */
+export function PaymentsRoutePage() {
+  const { t } = useTranslation();
+  return (
+    <RecordRoutePage
+      param="student"
+      read={(map) => StudentModel.fromJson(map)}
+      required={false}
+      title={t('payments')}
+    >
+      {(student) => <PaymentsPage student={student} />}
+    </RecordRoutePage>
+  );
+}

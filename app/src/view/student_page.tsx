@@ -1,0 +1,167 @@
+import { Checkbox, Group, Stack, Text } from '@mantine/core';
+import { IconFilter } from '@tabler/icons-react';
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { BatchController } from '../controller/batch_controller';
+import { useController } from '../controller/base';
+import { CourseController } from '../controller/course_controller';
+import { StudentController } from '../controller/student_controller';
+import { AddStudentDialog } from '../dialog/add_student_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { FilterDialog } from '../dialog/filter_dialog';
+import { BatchModel } from '../model/batch_model';
+import type { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
+import { appNavigator } from '../utilities/navigator';
+import { find } from '../utilities/registry';
+import { RouteLinks } from '../utilities/route_links';
+import { CustomButton } from '../widget/custom_button';
+import { FloatingAddButton } from '../widget/floating_add_button';
+import { InputField } from '../widget/input_field';
+import { RecordList } from '../widget/record_list';
+import { MyAppBar } from '../widget/my_app_bar';
+import { PaginatedListView } from '../widget/paginated_list_view';
+import { RecordRoutePage } from '../widget/record_route';
+import { StudentWidget } from '../widget/student_widget';
+
+/** One card per student; a tap opens the student's details. */
+function StudentCard({ student, batchId }: { student: StudentModel; batchId: string | null }) {
+  const editable = find(AuthController).userType !== UserType.student;
+  return (
+    <StudentWidget
+      student={student}
+      batchId={batchId}
+      editable={editable}
+      onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student))}
+    />
+  );
+}
+
+/** Every student: the filter, the search, the sort by points and the paged list. */
+function AllStudents() {
+  const { t } = useTranslation();
+  const controller = useController(StudentController);
+  const courses = useController(CourseController);
+  const batches = useController(BatchController);
+  const isStaff = find(AuthController).userType !== UserType.student;
+  const scroll = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    controller.resetFilter();
+    void controller.getStudents({ reload: true });
+    void courses.getCourses({ activeOnly: true });
+    void batches.getBatches({ runningOnly: true });
+  }, [controller, courses, batches]);
+
+  const ready =
+    courses.courses !== null && batches.batches !== null && controller.students !== null;
+  const filterText = controller.getFilterText();
+  const students = controller.students;
+
+  return (
+    <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="student-page">
+      <MyAppBar title={t('students')} />
+      {ready && (
+        <Stack gap={10} px={12} pt={12}>
+          <CustomButton
+            isOutlined
+            height={45}
+            icon={<IconFilter size={18} aria-hidden />}
+            text={filterText === '' ? t('filter') : filterText}
+            onPressed={() => void showAnimatedDialog(<FilterDialog />)}
+          />
+          <InputField
+            label={t('search_student')}
+            hint=""
+            isOptional
+            textInputAction="done"
+            onChanged={(text) => void controller.searchStudentList(text)}
+          />
+          {(students?.length ?? 0) > 0 && (
+            <Group justify="space-between">
+              <Checkbox
+                label={t('sort_by_points')}
+                checked={controller.sortByPoints}
+                onChange={() => controller.toggleSortByPoints()}
+              />
+              <Text fz={14} data-testid="result-count">
+                {`${t('result')}: ${controller.resultCount ?? 0}`}
+              </Text>
+            </Group>
+          )}
+        </Stack>
+      )}
+      <PaginatedListView
+        scrollController={scroll}
+        loadMore={() => controller.getStudents()}
+        hasMore={controller.hasMore}
+        load={controller.studentLoad}
+      >
+        <RecordList
+          items={ready ? students : null}
+          emptyText={t('no_student_found')}
+          load={controller.studentLoad}
+        >
+          {(student, index) => (
+            <StudentCard key={student.id ?? index} student={student} batchId={null} />
+          )}
+        </RecordList>
+      </PaginatedListView>
+      {isStaff && (
+        <FloatingAddButton onPress={() => void showAnimatedDialog(<AddStudentDialog />)} />
+      )}
+    </div>
+  );
+}
+
+/** The students of one batch, running ones first; no filter, search, sort or paging. */
+function BatchStudents({ batch }: { batch: BatchModel }) {
+  const { t } = useTranslation();
+  const controller = useController(StudentController);
+  const batchId = batch.id ?? '';
+
+  useEffect(() => {
+    controller.clearBatchStudents();
+    void controller.getBatchStudents(batchId);
+  }, [controller, batchId]);
+
+  const students = controller.batchStudents;
+  return (
+    <div
+      style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
+      data-testid="batch-student-page"
+    >
+      <MyAppBar title={batch.name ?? ''} showBack />
+      <RecordList
+        items={students}
+        emptyText={t('no_student_found')}
+        load={controller.batchStudentLoad}
+      >
+        {(student, index) => (
+          <StudentCard key={student.id ?? index} student={student} batchId={batchId} />
+        )}
+      </RecordList>
+    </div>
+  );
+}
+
+/** The students tab of the staff's shell (every student), or one batch's students. */
+export function StudentPage({ batch = null }: { batch?: BatchModel | null }) {
+  return batch ? <BatchStudents batch={batch} /> : <AllStudents />;
+}
+
+/** "/students": one batch's students from the route's "batch", or every student without. */
+export function StudentRoutePage() {
+  const { t } = useTranslation();
+  return (
+    <RecordRoutePage
+      param="batch"
+      read={(map) => BatchModel.fromJson(map)}
+      required={false}
+      title={t('students')}
+    >
+      {(batch) => <StudentPage batch={batch} />}
+    </RecordRoutePage>
+  );
+}

@@ -1,0 +1,96 @@
+import { Text } from '@mantine/core';
+import { IconCalendarUser, IconTrash } from '@tabler/icons-react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { PaymentController } from '../controller/payment_controller';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import type { PaymentModel } from '../model/payment_model';
+import { UserType } from '../model/user_type';
+import { Converter } from '../utilities/converter';
+import { find } from '../utilities/registry';
+import { CardWidget } from './card_widget';
+import { RED } from './course_widget';
+import { CustomIconButton } from './custom_icon_button';
+import { InfoWidget } from './info_widget';
+
+function DeletePaymentConfirmation({
+  payment,
+  studentId,
+}: {
+  payment: PaymentModel;
+  studentId: string | null;
+}) {
+  const { t } = useTranslation();
+  const controller = useController(PaymentController);
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_you_want_to_delete_this')}
+      isLoading={controller.isLoading}
+      onConfirm={() => void controller.deletePayment(payment, studentId)}
+    />
+  );
+}
+
+export interface PaymentWidgetProps {
+  payment: PaymentModel;
+  /** The student whose tab lists the payment; null on the owner's list of all payments. */
+  studentId: string | null;
+  /** More actions on the card, left of the staff's delete icon. */
+  actions?: ReactNode;
+}
+
+/** One payment card: who paid, when, how, who received it, and the amount. */
+export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProps) {
+  const { t } = useTranslation();
+  const staff = find(AuthController).userType !== UserType.student;
+  const reference = payment.reference ? ` (${payment.reference})` : '';
+  return (
+    <div data-testid="payment-card" data-payment-id={payment.id ?? ''}>
+      <CardWidget padding={15}>
+        <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+            <Text fw={600} fz={16} lineClamp={1}>
+              {payment.studentName ?? ''}
+            </Text>
+            <Text fz={13} c="var(--app-hint)">
+              {payment.paidAt ? Converter.dateToDateString(payment.paidAt) : ''}
+            </Text>
+            <Text fz={14} lineClamp={2}>{`${payment.medium ?? ''}${reference}`}</Text>
+            {payment.receiverId !== null && (
+              <InfoWidget icon={IconCalendarUser} text={payment.receiverName ?? ''} />
+            )}
+          </div>
+          <div style={{ flex: 'none', textAlign: 'center' }}>
+            <Text fw={700} fz={20} c="var(--app-primary)" data-testid="payment-amount">
+              {Math.trunc(payment.amount ?? 0).toFixed(0)}
+            </Text>
+            <Text fz={12} c="var(--app-hint)">
+              BDT
+            </Text>
+          </div>
+        </div>
+        {(staff || actions) && (
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 8 }}>
+            {actions}
+            {staff && (
+              <CustomIconButton
+                icon={IconTrash}
+                color={RED}
+                label={t('delete')}
+                onTap={() =>
+                  void showAnimatedDialog(
+                    <DeletePaymentConfirmation payment={payment} studentId={studentId} />,
+                    { isFlip: true },
+                  )
+                }
+              />
+            )}
+          </div>
+        )}
+      </CardWidget>
+    </div>
+  );
+}

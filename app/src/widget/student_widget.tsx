@@ -1,0 +1,212 @@
+import { Text } from '@mantine/core';
+import {
+  IconBook,
+  IconEdit,
+  IconMail,
+  IconMapPin,
+  IconPhone,
+  IconTrash,
+  IconUserCheck,
+  IconUserOff,
+  IconUsers,
+} from '@tabler/icons-react';
+import type { KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { StudentController } from '../controller/student_controller';
+import { AddStudentDialog } from '../dialog/add_student_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { UpdateEmailDialog } from '../dialog/update_email_dialog';
+import type { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
+import { Converter } from '../utilities/converter';
+import { find } from '../utilities/registry';
+import { CardWidget } from './card_widget';
+import { BLUE, GREEN, RED, StatusChip } from './course_widget';
+import { CustomIconButton } from './custom_icon_button';
+import { CustomImage } from './custom_image';
+import { InfoWidget } from './info_widget';
+
+const YELLOW = '#FFC83D';
+const DARK_TEXT = '#2B2B2B';
+
+function DeleteStudentConfirmation({
+  student,
+  batchId,
+}: {
+  student: StudentModel;
+  batchId: string | null;
+}) {
+  const { t } = useTranslation();
+  const controller = useController(StudentController);
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_you_want_to_delete_this')}
+      isLoading={controller.isLoading}
+      onConfirm={() => void controller.deleteStudent(batchId, student)}
+    />
+  );
+}
+
+function StatusConfirmation({
+  student,
+  batchId,
+}: {
+  student: StudentModel;
+  batchId: string | null;
+}) {
+  const { t } = useTranslation();
+  const active = student.isActive === true;
+  return (
+    <ConfirmationDialog
+      message={t(
+        active ? 'you_want_to_mark_this_user_inactive' : 'you_want_to_mark_this_user_active',
+      )}
+      isLoading={false}
+      onConfirm={() =>
+        void find(StudentController).updateStudentStatus(batchId, !active, student.id ?? '')
+      }
+    />
+  );
+}
+
+export interface StudentWidgetProps {
+  student: StudentModel;
+  /** The batch whose students are listed, or null for the whole list (what reloads after). */
+  batchId: string | null;
+  /** Staff cards: delete, login and edit (and the account status for the owner). */
+  editable: boolean;
+  onTap?: () => void;
+}
+
+/** One student card: photo, id, name, e-mail, money and points, contact and current batch. */
+export function StudentWidget({ student, batchId, editable, onTap }: StudentWidgetProps) {
+  const { t } = useTranslation();
+  const isOwner = find(AuthController).userType === UserType.owner;
+  const running = student.running === true;
+  const active = student.isActive === true;
+  const batch = student.batch;
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (
+      onTap &&
+      event.target === event.currentTarget &&
+      (event.key === 'Enter' || event.key === ' ')
+    ) {
+      event.preventDefault();
+      onTap();
+    }
+  };
+  return (
+    <div
+      data-testid="student-card"
+      data-student-id={student.id ?? ''}
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={keyDown}
+      style={{ cursor: onTap ? 'pointer' : 'default', borderRadius: 20 }}
+    >
+      <CardWidget padding={15} style={{ position: 'relative' }}>
+        <div style={{ position: 'absolute', top: 12, right: 12 }} data-testid="student-status">
+          <StatusChip color={running ? YELLOW : GREEN} textColor={running ? DARK_TEXT : '#FFFFFF'}>
+            {t(running ? 'running' : 'completed')}
+          </StatusChip>
+        </div>
+        <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+          <div
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={(event) => event.stopPropagation()}
+            role="presentation"
+          >
+            <CustomImage
+              url={student.image}
+              height={70}
+              width={60}
+              radius={10}
+              alt={student.name ?? ''}
+            />
+          </div>
+          <div style={{ minWidth: 0, flex: 1, paddingRight: 80 }}>
+            <Text fz={13} c="var(--app-hint)" data-testid="student-id">
+              {`#${student.id ?? ''}`}
+            </Text>
+            <Text fw={600} fz={16} lineClamp={1}>
+              {student.name ?? ''}
+            </Text>
+            <Text fz={13} c="var(--app-hint)" truncate>
+              {student.email ?? ''}
+            </Text>
+          </div>
+        </div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+          <StatusChip color="var(--app-page-bg)" textColor="var(--app-canvas)">
+            <span data-testid="student-paid">
+              {`${Converter.convertAmount(student.paid ?? 0)} ${t('paid_of')} ${Converter.convertAmount(student.fee ?? 0)}`}
+            </span>
+          </StatusChip>
+          <StatusChip color={GREEN}>
+            <span data-testid="student-points">{`${student.point ?? 0} ${t('points')}`}</span>
+          </StatusChip>
+        </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 8 }}>
+          <InfoWidget icon={IconMapPin} text={student.address ?? ''} />
+          <InfoWidget icon={IconPhone} text={student.mobile ?? ''} />
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
+              <InfoWidget icon={IconUsers} text={batch?.batchName ?? ''} />
+              <InfoWidget icon={IconBook} text={batch?.courseTitle ?? ''} />
+            </div>
+            {editable && (
+              // The card's own tap stays out of its buttons.
+              <div
+                style={{ display: 'flex', gap: 8, flex: 'none', alignSelf: 'flex-end' }}
+                onClick={(event) => event.stopPropagation()}
+                onKeyDown={(event) => event.stopPropagation()}
+                role="presentation"
+              >
+                {isOwner && (
+                  <CustomIconButton
+                    icon={active ? IconUserCheck : IconUserOff}
+                    color={active ? GREEN : RED}
+                    label={t('account_status')}
+                    onTap={() =>
+                      void showAnimatedDialog(
+                        <StatusConfirmation student={student} batchId={batchId} />,
+                        { isFlip: true },
+                      )
+                    }
+                  />
+                )}
+                <CustomIconButton
+                  icon={IconTrash}
+                  color={RED}
+                  label={t('delete')}
+                  onTap={() =>
+                    void showAnimatedDialog(
+                      <DeleteStudentConfirmation student={student} batchId={batchId} />,
+                      { isFlip: true },
+                    )
+                  }
+                />
+                <CustomIconButton
+                  icon={IconMail}
+                  color={BLUE}
+                  label={t('update_login')}
+                  onTap={() => void showAnimatedDialog(<UpdateEmailDialog student={student} />)}
+                />
+                <CustomIconButton
+                  icon={IconEdit}
+                  color={BLUE}
+                  label={t('edit')}
+                  onTap={() => void showAnimatedDialog(<AddStudentDialog student={student} />)}
+                />
+              </div>
+            )}
+          </div>
+        </div>
+      </CardWidget>
+    </div>
+  );
+}

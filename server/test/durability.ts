@@ -1,0 +1,302 @@
+// The durability check (`npm run test:durability`): the server on the embedded store is
+// killed outright (SIGKILL) while 8 clients send atomic batches, then started again on the
+// same data folder. Every batch that was answered 200 must be there whole, none may be there
+// in part, and the ledger check must find every counter agreeing with its records. Prints
+// what it checked; exits 1 on any fault. Bounded: each round stops at its time limit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Client } from './helpers.js';
+
+const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3);
+const CLIENTS = 8;
+/** How long the clients send before the kill, per round (a random point in this range). */
+const KILL_AFTER_MS: [number, number] = [1500, 3500];
+const START_TIMEOUT_MS = 90_000;
+const OWNER_EMAIL = 'owner@example.com';
+const OWNER_PASSWORD = 'durability-pass-1234';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-durability-'));
+
+function log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the server itself (no wrapper process, so the kill reaches it) and waits for it. */
+async function startServer(): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      APP_DIR: '',
+      OWNER_EMAIL,
+      OWNER_PASSWORD,
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/v1/health`)).ok) return { child, url, exited };
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the server did not start in time');
+}
+
+async function owner(url: string): Promise<Client> {
+  const client = new Client(url);
+  const answer = await client.post('/v1/account/sessions', {
+    identifier: OWNER_EMAIL,
+    password: OWNER_PASSWORD,
+  });
+  if (answer.status !== 201) throw new Error(`sign-in answered ${answer.status}`);
+  return client;
+}
+
+const COURSE = 'durable-course';
+const BATCH = 'durable-batch';
+
+/** One admission: the student and the six counters it moves, in one batch. */
+function admission(studentId: string, fee: number, paid: number) {
+  return [
+    {
+      action: 'create',
+      collection: 'students',
+      documentId: studentId,
+      data: {
+        name: `Student ${studentId}`,
+        fee,
+        paid,
+        running: true,
+        batch_ids: [BATCH],
+        batches: [JSON.stringify({ batch_id: BATCH, course_id: COURSE, is_running: true })],
+      },
+    },
+    {
+      action: 'increment',
+      collection: 'settings',
+      documentId: 'all_settings',
+      deltas: { total_students: 1, running_students: 1, course_fee: fee, paid_amount: paid },
+    },
+    {
+      action: 'increment',
+      collection: 'courses',
+      documentId: COURSE,
+      deltas: { total_students: 1 },
+    },
+    {
+      action: 'increment',
+      collection: 'batches',
+      documentId: BATCH,
+      deltas: { total_students: 1 },
+    },
+    {
+      action: 'create',
+      collection: 'payments',
+      documentId: `pay-${studentId}`,
+      data: { student_id: '$0', amount: paid },
+    },
+  ];
+}
+
+interface Sent {
+  id: string;
+  fee: number;
+  paid: number;
+  /** 'ok' answered 200, 'refused' answered an error, 'lost' no answer (the kill). */
+  outcome: 'ok' | 'refused' | 'lost';
+}
+
+/** One client sending admissions one after another until `stop` says so. */
+async function sender(client: Client, name: string, round: number, stop: () => boolean) {
+  const sent: Sent[] = [];
+  for (let n = 0; !stop(); n++) {
+    const id = `r${round}-${name}-${n}`;
+    const fee = 1000 + ((n * 37) % 500);
+    const paid = (n * 13) % 300;
+    const entry: Sent = { id, fee, paid, outcome: 'lost' };
+    sent.push(entry);
+    try {
+      const answer = await client.post('/v1/writes', { operations: admission(id, fee, paid) });
+      entry.outcome = answer.status === 200 ? 'ok' : 'refused';
+      if (answer.status !== 200) throw new Error(`a batch answered ${answer.status}`);
+    } catch (error) {
+      if (entry.outcome === 'refused') throw error;
+      return sent; // The connection died with the server.
+    }
+  }
+  return sent;
+}
+
+interface Ledger {
+  clean: boolean;
+  lines: { collection: string; documentId: string; attribute: string; differs: boolean }[];
+}
+
+async function main(): Promise<number> {
+  const started = Date.now();
+  let faults = 0;
+  const fault = (line: string) => {
+    faults++;
+    log(`FAULT: ${line}`);
+  };
+  log(
+    `Durability check: ${ROUNDS} rounds of ${CLIENTS} clients, SIGKILL mid-write; data in ${dataDir}`,
+  );
+
+  let server = await startServer();
+  {
+    const setup = await owner(server.url);
+    const answer = await setup.post('/v1/writes', {
+      operations: [
+        {
+          action: 'create',
+          collection: 'courses',
+          documentId: COURSE,
+          data: { title: 'Durable', total_students: 0, total_batches: 1 },
+        },
+        {
+          action: 'create',
+          collection: 'batches',
+          documentId: BATCH,
+          data: { course_id: COURSE, running: true, total_students: 0 },
+        },
+        {
+          action: 'increment',
+          collection: 'settings',
+          documentId: 'all_settings',
+          deltas: { total_batches: 1, running_batches: 1 },
+        },
+      ],
+    });
+    if (answer.status !== 200) throw new Error(`setting up answered ${answer.status}`);
+  }
+
+  const answered: Sent[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => owner(server.url)));
+    let stopped = false;
+    const senders = clients.map((client, i) => sender(client, `c${i}`, round, () => stopped));
+    const [low, high] = KILL_AFTER_MS;
+    await new Promise((resolve) => setTimeout(resolve, low + Math.random() * (high - low)));
+    server.child.kill('SIGKILL');
+    await server.exited;
+    stopped = true;
+    const sent = (await Promise.all(senders)).flat();
+    const ok = sent.filter((s) => s.outcome === 'ok');
+    const lost = sent.filter((s) => s.outcome === 'lost');
+    answered.push(...ok);
+
+    server = await startServer();
+    const check = await owner(server.url);
+    // Every answered batch is there whole; an unanswered one is there whole or not at all.
+    let whole = 0;
+    let absent = 0;
+    for (const batch of [...ok, ...lost]) {
+      const student = await check.get<Record<string, unknown>>(
+        `/v1/collections/students/documents/${batch.id}`,
+      );
+      const payment = await check.get<Record<string, unknown>>(
+        `/v1/collections/payments/documents/pay-${batch.id}`,
+      );
+      const there = [student.status === 200, payment.status === 200];
+      if (there.every(Boolean)) {
+        whole++;
+        if (student.body.fee !== batch.fee || payment.body.amount !== batch.paid) {
+          fault(`${batch.id} is there with other values`);
+        }
+      } else if (there.some(Boolean)) {
+        fault(`${batch.id} is half-written`);
+      } else {
+        absent++;
+        if (batch.outcome === 'ok') fault(`${batch.id} was answered 200 but is not there`);
+      }
+    }
+    const ledger = await check.get<Ledger>('/v1/ledger');
+    const differing = ledger.body.lines.filter((line) => line.differs);
+    for (const line of differing) {
+      fault(`ledger: ${line.collection}/${line.documentId} ${line.attribute} differs`);
+    }
+    log(
+      `round ${round}: ${sent.length} batches sent, ${ok.length} answered 200, ${lost.length} cut off by the kill ` +
+        `(${lost.length - (whole - ok.length)} rolled back, ${whole - ok.length} committed unanswered); ` +
+        `after restart ${whole} whole, ${absent} absent, none half-written: ${faults === 0 ? 'yes' : 'NO'}; ` +
+        `ledger ${differing.length === 0 ? 'clean' : `${differing.length} differ`} over ${ledger.body.lines.length} counters`,
+    );
+  }
+
+  // Every batch answered in any round is still there after all the kills.
+  const last = await owner(server.url);
+  const settings = await last.get<Record<string, number>>(
+    '/v1/collections/settings/documents/all_settings',
+  );
+  if ((settings.body.total_students ?? 0) < answered.length) {
+    fault(
+      `${answered.length} admissions were answered, the settings count ${settings.body.total_students}`,
+    );
+  }
+  server.child.kill('SIGTERM');
+  await server.exited;
+
+  // The same check from the command line, on the folder the server has let go of.
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'src/ledger/cli.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  cli.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => cli.once('exit', resolve));
+  log(`npm run ledger: exit ${code}, ${output.trim().split('\n').at(-1)}`);
+  if (code !== 0) fault('npm run ledger reports a difference');
+
+  log(
+    `${answered.length} answered batches checked over ${ROUNDS} kills in ${((Date.now() - started) / 1000).toFixed(1)} s: ` +
+      (faults === 0 ? 'all whole, ledger clean.' : `${faults} faults.`),
+  );
+  return faults === 0 ? 0 : 1;
+}
+
+try {
+  process.exitCode = await main();
+} catch (error) {
+  log(`FAULT: ${String(error)}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
