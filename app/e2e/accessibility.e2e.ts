@@ -63,10 +63,10 @@ async function still(page: Page): Promise<void> {
 type Navigator = { open(route: string): Promise<void>; back(): Promise<void> };
 
 async function openRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate(
-    (to) => (window as unknown as { appNavigator: Navigator }).appNavigator.open(to),
-    route,
-  );
+  // Not waited for: opening answers only when the page is left again.
+  await page.evaluate((to) => {
+    void (window as unknown as { appNavigator: Navigator }).appNavigator.open(to);
+  }, route);
 }
 
 async function back(page: Page): Promise<void> {

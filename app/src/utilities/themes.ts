@@ -104,6 +104,7 @@ const notice = {
     // The primary as a text colour: the same in the light look, lighter on black.
     '--app-primary-text': '#3862D4',
     '--app-nav-unselected': '#E8EDFC',
+    '--app-weekend': '#C62828',
     '--app-column-edge': '#D5D8DD',
   },
   dark: {
@@ -114,6 +115,7 @@ const notice = {
     '--app-outside-bg': '#1F2121',
     '--app-primary-text': '#8AA8EE',
     '--app-nav-unselected': '#E8EDFC',
+    '--app-weekend': '#FF8A80',
     '--app-column-edge': '#4A4D4D',
   },
 } as const;

@@ -1,4 +1,6 @@
 import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
+import { DatesProvider, type DatesProviderSettings } from '@mantine/dates';
+import 'dayjs/locale/bn';
 import { Fragment, useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import {
@@ -73,10 +75,23 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
         colorSchemeManager={schemeManager}
         cssVariablesResolver={cssVariablesResolver}
       >
-        <RouterProvider router={router} />
+        <DatesProvider settings={datesSettings(translation.locale.languageCode)}>
+          <RouterProvider router={router} />
+        </DatesProvider>
       </MantineProvider>
     </I18nextProvider>
   );
+}
+
+/**
+ * How the date pickers speak: in Bengali the month and day names are Bengali, the week starts
+ * on Saturday and Friday and Saturday are the weekend, as in Bangladesh; in English the
+ * toolkit's defaults. Dates shown outside the pickers keep the converter's own patterns.
+ */
+export function datesSettings(languageCode: string): DatesProviderSettings {
+  return languageCode === 'bn'
+    ? { locale: 'bn', firstDayOfWeek: 6, weekendDays: [5, 6] }
+    : { locale: 'en', firstDayOfWeek: 1, weekendDays: [0, 6] };
 }
 
 function RootLayout() {

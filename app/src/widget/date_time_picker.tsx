@@ -94,6 +94,8 @@ function DateDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
         <DatePicker
           size="md"
           defaultDate={dayText(today)}
+          // Days of the months around are left out: dimmed, they would not read.
+          hideOutsideDates
           previousLabel={t('previous_month')}
           nextLabel={t('next_month')}
           minDate={new Date(today.getTime() - RANGE_DAYS * DAY_MS)}
