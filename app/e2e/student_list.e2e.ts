@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { putDocument } from '../../server/test/account_fixtures';
 import { createInstructor, ownerClient } from './auth_support';
@@ -82,6 +84,8 @@ beforeAll(async () => {
       course_ids: [design ? 'c-design' : 'c-web'],
     });
   }
+  // The fixtures were written beside the books; the journeys are held to them from here.
+  await harness.rebaseLedger();
 });
 afterAll(async () => {
   await harness?.close();
@@ -190,4 +194,55 @@ describe('the student list', () => {
     expect(await page.getByRole('heading', { name: 'Design Evening' }).count()).toBe(1);
     await still(harness, page, 'batch-students');
   });
+
+  it.each<{ look: string; lang: string; stored: Record<string, string> }>([
+    { look: 'dark-en', lang: 'en', stored: { theme: 'true' } },
+    { look: 'light-bn', lang: 'bn', stored: { language_code: 'bn', country_code: 'BD' } },
+    {
+      look: 'dark-bn',
+      lang: 'bn',
+      stored: { theme: 'true', language_code: 'bn', country_code: 'BD' },
+    },
+  ])(
+    'draws the list, the filter, the form, the details and the payment dialog ($look)',
+    { timeout: 180_000 },
+    async ({ look, lang, stored }) => {
+      const table = JSON.parse(
+        readFileSync(
+          path.resolve(import.meta.dirname, `../public/assets/lang/${lang}.json`),
+          'utf8',
+        ),
+      ) as Record<string, string>;
+      const t = (key: string) => table[key] ?? key;
+      const page = await harness.newPage(null, { localStorage: stored });
+      await harness.signIn(page);
+      await page.goto('/');
+      await page.getByTestId('tab-home').waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('navigation')
+        .getByRole('button', { name: t('students'), exact: true })
+        .click();
+      await cards(page).first().waitFor();
+      await still(harness, page, `student-list-${look}`);
+      await page.getByRole('button', { name: t('filter'), exact: true }).click();
+      const filter = page.getByTestId('filter-dialog');
+      await filter.waitFor();
+      await still(harness, page, `filter-dialog-${look}`);
+      await filter.getByRole('button', { name: t('done') }).click();
+      await filter.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: t('add'), exact: true }).click();
+      const form = page.getByTestId('student-form');
+      await form.waitFor();
+      await still(harness, page, `student-form-${look}`);
+      await form.getByRole('button', { name: t('cancel') }).click();
+      await form.waitFor({ state: 'detached' });
+      await cards(page).first().getByTestId('student-id').click();
+      await page.getByTestId('student-details-page').waitFor();
+      await page.getByTestId('student-payments').waitFor();
+      await still(harness, page, `student-details-${look}`);
+      await page.getByRole('button', { name: t('add'), exact: true }).click();
+      await page.getByTestId('payment-form').waitFor();
+      await still(harness, page, `payment-dialog-${look}`);
+    },
+  );
 });

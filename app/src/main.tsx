@@ -19,15 +19,19 @@ import {
 import { Routes } from './utilities/routes';
 import { MyApp } from './view/my_app';
 
-/** Reads the language files in list order; a missing or malformed one stops the start. */
+/** Reads the language files side by side; a missing or malformed one stops the start. */
 async function loadTranslations(): Promise<TranslationTables> {
+  const loaded = await Promise.all(
+    Constants.translations.map(async (language) => {
+      const path = `/assets/lang/${language.languageCode}.json`;
+      const response = await fetch(path);
+      if (!response.ok) throw new Error(`${path} could not be read (${response.status})`);
+      return [language.tableKey, toTextTable(await response.json(), path)] as const;
+    }),
+  );
+  // In list order, as before.
   const tables: TranslationTables = {};
-  for (const language of Constants.translations) {
-    const path = `/assets/lang/${language.languageCode}.json`;
-    const response = await fetch(path);
-    if (!response.ok) throw new Error(`${path} could not be read (${response.status})`);
-    tables[language.tableKey] = toTextTable(await response.json(), path);
-  }
+  for (const [key, table] of loaded) tables[key] = table;
   return tables;
 }
 
@@ -37,10 +41,13 @@ const localNotifications = new WebLocalNotifications();
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
+  // The language tables are fetched from the first moment, beside the steps before them.
+  const loadingTranslations = loadTranslations();
+  loadingTranslations.catch(() => undefined); // awaited below; this only marks it handled early
   // Step 1, the UI binding, is the loaded document itself.
   await PushMessaging.initializeApp();
   await DependencyInjection.injectDependency();
-  const translations = await loadTranslations();
+  const translations = await loadingTranslations;
   await NotificationHelper.initialize(localNotifications);
   await PushMessaging.registerBackgroundHandler();
   const routes = await Routes.withFirstPage(window.location.pathname);
@@ -49,13 +56,6 @@ async function main(): Promise<void> {
       <MyApp translations={translations} routes={routes} incomingPaths={Routes.incomingPaths} />
     </StrictMode>,
   );
-  // Without waiting: once the first page is on screen, the other pages are fetched quietly.
-  afterFirstPaint(() => Routes.preloadPages());
-}
-
-/** Runs `task` after the browser has drawn the next frame (and so the first page). */
-function afterFirstPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 main().catch((error: unknown) => {

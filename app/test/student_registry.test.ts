@@ -123,7 +123,14 @@ const errors = () =>
 beforeAll(async () => {
   world = await startCourseWorld();
   const store = world.gateway.server.store;
-  await putDocument(store, 'courses', 'c-web', { title: 'Web', active: true, fee: 12000 });
+  // One running batch of one course, counted as the batch form counts it.
+  await putDocument(store, 'courses', 'c-web', {
+    title: 'Web',
+    active: true,
+    fee: 12000,
+    total_batches: 1,
+    total_students: 0,
+  });
   await putDocument(store, 'batches', 'b-web', {
     name: 'Web Morning',
     course_id: 'c-web',
@@ -131,7 +138,7 @@ beforeAll(async () => {
     total_students: 0,
   });
   await world.owner.patch('/v1/collections/settings/documents/all_settings', {
-    data: { refer_bonus: 50 },
+    data: { refer_bonus: 50, total_batches: 1, running_batches: 1 },
   });
   students = find(StudentController);
   payments = find(PaymentController);

@@ -1,11 +1,21 @@
 /**
- * Times the staff student list (the count, then a page of 20, with three filters) and the
- * name search over 20,000 students: through HTTP, signed in as the owner, and as the same
- * SQL run directly on the store. Runs on the embedded store, and on PostgreSQL too when
- * BENCH_DATABASE_URL (or DATABASE_URL) names a server.
+ * Times the requests the app makes most, through HTTP signed in as the owner and as the same
+ * SQL run directly on the store, at 10,000 and 100,000 students: the staff student list (the
+ * count, then a page of 20, with three filters), the name search, a single-document GET and
+ * an increment, and an atomic batch (a payment and the four counters it moves, one
+ * POST /v1/writes, against the same five statements in one transaction); then increments
+ * against raw single-row UPDATEs per second at 4 clients.
+ * Statistics are as the server leaves them after a bulk load (it analyzes after one).
+ * Runs on the embedded store, and on PostgreSQL too when BENCH_DATABASE_URL (or
+ * DATABASE_URL) names a server.
  *
- *   npm run bench:store
+ *   npm run bench:store [-- --json]
  *   BENCH_DATABASE_URL=postgres://… npm run bench:store
+ *   BENCH_SIZES=10000,100000 BENCH_ROUNDS=200 (the defaults)
+ *
+ * With --json the last line is one JSON array of {store, case, n, http_p50, http_p95,
+ * sql_p50, sql_p95, ratio (HTTP ÷ SQL at p50), growth (this size's HTTP p50 ÷ the smallest
+ * size's)}, and for the throughput rows {store, case, n, clients, per_second, raw_per_second}.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,13 +26,16 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seed } from '../src/seed.js';
 import { DocumentStore } from '../src/store/documents.js';
+import { analyzeStore } from '../src/store/housekeeping.js';
 import { migrate } from '../src/store/migrate.js';
 import { openPg } from '../src/store/pg.js';
 import { openPglite } from '../src/store/pglite.js';
 import type { Store } from '../src/store/index.js';
 import { parseQueries } from '../src/store/query.js';
 
-const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 20_000);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const JSON_OUT = process.argv.includes('--json');
+const THROUGHPUT_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? 3000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const WARM_UP = 20;
 const OWNER_EMAIL = 'bench-owner@example.com';
@@ -104,12 +117,12 @@ function student(index: number, random: ReturnType<typeof generator>): Record<st
   };
 }
 
-async function seedStudents(store: Store): Promise<void> {
+async function seedStudents(store: Store, count: number): Promise<void> {
   const random = generator(20_26);
   const chunk = 1000;
-  for (let start = 0; start < STUDENTS; start += chunk) {
+  for (let start = 0; start < count; start += chunk) {
     const rows = [];
-    for (let i = start; i < Math.min(start + chunk, STUDENTS); i++) rows.push(student(i, random));
+    for (let i = start; i < Math.min(start + chunk, count); i++) rows.push(student(i, random));
     await store.query(
       `INSERT INTO documents (collection, id, data, created_at)
        SELECT 'students', d->>'id', d, now() + (ordinality || ' microseconds')::interval
@@ -117,7 +130,8 @@ async function seedStudents(store: Store): Promise<void> {
       [JSON.stringify(rows)],
     );
   }
-  await store.query('ANALYZE documents');
+  // What the server does after a bulk load (the copy tool, the embedded store's timer).
+  await analyzeStore(store);
 }
 
 const text = (method: string, attribute?: string, values?: unknown[]) =>
@@ -147,99 +161,37 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function time(run: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
-  for (let i = 0; i < WARM_UP; i++) await run();
+interface Timing {
+  p50: number;
+  p95: number;
+}
+
+async function time(run: (round: number) => Promise<unknown>): Promise<Timing> {
+  for (let i = 0; i < WARM_UP; i++) await run(i);
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const started = performance.now();
-    await run();
+    await run(i);
     samples.push(performance.now() - started);
   }
   samples.sort((a, b) => a - b);
   return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
 }
 
-async function bench(label: string, store: Store, dataDir: string): Promise<void> {
-  await migrate(store);
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    OWNER_EMAIL,
-    OWNER_PASSWORD,
-    APP_DIR: '',
-    PUBLIC_URL: 'http://localhost:8080',
-  });
-  await seed(store, config);
-  const seeding = performance.now();
-  await seedStudents(store);
-  const seeded = ((performance.now() - seeding) / 1000).toFixed(1);
-
-  const app = await buildApp({ config, store, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const base = `http://127.0.0.1:${address.port}/v1`;
-  const signIn = await fetch(`${base}/account/sessions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: OWNER_EMAIL, password: OWNER_PASSWORD }),
-  });
-  if (signIn.status !== 201) throw new Error(`owner sign-in answered ${signIn.status}`);
-  const cookie = signIn.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-
-  const overHttp = async (queries: string[]) => {
-    const search = new URLSearchParams();
-    for (const query of queries) search.append('queries[]', query);
-    const response = await fetch(`${base}/collections/students/documents?${search.toString()}`, {
-      headers: { cookie },
-    });
-    if (response.status !== 200) throw new Error(`list answered ${response.status}`);
-    return (await response.json()) as { total: number; documents: unknown[] };
-  };
-  const documents = new DocumentStore(store);
-  const direct = (queries: string[]) =>
-    documents.list('students', parseQueries(queries, config.listMax), config.listMax);
-
-  const count = await overHttp(COUNT);
-  const page = await overHttp(PAGE);
-  const found = await overHttp(SEARCH);
-  const check = await direct(PAGE);
-  if (check.total !== count.total) throw new Error('HTTP and direct counts differ');
-
-  const results = {
-    'student list (count + page of 20)': {
-      http: await time(async () => {
-        await overHttp(COUNT);
-        await overHttp(PAGE);
-      }),
-      direct: await time(async () => {
-        await direct(COUNT);
-        await direct(PAGE);
-      }),
-    },
-    'name search (limit 5)': {
-      http: await time(() => overHttp(SEARCH)),
-      direct: await time(() => direct(SEARCH)),
-    },
-  };
-  const batch = await benchBatch(store, base, cookie);
-  await app.close();
-
-  process.stdout.write(
-    `\n${label}: ${STUDENTS} students seeded in ${seeded} s; the filters match ${count.total} (page of ${page.documents.length}), the search ${found.total}; ${ROUNDS} rounds each\n`,
+/** Operations per second with `clients` callers running `run` back to back. */
+async function throughput(clients: number, run: (n: number) => Promise<unknown>): Promise<number> {
+  let done = 0;
+  const until = performance.now() + THROUGHPUT_MS;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      for (let n = client; performance.now() < until; n += clients) {
+        await run(n);
+        done += 1;
+      }
+    }),
   );
-  for (const [name, { http, direct: sql }] of Object.entries(results)) {
-    process.stdout.write(
-      `  ${name.padEnd(36)} HTTP p50 ${http.p50.toFixed(2)} ms, p95 ${http.p95.toFixed(2)} ms | ` +
-        `SQL p50 ${sql.p50.toFixed(2)} ms, p95 ${sql.p95.toFixed(2)} ms | ratio p50 ${(http.p50 / sql.p50).toFixed(2)}, p95 ${(http.p95 / sql.p95).toFixed(2)}\n`,
-    );
-  }
-  process.stdout.write(
-    `  ${'atomic batch (create + 4 increments)'.padEnd(36)} HTTP p50 ${batch.http.p50.toFixed(2)} ms, p95 ${batch.http.p95.toFixed(2)} ms | ` +
-      `SQL p50 ${batch.direct.p50.toFixed(2)} ms, p95 ${batch.direct.p95.toFixed(2)} ms | ratio p50 ${(batch.http.p50 / batch.direct.p50).toFixed(2)}, p95 ${(batch.http.p95 / batch.direct.p95).toFixed(2)}\n`,
-  );
+  return done / ((performance.now() - started) / 1000);
 }
 
 /**
@@ -288,28 +240,250 @@ async function benchBatch(store: Store, base: string, cookie: string) {
       for (const [collection, id, deltas] of counters) await inTx.increment(collection, id, deltas);
     }),
   );
-  return { http, direct };
+  return { http, sql: direct };
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-bench-'));
-try {
-  const embedded = await openPglite(path.join(dataDir, 'db'));
-  await bench('PGlite (files under the data folder)', embedded, dataDir);
-  await embedded.close();
+interface LatencyRow {
+  store: string;
+  case: string;
+  n: number;
+  http_p50: number;
+  http_p95: number;
+  sql_p50: number;
+  sql_p95: number;
+  ratio: number;
+  growth: number;
+}
 
-  const url = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+interface ThroughputRow {
+  store: string;
+  case: string;
+  n: number;
+  clients: number;
+  per_second: number;
+  raw_per_second: number;
+}
+
+const latencies: LatencyRow[] = [];
+const throughputs: ThroughputRow[] = [];
+const round2 = (value: number) => Math.round(value * 100) / 100;
+
+async function bench(label: string, open: () => Promise<Store>, students: number): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-bench-'));
+  const store = await open();
+  try {
+    await migrate(store);
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      OWNER_EMAIL,
+      OWNER_PASSWORD,
+      APP_DIR: '',
+      PUBLIC_URL: 'http://localhost:8080',
+    });
+    await seed(store, config);
+    const seeding = performance.now();
+    await seedStudents(store, students);
+    const seeded = ((performance.now() - seeding) / 1000).toFixed(1);
+
+    const app = await buildApp({ config, store, logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    const base = `http://127.0.0.1:${address.port}/v1`;
+    const signIn = await fetch(`${base}/account/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: OWNER_EMAIL, password: OWNER_PASSWORD }),
+    });
+    if (signIn.status !== 201) throw new Error(`owner sign-in answered ${signIn.status}`);
+    const cookie = signIn.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+
+    const call = async (pathname: string, init: RequestInit = {}) => {
+      const response = await fetch(`${base}${pathname}`, {
+        ...init,
+        headers: { cookie, 'content-type': 'application/json', ...init.headers },
+      });
+      if (response.status !== 200) throw new Error(`${pathname} answered ${response.status}`);
+      return (await response.json()) as { total: number; documents: unknown[] };
+    };
+    const list = (queries: string[]) => {
+      const search = new URLSearchParams();
+      for (const query of queries) search.append('queries[]', query);
+      return call(`/collections/students/documents?${search.toString()}`);
+    };
+    const documents = new DocumentStore(store);
+    const direct = (queries: string[]) =>
+      documents.list('students', parseQueries(queries, config.listMax), config.listMax);
+    // A different student each round, spread over the whole table.
+    const studentId = (n: number) => `TAV${String((n * 7919) % students).padStart(6, '0')}`;
+
+    const count = await list(COUNT);
+    const page = await list(PAGE);
+    const found = await list(SEARCH);
+    const check = await direct(PAGE);
+    if (check.total !== count.total) throw new Error('HTTP and direct counts differ');
+
+    const cases: Record<string, { http: Timing; sql: Timing }> = {
+      'student list (count + page of 20)': {
+        http: await time(async () => {
+          await list(COUNT);
+          await list(PAGE);
+        }),
+        sql: await time(async () => {
+          await direct(COUNT);
+          await direct(PAGE);
+        }),
+      },
+      'name search (limit 5)': {
+        http: await time(() => list(SEARCH)),
+        sql: await time(() => direct(SEARCH)),
+      },
+      'single-document GET': {
+        http: await time((n) => call(`/collections/students/documents/${studentId(n)}`)),
+        sql: await time((n) => documents.get('students', studentId(n))),
+      },
+      increment: {
+        http: await time((n) =>
+          call(`/collections/students/documents/${studentId(n)}/increment`, {
+            method: 'POST',
+            body: JSON.stringify({ deltas: { point: 1 } }),
+          }),
+        ),
+        sql: await time((n) => documents.increment('students', studentId(n), { point: 1 })),
+      },
+      'atomic batch (create + 4 increments)': await benchBatch(store, base, cookie),
+    };
+
+    // Increments through HTTP against the plainest single-row UPDATE, 4 callers at once.
+    const clients = 4;
+    const incrementsPerSecond = await throughput(clients, (n) =>
+      call(`/collections/students/documents/${studentId(n)}/increment`, {
+        method: 'POST',
+        body: JSON.stringify({ deltas: { point: 1 } }),
+      }),
+    );
+    const rawPerSecond = await throughput(clients, (n) =>
+      store.query(
+        `UPDATE documents SET data = jsonb_set(data, '{point}', to_jsonb((data->>'point')::int + 1))
+         WHERE collection = 'students' AND id = $1`,
+        [studentId(n)],
+      ),
+    );
+    const listPerSecond = await throughput(clients, async () => {
+      await list(COUNT);
+      await list(PAGE);
+    });
+    await app.close();
+
+    process.stdout.write(
+      `\n${label}, ${students} students (seeded in ${seeded} s): the filters match ${count.total} (page of ${page.documents.length}), the search ${found.total}; ${ROUNDS} rounds each\n`,
+    );
+    const smallest = SIZES[0]!;
+    for (const [name, { http, sql }] of Object.entries(cases)) {
+      const first = latencies.find(
+        (row) => row.store === label && row.case === name && row.n === smallest,
+      );
+      const growth = first ? http.p50 / first.http_p50 : 1;
+      latencies.push({
+        store: label,
+        case: name,
+        n: students,
+        http_p50: round2(http.p50),
+        http_p95: round2(http.p95),
+        sql_p50: round2(sql.p50),
+        sql_p95: round2(sql.p95),
+        ratio: round2(http.p50 / sql.p50),
+        growth: round2(growth),
+      });
+      process.stdout.write(
+        `  ${name.padEnd(34)} HTTP p50 ${http.p50.toFixed(2).padStart(6)} ms, p95 ${http.p95.toFixed(2).padStart(6)} | ` +
+          `SQL p50 ${sql.p50.toFixed(2).padStart(6)} ms, p95 ${sql.p95.toFixed(2).padStart(6)} | HTTP/SQL ${(http.p50 / sql.p50).toFixed(2)}` +
+          (first ? ` | ×${growth.toFixed(2)} of ${smallest}` : '') +
+          '\n',
+      );
+    }
+    throughputs.push(
+      {
+        store: label,
+        case: 'increments per second',
+        n: students,
+        clients,
+        per_second: Math.round(incrementsPerSecond),
+        raw_per_second: Math.round(rawPerSecond),
+      },
+      {
+        store: label,
+        case: 'lists per second',
+        n: students,
+        clients,
+        per_second: Math.round(listPerSecond),
+        raw_per_second: 0,
+      },
+    );
+    process.stdout.write(
+      `  at ${clients} clients: ${Math.round(incrementsPerSecond)} increments/s over HTTP against ${Math.round(rawPerSecond)} raw single-row UPDATEs/s (${(incrementsPerSecond / rawPerSecond).toFixed(2)}×); ${Math.round(listPerSecond)} lists (count + page)/s\n`,
+    );
+  } finally {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const url = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+const folder = mkdtempSync(path.join(tmpdir(), 'tav-bench-db-'));
+try {
+  for (const students of SIZES) {
+    const dir = path.join(folder, `db-${students}`);
+    await bench('PGlite', () => openPglite(dir), students);
+  }
   if (url) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const server = await openPg(url, schema);
-    try {
-      await bench('PostgreSQL', server, dataDir);
-    } finally {
-      await server.query(`DROP SCHEMA ${schema} CASCADE`);
-      await server.close();
+    for (const students of SIZES) {
+      const schema = `bench_${randomBytes(4).toString('hex')}`;
+      await bench(
+        'PostgreSQL',
+        async () => {
+          const server = await openPg(url, schema);
+          const close = server.close.bind(server);
+          return {
+            ...server,
+            close: async () => {
+              await server.query(`DROP SCHEMA ${schema} CASCADE`);
+              await close();
+            },
+          };
+        },
+        students,
+      );
     }
   } else {
     process.stdout.write('\n(PostgreSQL skipped: set BENCH_DATABASE_URL to include it.)\n');
   }
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true });
 }
+
+// The goals, checked on the largest size.
+const largest = SIZES[SIZES.length - 1]!;
+process.stdout.write('\nGoals at the largest size:\n');
+for (const row of latencies.filter((r) => r.n === largest)) {
+  const growthGoal = row.case.startsWith('student list') || row.case.startsWith('name search');
+  process.stdout.write(
+    `  ${row.store.padEnd(10)} ${row.case.padEnd(34)} HTTP ≤ 1.3× SQL: ${row.ratio <= 1.3 ? 'met' : 'NOT met'} (${row.ratio})` +
+      (growthGoal && SIZES.length > 1
+        ? `; ${largest} ≤ 2× ${SIZES[0]}: ${row.growth <= 2 ? 'met' : 'NOT met'} (${row.growth})`
+        : '') +
+      '\n',
+  );
+}
+for (const row of throughputs.filter(
+  (r) => r.case === 'increments per second' && r.n === largest,
+)) {
+  const share = row.per_second / row.raw_per_second;
+  process.stdout.write(
+    `  ${row.store.padEnd(10)} increments ≥ 0.5× raw UPDATEs at ${row.clients} clients: ${share >= 0.5 ? 'met' : 'NOT met'} (${share.toFixed(2)})\n`,
+  );
+}
+if (JSON_OUT) process.stdout.write(`${JSON.stringify([...latencies, ...throughputs])}\n`);

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -122,6 +124,16 @@ export async function buildApp({
       servers: [{ url: config.publicUrl }],
     },
   });
+  // Answers above 1 kB go out compressed (a page of 20 students: 12.8 kB becomes about 1.3).
+  // Brotli at a middle quality: the highest costs far more CPU than it saves bytes. The app's
+  // own files come pre-compressed from the build, so they are not compressed again.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    customTypes:
+      /^(application\/(json|javascript)|text\/(html|css|plain|javascript)|image\/svg\+xml)/,
+  });
   // One check for every route: a text PostgreSQL cannot hold is the caller's error, and is
   // answered so before it reaches a look-up or the store.
   app.addHook('preValidation', async (request) => {
@@ -150,6 +162,10 @@ export async function buildApp({
     await app.register(fastifyStatic, {
       root: config.appDir,
       wildcard: false,
+      // The build writes .br and .gz beside each text file; the one the browser takes is sent.
+      preCompressed: true,
+      // Its own Cache-Control would overwrite the one set below.
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Hashed bundles never change; the page and the worker must be re-read each time.
         const cacheable =

@@ -38,6 +38,9 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** The embedded store's housekeeping: statistics every so many minutes, dead rows every so many hours. */
+  embeddedAnalyzeMinutes: number;
+  embeddedVacuumHours: number;
   /** Longest a request may take to arrive, headers and body, in seconds. */
   requestTimeoutSeconds: number;
   /** How long an idle kept-alive connection stays open, in seconds. */
@@ -129,6 +132,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
     trustProxy: trustProxy(env),
     logLevel: env.LOG_LEVEL ?? 'info',
+    embeddedAnalyzeMinutes: int(env, 'EMBEDDED_ANALYZE_MINUTES', 10, 1),
+    embeddedVacuumHours: int(env, 'EMBEDDED_VACUUM_HOURS', 6, 1),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 4, 1),

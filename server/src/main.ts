@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { loadConfig, loadDotEnv } from './config.js';
 import { seed } from './seed.js';
+import { startHousekeeping } from './store/housekeeping.js';
 import { openStore } from './store/index.js';
 
 loadDotEnv();
@@ -8,6 +9,11 @@ const config = loadConfig();
 const store = await openStore(config);
 const report = await seed(store, config);
 const app = await buildApp({ config, store });
+const stopHousekeeping = startHousekeeping(
+  store,
+  { analyzeMinutes: config.embeddedAnalyzeMinutes, vacuumHours: config.embeddedVacuumHours },
+  (message, error) => app.log.error({ err: error }, message),
+);
 
 if (report.generatedOwnerPassword) {
   // Printed once, straight to the terminal, never through the request log.
@@ -17,6 +23,7 @@ if (report.generatedOwnerPassword) {
 }
 
 const shutdown = async () => {
+  stopHousekeeping();
   await app.close();
   await store.close();
   process.exit(0);

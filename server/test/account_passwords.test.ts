@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Options } from '@node-rs/argon2';
+import { PasswordPool } from '../src/account/password_pool.js';
+import { verifyPassword } from '../src/account/passwords.js';
 import { addStudent } from './account_fixtures.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -7,6 +10,8 @@ const LONG = Array.from({ length: 100 }, (_, i) => String.fromCharCode(33 + ((i 
   '',
 );
 const BENGALI = 'আমার গোপন পাসওয়ার্ড রহিম';
+/** argon2id with little memory: these cases are about the threads, not the hash strength. */
+const FAST: Options = { algorithm: 2, memoryCost: 1024, timeCost: 1 };
 
 describe('passwords', () => {
   let server: TestServer;
@@ -50,5 +55,47 @@ describe('passwords', () => {
       expect(password_hash).not.toContain(LONG);
       expect(password_hash).not.toContain(BENGALI);
     }
+  });
+});
+
+describe('the hashing threads', () => {
+  it('answers each of many concurrent jobs with its own result, past the number of threads', async () => {
+    const pool = new PasswordPool(2);
+    try {
+      const passwords = Array.from({ length: 7 }, (_, i) => `password-${i}-${BENGALI}`);
+      const hashes = await Promise.all(passwords.map((p) => pool.hash(p, FAST)));
+      expect(new Set(hashes).size).toBe(passwords.length);
+      const checks = await Promise.all(
+        hashes.flatMap((hash, i) => [
+          pool.verify(hash, passwords[i]!),
+          pool.verify(hash, passwords[(i + 1) % passwords.length]!),
+        ]),
+      );
+      expect(checks).toEqual(passwords.flatMap(() => [true, false]));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('passes on a malformed hash as an error and keeps working', async () => {
+    const pool = new PasswordPool(1);
+    try {
+      await expect(pool.verify('not-a-hash', 'x')).rejects.toThrow();
+      expect(await pool.verify(await pool.hash('still-works', FAST), 'still-works')).toBe(true);
+      // The server's own check treats an unreadable hash as a wrong password.
+      expect(await verifyPassword('not-a-hash', 'x')).toBe(false);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses the jobs still waiting when it is closed', async () => {
+    const pool = new PasswordPool(1);
+    const first = pool.hash('first-one', FAST);
+    const waiting = pool.hash('second-one', FAST);
+    const closed = pool.close();
+    await expect(waiting).rejects.toThrow('closed');
+    await first.catch(() => undefined);
+    await closed;
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { putDocument } from './account_fixtures.js';
 import {
   OWNER_EMAIL,
   OWNER_PASSWORD,
@@ -68,6 +69,11 @@ describe('list queries', () => {
     expect(signIn.status).toBe(201);
     // Created one after the other, so the default order is a, b, c, d, e.
     for (const [id, data] of Object.entries(STUDENTS)) {
+      if (typeof data.batch_ids === 'string') {
+        // Lists of ids must be lists now; this one stands for a record stored before that.
+        await putDocument(server.store, 'students', id, data);
+        continue;
+      }
       const created = await owner.post('/v1/collections/students/documents', {
         documentId: id,
         data,

@@ -66,6 +66,12 @@ describe('sign-in, current account and sign-out', () => {
       email: 'rahim@example.com',
     },
     {
+      what: 'the international form without its "+", as a digits-only field gives it',
+      identifier: '8801712345678',
+      password: 'student-pass-1',
+      email: 'rahim@example.com',
+    },
+    {
       what: 'the local form of an international number',
       identifier: '01898765432',
       password: 'student-pass-2',

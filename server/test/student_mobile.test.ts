@@ -34,6 +34,8 @@ describe('one mobile number, one student', () => {
     { taken: '01711000003', spelling: '+8801711000003' },
     { taken: '+8801711000004', spelling: '01711000004' },
     { taken: '1711000005', spelling: '+8801711000005' },
+    { taken: '01711000006', spelling: '8801711000006' },
+    { taken: '8801711000007', spelling: '1711000007' },
   ])(
     'refuses $spelling once $taken is stored, with a readable 409',
     async ({ taken, spelling }) => {

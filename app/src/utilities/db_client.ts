@@ -161,11 +161,15 @@ export function normalisePhone(phone: string): string {
   return phone;
 }
 
-/** Every way one number may be written on a record: as typed, "+8801…", "01…" and "1…". */
+/**
+ * Every way one number may be written on a record: as typed, "+8801…", "8801…", "01…" and
+ * "1…" (the phone field keeps digits only, so "+8801…" arrives as "8801…").
+ */
 export function phoneSpellings(phone: string): string[] {
-  const normal = normalisePhone(phone);
+  const normal = phone.startsWith('8801') ? `+${phone}` : normalisePhone(phone);
   const spellings = new Set([phone, normal]);
   if (normal.startsWith('+8801')) {
+    spellings.add(normal.slice(1));
     spellings.add(normal.slice(3));
     spellings.add(normal.slice(4));
   }

@@ -315,8 +315,12 @@ export class PushMessaging {
     if (!response.ok) throw new PushError(response.status);
   }
 
-  /** Reads the device's event stream, opening it again whenever it ends. */
+  /**
+   * Reads the device's event stream, opening it again whenever it ends. It opens once the
+   * page has loaded and drawn, so the endless request never delays the first page.
+   */
   private static async stream(): Promise<void> {
+    await afterPageDrawn();
     for (;;) {
       try {
         const device = await PushMessaging.device();
@@ -380,6 +384,22 @@ function detailsFor(title: string, body: string): NotificationDetails {
 
 /** The service `initialize` prepared, for the sign-in prompt that asks for the permission. */
 let prepared: LocalNotificationService | null = null;
+
+/** Resolves once the page has finished loading and the browser has drawn a frame after it. */
+function afterPageDrawn(): Promise<void> {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    // A hidden page draws no frames: then the timer lets the stream open anyway.
+    const drawn = () => {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      setTimeout(resolve, 1000);
+    };
+    if (document.readyState === 'complete') drawn();
+    else window.addEventListener('load', drawn, { once: true });
+  });
+}
 
 export const NotificationHelper = {
   /**

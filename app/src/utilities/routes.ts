@@ -9,9 +9,8 @@ import { RouteName } from './route_names';
 
 type PageModule = () => Promise<ComponentType>;
 
-// Every page but the splash and the sign-in page is loaded when first opened (and fetched
-// ahead once the first page is drawn, see `preloadPages`), so the first load carries only the
-// pages it shows.
+// Every page but the splash and the sign-in page is loaded when first opened, so the first
+// load carries only the pages it shows.
 const lazyPages: Record<string, PageModule> = {
   [RouteName.initial]: async () => (await import('../view/initial_page')).InitialPage,
   [RouteName.forgotPassword]: async () => (await import('../view/forgot_page')).ForgotPage,
@@ -113,13 +112,5 @@ export const Routes = {
         return { ...rest, ...(await lazy()) };
       }),
     );
-  },
-
-  /**
-   * Fetches every on-demand page without drawing it, so opening one later does not wait on
-   * the network (and an installed app has them cached). Failures are left to the real visit.
-   */
-  preloadPages(): void {
-    for (const load of Object.values(lazyPages)) load().catch(() => undefined);
   },
 };

@@ -4,8 +4,7 @@ import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
-import { AddBatchDialog } from '../dialog/add_batch_dialog';
-import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { openBatchDialog } from '../dialog/batch_dialog_opener';
 import type { BatchModel } from '../model/batch_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
@@ -62,7 +61,7 @@ export function BatchPage() {
         )}
       </RecordList>
       {userType !== UserType.student && (
-        <FloatingAddButton onPress={() => void showAnimatedDialog(<AddBatchDialog />)} />
+        <FloatingAddButton onPress={() => void openBatchDialog()} />
       )}
     </div>
   );

@@ -1,6 +1,9 @@
 import { Image } from '@mantine/core';
 import { Constants } from '../utilities/constants';
-import { LOGO_ASSET } from './custom_image';
+
+// Shown 200 px wide: the picture at that size and at twice it (for sharp screens), as WebP.
+const LOGO_200 = '/assets/image/logo-200.webp';
+const LOGO_400 = '/assets/image/logo-400.webp';
 
 /**
  * The large logo of the splash and the sign-in page. Both name it for the view transition, so
@@ -9,7 +12,8 @@ import { LOGO_ASSET } from './custom_image';
 export function AppLogo() {
   return (
     <Image
-      src={LOGO_ASSET}
+      src={LOGO_200}
+      srcSet={`${LOGO_200} 1x, ${LOGO_400} 2x`}
       alt={Constants.appTitle}
       w={200}
       h={200}

@@ -3,7 +3,7 @@ import { IconBook, IconClock, IconEdit, IconTrash } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { batchTimeText, BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
-import { AddBatchDialog } from '../dialog/add_batch_dialog';
+import { openBatchDialog } from '../dialog/batch_dialog_opener';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import type { BatchModel } from '../model/batch_model';
@@ -107,7 +107,7 @@ export function BatchWidget({ batch, editable, onTap }: BatchWidgetProps) {
                 icon={IconEdit}
                 color={BLUE}
                 label={t('edit')}
-                onTap={() => void showAnimatedDialog(<AddBatchDialog batch={batch} />)}
+                onTap={() => void openBatchDialog(batch)}
               />
             </div>
           )}

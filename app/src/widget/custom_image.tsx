@@ -1,6 +1,11 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PhotoViewer } from './photo_viewer';
+
+/** The photo view and its zoom library are fetched on the first tap, not with the page. */
+async function viewPhoto(url: string): Promise<void> {
+  const { PhotoViewer } = await import('./photo_viewer');
+  await PhotoViewer.view(url);
+}
 
 export const LOGO_ASSET = '/assets/image/logo.png';
 
@@ -53,11 +58,11 @@ export function CustomImage({
       tabIndex={tappable ? 0 : undefined}
       data-testid="custom-image"
       data-phase={hasUrl ? phase : 'empty'}
-      onClick={tappable ? () => void PhotoViewer.view(address) : undefined}
+      onClick={tappable ? () => void viewPhoto(address) : undefined}
       onKeyDown={
         tappable
           ? (event) => {
-              if (event.key === 'Enter' || event.key === ' ') void PhotoViewer.view(address);
+              if (event.key === 'Enter' || event.key === ' ') void viewPhoto(address);
             }
           : undefined
       }

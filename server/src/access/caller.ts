@@ -17,22 +17,32 @@ const ANONYMOUS: Caller = { accountId: null, role: null, record: null };
 
 const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
 
+/** A candidate record of the role look-up: a student whose "uid" is the account, or its user. */
+export interface RoleRow {
+  collection: string;
+  id: string;
+  data: Record<string, unknown>;
+}
+
 /**
- * Finds the role of an account: a student record whose "uid" is the account id makes a
- * student; otherwise the users record with that id makes an owner ("user_type" exactly
- * "owner") or an instructor. A record whose "is_active" is not true gives no role.
+ * The role look-up as SQL over an account id given as `accountId` (a parameter or a column):
+ * the oldest student record with that "uid", and the users record with that id. The index on
+ * (uid, creation time, id) answers the first part at any number of students.
  */
-export async function resolveCaller(db: Queryable, accountId: string | null): Promise<Caller> {
-  if (!accountId) return ANONYMOUS;
-  // Both candidate records in one round trip: this runs for every signed-in request.
-  const found = await db.query<{ collection: string; id: string; data: Record<string, unknown> }>(
-    `(SELECT collection, id, data FROM documents WHERE collection = 'students' AND data->>'uid' = $1
+export function roleRowsSql(accountId: string): string {
+  return `(SELECT collection, id, data FROM documents WHERE collection = 'students' AND data->>'uid' = ${accountId}
       ORDER BY created_at, id LIMIT 1)
      UNION ALL
-     (SELECT collection, id, data FROM documents WHERE collection = 'users' AND id = $1)`,
-    [accountId],
-  );
-  const studentRow = found.rows.find((row) => row.collection === 'students');
+     (SELECT collection, id, data FROM documents WHERE collection = 'users' AND id = ${accountId})`;
+}
+
+/**
+ * The caller from the role look-up's rows: a student record whose "uid" is the account id
+ * makes a student; otherwise the users record with that id makes an owner ("user_type"
+ * exactly "owner") or an instructor. A record whose "is_active" is not true gives no role.
+ */
+export function callerOf(accountId: string, rows: readonly RoleRow[]): Caller {
+  const studentRow = rows.find((row) => row.collection === 'students');
   if (studentRow) {
     // The student id is the document id; rules that pick "their" rows compare with it.
     const studentRecord: Record<string, unknown> = { ...studentRow.data, id: studentRow.id };
@@ -42,7 +52,7 @@ export async function resolveCaller(db: Queryable, accountId: string | null): Pr
       record: studentRecord,
     };
   }
-  const userRecord = found.rows.find((row) => row.collection === 'users')?.data;
+  const userRecord = rows.find((row) => row.collection === 'users')?.data;
   if (!userRecord) return { accountId, role: null, record: null };
   if (userRecord.is_active !== true) return { accountId, role: null, record: userRecord };
   return {
@@ -50,6 +60,21 @@ export async function resolveCaller(db: Queryable, accountId: string | null): Pr
     role: userRecord.user_type === 'owner' ? 'owner' : 'instructor',
     record: userRecord,
   };
+}
+
+/** Finds the role of an account (see `callerOf`) in one round trip. */
+export async function resolveCaller(db: Queryable, accountId: string | null): Promise<Caller> {
+  if (!accountId) return ANONYMOUS;
+  const found = await db.query<RoleRow>(roleRowsSql('$1'), [accountId]);
+  return callerOf(accountId, found.rows);
+}
+
+/**
+ * Settles the caller of a request that was found together with its session, so the request
+ * costs no second look-up.
+ */
+export function setCaller(request: FastifyRequest, caller: Caller | null): void {
+  resolved.set(request, Promise.resolve(caller ?? ANONYMOUS));
 }
 
 /** The caller of this request, looked up once per request. */

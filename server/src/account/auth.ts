@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { accountOfSession, type NewSession } from './sessions.js';
+import { setCaller } from '../access/caller.js';
+import { callerOfSession, type NewSession } from './sessions.js';
 
 export const SESSION_COOKIE = 'tav_session';
 
@@ -34,7 +35,7 @@ export function clearSessionCookie(reply: FastifyReply, config: Config): void {
   void reply.clearCookie(SESSION_COOKIE, cookieOptions(config));
 }
 
-/** Finds the account behind the request's session cookie or bearer token. */
+/** Finds the account (and its role) behind the request's session cookie or bearer token. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('accountId', null);
   app.addHook('onRequest', async (request) => {
@@ -42,6 +43,9 @@ export function registerAuth(app: FastifyInstance): void {
     const secret = sessionSecretOf(request);
     // Secrets are 43 URL-safe characters; anything else cannot be one and costs no query.
     if (!secret || !/^[A-Za-z0-9_-]{20,100}$/.test(secret)) return;
-    request.accountId = await accountOfSession(app.store, secret);
+    // The session and the caller's role come in one statement (see `getCaller`).
+    const caller = await callerOfSession(app.store, secret);
+    request.accountId = caller?.accountId ?? null;
+    setCaller(request, caller);
   });
 }

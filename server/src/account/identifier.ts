@@ -17,9 +17,10 @@ export function normalisePhone(phone: string): string {
 
 /** Every text that normalises to the same number as `phone`, as it may be stored on a record. */
 export function phoneSpellings(phone: string): string[] {
-  const normal = normalisePhone(phone);
+  const normal = phone.startsWith('8801') ? `+${phone}` : normalisePhone(phone);
   const spellings = new Set([phone, normal]);
   if (normal.startsWith('+8801')) {
+    spellings.add(normal.slice(1)); // 8801… (the phone field keeps digits only)
     spellings.add(normal.slice(3)); // 01…
     spellings.add(normal.slice(4)); // 1…
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import type { Algorithm, Options } from '@node-rs/argon2';
 import { badRequest } from '../errors.js';
+import { passwordPool } from './password_pool.js';
 
 // argon2id at OWASP's floor: 19 MiB of memory, two passes, one lane. The whole password is
 // hashed as UTF-8 bytes, so long and non-ASCII passwords are never cut short.
@@ -29,12 +30,12 @@ export function checkPasswordRules(password: string): void {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+  return passwordPool().hash(password, OPTIONS);
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await passwordPool().verify(passwordHash, password);
   } catch {
     return false;
   }

@@ -1,3 +1,4 @@
+import { callerOf, roleRowsSql, type Caller, type RoleRow } from '../access/caller.js';
 import type { Queryable } from '../store/index.js';
 import { digest, newSecret } from './secrets.js';
 
@@ -24,19 +25,32 @@ export async function createSession(
   return { secret, expiresAt };
 }
 
-/** The account behind a live session secret, or null. Marks the session as seen. */
-export async function accountOfSession(db: Queryable, secret: string): Promise<string | null> {
-  // One round trip per request. The mark is written at most once a minute per session, so
-  // reads do not turn into a write each time; the UPDATE runs whether or not it matches.
-  const result = await db.query<{ account_id: string }>(
+/**
+ * The caller behind a live session secret (account, role and record), or null when the
+ * secret opens no live session. Marks the session as seen.
+ */
+export async function callerOfSession(db: Queryable, secret: string): Promise<Caller | null> {
+  // One round trip per request: the session, its role look-up and the mark. The mark is
+  // written at most once a minute per session, so reads do not turn into a write each time;
+  // the UPDATE runs whether or not it matches.
+  const result = await db.query<{ account_id: string } & Partial<RoleRow>>(
     `WITH seen AS (
        UPDATE sessions SET last_seen_at = now()
        WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
-     )
-     SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now()`,
+     ),
+     live AS (SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now())
+     SELECT live.account_id, role.collection, role.id, role.data
+     FROM live LEFT JOIN LATERAL (${roleRowsSql('live.account_id')}) AS role ON true`,
     [digest(secret)],
   );
-  return result.rows[0]?.account_id ?? null;
+  const accountId = result.rows[0]?.account_id;
+  if (accountId === undefined) return null;
+  const rows = result.rows.flatMap((row): RoleRow[] =>
+    row.collection && row.id && row.data
+      ? [{ collection: row.collection, id: row.id, data: row.data }]
+      : [],
+  );
+  return callerOf(accountId, rows);
 }
 
 export async function endSession(db: Queryable, secret: string): Promise<void> {

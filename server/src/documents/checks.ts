@@ -13,11 +13,21 @@ const MAX_NESTING = 32;
 const badText = 'Texts cannot hold the NUL character or half of a surrogate pair.';
 
 /**
+ * The longest text an attribute may hold, in characters: far beyond any record's, and short
+ * enough that a search over it (a text search vector holds at most 1 MB) always works.
+ */
+export const MAX_TEXT_LENGTH = 65_536;
+
+/**
  * The first reason PostgreSQL could not store this value faithfully, or null. Anything else
  * the server stores from a caller (activity-log entries) passes the same rules.
  */
 export function unstorableValue(value: unknown, depth = 0): string | null {
-  if (typeof value === 'string') return unstorable(value) ? badText : null;
+  if (typeof value === 'string') {
+    if (value.length > MAX_TEXT_LENGTH)
+      return `A text may hold at most ${MAX_TEXT_LENGTH} characters.`;
+    return unstorable(value) ? badText : null;
+  }
   // JSON numbers too large for a double arrive as Infinity and would be stored as null.
   if (typeof value === 'number') return Number.isFinite(value) ? null : 'A number is too large.';
   if (value === null || typeof value !== 'object') return null;
@@ -52,11 +62,35 @@ export function checkAttributeNames(names: Iterable<string>): void {
 }
 
 /**
- * Checks a body's data: storable values, valid attribute names, and its own "id" can only be
- * the document id (or empty, and then the document id is put there).
+ * Attributes the role look-up and the access rules compare as texts: a "uid" or "email" of
+ * another type (the number 42 reads as the text "42" there) could stand for an account it
+ * was never given, and a list of ids must hold texts only. Null stays allowed ("no account").
+ */
+const IDENTITY_TEXTS = ['uid', 'email'];
+const IDENTITY_LISTS = ['batch_ids', 'course_ids'];
+
+function identityProblem(data: DocumentData): string | null {
+  for (const name of IDENTITY_TEXTS) {
+    const value = data[name];
+    if (value !== undefined && value !== null && typeof value !== 'string')
+      return `The attribute "${name}" must be a text.`;
+  }
+  for (const name of IDENTITY_LISTS) {
+    const value = data[name];
+    if (value === undefined || value === null) continue;
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string'))
+      return `The attribute "${name}" must be a list of texts.`;
+  }
+  return null;
+}
+
+/**
+ * Checks a body's data: storable values, valid attribute names, identity attributes of the
+ * right type, and its own "id" can only be the document id (or empty, and then the document
+ * id is put there).
  */
 export function checkData(data: DocumentData, id: string): void {
-  const problem = unstorableValue(data);
+  const problem = unstorableValue(data) ?? identityProblem(data);
   if (problem) throw badRequest('document_invalid_structure', problem);
   checkAttributeNames(Object.keys(data));
   if (data.id !== undefined && data.id !== null && data.id !== id) {

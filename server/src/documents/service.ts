@@ -384,13 +384,16 @@ export class DocumentService {
         if (request.expect) checkConditionData(request.expect);
         if (request.atLeast) checkConditionData(request.atLeast);
         const readable = access();
-        const existing = await store.get(collection, id, readable.rows, !!request.expect);
-        checkExpect(readable, caller, existing, request.expect);
-        if (request.atLeast)
-          checkReadable(readable, caller, existing, Object.keys(request.atLeast));
-        // The increment locks the row until the transaction ends: the floors are checked on
-        // the value it made, and a value below one is rolled back before anyone else sees it.
-        const incremented = await store.increment(collection, id, deltas);
+        if (request.expect || request.atLeast) {
+          const existing = await store.get(collection, id, readable.rows, !!request.expect);
+          checkExpect(readable, caller, existing, request.expect);
+          if (request.atLeast)
+            checkReadable(readable, caller, existing, Object.keys(request.atLeast));
+        }
+        // A plain increment is one statement: the caller's row filter rides in its WHERE, so
+        // there is no read before it. It locks the row until the transaction ends: the floors
+        // are checked on the value it made, and one below is rolled back before anyone sees it.
+        const incremented = await store.increment(collection, id, deltas, readable.rows);
         checkFloors(incremented, request.atLeast);
         return { id, document: readable.present(incremented), created: false };
       }

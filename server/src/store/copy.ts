@@ -5,6 +5,7 @@ import { DatabasePictures, FolderPictures, picturesFolder } from '../storage/ind
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
+import { analyzeStore } from './housekeeping.js';
 import type { Queryable, Store } from './types.js';
 
 /** A table name as PostgreSQL's catalogue gives it; anything else is never spliced into SQL. */
@@ -117,6 +118,9 @@ export async function copyStore(
       }
     }
   });
+  // A bulk load: the planner needs statistics of the new rows before the first list, and a
+  // server's autovacuum may take its time to notice.
+  await analyzeStore(to);
   return report;
 }
 

@@ -196,14 +196,19 @@ export class DocumentStore {
    * Adds whole-number deltas to numeric attributes in one statement, so concurrent
    * increments never lose one another. An absent (or null) attribute counts as 0; an
    * attribute that holds something other than a number is refused and nothing changes.
+   * The row filter is part of the same statement: a document outside it (or missing) is 404,
+   * with no read before the write.
    */
   async increment(
     collection: string,
     id: string,
     deltas: Record<string, number>,
+    rowFilter: RowFilter = null,
   ): Promise<StoredDocument> {
     const names = Object.keys(deltas);
-    const params = new Params([collection, id]);
+    const params = new Params();
+    const clause = where(collection, params, [rowFilter]);
+    const idParam = params.add(id);
     const patch: string[] = [];
     const typeChecks: string[] = [];
     for (const name of names) {
@@ -216,13 +221,13 @@ export class DocumentStore {
     }
     const result = await this.db.query<Row>(
       `UPDATE documents SET data = data || jsonb_build_object(${patch.join(', ')}), updated_at = now()
-       WHERE collection = $1 AND id = $2 AND ${typeChecks.join(' AND ')} RETURNING ${COLUMNS}`,
+       WHERE ${clause} AND id = ${idParam} AND ${typeChecks.join(' AND ')} RETURNING ${COLUMNS}`,
       params.values,
     );
     const row = result.rows[0];
     if (row) return toDocument(row);
-    const existing = await this.find(collection, id);
-    if (!existing) throw documentMissing();
+    // Only when nothing changed: missing or hidden (404), else an attribute is not a number.
+    const existing = await this.get(collection, id, rowFilter);
     const wrong = names.find((name) => {
       const value = existing.data[name];
       return value !== undefined && value !== null && typeof value !== 'number';

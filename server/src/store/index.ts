@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Config } from '../config.js';
+import { analyzeStore } from './housekeeping.js';
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
@@ -13,5 +14,7 @@ export async function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>)
     ? await openPg(config.databaseUrl)
     : await openPglite(path.join(config.dataDir, 'db'));
   await migrate(store);
+  // The embedded store keeps no statistics of its own: plans start from fresh ones.
+  if (store.kind === 'pglite') await analyzeStore(store);
   return store;
 }

@@ -3,11 +3,13 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { holdFolder } from './folder_lock.js';
 import type { Queryable, QueryResult, Store } from './types.js';
 
-function wrap(db: PGlite | Transaction): Queryable {
+function wrap(db: PGlite | Transaction, count: (rows: number) => void): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const result = await db.query<T>(sql, params);
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+      const affectedRows = result.affectedRows ?? 0;
+      count(affectedRows);
+      return { rows: result.rows, affectedRows };
     },
   };
 }
@@ -24,11 +26,16 @@ export async function openPglite(dir: string | null): Promise<Store> {
     release();
     throw error;
   }
-  const base = wrap(db);
+  let changed = 0;
+  const count = (rows: number) => {
+    changed += rows;
+  };
+  const base = wrap(db, count);
   return {
     kind: 'pglite',
+    changedRows: () => changed,
     query: base.query,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx, count))),
     async listen(channel, onMessage) {
       const unlisten = await db.listen(channel, onMessage);
       return unlisten;

@@ -325,6 +325,23 @@ function prefixQuery(params: Params, text: string): string {
   );
 }
 
+/**
+ * Attributes whose search vector is indexed (in some collection): searched through exactly
+ * the indexed expression. Their texts could never be stored too long to index.
+ */
+const INDEXED_SEARCH = new Set(['name', 'id']);
+
+/**
+ * The search vector of an attribute. Elsewhere only the first 65,536 characters count, so a
+ * text stored too long for a vector (before texts were bounded) cannot fail every search.
+ */
+function searchVector(attribute: string): string {
+  const text = `coalesce(data->>'${attribute}', '')`;
+  return INDEXED_SEARCH.has(attribute)
+    ? `to_tsvector('simple', ${text})`
+    : `to_tsvector('simple', left(${text}, 65536))`;
+}
+
 function systemCondition(condition: Test, params: Params): string {
   const attribute = condition.attribute as SystemAttribute;
   const column = SYSTEM_ATTRIBUTES[attribute];
@@ -403,7 +420,7 @@ export function compileCondition(condition: Condition, params: Params): string {
     case 'startsWith':
       return `(jsonb_typeof(${f}) = 'string' AND starts_with(data->>'${attribute}', ${params.add(condition.text)}))`;
     case 'search':
-      return `(to_tsvector('simple', coalesce(data->>'${attribute}', '')) @@ ${prefixQuery(params, condition.text)})`;
+      return `(${searchVector(attribute)} @@ ${prefixQuery(params, condition.text)})`;
     case 'isNull':
       return `(${f} IS NULL OR ${f} = 'null'::jsonb)`;
     case 'isNotNull':

@@ -11,6 +11,11 @@ export interface Queryable {
 
 export interface Store extends Queryable {
   readonly kind: 'pglite' | 'pg';
+  /**
+   * Rows inserted, updated or deleted through this store since it opened (the embedded store
+   * counts them for its housekeeping; a server keeps its own account).
+   */
+  changedRows?: () => number;
   /** Runs fn inside one transaction; it is rolled back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Calls onMessage for each NOTIFY on the channel; resolves to an unsubscribe function. */

@@ -1,0 +1,190 @@
+/**
+ * Builds the app, serves it with the real server, and measures its first page (/login, after
+ * the splash) in Chromium: the bytes transferred by type, and the gzipped size of the JS it
+ * loads. Then Lighthouse's mobile performance score of the same page.
+ *
+ *   npm run bench:web            (add --no-build to measure the build already in app/dist)
+ */
+import { execSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import { chromium, type Request } from 'playwright-core';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const appDist = path.join(root, 'app', 'dist');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const KIB = 1024;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/v1/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+type Kind = 'JS' | 'CSS' | 'fonts' | 'images' | 'page' | 'data';
+
+function kindOf(request: Request): Kind {
+  switch (request.resourceType()) {
+    case 'script':
+      return 'JS';
+    case 'stylesheet':
+      return 'CSS';
+    case 'font':
+      return 'fonts';
+    case 'image':
+      return 'images';
+    case 'document':
+      return 'page';
+    default:
+      return 'data';
+  }
+}
+
+if (!process.argv.includes('--no-build')) {
+  execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-bench-web-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  cwd: root,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: base,
+    DATA_DIR: dataDir,
+    APP_DIR: appDist,
+    OWNER_EMAIL: 'bench-owner@example.com',
+    OWNER_PASSWORD: 'bench-owner-password',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+
+try {
+  await waitForServer(base);
+  const debuggingPort = await freePort();
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [`--remote-debugging-port=${debuggingPort}`],
+  });
+  try {
+    // A phone as the institute's users hold it, with nothing cached.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const finished: Promise<{
+      kind: Kind;
+      type: string;
+      url: string;
+      bytes: number;
+      gzip: number;
+    }>[] = [];
+    page.on('requestfinished', (request) => {
+      // The push stream never ends; it is not part of the load.
+      if (request.url().includes('/push/stream')) return;
+      finished.push(
+        (async () => {
+          const sizes = await request.sizes();
+          const response = await request.response();
+          const kind = kindOf(request);
+          const body = kind === 'JS' && response ? await response.body() : null;
+          return {
+            kind,
+            type: request.resourceType(),
+            url: request.url(),
+            bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+            gzip: body ? gzipSync(body, { level: 9 }).length : 0,
+          };
+        })(),
+      );
+    });
+    const started = Date.now();
+    await page.goto(`${base}/login`);
+    await page.locator('input[type="password"]').waitFor({ timeout: 30_000 });
+    const shownAfter = Date.now() - started;
+    // Whatever the sign-in page still fetches once shown belongs to its load too (the push
+    // stream stays open, so the network never goes quiet: a fixed wait instead).
+    await page.waitForTimeout(2000);
+    const entries = await Promise.all(finished);
+    await context.close();
+
+    const totals = new Map<Kind, number>();
+    for (const entry of entries)
+      totals.set(entry.kind, (totals.get(entry.kind) ?? 0) + entry.bytes);
+    const all = entries.reduce((sum, entry) => sum + entry.bytes, 0);
+    const jsGzip = entries.reduce((sum, entry) => sum + entry.gzip, 0);
+    const line = (label: string, bytes: number) =>
+      process.stdout.write(`  ${label.padEnd(28)} ${(bytes / KIB).toFixed(1).padStart(8)} KiB\n`);
+    process.stdout.write(
+      `\nFirst page (/login after the splash, shown after ${shownAfter} ms): ${entries.length} requests, transferred:\n`,
+    );
+    for (const kind of ['JS', 'CSS', 'fonts', 'images', 'page', 'data'] as const) {
+      line(kind, totals.get(kind) ?? 0);
+    }
+    line('whole first load', all);
+    line('its JS, gzipped', jsGzip);
+    process.stdout.write(
+      `  goals: first-page JS ≤ 150 KiB gzipped: ${jsGzip <= 150 * KIB ? 'met' : 'NOT met'}; whole first load ≤ 300 KiB: ${all <= 300 * KIB ? 'met' : 'NOT met'}\n`,
+    );
+    if (process.argv.includes('--list')) {
+      for (const entry of entries.sort((a, b) => b.bytes - a.bytes)) {
+        process.stdout.write(
+          `    ${entry.kind.padEnd(6)} ${(entry.bytes / KIB).toFixed(1).padStart(7)} KiB ${entry.url.replace(base, '')} (${entry.type})\n`,
+        );
+      }
+    }
+
+    // Lighthouse drives the same browser through its debugging port: mobile, simulated
+    // throttling, performance only.
+    const result = await lighthouse(
+      `${base}/login`,
+      { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      undefined,
+    );
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse gave no report');
+    const score = lhr.categories.performance?.score;
+    const metric = (id: string) => lhr.audits[id]?.displayValue ?? '-';
+    process.stdout.write(
+      `\nLighthouse ${lhr.lighthouseVersion} (mobile, /login): performance ${score === null || score === undefined ? 'not scored' : Math.round(score * 100)}` +
+        ` | FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}\n`,
+    );
+    if (lhr.runtimeError) process.stdout.write(`  runtime error: ${lhr.runtimeError.message}\n`);
+    for (const warning of lhr.runWarnings) process.stdout.write(`  warning: ${warning}\n`);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, putDocument, signInPeople } from './account_fixtures.js';
+import { startTestServer, type Client, type TestServer } from './helpers.js';
+
+/** About 1 MB of distinct short words: more than a search vector may hold. */
+function manyWords(): string {
+  const words: string[] = [];
+  for (let i = 0, length = 0; length < 1_000_000; i++) {
+    words.push(i.toString(36));
+    length += words.at(-1)!.length + 1;
+  }
+  return words.join(' ');
+}
+
+describe('identity attributes and long texts in documents', () => {
+  let server: TestServer;
+  let as: Record<string, Client>;
+  let made = 0;
+  beforeAll(async () => {
+    server = await startTestServer({ BODY_LIMIT: String(4 * 1024 * 1024) });
+    as = await signInPeople(server);
+    // A staff account whose id reads as a number.
+    await addStaff(server.store, {
+      id: '4242',
+      email: 'num@example.com',
+      password: 'staff-pass-42',
+      type: 'instructor',
+    });
+  });
+  afterAll(() => server.close());
+
+  /** The same data written alone and inside a batch: both must answer `status`. */
+  async function bothWays(collection: string, id: string, data: Record<string, unknown>) {
+    const alone = await as.owner!.post(`/v1/collections/${collection}/documents`, {
+      documentId: id,
+      data,
+    });
+    const batch = await as.owner!.post('/v1/writes', {
+      operations: [{ action: 'create', collection, documentId: `${id}-b`, data }],
+    });
+    return [alone.status, batch.status];
+  }
+
+  it.each([
+    ['a numeric "uid"', { uid: 4242 }],
+    ['a true "uid"', { uid: true }],
+    ['a map as "uid"', { uid: { a: 1 } }],
+    ['a numeric "email"', { email: 17 }],
+    ['a "batch_ids" of numbers', { batch_ids: [1, 2] }],
+    ['a "batch_ids" that is a text', { batch_ids: 'b1' }],
+    ['a "course_ids" holding a map', { course_ids: [{ id: 'c1' }] }],
+  ])('refuses a student record with %s (400), alone and in a batch', async (_, fields) => {
+    const statuses = await bothWays('students', `s-${(made += 1)}`, {
+      name: 'X',
+      is_active: true,
+      ...fields,
+    });
+    expect(statuses).toEqual([400, 400]);
+    // The staff account keeps its role.
+    const staff = await server.client().post('/v1/account/sessions', {
+      identifier: 'num@example.com',
+      password: 'staff-pass-42',
+    });
+    expect(staff.status).toBe(201);
+  });
+
+  it('refuses an update that makes "uid" a number', async () => {
+    await putDocument(server.store, 'students', 's-upd', { uid: '', name: 'U', is_active: true });
+    const answer = await as.owner!.patch('/v1/collections/students/documents/s-upd', {
+      data: { uid: 4242 },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it('takes identity texts, null and lists of texts as before', async () => {
+    const statuses = await bothWays('students', 's-ok', {
+      uid: null,
+      email: 'ok@example.com',
+      batch_ids: ['b1'],
+      course_ids: [],
+      name: 'Ok',
+    });
+    expect(statuses).toEqual([201, 200]);
+  });
+
+  it('refuses a text longer than any record needs with 400, alone and in a batch', async () => {
+    const long = manyWords();
+    expect(await bothWays('batches', 'b-long', { name: long })).toEqual([400, 400]);
+    expect(await bothWays('students', 's-long', { name: long })).toEqual([400, 400]);
+    expect(await bothWays('notifications', 'n-long', { body: long })).toEqual([400, 400]);
+  });
+
+  it('searches an attribute without trouble when a long text was stored before the bound', async () => {
+    await putDocument(server.store, 'notifications', 'n-old', { title: 'Old', body: manyWords() });
+    await putDocument(server.store, 'notifications', 'n-new', {
+      title: 'New',
+      body: 'class today',
+    });
+    const queries = encodeURIComponent(
+      JSON.stringify({ method: 'search', attribute: 'body', values: ['class'] }),
+    );
+    const answer = await as.owner!.get<{ total: number }>(
+      `/v1/collections/notifications/documents?queries[]=${queries}`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.total).toBeGreaterThanOrEqual(1);
+  });
+});
