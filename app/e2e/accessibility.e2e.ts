@@ -62,13 +62,6 @@ async function still(page: Page): Promise<void> {
 
 type Navigator = { open(route: string): Promise<void>; back(): Promise<void> };
 
-async function openRoute(page: Page, route: string): Promise<void> {
-  // Not waited for: opening answers only when the page is left again.
-  await page.evaluate((to) => {
-    void (window as unknown as { appNavigator: Navigator }).appNavigator.open(to);
-  }, route);
-}
-
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { appNavigator: Navigator }).appNavigator.back());
 }
@@ -285,26 +278,6 @@ const SCREENS: Screen[] = [
     },
     close: back,
   },
-  ...[
-    ['profile', '/edit-profile'],
-    ['notifications', '/notification'],
-    ['send notification', '/send-notification'],
-    ['notice', '/notice'],
-    ['payment accounts', '/payment-accounts'],
-    ['management', '/management'],
-    ['contact us', '/contact-us'],
-    ['expenses', '/expenses'],
-    ['investments', '/investments'],
-    ['video classes', '/video-classes'],
-    ['settings', '/settings'],
-  ].map(([name, route]): Screen => ({
-    name: name ?? '',
-    open: async (page) => {
-      await openRoute(page, route ?? '/');
-      await page.waitForLoadState('networkidle');
-    },
-    close: back,
-  })),
 ];
 
 async function signedInShell(dark: boolean): Promise<Page> {

@@ -79,9 +79,9 @@ const openDialogs = (page: Page) => page.locator('[role="dialog"][data-animation
 
 async function pickTime(page: Page, box: string, digits: string): Promise<void> {
   await page.getByTestId(box).getByRole('button').click();
-  const picker = page.getByRole('dialog').filter({ has: page.getByLabel('Select time') });
-  await picker.getByLabel('Select time').waitFor();
-  await picker.locator('input').nth(0).click();
+  const picker = page.getByRole('dialog').filter({ has: page.getByText('Select time') });
+  await picker.getByLabel('Hours').waitFor();
+  await picker.getByLabel('Hours').click();
   await page.keyboard.type(digits);
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => openDialogs(page)).toBe(1);
