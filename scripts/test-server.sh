@@ -8,3 +8,5 @@ if [ -n "${TEST_DATABASE_URL:-}" ]; then
   echo "== server tests on PostgreSQL"
   TEST_STORE=pg npx vitest run --project server
 fi
+echo "== fuzz: malformed requests across every endpoint (no 5xx, no crash)"
+npx tsx server/scripts/fuzz.ts --count 1500 --seed "${FUZZ_SEED:-1}" --seconds 120

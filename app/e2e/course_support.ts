@@ -108,3 +108,20 @@ export function ownerApi(owner: Client) {
     },
   };
 }
+
+/**
+ * Opens an address inside the running app, as a link within it would: a page loaded from
+ * outside starts at the splash instead, which then opens the home page.
+ */
+export async function openInApp(page: Page, route: string): Promise<void> {
+  await page.evaluate((to) => {
+    const state: unknown = window.history.state;
+    const idx =
+      typeof state === 'object' && state !== null && 'idx' in state && typeof state.idx === 'number'
+        ? state.idx
+        : 0;
+    const next = { usr: null, key: Math.random().toString(36).slice(2, 10), idx: idx + 1 };
+    window.history.pushState(next, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: next }));
+  }, route);
+}

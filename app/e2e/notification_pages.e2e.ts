@@ -2,15 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Client } from '../../server/test/helpers';
 import { createStudent, ownerClient, PASSWORD, patchSettings, signInOnPage } from './auth_support';
-import {
-  harnessEnv,
-  noSnackbar,
-  openTab,
-  ownerApi,
-  shellPage,
-  snackbar,
-  still,
-} from './course_support';
+import { harnessEnv, noSnackbar, openTab, ownerApi, shellPage, still } from './course_support';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 interface Shown {
@@ -53,6 +45,11 @@ async function studentPage(id: string, batch: string): Promise<Page> {
   await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
   await expect.poll(() => topicsOf(page)).toEqual([`batch_${batch}`, 'tav']);
   return page;
+}
+
+/** Waits until a snackbar with this text shows (bars queue: an earlier one may go first). */
+async function sees(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: 30_000 });
 }
 
 async function openFromMenu(page: Page, entry: string): Promise<void> {
@@ -129,7 +126,7 @@ describe('the owner sends to everybody, a batch and one student', () => {
     await form.getByLabel('Send to').click();
     await page.getByRole('option', { name: 'Student', exact: true }).click();
     await form.getByRole('button', { name: 'Send', exact: true }).click();
-    expect(await snackbar(page)).toBe('Please select a student');
+    await sees(page, 'Please select a student');
     await page.getByTestId('loading-button-error').waitFor();
     await still(harness, page, 'send-notification-student-light');
     await noSnackbar(page);
@@ -138,7 +135,7 @@ describe('the owner sends to everybody, a batch and one student', () => {
 
   it('"All" reaches every open page and is stored with no batch and no student', async () => {
     await send('All', null, 'Holiday', 'No classes on Friday');
-    expect(await snackbar(page)).toBe('Notification sent successfully');
+    await sees(page, 'Notification sent successfully');
     for (const student of Object.values(students)) {
       await expect
         .poll(() => shown(student))
@@ -160,7 +157,7 @@ describe('the owner sends to everybody, a batch and one student', () => {
   it('"Batch" reaches that batch’s students only', async () => {
     await noSnackbar(page);
     await send('Batch', 'Morning', 'Web exam', 'Bring your laptop');
-    expect(await snackbar(page)).toBe('Notification sent successfully');
+    await sees(page, 'Notification sent successfully');
     await expect.poll(() => titles(students.karim!)).toContain('Web exam');
     await expect.poll(() => api.list('notifications')).toHaveLength(2);
     const stored = (await api.list('notifications')).find((n) => n.title === 'Web exam');
@@ -170,7 +167,7 @@ describe('the owner sends to everybody, a batch and one student', () => {
   it('"Student" reaches that student’s device only', async () => {
     await noSnackbar(page);
     await send('Student', 'Karim', 'Fee due', 'Please pay by Sunday');
-    expect(await snackbar(page)).toBe('Notification sent successfully');
+    await sees(page, 'Notification sent successfully');
     await expect.poll(() => titles(students.karim!)).toContain('Fee due');
     await expect.poll(() => api.list('notifications')).toHaveLength(3);
     const stored = (await api.list('notifications')).find((n) => n.title === 'Fee due');
@@ -183,7 +180,7 @@ describe('the owner sends to everybody, a batch and one student', () => {
   it('a message the push service refuses stays on the page and is not stored', async () => {
     await noSnackbar(page);
     await send('Student', 'Tokenless', 'Hello', 'Are you there?');
-    expect(await snackbar(page)).toBe('The notification could not be sent');
+    await sees(page, 'The notification could not be sent');
     await page.getByTestId('loading-button-error').waitFor();
     const form = page.getByTestId('send-notification-page');
     expect(await form.getByLabel(/^Title/).inputValue()).toBe('Hello');
@@ -219,16 +216,17 @@ describe('the owner sends to everybody, a batch and one student', () => {
     expect(await cards.last().innerText()).toContain('Old 0');
 
     // Today only.
-    await page.getByTestId('date-range-button').click();
-    const picker = page.getByTestId('date-range-picker');
+    await page.getByTestId('date-range-button').getByRole('button').click();
+    const picker = page.getByRole('dialog');
     await picker.waitFor();
     await still(harness, page, 'notification-range-light');
     const today = new Date();
-    await picker
-      .getByRole('button', {
-        name: today.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
-      })
-      .click();
+    const day = picker.getByRole('button', {
+      name: today.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
+    });
+    // From today to today.
+    await day.click();
+    await day.click();
     await picker.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => cards.count()).toBe(3);
     expect(await page.getByTestId('date-range-button').innerText()).toMatch(
@@ -238,7 +236,7 @@ describe('the owner sends to everybody, a batch and one student', () => {
     // Deleting one.
     await cards.nth(2).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
-    expect(await snackbar(page)).toBe('Deleted');
+    await sees(page, 'Deleted');
     await expect.poll(() => api.status('notifications', 'old0')).toBe(200);
     await expect.poll(async () => (await api.list('notifications')).length).toBe(24);
     expect((await api.list('notifications')).some((n) => n.title === 'Holiday')).toBe(false);
@@ -275,7 +273,7 @@ describe('the notice', () => {
     await notice.getByLabel(/^Notice/).fill('  Admission open for January  ');
     await still(harness, page, 'notice-page-light');
     await notice.getByRole('button', { name: 'Update Notice' }).click();
-    expect(await snackbar(page)).toBe('Updated');
+    await sees(page, 'Updated');
     expect((await api.get('settings', 'all_settings')).notice).toBe('Admission open for January');
     // Back on the shell, whose settings copy was read again after the save.
     await openTab(page, 'Home');
@@ -303,7 +301,7 @@ describe('the notice', () => {
     expect(await notice.getByLabel(/^Notice/).inputValue()).toBe('Admission open for January');
     await notice.getByLabel(/^Notice/).fill('   ');
     await notice.getByRole('button', { name: 'Update Notice' }).click();
-    expect(await snackbar(page)).toBe('Updated');
+    await sees(page, 'Updated');
     expect((await api.get('settings', 'all_settings')).notice).toBe('');
     await openTab(page, 'Home');
     await page.getByTestId('tab-home').waitFor();

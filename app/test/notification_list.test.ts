@@ -136,7 +136,7 @@ describe('the staff list', () => {
     world.gateway.freshJar(); // signed out: the read is refused
     await controller.getNotifications();
     expect(ids()).toEqual(shown);
-    expect(controller.loadFailed).toBe(true);
+    expect(controller.listLoad.failed).toBe(true);
   });
 
   it('deletes one, closes the confirmation and reloads', async () => {
@@ -185,7 +185,7 @@ describe('the student feed', () => {
     await signInStudent('TAV-1', { admission_updated_date: stored(at(3)), ...record });
     controller.notificationList = null;
     await controller.getStudentNotifications();
-    expect(controller.loadFailed).toBe(false);
+    expect(controller.listLoad.failure).toBeNull();
     expect(ids()).toEqual(expected);
     expect(controller.hasMore).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../src/controller/auth_controller';
+import { NotificationController } from '../src/controller/notification_controller';
 import { PaymentController } from '../src/controller/payment_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { StudentController } from '../src/controller/student_controller';
@@ -342,6 +343,43 @@ describe('payments', () => {
     expect((await stored('2026020')).paid).toBe(2000);
     expect(await counters()).toEqual(before);
     expect(payments.studentPayments?.map((payment) => payment.amount)).toEqual([2000]);
+    await expectLedgerClean(world);
+  });
+
+  it("tells the student's device, by its token, that the payment was received", async () => {
+    await admit(newStudent('2026021', '01712000021'));
+    const device = (
+      await new Client(world.gateway.server.url).post<{ token: string }>('/v1/push/devices', {})
+    ).body;
+    await world.owner.patch('/v1/collections/students/documents/2026021', {
+      data: { device_token: device.token },
+    });
+    find(NotificationController).configure({
+      endpoint: `${world.gateway.server.url}/v1`,
+      apiHost: world.gateway.server.url,
+      project: 'tarnavel',
+      fetch: (input, init) => world.gateway.jar.fetch(input, init),
+    });
+    await payments.getStudentPayments('2026021');
+    world.gateway.jar.sent.length = 0;
+    await payments.addPayment({
+      amount: 3000,
+      medium: 'Cash',
+      paidAt: new Date(2026, 2, 4),
+      reference: 'r',
+      student: payments.student ?? (await stored('2026021')),
+      raisePaid: true,
+    });
+    const send = world.gateway.jar.sent.find((request) => request.url.endsWith('/messages:send'));
+    expect(send?.body).toMatchObject({
+      message: {
+        token: device.token,
+        notification: {
+          title: 'fee_added',
+          body: 'we_have_received_your_payment_amount_of 3000 ৳',
+        },
+      },
+    });
     await expectLedgerClean(world);
   });
 

@@ -92,7 +92,7 @@ describe('whose classes a list holds', () => {
   ])('a student of %j sees %j, newest first', async (batchIds, expected) => {
     await asStudent(batchIds);
     await controller.getClasses(batchIds);
-    expect(controller.loadFailed).toBe(false);
+    expect(controller.classLoad.failure).toBeNull();
     expect(world.gateway.snackbars()).toEqual([]);
     expect(titles()).toEqual(expected);
   });

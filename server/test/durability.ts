@@ -18,7 +18,12 @@ const START_TIMEOUT_MS = 90_000;
 const OWNER_EMAIL = 'owner@example.com';
 const OWNER_PASSWORD = 'durability-pass-1234';
 
+/** The whole check gives up (a fault) after this long, naming the step it was at. */
+const TIME_LIMIT_MS = Number(process.env.DURABILITY_TIME_LIMIT_SECONDS ?? 300) * 1000;
+
 const serverDir = path.resolve(import.meta.dirname, '..');
+let stage = 'starting';
+const running: { child: ChildProcess | null } = { child: null };
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-durability-'));
 
 function log(line: string): void {
@@ -44,8 +49,7 @@ interface Running {
 }
 
 /** Starts the server itself (no wrapper process, so the kill reaches it) and waits for it. */
-async function startServer(): Promise<Running> {
-  const port = await freePort();
+async function startServer(port: number): Promise<Running> {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -63,6 +67,7 @@ async function startServer(): Promise<Running> {
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  running.child = child;
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
@@ -179,9 +184,19 @@ async function main(): Promise<number> {
     `Durability check: ${ROUNDS} rounds of ${CLIENTS} clients, SIGKILL mid-write; data in ${dataDir}`,
   );
 
-  let server = await startServer();
+  // One port for every start, so the clients' addresses stay right across the restarts.
+  const port = await freePort();
+  stage = 'the first start';
+  let server = await startServer(port);
+  // One after another (sign-in counts concurrent attempts); the sessions live in the store,
+  // so they outlast every restart.
+  stage = 'signing the clients in';
+  const clients: Client[] = [];
+  for (let i = 0; i <= CLIENTS; i++) clients.push(await owner(server.url));
+  const check = clients.pop()!;
+  stage = 'setting up the course and batch';
   {
-    const setup = await owner(server.url);
+    const setup = check;
     const answer = await setup.post('/v1/writes', {
       operations: [
         {
@@ -209,21 +224,24 @@ async function main(): Promise<number> {
 
   const answered: Sent[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => owner(server.url)));
+    stage = `round ${round}: sending`;
     let stopped = false;
     const senders = clients.map((client, i) => sender(client, `c${i}`, round, () => stopped));
     const [low, high] = KILL_AFTER_MS;
     await new Promise((resolve) => setTimeout(resolve, low + Math.random() * (high - low)));
+    stage = `round ${round}: killing the server`;
     server.child.kill('SIGKILL');
     await server.exited;
     stopped = true;
+    stage = `round ${round}: waiting for the clients' last answers`;
     const sent = (await Promise.all(senders)).flat();
     const ok = sent.filter((s) => s.outcome === 'ok');
     const lost = sent.filter((s) => s.outcome === 'lost');
     answered.push(...ok);
 
-    server = await startServer();
-    const check = await owner(server.url);
+    stage = `round ${round}: restarting on the same data`;
+    server = await startServer(port);
+    stage = `round ${round}: checking every batch`;
     // Every answered batch is there whole; an unanswered one is there whole or not at all.
     let whole = 0;
     let absent = 0;
@@ -260,9 +278,9 @@ async function main(): Promise<number> {
     );
   }
 
+  stage = 'the final count';
   // Every batch answered in any round is still there after all the kills.
-  const last = await owner(server.url);
-  const settings = await last.get<Record<string, number>>(
+  const settings = await check.get<Record<string, number>>(
     '/v1/collections/settings/documents/all_settings',
   );
   if ((settings.body.total_students ?? 0) < answered.length) {
@@ -273,6 +291,7 @@ async function main(): Promise<number> {
   server.child.kill('SIGTERM');
   await server.exited;
 
+  stage = 'npm run ledger';
   // The same check from the command line, on the folder the server has let go of.
   const cli = spawn(process.execPath, ['--import', 'tsx', 'src/ledger/cli.ts'], {
     cwd: serverDir,
@@ -292,11 +311,20 @@ async function main(): Promise<number> {
   return faults === 0 ? 0 : 1;
 }
 
+const watchdog = setTimeout(() => {
+  log(`FAULT: not done after ${TIME_LIMIT_MS / 1000} s, at ${stage}`);
+  running.child?.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(1);
+}, TIME_LIMIT_MS);
 try {
   process.exitCode = await main();
+  clearTimeout(watchdog);
 } catch (error) {
-  log(`FAULT: ${String(error)}`);
+  log(`FAULT: ${String(error)} (at ${stage})`);
+  running.child?.kill('SIGKILL');
   process.exitCode = 1;
+  clearTimeout(watchdog);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

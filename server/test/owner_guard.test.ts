@@ -73,3 +73,44 @@ describe('switching staff on and off', () => {
     expect(partner.body.is_active).toBe(true);
   });
 });
+
+describe('the settings every app reads at its start', () => {
+  let server: TestServer;
+  let owner: Client;
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = server.client();
+    await owner.post('/v1/account/sessions', { identifier: OWNER_EMAIL, password: OWNER_PASSWORD });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [{ minimum_version: 1.5, maintenance: true, refer_bonus: 20, app_url: '', website: '' }, 200],
+    [{ minimum_version: 1 }, 200],
+    [{ minimum_version: '1.0' }, 400],
+    [{ minimum_version: 0 }, 400],
+    [{ maintenance: 'yes' }, 400],
+    [{ maintenance: null }, 400],
+    [{ refer_bonus: 2.5 }, 400],
+    [{ refer_bonus: -1 }, 400],
+    [{ website: 5 }, 400],
+    [{ notice: 'Closed on Friday' }, 200],
+  ])('%j answers %i', async (data, status) => {
+    const answer = await owner.patch('/v1/collections/settings/documents/all_settings', { data });
+    expect(answer.status).toBe(status);
+  });
+
+  it('keeps the stored settings when a write is refused', async () => {
+    await owner.patch('/v1/collections/settings/documents/all_settings', {
+      data: { maintenance: false, minimum_version: 1 },
+    });
+    await owner.patch('/v1/collections/settings/documents/all_settings', {
+      data: { maintenance: 'off', notice: 'x' },
+    });
+    const stored = await owner.get<Record<string, unknown>>(
+      '/v1/collections/settings/documents/all_settings',
+    );
+    expect(stored.body).toMatchObject({ maintenance: false, minimum_version: 1 });
+    expect(stored.body.notice).not.toBe('x');
+  });
+});

@@ -1,7 +1,7 @@
-import { readText, type JsonMap } from '../model/json_map';
+import type { JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { NotificationModel } from '../model/notification_model';
-import { SearchModel } from '../model/search_model';
+import type { SearchModel } from '../model/search_model';
 import type { StudentModel } from '../model/student_model';
 import { buildConfig } from '../utilities/config';
 import { Converter, type DateRange } from '../utilities/converter';
@@ -15,7 +15,10 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { ALL_DEVICES_TOPIC, AuthController, batchTopic } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
+
+/** A kept sending token is given up this long before the server's expiry. */
+const TOKEN_MARGIN_SECONDS = 60;
 
 /** The staff list is read this many at a time. */
 export const PAGE_SIZE = 20;
@@ -60,10 +63,12 @@ export class NotificationController extends Controller {
   offset = 0;
   isLoading = false;
   dateRange: DateRange | null = null;
-  /** The last load of the list failed; what was shown stays, and the page offers a retry. */
-  loadFailed = false;
+  /** How the list's last load went: a failed one leaves the list and the page says so. */
+  readonly listLoad = new LoadState(this);
 
   private settings: PushSettings;
+  /** The last sending token and when it stops being used (ms since the epoch). */
+  private sendingToken: { token: string; usableUntil: number } | null = null;
   /** Numbers each load, so an answer that arrives after a newer load started is dropped. */
   private loadTicket = 0;
 
@@ -75,6 +80,7 @@ export class NotificationController extends Controller {
   /** Points the sending elsewhere (tests, native builds); unset options keep their value. */
   configure(settings: Partial<PushSettings>): void {
     this.settings = { ...this.settings, ...settings };
+    this.sendingToken = null;
   }
 
   /**
@@ -89,25 +95,18 @@ export class NotificationController extends Controller {
     target: string,
   ): Promise<boolean> {
     try {
-      const accessToken = await this._getAccessToken();
+      let accessToken = await this.sendingTokenNow();
       if (!accessToken) return false;
-      const message = {
-        message: {
-          notification: { title, body },
-          android: { notification: { sound: 'notification.wav' } },
-          apns: { payload: { aps: { sound: 'notification.wav' } } },
-          ...(isTopic ? { topic: target } : { token: target }),
-        },
-      };
-      const { apiHost, project, fetch } = this.settings;
-      const response = await fetch(
-        `${apiHost}/v1/projects/${encodeURIComponent(project)}/messages:send`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
-          body: JSON.stringify(message),
-        },
-      );
+      let response = await this.post(accessToken, isTopic, target, title, body);
+      if (response.status === 401) {
+        // The server no longer takes the kept token (restarted, or it ran out early): once
+        // more with a fresh one.
+        await response.body?.cancel();
+        this.sendingToken = null;
+        accessToken = await this.sendingTokenNow();
+        if (!accessToken) return false;
+        response = await this.post(accessToken, isTopic, target, title, body);
+      }
       await response.body?.cancel();
       return response.status === 200;
     } catch (error) {
@@ -118,8 +117,53 @@ export class NotificationController extends Controller {
     }
   }
 
+  /**
+   * The sending token, kept while it is valid: a class of forty students is forty sends, not
+   * forty token requests besides. It is given up a minute before the server's expiry.
+   */
+  private async sendingTokenNow(): Promise<string> {
+    const kept = this.sendingToken;
+    if (kept && Date.now() < kept.usableUntil) return kept.token;
+    this.sendingToken = null;
+    const { token, expiresIn } = await this.fetchAccessToken();
+    if (token && expiresIn > TOKEN_MARGIN_SECONDS) {
+      this.sendingToken = {
+        token,
+        usableUntil: Date.now() + (expiresIn - TOKEN_MARGIN_SECONDS) * 1000,
+      };
+    }
+    return token;
+  }
+
+  private async post(
+    accessToken: string,
+    isTopic: boolean,
+    target: string,
+    title: string,
+    body: string,
+  ): Promise<Response> {
+    const message = {
+      message: {
+        notification: { title, body },
+        android: { notification: { sound: 'notification.wav' } },
+        apns: { payload: { aps: { sound: 'notification.wav' } } },
+        ...(isTopic ? { topic: target } : { token: target }),
+      },
+    };
+    const { apiHost, project, fetch } = this.settings;
+    return fetch(`${apiHost}/v1/projects/${encodeURIComponent(project)}/messages:send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(message),
+    });
+  }
+
   /** A fresh sending token from the server for the signed-in staff member; "" when refused. */
   async _getAccessToken(): Promise<string> {
+    return (await this.fetchAccessToken()).token;
+  }
+
+  private async fetchAccessToken(): Promise<{ token: string; expiresIn: number }> {
     const { endpoint, fetch, bearerToken } = this.settings;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (bearerToken) headers.authorization = `Bearer ${bearerToken}`;
@@ -130,10 +174,13 @@ export class NotificationController extends Controller {
     });
     if (response.status !== 200) {
       await response.body?.cancel();
-      return '';
+      return { token: '', expiresIn: 0 };
     }
-    const answer = (await response.json()) as { access_token?: unknown };
-    return typeof answer.access_token === 'string' ? answer.access_token : '';
+    const answer = (await response.json()) as { access_token?: unknown; expires_in?: unknown };
+    return {
+      token: typeof answer.access_token === 'string' ? answer.access_token : '',
+      expiresIn: typeof answer.expires_in === 'number' ? answer.expires_in : 0,
+    };
   }
 
   /** Stores a copy of a message that went out; its new id goes into the model. */
@@ -147,7 +194,7 @@ export class NotificationController extends Controller {
   /**
    * Loads a page of the stored notifications, newest first, within `dateRange` when set.
    * `dateReset` clears the range first; `reload` (or nothing loaded yet) starts from the top.
-   * A failed read changes nothing but `loadFailed`.
+   * A failed read changes nothing; `listLoad` tells why and retries.
    */
   async getNotifications({
     dateReset = false,
@@ -159,7 +206,6 @@ export class NotificationController extends Controller {
       this.offset = 0;
       this.hasMore = true;
       this.notificationList = null;
-      this.loadFailed = false;
       this.notifyListeners();
     }
     const ticket = ++this.loadTicket;
@@ -169,15 +215,13 @@ export class NotificationController extends Controller {
       Query.offset(this.offset),
       ...dateQueries(this.dateRange),
     ];
-    const documents = await DbClient.getCollection(DbTable.notifications, queries);
+    const documents = await this.listLoad.run(
+      (report) => DbClient.getCollection(DbTable.notifications, queries, report),
+      () => this.getNotifications(),
+      { nextPage: !fresh },
+    );
     // A newer load (another range, a reload) has started meanwhile: its answer counts.
-    if (ticket !== this.loadTicket) return;
-    if (documents === null) {
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    if (ticket !== this.loadTicket || documents === null) return;
     const list = fresh ? [] : [...(this.notificationList ?? [])];
     if (documents.length > 0) this.offset += documents.length;
     if (documents.length < PAGE_SIZE) this.hasMore = false;
@@ -189,27 +233,35 @@ export class NotificationController extends Controller {
   /**
    * Loads the signed-in student's feed: messages to everybody since their admission was last
    * updated, to their current batch, and to them. A student with no running batch has no
-   * current batch, so the batch alternative is left out.
+   * current batch, so the batch alternative is left out. A failed read keeps what was shown.
    */
   async getStudentNotifications(): Promise<void> {
     const student = find(AuthController).student;
     const ticket = ++this.loadTicket;
-    const documents =
-      student === null
-        ? null
-        : await DbClient.getCollection(DbTable.notifications, studentFeedQueries(student));
-    if (ticket !== this.loadTicket) return;
     this.hasMore = false;
-    if (documents === null) {
-      // What was on screen stays; the page says the read failed.
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    const documents = await this.listLoad.run(
+      (report) =>
+        student === null
+          ? Promise.resolve(null)
+          : DbClient.getCollection(DbTable.notifications, studentFeedQueries(student), report),
+      () => this.getStudentNotifications(),
+    );
+    if (ticket !== this.loadTicket || documents === null) return;
     this.notificationList = readNotifications(documents).sort(
       (a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0),
     );
+    this.notifyListeners();
+  }
+
+  /** Sign-out: the next user of the phone starts without this one's messages or sending token. */
+  override forget(): void {
+    this.sendingToken = null;
+    this.loadTicket += 1;
+    this.notificationList = null;
+    this.offset = 0;
+    this.hasMore = true;
+    this.dateRange = null;
+    this.listLoad.reset();
     this.notifyListeners();
   }
 
@@ -290,27 +342,6 @@ export class NotificationController extends Controller {
     // The copy for the list is stored behind the message; the gateway reports a failure.
     void this.saveNotification(record);
     return true;
-  }
-
-  /**
-   * At most five students whose name (or id) matches, for the send page's pick: the id field
-   * holds the device token, the title the student id, the description the name.
-   */
-  async searchStudents(text: string): Promise<SearchModel[]> {
-    const typed = text.trim();
-    if (typed === '') return [];
-    const documents = await DbClient.getCollection(DbTable.students, [
-      Query.or([Query.search('name', typed.toLowerCase()), Query.equal('id', typed)]),
-      Query.limit(5),
-    ]);
-    return (documents ?? []).map(
-      (document) =>
-        new SearchModel({
-          id: readText(document, 'device_token') ?? '',
-          title: readText(document, 'id'),
-          description: readText(document, 'name'),
-        }),
-    );
   }
 
   /** The send page opens with "All" and no picks; nobody is notified. */

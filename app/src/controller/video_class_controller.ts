@@ -9,7 +9,7 @@ import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { ALL_DEVICES_TOPIC, batchTopic } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { BatchController } from './batch_controller';
 import { NotificationController } from './notification_controller';
 
@@ -27,8 +27,8 @@ export class VideoClassController extends Controller {
   /** The staff list's filter: 0 is every batch, n the n-th running batch (from 1). */
   batchFilterIndex = 0;
   isLoading = false;
-  /** The last load failed; what was shown stays, and the page offers a retry. */
-  loadFailed = false;
+  /** How the list's last load went: a failed one leaves the list and the page says so. */
+  readonly classLoad = new LoadState(this);
   /** The form's picked date. */
   classDate: Date | null = null;
   /** The form's batch: null none chosen yet, 0 every batch, n the n-th running batch. */
@@ -59,14 +59,12 @@ export class VideoClassController extends Controller {
       );
     }
     const ticket = ++this.loadTicket;
-    const documents = await DbClient.getCollection(DbTable.classes, queries);
-    if (ticket !== this.loadTicket) return;
-    if (documents === null) {
-      this.loadFailed = true;
-      this.notifyListeners();
-      return;
-    }
-    this.loadFailed = false;
+    const documents = await this.classLoad.run(
+      (report) => DbClient.getCollection(DbTable.classes, queries, report),
+      () => this.getClasses(batchIds),
+    );
+    // A newer load (another filter) has started meanwhile; a failed one keeps the list.
+    if (ticket !== this.loadTicket || documents === null) return;
     const classes = readClasses(documents);
     if (batchIds !== undefined) {
       classes.sort((a, b) => (b.classDate?.getTime() ?? 0) - (a.classDate?.getTime() ?? 0));
@@ -134,6 +132,15 @@ export class VideoClassController extends Controller {
       const position = model.batchId ? ids.indexOf(model.batchId) : -1;
       this.batchIndex = position < 0 ? 0 : position + 1;
     }
+  }
+
+  /** Sign-out: the next user of the phone starts without this one's classes. */
+  override forget(): void {
+    this.loadTicket += 1;
+    this.classes = null;
+    this.batchFilterIndex = 0;
+    this.classLoad.reset();
+    this.notifyListeners();
   }
 
   setBatchIndex(index: number): void {

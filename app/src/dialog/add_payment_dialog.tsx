@@ -93,6 +93,8 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
           <DateTimePicker
             placeholder={t('paid_at')}
             value={controller.paidAt}
+            daysBack={365}
+            daysAhead={0}
             onChanged={(value) => controller.setPaidAt(value)}
           />
         </div>

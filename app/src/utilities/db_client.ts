@@ -287,6 +287,9 @@ function listPath(table: DbTable, queries: readonly string[]): string {
 /** Runs when the server refuses the session's account as having no active record. */
 let accountDisabled: (() => void) | null = null;
 
+/** The answer type of a write refused because a document no longer held what it expected. */
+export const PRECONDITION_FAILED = 'document_precondition_failed';
+
 /** The answer type of a request refused because the account is switched off (or has no record). */
 export const ACCOUNT_DISABLED_TYPE = 'user_inactive';
 
@@ -552,9 +555,14 @@ export const DbClient = {
   /**
    * Writes the operations in one transaction on the server: all of them, or (when one is
    * refused) none. Answers the documents in operation order (null for a delete), or null on
-   * failure, after showing the server's reason.
+   * failure, after showing the server's reason. `conflict`: what to show instead when a
+   * document no longer held what an operation expected (someone else changed it first), in
+   * words the user's flow can give.
    */
-  async writeBatch(operations: readonly WriteOperation[]): Promise<WriteResults | null> {
+  async writeBatch(
+    operations: readonly WriteOperation[],
+    { conflict }: { conflict?: string } = {},
+  ): Promise<WriteResults | null> {
     const call = operations
       .map(
         (operation) =>
@@ -569,6 +577,12 @@ export const DbClient = {
         return [answer.results, `${call}\n${json(answer.results)}`];
       },
       null,
+      conflict === undefined
+        ? 'shown'
+        : (error) =>
+            error instanceof DbError && error.type === PRECONDITION_FAILED
+              ? conflict
+              : errorText(error),
     );
   },
 

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
+import { ThemeController } from '../controller/theme_controller';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { UpdateContactDialog } from '../dialog/update_contact_dialog';
 import { UserType } from '../model/user_type';
@@ -14,11 +15,13 @@ import { LOGO_ASSET } from '../widget/custom_image';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 
-const linkStyle = {
-  color: '#1E63E9',
-  textDecoration: 'underline',
-  overflowWrap: 'anywhere',
-} as const;
+// A blue that reads well on the card in either look.
+const linkStyle = (dark: boolean) =>
+  ({
+    color: dark ? '#8AB0FF' : '#1E63E9',
+    textDecoration: 'underline',
+    overflowWrap: 'anywhere',
+  }) as const;
 
 /** A dialler address: the number's digits and a leading "+", nothing a typed text could add. */
 export function telHref(number: string): string {
@@ -29,6 +32,7 @@ export function telHref(number: string): string {
 export function ContactUsPage() {
   const { t } = useTranslation();
   const splash = useController(SplashController);
+  const dark = useController(ThemeController).isDarkMode;
   const isOwner = find(AuthController).userType === UserType.owner;
   const settings = splash.currentSettings;
   const email = settings?.email ?? '';
@@ -54,7 +58,7 @@ export function ContactUsPage() {
                 component="a"
                 fz={16}
                 href={`mailto:${encodeURIComponent(email).replace(/%40/g, '@')}`}
-                style={linkStyle}
+                style={linkStyle(dark)}
                 data-testid="contact-email"
               >
                 {email}
@@ -67,7 +71,7 @@ export function ContactUsPage() {
                     {index > 0 && ', '}
                     <a
                       href={telHref(number)}
-                      style={linkStyle}
+                      style={linkStyle(dark)}
                       aria-label={`${t('call')} ${number}`}
                     >
                       {number}

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { NotificationController, type RecipientType } from '../controller/notification_controller';
+import { StudentController } from '../controller/student_controller';
 import { find } from '../utilities/registry';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { CustomSearchField } from '../widget/custom_search_field';
@@ -45,7 +46,7 @@ export function SendNotificationPage() {
             label={t('search')}
             suggestions={(text) =>
               type === 'Student'
-                ? controller.searchStudents(text)
+                ? find(StudentController).searchStudents(text)
                 : find(BatchController).searchBatches(text)
             }
             onSelected={(match) =>

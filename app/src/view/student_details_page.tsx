@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { StudentModel } from '../model/student_model';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordRoutePage } from '../widget/record_route';
+import { AttendancePage } from './attendance_page';
 import { PaymentsPage } from './payments_page';
 
 /** What a tab of the student's details page is given. */
@@ -22,10 +23,14 @@ function StudentPaymentsTab({ student }: StudentTabProps) {
   return <PaymentsPage student={student} />;
 }
 
+function StudentAttendanceTab({ student }: StudentTabProps) {
+  return <AttendancePage student={student} />;
+}
+
 /** The tabs of a student's details page, left to right. */
 export const STUDENT_TABS: readonly StudentTab[] = [
   { title: 'payments', Page: StudentPaymentsTab },
-  { title: 'attendance', Page: null },
+  { title: 'attendance', Page: StudentAttendanceTab },
   { title: 'batches', Page: null },
 ];
 

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { Center, Loader, Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
@@ -15,8 +14,9 @@ import { find } from '../utilities/registry';
 import { RouteLinks } from '../utilities/route_links';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { FloatingAddButton } from '../widget/floating_add_button';
-import { LoadFailure } from '../widget/load_failure';
 import { MyAppBar } from '../widget/my_app_bar';
+import { PullToRefresh } from '../widget/pull_to_refresh';
+import { RecordList } from '../widget/record_list';
 import { VideoClassWidget } from '../widget/video_class_widget';
 
 function DeleteClassConfirmation({ model }: { model: VideoClassModel }) {
@@ -56,47 +56,10 @@ export function VideoClassPage() {
   const openForm = (model?: VideoClassModel) =>
     void showAnimatedDialog(<AddVideoClassDialog model={model ?? null} />);
 
-  let body;
-  if (classes === null || batches === null) {
-    body =
-      controller.loadFailed && classes === null ? (
-        <LoadFailure onRetry={() => void load()} />
-      ) : (
-        <Center py={60}>
-          <Loader aria-label={t('loading')} />
-        </Center>
-      );
-  } else {
-    body = (
-      <>
-        {controller.loadFailed && <LoadFailure compact onRetry={() => void load()} />}
-        {classes.length === 0 && !controller.loadFailed ? (
-          <Center py={60}>
-            <Text>{t('no_video_class_available')}</Text>
-          </Center>
-        ) : (
-          <Stack gap={12} p={12} pb={96}>
-            {classes.map((model, index) => (
-              <VideoClassWidget
-                key={model.id ?? index}
-                model={model}
-                onPlay={() => void appNavigator.open(RouteLinks.getVideoPlayerRoute(model))}
-                onDelete={
-                  isStaff
-                    ? () =>
-                        void showAnimatedDialog(<DeleteClassConfirmation model={model} />, {
-                          isFlip: true,
-                        })
-                    : undefined
-                }
-                onEdit={isStaff ? () => openForm(model) : undefined}
-              />
-            ))}
-          </Stack>
-        )}
-      </>
-    );
-  }
+  const onPlay = (model: VideoClassModel) =>
+    void appNavigator.open(RouteLinks.getVideoPlayerRoute(model));
+  const confirmDelete = (model: VideoClassModel) =>
+    void showAnimatedDialog(<DeleteClassConfirmation model={model} />, { isFlip: true });
 
   const filterItems = [t('all'), ...(batches ?? []).map((batch) => batch.name ?? '')];
   return (
@@ -115,7 +78,24 @@ export function VideoClassPage() {
           />
         </div>
       )}
-      {body}
+      <PullToRefresh onRefresh={load}>
+        {/* The filter and the form pick among the batches, so the list waits for them too. */}
+        <RecordList
+          items={batches === null ? null : classes}
+          emptyText={t('no_video_class_available')}
+          load={controller.classLoad}
+        >
+          {(model, index) => (
+            <VideoClassWidget
+              key={model.id ?? index}
+              model={model}
+              onPlay={() => onPlay(model)}
+              onDelete={isStaff ? () => confirmDelete(model) : undefined}
+              onEdit={isStaff ? () => openForm(model) : undefined}
+            />
+          )}
+        </RecordList>
+      </PullToRefresh>
       {isStaff && <FloatingAddButton onPress={() => openForm()} />}
     </div>
   );

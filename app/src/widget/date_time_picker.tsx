@@ -15,6 +15,9 @@ export interface DateTimePickerProps {
   value: Date | null;
   /** A time of day instead of a date. */
   isTime?: boolean;
+  /** How far from today the days offered reach, back and ahead (a hundred years each way). */
+  daysBack?: number;
+  daysAhead?: number;
   onChanged: (value: Date) => void;
 }
 
@@ -85,7 +88,15 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
   );
 }
 
-function DateDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
+function DateDialog({
+  daysBack,
+  daysAhead,
+  onDone,
+}: {
+  daysBack: number;
+  daysAhead: number;
+  onDone: (value: Date | undefined) => void;
+}) {
   const { t } = useTranslation();
   const today = new Date();
   return (
@@ -98,8 +109,8 @@ function DateDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
           hideOutsideDates
           previousLabel={t('previous_month')}
           nextLabel={t('next_month')}
-          minDate={new Date(today.getTime() - RANGE_DAYS * DAY_MS)}
-          maxDate={new Date(today.getTime() + RANGE_DAYS * DAY_MS)}
+          minDate={new Date(today.getTime() - daysBack * DAY_MS)}
+          maxDate={new Date(today.getTime() + daysAhead * DAY_MS)}
           onChange={(picked) => onDone(picked ? (dayFromText(picked) ?? undefined) : undefined)}
         />
       </Group>
@@ -115,11 +126,17 @@ export function DateTimePicker({
   placeholder,
   value,
   isTime = false,
+  daysBack = RANGE_DAYS,
+  daysAhead = RANGE_DAYS,
   onChanged,
 }: DateTimePickerProps) {
   const open = async () => {
     const picked = await showAnimatedDialog<Date>((close) =>
-      isTime ? <TimeDialog onDone={close} /> : <DateDialog onDone={close} />,
+      isTime ? (
+        <TimeDialog onDone={close} />
+      ) : (
+        <DateDialog daysBack={daysBack} daysAhead={daysAhead} onDone={close} />
+      ),
     );
     // Cancelling passes nothing on.
     if (picked) onChanged(picked);

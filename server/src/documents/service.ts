@@ -215,6 +215,31 @@ function checkFloors(document: StoredDocument, atLeast: Record<string, number> |
 }
 
 /**
+ * The settings every app reads at its start: a value of the wrong kind would stop every app
+ * at its splash, so the owner's settings page rules hold for any request too.
+ */
+const SETTINGS_RULES: Record<string, [test: (value: unknown) => boolean, must: string]> = {
+  minimum_version: [
+    (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
+    'a number above 0',
+  ],
+  maintenance: [(v) => typeof v === 'boolean', 'true or false'],
+  refer_bonus: [(v) => Number.isInteger(v) && (v as number) >= 0, 'a whole number of 0 or more'],
+  app_url: [(v) => typeof v === 'string', 'a text'],
+  website: [(v) => typeof v === 'string', 'a text'],
+};
+
+function checkSettings(collection: Collection, id: string, written: DocumentData): void {
+  if (collection !== 'settings' || id !== 'all_settings') return;
+  for (const [name, [test, must]] of Object.entries(SETTINGS_RULES)) {
+    if (!(name in written)) continue;
+    if (!test(written[name])) {
+      throw badRequest('document_invalid_structure', `"${name}" must be ${must}.`);
+    }
+  }
+}
+
+/**
  * Owners run the institute and switch staff on and off; nobody switches an owner off (the
  * app offers no such button), so a hand-made request cannot lock an owner out either.
  */
@@ -337,6 +362,7 @@ export class DocumentService {
         const data = request.data!;
         checkData(data, id);
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
+        checkSettings(collection, id, data);
         if (collection === 'users') {
           checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
             is_active: data.is_active ?? null,
@@ -358,6 +384,7 @@ export class DocumentService {
         const changes = data.id === null ? { ...data, id } : data;
         checkUpdate(collection, caller, rule, existing, changes);
         checkOwnerStaysActive(collection, existing.data, changes);
+        checkSettings(collection, id, changes);
         await checkStudentAccount(db, collection, changes, existing);
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };

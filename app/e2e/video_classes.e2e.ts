@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  createInstructor,
+  createStudent,
+  ownerClient,
+  PASSWORD,
+  signInOnPage,
+} from './auth_support';
+import {
+  harnessEnv,
+  noSnackbar,
+  openInApp,
+  ownerApi,
+  shellPage,
+  snackbar,
+  still,
+} from './course_support';
+import { startHarness, type Harness } from './harness';
+
+const ID = 'dQw4w9WgXcQ';
+
+let harness: Harness;
+let api: ReturnType<typeof ownerApi>;
+
+/** The player's host is not reached in tests: a stand-in page answers for it. */
+async function stubPlayerHost(page: Page): Promise<void> {
+  await page.route('https://www.youtube-nocookie.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<html><body>player</body></html>' }),
+  );
+}
+
+/** The route argument the list builds: the class map as JSON, UTF-8, URL-safe base64. */
+function playerRoute(data: Record<string, unknown>): string {
+  const text = Buffer.from(JSON.stringify(data), 'utf8').toString('base64');
+  return `/video-player?video=${text.replace(/\+/g, '-').replace(/\//g, '_')}`;
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('tab-home').waitFor();
+  await page.getByRole('navigation').getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+const pushedTopics: string[] = [];
+
+beforeAll(async () => {
+  harness = await startHarness(harnessEnv());
+  const owner = await ownerClient(harness);
+  api = ownerApi(owner);
+  await api.create('batches', 'b1', { name: 'Morning Web', running: true });
+  await api.create('batches', 'b2', { name: 'Evening Design', running: true });
+  await createInstructor(owner, {
+    id: 'teacher1',
+    email: 'teacher@example.com',
+    name: 'Teacher One',
+    isActive: true,
+  });
+  await createStudent(owner, {
+    id: 'TAV-4001',
+    email: 'web@example.com',
+    mobile: '01744444441',
+    name: 'Web Student',
+    batchIds: ['b1'],
+  });
+  await createStudent(owner, {
+    id: 'TAV-4002',
+    email: 'design@example.com',
+    mobile: '01744444442',
+    name: 'Design Student',
+    batchIds: ['b2'],
+  });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('an instructor adds classes', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await shellPage(harness, 'teacher@example.com', PASSWORD);
+    page.on('request', (request) => {
+      if (request.url().endsWith('messages:send')) {
+        const body = request.postDataJSON() as { message: { topic?: string } };
+        if (body.message.topic) pushedTopics.push(body.message.topic);
+      }
+    });
+    await openFromMenu(page, 'Video Classes');
+    await page.getByText('No video class available').waitFor();
+  });
+
+  async function fill(title: string, link: string, batch: string | null, date = true) {
+    const form = page.getByTestId('video-class-form');
+    await form.getByLabel(/^Class Title/).fill(title);
+    await form.getByLabel(/^YouTube Link/).fill(link);
+    if (date) {
+      await form.getByTestId('class-date').getByRole('button').click();
+      const calendar = page.getByRole('dialog').last();
+      await calendar
+        .getByRole('button', { name: /^\d+ \w+ \d{4}$/ })
+        .first()
+        .click();
+    }
+    if (batch) {
+      await form.getByLabel('Select batch').click();
+      await page.getByRole('option', { name: batch, exact: true }).click();
+    }
+  }
+
+  it.each([
+    ['a plain http link', `http://www.youtube.com/watch?v=${ID}`],
+    ['the host in capitals', `https://WWW.YOUTUBE.COM/watch?v=${ID}`],
+    ['another site', `https://vimeo.com/12345`],
+  ])('refuses %s', async (_what, link) => {
+    await noSnackbar(page);
+    if ((await page.getByTestId('video-class-form').count()) === 0) {
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+    }
+    await fill('Intro', link, null, false);
+    await page.getByTestId('video-class-form').getByRole('button', { name: 'Add Class' }).click();
+    expect(await snackbar(page)).toBe('Please enter a valid YouTube link (https://…)');
+    expect(await api.list('classes')).toEqual([]);
+  });
+
+  it('a class for everybody is stored without a batch and announced to every device', async () => {
+    await noSnackbar(page);
+    await fill('HTML basics', `https://youtu.be/${ID}`, 'All');
+    await still(harness, page, 'video-class-dialog-light');
+    await page.getByTestId('video-class-form').getByRole('button', { name: 'Add Class' }).click();
+    expect(await snackbar(page)).toBe('Class added successfully');
+    const [stored] = await api.list('classes');
+    expect(stored).toMatchObject({ title: 'HTML basics', batch_id: null, batch_name: null });
+    expect(stored?.class_date).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00\.000$/);
+    await expect.poll(() => pushedTopics).toEqual(['tav']);
+  });
+
+  it('a class for one batch is announced to that batch', async () => {
+    await noSnackbar(page);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await fill('CSS grid', `https://www.youtube.com/watch?v=${ID}&t=42s`, 'Morning Web');
+    await page.getByTestId('video-class-form').getByRole('button', { name: 'Add Class' }).click();
+    expect(await snackbar(page)).toBe('Class added successfully');
+    await expect.poll(() => pushedTopics).toEqual(['tav', 'batch_b1']);
+    const stored = (await api.list('classes')).find((c) => c.title === 'CSS grid');
+    expect(stored).toMatchObject({ batch_id: 'b1', batch_name: 'Morning Web' });
+    await expect.poll(() => page.getByTestId('video-class-card').count()).toBe(2);
+    await still(harness, page, 'video-classes-staff-light');
+  });
+});
+
+describe('students see theirs', () => {
+  it.each([
+    ['TAV-4001', ['CSS grid', 'HTML basics']],
+    ['TAV-4002', ['HTML basics']],
+  ])('%s sees %j', async (id, titles) => {
+    const page = await harness.newPage('/login');
+    await signInOnPage(page, id, PASSWORD);
+    await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
+    await openFromMenu(page, 'Video Classes');
+    const cards = page.getByTestId('video-class-card');
+    await cards.first().waitFor();
+    await expect.poll(() => cards.count()).toBe(titles.length);
+    const texts = await cards.allInnerTexts();
+    titles.forEach((title) => expect(texts.some((text) => text.includes(title))).toBe(true));
+    expect(await page.getByRole('button', { name: 'Add', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Edit' }).count()).toBe(0);
+    if (id === 'TAV-4001') {
+      await still(harness, page, 'video-classes-student-light');
+      // Play opens the player on the class's own video.
+      await stubPlayerHost(page);
+      await cards.filter({ hasText: 'CSS grid' }).getByRole('button', { name: 'Play' }).click();
+      const frame = page.getByTestId('video-frame');
+      await frame.waitFor();
+      expect(new URL((await frame.getAttribute('src')) ?? '').pathname).toBe(`/embed/${ID}`);
+      expect(await page.locator('header h1').innerText()).toBe('CSS grid');
+      await still(harness, page, 'video-player-light');
+    }
+  });
+});
+
+describe('the player', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await harness.newPage('/login');
+    await signInOnPage(page, 'TAV-4001', PASSWORD);
+    await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
+    await stubPlayerHost(page);
+  });
+  // Each case starts from the home page, so nothing of the last one is still on screen.
+  beforeEach(async () => {
+    await openInApp(page, '/');
+    await page.getByTestId('tab-home').waitFor();
+  });
+
+  it.each([
+    ['watch', 'https://www.youtube.com/watch?v=WatchForm01', 'WatchForm01'],
+    [
+      'watch with more parameters',
+      'https://www.youtube.com/watch?v=WatchMore02&list=PL9&index=2',
+      'WatchMore02',
+    ],
+    ['watch on m.', 'https://m.youtube.com/watch?v=Mobile_Fm03', 'Mobile_Fm03'],
+    ['short link', 'https://youtu.be/ShortLnk-04', 'ShortLnk-04'],
+    ['short link with share id', 'https://youtu.be/ShareId__05?si=Ab12_x&t=7', 'ShareId__05'],
+    ['embed', 'https://www.youtube.com/embed/EmbedForm06?start=30', 'EmbedForm06'],
+    ['no-cookie embed', 'https://www.youtube-nocookie.com/embed/NoCookie007', 'NoCookie007'],
+    ['shorts', 'https://www.youtube.com/shorts/ShortsFrm08?feature=share', 'ShortsFrm08'],
+  ])('plays the %s form through the privacy-enhanced embed of its id', async (_form, link, id) => {
+    await openInApp(page, playerRoute({ id: 'c1', video_url: link, title: 'ক্লাস ১: HTML' }));
+    const frame = page.getByTestId('video-frame');
+    await frame.waitFor();
+    const src = new URL((await frame.getAttribute('src')) ?? '');
+    expect(src.origin + src.pathname).toBe(`https://www.youtube-nocookie.com/embed/${id}`);
+    expect(src.searchParams.get('autoplay')).toBe('1');
+    expect(src.search).not.toContain('list');
+    // The Bengali title survives the trip through the address.
+    expect(await page.locator('header h1').innerText()).toBe('ক্লাস ১: HTML');
+  });
+
+  it('a link without a video says so instead of a blank player', async () => {
+    await openInApp(
+      page,
+      playerRoute({ id: 'c2', video_url: 'https://www.youtube.com/@tarnavel' }),
+    );
+    await page.getByTestId('no-video').waitFor();
+    expect(await page.getByTestId('video-frame').count()).toBe(0);
+    await still(harness, page, 'video-player-no-video-light');
+  });
+
+  it.each([['/video-player'], ['/video-player?video=not-base64%%'], ['/video-player?video=e30']])(
+    'a broken or empty route argument %s shows a message, never a player',
+    async (route) => {
+      await openInApp(page, route);
+      await page
+        .getByTestId(route === '/video-player?video=e30' ? 'no-video' : 'broken-link')
+        .waitFor();
+      expect(await page.getByTestId('video-frame').count()).toBe(0);
+    },
+  );
+});
