@@ -95,8 +95,18 @@ async function chooseSecondBatch(): Promise<void> {
 beforeAll(async () => {
   world = await startCourseWorld();
   const store = world.gateway.server.store;
-  await putDocument(store, 'courses', 'c-one', { title: 'One', fee: 10000, total_students: 0, total_batches: 1 });
-  await putDocument(store, 'courses', 'c-two', { title: 'Two', fee: 5000, total_students: 0, total_batches: 1 });
+  await putDocument(store, 'courses', 'c-one', {
+    title: 'One',
+    fee: 10000,
+    total_students: 0,
+    total_batches: 1,
+  });
+  await putDocument(store, 'courses', 'c-two', {
+    title: 'Two',
+    fee: 5000,
+    total_students: 0,
+    total_batches: 1,
+  });
   await putDocument(store, 'batches', 'b-one', {
     name: 'One',
     course_id: 'c-one',
