@@ -55,6 +55,8 @@ export interface Config {
   pushDeliveryTimeoutMs: number;
   /** Failed deliveries in a row after which a Web Push subscription is dropped. */
   pushMaxFailures: number;
+  /** Longest a PostgreSQL statement may run; past it the request answers 503. */
+  statementTimeoutMs: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
     pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
+    statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')
       .map((host) => host.trim().toLowerCase())

@@ -1,5 +1,5 @@
 import { isJsonMap, readText, type JsonMap } from '../model/json_map';
-import { tr } from '../model/messages';
+import { currentMessages, tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
 import { connectivity, deviceOffline } from './connectivity';
 import type { DbTable } from './db_table';
@@ -357,6 +357,27 @@ async function executeAccountFunction(body: JsonMap, method: string): Promise<Fu
   );
 }
 
+/** The title and the words between amount and balance of a balance message. */
+export interface BalanceText {
+  title: string;
+  text: string;
+}
+
+/** What a share answers: the giver's new balance (the receiver's only when it is the giver). */
+export interface ShareAnswer {
+  amount: number;
+  giver: { id: string; point: number };
+  receiver: { id: string; point: number | null };
+}
+
+/** Refusals of the points function that have a sentence of their own in the language tables. */
+const SHARE_REFUSALS = new Set([
+  'you_do_not_have_enough_points_to_share',
+  'enter_valid_point_amount',
+  'select_user',
+  'student_not_found',
+]);
+
 /** Null when the account function did what was asked, else the error text it answered. */
 function accountFunctionFailure(execution: FunctionExecution): string | null {
   const body = execution.responseBody ?? '';
@@ -659,6 +680,46 @@ export const DbClient = {
     }
   },
 
+  /**
+   * Gives `amount` of the signed-in student's own points to another student through the
+   * points function, which checks the balance as stored, moves the points in one transaction
+   * and sends the two balance messages with these texts. A refusal is shown in the user's
+   * language; answers null then.
+   */
+  async sharePoints(
+    to: string,
+    amount: number,
+    messages: { deducted: BalanceText; added: BalanceText },
+  ): Promise<ShareAnswer | null> {
+    const { pointsFunctionId } = current().config;
+    trace('Call[SHARE]', `${amount}->${to}`);
+    try {
+      const execution = await request<FunctionExecution>(
+        'POST',
+        `/functions/${encodeURIComponent(pointsFunctionId)}/executions`,
+        { body: JSON.stringify({ action: 'share', to, amount, messages }), method: 'POST' },
+      );
+      trace('Response[SHARE]', json(execution));
+      const body = execution.responseBody ?? '';
+      const reply = body === '' ? null : (JSON.parse(body) as unknown);
+      const answer = isJsonMap(reply) ? reply : null;
+      if (execution.status === 'completed' && answer?.success === true) {
+        return answer as unknown as ShareAnswer;
+      }
+      const type = answer ? readText(answer, 'type') : null;
+      Helper.handleError(
+        type !== null && SHARE_REFUSALS.has(type)
+          ? tr(type)
+          : ((answer ? readText(answer, 'error') : null) ?? 'Something went wrong'),
+      );
+      return null;
+    } catch (error) {
+      trace('Error[SHARE]', traceText(error));
+      report(failureText(failureOf(error), 'write'));
+      return null;
+    }
+  },
+
   /** Removes a login account; silent, and any completed call counts as done. */
   async deleteAccount(id: string): Promise<boolean> {
     return traced(
@@ -725,6 +786,8 @@ export const DbClient = {
         const token = await request<JsonMap | null>('POST', '/account/recovery', {
           email,
           url: current().config.recoveryUrl,
+          // The mail is written in the language the app is shown in.
+          language: currentMessages()?.i18n.language.startsWith('bn') ? 'bn' : 'en',
         });
         return [token ?? {}, json(token)];
       },

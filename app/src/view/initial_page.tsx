@@ -18,6 +18,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
+import { BatchMatePage } from './batch_mate_page';
 import { BatchPage } from './batch_page';
 import { CoursePage } from './course_page';
 import { HomePage } from './home_page';
@@ -32,7 +33,7 @@ type TabName = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'men
  */
 const TAB_PAGES: Record<TabName, ComponentType | null> = {
   home: HomePage,
-  batchMates: null,
+  batchMates: BatchMatePage,
   batches: BatchPage,
   students: StudentPage,
   courses: CoursePage,
@@ -216,8 +217,9 @@ export function InitialPage() {
         aria-label={t('menu')}
         style={{
           position: 'fixed',
-          left: 0,
-          right: 0,
+          // The bar spans the page's column, the whole width on a phone.
+          left: 'var(--app-column-side, 0px)',
+          right: 'var(--app-column-side, 0px)',
           bottom: 0,
           zIndex: 140,
           height: BAR_HEIGHT,

@@ -6,6 +6,7 @@ import { MyAppBar } from '../widget/my_app_bar';
 import { RecordRoutePage } from '../widget/record_route';
 import { AttendancePage } from './attendance_page';
 import { PaymentsPage } from './payments_page';
+import { StudentBatchPage } from './student_batch_page';
 
 /** What a tab of the student's details page is given. */
 export interface StudentTabProps {
@@ -31,7 +32,7 @@ function StudentAttendanceTab({ student }: StudentTabProps) {
 export const STUDENT_TABS: readonly StudentTab[] = [
   { title: 'payments', Page: StudentPaymentsTab },
   { title: 'attendance', Page: StudentAttendanceTab },
-  { title: 'batches', Page: null },
+  { title: 'batches', Page: StudentBatchPage },
 ];
 
 function EmptyStudentTab({ title }: { title: string }) {
