@@ -93,6 +93,24 @@ describe('NotificationController.sendNotification', () => {
     ]);
   });
 
+  it('keeps one sending token for many messages, and takes a fresh one when it is refused', async () => {
+    const [controller, jar] = await controllerFor(OWNER_EMAIL, OWNER_PASSWORD);
+    const tokenCalls = () =>
+      jar.sent.filter((s) => s.url.endsWith('/push/access-token')).map((s) => s.url).length;
+    for (let i = 0; i < 5; i += 1) {
+      expect(await controller.sendNotification(`m${i}`, 't', false, device.token)).toBe(true);
+    }
+    expect(tokenCalls()).toBe(1);
+    // The server forgets its sending tokens (a restart of a store without them, say).
+    await server.store.query('DELETE FROM push_send_tokens');
+    expect(await controller.sendNotification('again', 't', false, device.token)).toBe(true);
+    expect(tokenCalls()).toBe(2);
+    // Signing out forgets the token: the next person asks for their own.
+    controller.forget();
+    expect(await controller.sendNotification('next', 't', false, device.token)).toBe(true);
+    expect(tokenCalls()).toBe(3);
+  });
+
   it('answers false when the push host cannot be reached', async () => {
     const [controller] = await controllerFor(OWNER_EMAIL, OWNER_PASSWORD);
     controller.configure({ apiHost: 'http://127.0.0.1:1' });

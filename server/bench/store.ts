@@ -279,6 +279,9 @@ async function bench(label: string, open: () => Promise<Store>, students: number
       OWNER_PASSWORD,
       APP_DIR: '',
       PUBLIC_URL: 'http://localhost:8080',
+      // The client's sockets idle while the direct SQL runs: keep them, or a reused one is
+      // found closed.
+      KEEP_ALIVE_SECONDS: '600',
     });
     await seed(store, config);
     const seeding = performance.now();

@@ -91,6 +91,16 @@ export async function buildApp({
         `The request is too large: at most ${config.bodyLimit} bytes are accepted.`,
       );
     }
+    // PostgreSQL cancelled a statement that ran past STATEMENT_TIMEOUT_MS: the store is busy.
+    if ((error as { code?: unknown }).code === '57014') {
+      void reply.header('retry-after', '5');
+      return fail(
+        reply,
+        503,
+        'general_busy',
+        'The server is busy and could not answer in time. Please try again in a moment.',
+      );
+    }
     if (status >= 500) {
       request.log.error(error);
       return fail(reply, 500, 'general_unknown', 'Something went wrong on the server.');

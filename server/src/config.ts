@@ -25,6 +25,8 @@ export interface Config {
   listMax: number;
   referBonus: number;
   accountFunctionId: string;
+  /** Id of the points function (a student sharing points). */
+  pointsFunctionId: string;
   /** Folder of the built app, served at "/". Empty: nothing is served there. */
   appDir: string;
   /** Largest JSON body accepted, in bytes. */
@@ -53,6 +55,8 @@ export interface Config {
   pushDeliveryTimeoutMs: number;
   /** Failed deliveries in a row after which a Web Push subscription is dropped. */
   pushMaxFailures: number;
+  /** Longest a PostgreSQL statement may run; past it the request answers 503. */
+  statementTimeoutMs: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
@@ -127,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     listMax: int(env, 'LIST_MAX', 5000, 1),
     referBonus: int(env, 'REFER_BONUS', 10),
     accountFunctionId: env.ACCOUNT_FUNCTION_ID ?? 'accounts',
+    pointsFunctionId: env.POINTS_FUNCTION_ID ?? 'points',
     appDir: env.APP_DIR ?? (existsSync(defaultAppDir) ? defaultAppDir : ''),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 5 * 1024 * 1024, 1024),
@@ -142,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
     pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
+    statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')
       .map((host) => host.trim().toLowerCase())

@@ -108,7 +108,14 @@ const FIXTURE: Record<string, Record<string, Data>> = {
     },
   },
   attendance: {
-    att1: { batch_id: 'b1', student_ids: ['S-A', 'S-X'], presence: [] },
+    att1: {
+      batch_id: 'b1',
+      student_ids: ['S-A', 'S-X'],
+      presence: [
+        JSON.stringify({ student_id: 'S-A', student_name: 'Student A', is_present: true }),
+        JSON.stringify({ student_id: 'S-X', student_name: 'Student X', is_present: false }),
+      ],
+    },
     att2: { batch_id: 'b2', student_ids: ['S-B'], presence: [] },
   },
   notifications: {
@@ -490,6 +497,30 @@ describe('the access matrix', () => {
       );
       expect(other).not.toHaveProperty('mobile');
       expect(other).not.toHaveProperty('device_token');
+    });
+
+    it('shows a student only its own mark of a session; staff see every mark', async () => {
+      const marks = (body: unknown) =>
+        ((body as Doc).presence as string[]).map((text) => JSON.parse(text) as Data);
+      const list = await clients.studentA.get<{ documents: Doc[] }>(path('attendance'));
+      const one = await clients.studentA.get<Doc>(path('attendance', 'att1'));
+      for (const seen of [list.body.documents[0], one.body]) {
+        expect(marks(seen)).toEqual([
+          { student_id: 'S-A', student_name: 'Student A', is_present: true },
+        ]);
+        expect(JSON.stringify(seen)).not.toContain('Student X');
+      }
+      const staff = await clients.instructor.get<Doc>(path('attendance', 'att1'));
+      expect(marks(staff.body).map((mark) => mark.student_id)).toEqual(['S-A', 'S-X']);
+      // The marks cut away cannot be probed with a filter either.
+      const probe = await clients.studentA.get(
+        `${path('attendance')}?${q('search', 'presence', ['Student X'])}`,
+      );
+      expect(probe.status).toBe(403);
+      const history = await clients.studentA.get<{ documents: Doc[] }>(
+        `${path('attendance')}?${q('equal', 'student_ids', ['S-A'])}`,
+      );
+      expect(history.body.documents.map((d) => d.$id)).toEqual(['att1']);
     });
 
     it('lets an instructor read its own users record in full', async () => {

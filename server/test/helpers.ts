@@ -15,12 +15,12 @@ export const OWNER_EMAIL = 'owner@example.com';
 export const OWNER_PASSWORD = 'owner-pass-1234';
 
 /** A fresh store for one suite: PGlite in memory, or its own schema on TEST_DATABASE_URL. */
-export async function openTestStore(): Promise<Store> {
+export async function openTestStore(statementTimeoutMs = 0): Promise<Store> {
   if (process.env.TEST_STORE === 'pg') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_STORE=pg needs TEST_DATABASE_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const store = await openPg(url, schema);
+    const store = await openPg(url, schema, statementTimeoutMs);
     const close = store.close.bind(store);
     return {
       ...store,
@@ -46,7 +46,7 @@ export interface TestServer {
 
 /** Starts the whole server on a free loopback port against a fresh store and data folder. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  return serve(await openTestStore(), env);
+  return serve(await openTestStore(Number(env.STATEMENT_TIMEOUT_MS ?? 0)), env);
 }
 
 export interface Instances {

@@ -233,6 +233,12 @@ export class BatchController extends Controller {
     this.notifyListeners();
   }
 
+  /** Forgets one student's batches, so another student's tab starts from its spinner. */
+  clearStudentBatches(): void {
+    this.studentBatches = null;
+    this.studentBatchLoad.reset();
+  }
+
   override forget(): void {
     this.batches = null;
     this.studentBatches = null;

@@ -17,6 +17,9 @@ import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { ALL_DEVICES_TOPIC, AuthController, batchTopic } from './auth_controller';
 import { Controller, LoadState } from './base';
 
+/** A kept sending token is given up this long before the server's expiry. */
+const TOKEN_MARGIN_SECONDS = 60;
+
 /** The staff list is read this many at a time. */
 export const PAGE_SIZE = 20;
 
@@ -64,6 +67,8 @@ export class NotificationController extends Controller {
   readonly listLoad = new LoadState(this);
 
   private settings: PushSettings;
+  /** The last sending token and when it stops being used (ms since the epoch). */
+  private sendingToken: { token: string; usableUntil: number } | null = null;
   /** Numbers each load, so an answer that arrives after a newer load started is dropped. */
   private loadTicket = 0;
 
@@ -75,6 +80,7 @@ export class NotificationController extends Controller {
   /** Points the sending elsewhere (tests, native builds); unset options keep their value. */
   configure(settings: Partial<PushSettings>): void {
     this.settings = { ...this.settings, ...settings };
+    this.sendingToken = null;
   }
 
   /**
@@ -89,25 +95,18 @@ export class NotificationController extends Controller {
     target: string,
   ): Promise<boolean> {
     try {
-      const accessToken = await this._getAccessToken();
+      let accessToken = await this.sendingTokenNow();
       if (!accessToken) return false;
-      const message = {
-        message: {
-          notification: { title, body },
-          android: { notification: { sound: 'notification.wav' } },
-          apns: { payload: { aps: { sound: 'notification.wav' } } },
-          ...(isTopic ? { topic: target } : { token: target }),
-        },
-      };
-      const { apiHost, project, fetch } = this.settings;
-      const response = await fetch(
-        `${apiHost}/v1/projects/${encodeURIComponent(project)}/messages:send`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
-          body: JSON.stringify(message),
-        },
-      );
+      let response = await this.post(accessToken, isTopic, target, title, body);
+      if (response.status === 401) {
+        // The server no longer takes the kept token (restarted, or it ran out early): once
+        // more with a fresh one.
+        await response.body?.cancel();
+        this.sendingToken = null;
+        accessToken = await this.sendingTokenNow();
+        if (!accessToken) return false;
+        response = await this.post(accessToken, isTopic, target, title, body);
+      }
       await response.body?.cancel();
       return response.status === 200;
     } catch (error) {
@@ -118,8 +117,53 @@ export class NotificationController extends Controller {
     }
   }
 
+  /**
+   * The sending token, kept while it is valid: a class of forty students is forty sends, not
+   * forty token requests besides. It is given up a minute before the server's expiry.
+   */
+  private async sendingTokenNow(): Promise<string> {
+    const kept = this.sendingToken;
+    if (kept && Date.now() < kept.usableUntil) return kept.token;
+    this.sendingToken = null;
+    const { token, expiresIn } = await this.fetchAccessToken();
+    if (token && expiresIn > TOKEN_MARGIN_SECONDS) {
+      this.sendingToken = {
+        token,
+        usableUntil: Date.now() + (expiresIn - TOKEN_MARGIN_SECONDS) * 1000,
+      };
+    }
+    return token;
+  }
+
+  private async post(
+    accessToken: string,
+    isTopic: boolean,
+    target: string,
+    title: string,
+    body: string,
+  ): Promise<Response> {
+    const message = {
+      message: {
+        notification: { title, body },
+        android: { notification: { sound: 'notification.wav' } },
+        apns: { payload: { aps: { sound: 'notification.wav' } } },
+        ...(isTopic ? { topic: target } : { token: target }),
+      },
+    };
+    const { apiHost, project, fetch } = this.settings;
+    return fetch(`${apiHost}/v1/projects/${encodeURIComponent(project)}/messages:send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify(message),
+    });
+  }
+
   /** A fresh sending token from the server for the signed-in staff member; "" when refused. */
   async _getAccessToken(): Promise<string> {
+    return (await this.fetchAccessToken()).token;
+  }
+
+  private async fetchAccessToken(): Promise<{ token: string; expiresIn: number }> {
     const { endpoint, fetch, bearerToken } = this.settings;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (bearerToken) headers.authorization = `Bearer ${bearerToken}`;
@@ -130,10 +174,13 @@ export class NotificationController extends Controller {
     });
     if (response.status !== 200) {
       await response.body?.cancel();
-      return '';
+      return { token: '', expiresIn: 0 };
     }
-    const answer = (await response.json()) as { access_token?: unknown };
-    return typeof answer.access_token === 'string' ? answer.access_token : '';
+    const answer = (await response.json()) as { access_token?: unknown; expires_in?: unknown };
+    return {
+      token: typeof answer.access_token === 'string' ? answer.access_token : '',
+      expiresIn: typeof answer.expires_in === 'number' ? answer.expires_in : 0,
+    };
   }
 
   /** Stores a copy of a message that went out; its new id goes into the model. */
@@ -206,8 +253,9 @@ export class NotificationController extends Controller {
     this.notifyListeners();
   }
 
-  /** Sign-out: the next user of the phone starts without this one's messages. */
+  /** Sign-out: the next user of the phone starts without this one's messages or sending token. */
   override forget(): void {
+    this.sendingToken = null;
     this.loadTicket += 1;
     this.notificationList = null;
     this.offset = 0;

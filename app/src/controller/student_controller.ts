@@ -1,4 +1,5 @@
 import type { CourseModel } from '../model/course_model';
+import { Batches } from '../model/batches';
 import type { JsonMap } from '../model/json_map';
 import { PaymentModel } from '../model/payment_model';
 import { SearchModel } from '../model/search_model';
@@ -20,6 +21,7 @@ import { AuthController } from './auth_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState } from './base';
 import { CourseController } from './course_controller';
+import { NotificationController } from './notification_controller';
 import { SETTINGS_ID, SplashController } from './splash_controller';
 
 /** Students a page of the list brings. */
@@ -425,7 +427,9 @@ export class StudentController extends Controller {
       Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
       ...countOperations(student, 1),
     ];
+    let referral = -1;
     if (student.referrerId && bonus > 0) {
+      referral = operations.length;
       operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
     }
     const results = await DbClient.writeBatch(operations);
@@ -436,6 +440,8 @@ export class StudentController extends Controller {
       return false;
     }
     find(SplashController).adoptWritten(operations, results);
+    const referrer = referral < 0 ? null : (results[referral] ?? null);
+    if (referrer !== null) this.pointChanged(true, bonus, referrer);
     // Without waiting: the log is a side record.
     void ApiClient.logToSheet(
       ActionType.add,
@@ -732,6 +738,244 @@ export class StudentController extends Controller {
     this.isLoading = false;
     this.notifyListeners();
   }
+
+  // ---- Points ----------------------------------------------------------------------------
+
+  /**
+   * After a balance moved (the write answered the record as it now stands): the student's
+   * device hears the amount and the new balance, and the log gets the change. Both without
+   * waiting; neither changes the balance.
+   */
+  pointChanged(add: boolean, amount: number, record: JsonMap): void {
+    const student = StudentModel.fromJson(record);
+    const balance = student.point ?? 0;
+    const token = student.deviceToken ?? '';
+    const text = pointTexts(add);
+    if (token !== '') {
+      // Without waiting: a message that does not go out leaves the balance as it is.
+      void find(NotificationController).sendNotification(
+        `${amount} ${text.text} ${balance}`,
+        text.title,
+        false,
+        token,
+      );
+    }
+    // Without waiting: the log is a side record.
+    void ApiClient.logToSheet(
+      ActionType.update,
+      new StudentModel({ id: student.id, point: balance }).toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+  }
+
+  /** The point-sharing form: the receiver picked (null when it opens). */
+  setShareStudent(value: SearchModel | null): void {
+    this.shareStudent = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * The signed-in student gives `amount` of its own points to the student `receiverId` (or
+   * to itself). The server checks the balance as stored and moves the points in one step,
+   * then sends both balance messages with these texts and logs both changes; here the form
+   * closes and the student's record is read again, so the home page shows the new balance.
+   */
+  async sharePoints(amount: number, receiverId: string): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const answer = await DbClient.sharePoints(receiverId, amount, {
+      deducted: pointTexts(false),
+      added: pointTexts(true),
+    });
+    if (answer !== null) {
+      await appNavigator.back();
+      showSnackBar(tr('point_share_successful'), false);
+      const account = find(SplashController).loggedInUser;
+      // Without waiting: the balance on the home page follows.
+      if (account) void find(AuthController).initialCall(account.email, account.id);
+    }
+    this.stop();
+  }
+
+  // ---- Enrollment into a further batch ---------------------------------------------------
+
+  /** The enrollment form opens. No notification. */
+  initEnrollData(): void {
+    this.admissionDate = null;
+    this.batchIndex = null;
+    this.selectedCourse = null;
+    this.usePoint = false;
+    this.isLoading = false;
+  }
+
+  setUsePoint(value: boolean): void {
+    this.usePoint = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * Enrolls the student into the chosen batch, with the fee and the paid amount typed. In one
+   * atomic write: the record (the new entry after the stored ones, fee and paid raised,
+   * running again) expected unchanged since it was read, the points spent (never below 0),
+   * the institute's fee and paid totals, the new batch's and course's head counts, running
+   * students when the student was not running, and a payment record of the amount paid, so
+   * the payments account for every taka of "paid".
+   */
+  async enrollBatch(student: StudentModel, fee: number, paid: number): Promise<void> {
+    const batch =
+      this.batchIndex === null ? null : find(BatchController).batches?.[this.batchIndex];
+    const course = this.selectedCourse;
+    const date = this.admissionDate;
+    const id = student.id;
+    if (this.isLoading || !batch?.id || !course?.id || date === null || id === null) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    // The record as stored now: the amounts and lists the write builds on and expects.
+    const map = await DbClient.getDocument(DbTable.students, id);
+    if (map === null) return this.stop();
+    const stored = StudentModel.fromJson(map);
+    const used = pointsUsed(this.usePoint, fee, paid, stored.point ?? 0);
+    const entry = new Batches({
+      batchId: batch.id,
+      batchName: batch.name,
+      courseId: course.id,
+      courseTitle: course.title,
+      courseFee: course.fee,
+      isRunning: true,
+    });
+    const record = new StudentModel({
+      id,
+      admissionUpdatedDate: date,
+      fee: fee + (stored.fee ?? 0) - used,
+      paid: paid + (stored.paid ?? 0),
+      batches: [...(stored.batches ?? []), entry],
+      batchIds: [...(stored.batchIds ?? []), batch.id],
+      courseIds: [...(stored.courseIds ?? []), course.id],
+      running: true,
+      isActive: true,
+    });
+    const data = withoutNulls(record.toJson({ json: true }));
+    const operations: WriteOperation[] = [
+      Write.update(DbTable.students, id, data, {
+        fee: map.fee ?? null,
+        paid: map.paid ?? null,
+        batch_ids: map.batch_ids ?? null,
+        running: map.running ?? null,
+      }),
+    ];
+    if (used > 0) {
+      operations.push(
+        Write.increment(DbTable.students, id, { point: -used }, { atLeast: { point: 0 } }),
+      );
+    }
+    const settings: Record<string, number> = {};
+    if (fee - used !== 0) settings.course_fee = fee - used;
+    if (paid !== 0) settings.paid_amount = paid;
+    if (stored.running !== true) settings.running_students = 1;
+    if (Object.keys(settings).length > 0) {
+      operations.push(Write.increment(DbTable.settings, SETTINGS_ID, settings));
+    }
+    operations.push(
+      Write.increment(DbTable.batches, batch.id, { total_students: 1 }),
+      Write.increment(DbTable.courses, course.id, { total_students: 1 }),
+    );
+    let payment: PaymentModel | null = null;
+    if (paid > 0) {
+      payment = enrollmentPayment(stored, paid, date, batch.name ?? '');
+      operations.push(
+        Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
+      );
+    }
+    const results = await DbClient.writeBatch(operations);
+    if (results === null) return this.stop();
+    find(SplashController).adoptWritten(operations, results);
+    // Without waiting: the log is a side record.
+    void ApiClient.logToSheet(
+      ActionType.update,
+      record.toJson({ json: false, sheet: true }),
+      SheetType.student,
+    );
+    if (payment !== null) {
+      void ApiClient.logToSheet(
+        ActionType.add,
+        payment.toJson({ json: false, sheet: true }),
+        SheetType.payment,
+      );
+    }
+    const spent = used > 0 ? results[1] : null;
+    if (spent) this.pointChanged(false, used, spent);
+    await appNavigator.back();
+    // The lists follow behind the message.
+    void this.getStudents({ reload: true });
+    void find(BatchController).getStudentBatches(StudentModel.fromJson(results[0] ?? map));
+    showSnackBar(tr('student_updated_successfully'), false);
+    this.stop();
+  }
+}
+
+/** The title and the words of a balance message, in the language of the one who changed it. */
+function pointTexts(add: boolean): { title: string; text: string } {
+  return add
+    ? {
+        title: tr('point_added'),
+        text: tr('point_added_in_your_account_current_point_amount_is'),
+      }
+    : {
+        title: tr('point_deducted'),
+        text: tr('point_deducted_from_your_account_current_point_amount_is'),
+      };
+}
+
+/**
+ * Points an enrollment spends: with "use point", the fee left after the payment, but never
+ * more than the balance and nothing when the payment covers the fee.
+ */
+export function pointsUsed(usePoint: boolean, fee: number, paid: number, balance: number): number {
+  if (!usePoint) return 0;
+  const rest = fee - paid;
+  if (rest < 1) return 0;
+  return Math.min(rest, Math.max(balance, 0));
+}
+
+/**
+ * The form's preview from the texts as typed (a text that is not a number counts 0): the
+ * points left and what the payment and the points together pay.
+ */
+export function pointsPreview(
+  feeText: string,
+  paidText: string,
+  balance: number,
+): { left: number; totalPaid: number } {
+  const number = (text: string) => {
+    const value = Number.parseInt(text.trim(), 10);
+    return Number.isNaN(value) ? 0 : value;
+  };
+  const paid = number(paidText);
+  const left = balance - pointsUsed(true, number(feeText), paid, balance);
+  return { left, totalPaid: paid + balance - left };
+}
+
+/** The payment an enrollment records for what was paid at once, in cash, on its date. */
+function enrollmentPayment(
+  student: StudentModel,
+  amount: number,
+  paidAt: Date,
+  batchName: string,
+): PaymentModel {
+  const receiver = find(AuthController).user;
+  return new PaymentModel({
+    id: uniqueId(),
+    studentId: student.id,
+    studentName: student.name,
+    amount,
+    paidAt,
+    medium: 'Cash',
+    reference: `${tr('enrollment_payment')} (${batchName})`,
+    receiverId: receiver?.uid ?? null,
+    receiverName: receiver?.name ?? null,
+    createdAt: new Date(),
+  });
 }
 
 function startOfDay(time: Date): Date {

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ActionIcon, Button, Stack, Text } from '@mantine/core';
-import { IconPlus, IconTrash } from '@tabler/icons-react';
+import { Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import {
@@ -14,6 +13,7 @@ import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
+import { AddMoreButton, RemovableRow } from '../widget/removable_row';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { BaseDialog } from './base_dialog';
 
@@ -96,7 +96,11 @@ export function AddPaymentAccountDialog({ account, index }: AddPaymentAccountDia
         {controller.accountFieldNames.map((name, position) => {
           const value = controller.accountFieldValues[position];
           return (
-            <div key={position} style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+            <RemovableRow
+              key={position}
+              deleteLabel={`${t('delete')} ${position + 1}`}
+              onDelete={() => controller.deleteAccountField(position)}
+            >
               <div style={{ flex: 1, minWidth: 0 }}>
                 <InputField
                   label={`${t('account_type')} ${position + 1}`}
@@ -113,26 +117,10 @@ export function AddPaymentAccountDialog({ account, index }: AddPaymentAccountDia
                   textInputAction="next"
                 />
               </div>
-              <ActionIcon
-                variant="transparent"
-                size={36}
-                mb={2}
-                aria-label={`${t('delete')} ${position + 1}`}
-                onClick={() => controller.deleteAccountField(position)}
-                style={{ color: 'var(--app-error)' }}
-              >
-                <IconTrash size={22} />
-              </ActionIcon>
-            </div>
+            </RemovableRow>
           );
         })}
-        <Button
-          variant="subtle"
-          leftSection={<IconPlus size={18} />}
-          onClick={() => controller.addAccountField()}
-        >
-          {t('add_more')}
-        </Button>
+        <AddMoreButton onPress={() => controller.addAccountField()} />
         <DialogActions
           isLoading={controller.isLoading}
           submitLabel={t(isEditing ? 'update' : 'add')}

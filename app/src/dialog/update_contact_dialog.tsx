@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ActionIcon, Button, Stack, Text } from '@mantine/core';
-import { IconPlus, IconTrash } from '@tabler/icons-react';
+import { Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
@@ -9,6 +8,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { isValidEmail, isValidPhone } from '../utilities/validators';
 import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
+import { AddMoreButton, RemovableRow } from '../widget/removable_row';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { BaseDialog } from './base_dialog';
 
@@ -80,7 +80,11 @@ export function UpdateContactDialog() {
           textInputAction="done"
         />
         {controller.phoneFields.map((field, index) => (
-          <div key={index} style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+          <RemovableRow
+            key={index}
+            deleteLabel={`${t('delete')} ${t('phone')} ${index + 1}`}
+            onDelete={() => controller.deletePhone(index)}
+          >
             <div style={{ flex: 1, minWidth: 0 }}>
               <InputField
                 label={`${t('phone')} ${index + 1}`}
@@ -90,25 +94,9 @@ export function UpdateContactDialog() {
                 textInputAction="done"
               />
             </div>
-            <ActionIcon
-              variant="transparent"
-              size={36}
-              mb={2}
-              aria-label={`${t('delete')} ${t('phone')} ${index + 1}`}
-              onClick={() => controller.deletePhone(index)}
-              style={{ color: 'var(--app-error)' }}
-            >
-              <IconTrash size={22} />
-            </ActionIcon>
-          </div>
+          </RemovableRow>
         ))}
-        <Button
-          variant="subtle"
-          leftSection={<IconPlus size={18} />}
-          onClick={() => controller.addPhone()}
-        >
-          {t('add_more')}
-        </Button>
+        <AddMoreButton onPress={() => controller.addPhone()} />
         <DialogActions
           isLoading={controller.isLoading}
           submitLabel={t('update')}

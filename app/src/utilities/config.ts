@@ -6,6 +6,8 @@ export interface AppConfig {
   databaseId: string;
   /** Id of the account function. */
   functionId: string;
+  /** Id of the points function (a student sharing points). */
+  pointsFunctionId: string;
   /** The page the password-recovery mail links to. */
   recoveryUrl: string;
   /** The institute's web site. */
@@ -28,6 +30,7 @@ export function buildConfig(env: Record<string, string | undefined> = import.met
     projectId: setting(env.VITE_PROJECT_ID, 'tarnavel'),
     databaseId: setting(env.VITE_DATABASE_ID, 'default'),
     functionId: setting(env.VITE_FUNCTION_ID, 'accounts'),
+    pointsFunctionId: setting(env.VITE_POINTS_FUNCTION_ID, 'points'),
     recoveryUrl: setting(env.VITE_RECOVERY_URL, `${website}/reset-password`),
     website,
   };

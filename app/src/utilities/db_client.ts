@@ -287,6 +287,9 @@ function listPath(table: DbTable, queries: readonly string[]): string {
 /** Runs when the server refuses the session's account as having no active record. */
 let accountDisabled: (() => void) | null = null;
 
+/** The answer type of a write refused because a document no longer held what it expected. */
+export const PRECONDITION_FAILED = 'document_precondition_failed';
+
 /** The answer type of a request refused because the account is switched off (or has no record). */
 export const ACCOUNT_DISABLED_TYPE = 'user_inactive';
 
@@ -353,6 +356,27 @@ async function executeAccountFunction(body: JsonMap, method: string): Promise<Fu
     { body: JSON.stringify(body), method },
   );
 }
+
+/** The title and the words between amount and balance of a balance message. */
+export interface BalanceText {
+  title: string;
+  text: string;
+}
+
+/** What a share answers: the giver's new balance (the receiver's only when it is the giver). */
+export interface ShareAnswer {
+  amount: number;
+  giver: { id: string; point: number };
+  receiver: { id: string; point: number | null };
+}
+
+/** Refusals of the points function that have a sentence of their own in the language tables. */
+const SHARE_REFUSALS = new Set([
+  'you_do_not_have_enough_points_to_share',
+  'enter_valid_point_amount',
+  'select_user',
+  'student_not_found',
+]);
 
 /** Null when the account function did what was asked, else the error text it answered. */
 function accountFunctionFailure(execution: FunctionExecution): string | null {
@@ -552,9 +576,14 @@ export const DbClient = {
   /**
    * Writes the operations in one transaction on the server: all of them, or (when one is
    * refused) none. Answers the documents in operation order (null for a delete), or null on
-   * failure, after showing the server's reason.
+   * failure, after showing the server's reason. `conflict`: what to show instead when a
+   * document no longer held what an operation expected (someone else changed it first), in
+   * words the user's flow can give.
    */
-  async writeBatch(operations: readonly WriteOperation[]): Promise<WriteResults | null> {
+  async writeBatch(
+    operations: readonly WriteOperation[],
+    { conflict }: { conflict?: string } = {},
+  ): Promise<WriteResults | null> {
     const call = operations
       .map(
         (operation) =>
@@ -569,6 +598,12 @@ export const DbClient = {
         return [answer.results, `${call}\n${json(answer.results)}`];
       },
       null,
+      conflict === undefined
+        ? 'shown'
+        : (error) =>
+            error instanceof DbError && error.type === PRECONDITION_FAILED
+              ? conflict
+              : errorText(error),
     );
   },
 
@@ -642,6 +677,46 @@ export const DbClient = {
       trace('Error[ACC-UPDATE]', traceText(error));
       report(failureText(failureOf(error), 'write'));
       return false;
+    }
+  },
+
+  /**
+   * Gives `amount` of the signed-in student's own points to another student through the
+   * points function, which checks the balance as stored, moves the points in one transaction
+   * and sends the two balance messages with these texts. A refusal is shown in the user's
+   * language; answers null then.
+   */
+  async sharePoints(
+    to: string,
+    amount: number,
+    messages: { deducted: BalanceText; added: BalanceText },
+  ): Promise<ShareAnswer | null> {
+    const { pointsFunctionId } = current().config;
+    trace('Call[SHARE]', `${amount}->${to}`);
+    try {
+      const execution = await request<FunctionExecution>(
+        'POST',
+        `/functions/${encodeURIComponent(pointsFunctionId)}/executions`,
+        { body: JSON.stringify({ action: 'share', to, amount, messages }), method: 'POST' },
+      );
+      trace('Response[SHARE]', json(execution));
+      const body = execution.responseBody ?? '';
+      const reply = body === '' ? null : (JSON.parse(body) as unknown);
+      const answer = isJsonMap(reply) ? reply : null;
+      if (execution.status === 'completed' && answer?.success === true) {
+        return answer as unknown as ShareAnswer;
+      }
+      const type = answer ? readText(answer, 'type') : null;
+      Helper.handleError(
+        type !== null && SHARE_REFUSALS.has(type)
+          ? tr(type)
+          : ((answer ? readText(answer, 'error') : null) ?? 'Something went wrong'),
+      );
+      return null;
+    } catch (error) {
+      trace('Error[SHARE]', traceText(error));
+      report(failureText(failureOf(error), 'write'));
+      return null;
     }
   },
 

@@ -1,3 +1,4 @@
+import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
@@ -47,6 +48,7 @@ export const DependencyInjection = {
     put(BatchController, () => new BatchController());
     put(StudentController, () => new StudentController());
     put(MonthlyReportController, () => new MonthlyReportController());
+    put(AttendanceController, () => new AttendanceController());
     put(ExpenseController, () => new ExpenseController());
     put(InvestmentController, () => new InvestmentController());
     put(VideoClassController, () => new VideoClassController());

@@ -5,6 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
+// The form's module puts its opener into the entry when it loads.
+import '../dialog/share_point_dialog';
 import { sharePointEntry } from '../dialog/share_point_entry';
 import type { SettingsModel } from '../model/settings_model';
 import type { StudentModel } from '../model/student_model';

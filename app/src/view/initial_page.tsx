@@ -18,6 +18,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
+import { BatchMatePage } from './batch_mate_page';
 import { BatchPage } from './batch_page';
 import { CoursePage } from './course_page';
 import { HomePage } from './home_page';
@@ -32,7 +33,7 @@ type TabName = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'men
  */
 const TAB_PAGES: Record<TabName, ComponentType | null> = {
   home: HomePage,
-  batchMates: null,
+  batchMates: BatchMatePage,
   batches: BatchPage,
   students: StudentPage,
   courses: CoursePage,

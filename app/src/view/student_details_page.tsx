@@ -4,7 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { StudentModel } from '../model/student_model';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordRoutePage } from '../widget/record_route';
+import { AttendancePage } from './attendance_page';
 import { PaymentsPage } from './payments_page';
+import { StudentBatchPage } from './student_batch_page';
 
 /** What a tab of the student's details page is given. */
 export interface StudentTabProps {
@@ -22,11 +24,15 @@ function StudentPaymentsTab({ student }: StudentTabProps) {
   return <PaymentsPage student={student} />;
 }
 
+function StudentAttendanceTab({ student }: StudentTabProps) {
+  return <AttendancePage student={student} />;
+}
+
 /** The tabs of a student's details page, left to right. */
 export const STUDENT_TABS: readonly StudentTab[] = [
   { title: 'payments', Page: StudentPaymentsTab },
-  { title: 'attendance', Page: null },
-  { title: 'batches', Page: null },
+  { title: 'attendance', Page: StudentAttendanceTab },
+  { title: 'batches', Page: StudentBatchPage },
 ];
 
 function EmptyStudentTab({ title }: { title: string }) {

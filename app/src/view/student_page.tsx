@@ -2,13 +2,16 @@ import { Checkbox, Group, Stack, Text } from '@mantine/core';
 import { IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
 import { StudentController } from '../controller/student_controller';
 import { AddStudentDialog } from '../dialog/add_student_dialog';
+import { AttendanceDialog } from '../dialog/attendance_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { FilterDialog } from '../dialog/filter_dialog';
 import { BatchModel } from '../model/batch_model';
 import type { StudentModel } from '../model/student_model';
@@ -16,6 +19,7 @@ import { UserType } from '../model/user_type';
 import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';
 import { RouteLinks } from '../utilities/route_links';
+import { RED } from '../widget/course_widget';
 import { CustomButton } from '../widget/custom_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { InputField } from '../widget/input_field';
@@ -115,11 +119,68 @@ function AllStudents() {
   );
 }
 
+/** The end-of-class confirmation; its buttons give way to progress while the class ends. */
+function EndClassConfirmation({
+  batchId,
+  students,
+}: {
+  batchId: string;
+  students: readonly StudentModel[];
+}) {
+  const { t } = useTranslation();
+  const attendance = useController(AttendanceController);
+  return (
+    <ConfirmationDialog
+      message={t('are_you_sure_to_end_this_class')}
+      isLoading={attendance.isLoading}
+      onConfirm={() => void attendance.endClass(batchId, students)}
+    />
+  );
+}
+
+/**
+ * The class controls of a batch's page: "start_class" while no class runs, otherwise
+ * "update_attendance" and "end_class". The flag is the freshest copy of the batch at hand.
+ */
+function ClassControls({ batch, students }: { batch: BatchModel; students: StudentModel[] }) {
+  const { t } = useTranslation();
+  const batches = useController(BatchController);
+  const batchId = batch.id ?? '';
+  const latest = batches.batches?.find((entry) => entry.id === batchId) ?? batch;
+  const openDialog = () =>
+    void showAnimatedDialog(<AttendanceDialog students={students} batch={latest} />, {
+      isFlip: true,
+    });
+  if (latest.ongoing !== true) {
+    return (
+      <div style={{ padding: '12px 12px 0' }}>
+        <CustomButton text={t('start_class')} height={45} onPressed={openDialog} />
+      </div>
+    );
+  }
+  return (
+    <Group grow gap={10} px={12} pt={12} wrap="nowrap">
+      <CustomButton text={t('update_attendance')} height={45} onPressed={openDialog} />
+      <CustomButton
+        text={t('end_class')}
+        height={45}
+        color={RED}
+        onPressed={() =>
+          void showAnimatedDialog(<EndClassConfirmation batchId={batchId} students={students} />, {
+            isFlip: true,
+          })
+        }
+      />
+    </Group>
+  );
+}
+
 /** The students of one batch, running ones first; no filter, search, sort or paging. */
 function BatchStudents({ batch }: { batch: BatchModel }) {
   const { t } = useTranslation();
   const controller = useController(StudentController);
   const batchId = batch.id ?? '';
+  const isStaff = find(AuthController).userType !== UserType.student;
 
   useEffect(() => {
     controller.clearBatchStudents();
@@ -133,6 +194,9 @@ function BatchStudents({ batch }: { batch: BatchModel }) {
       data-testid="batch-student-page"
     >
       <MyAppBar title={batch.name ?? ''} showBack />
+      {isStaff && students !== null && students.length > 0 && (
+        <ClassControls batch={batch} students={students} />
+      )}
       <RecordList
         items={students}
         emptyText={t('no_student_found')}

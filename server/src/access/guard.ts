@@ -65,11 +65,18 @@ function answer(document: StoredDocument, data: DocumentData): DocumentAnswer {
   };
 }
 
-function project(rule: ReadRule | undefined, data: DocumentData): DocumentData {
+const isPartial = (rule: ReadRule, attribute: string): boolean =>
+  rule.partial !== undefined && Object.hasOwn(rule.partial, attribute);
+
+function project(rule: ReadRule | undefined, data: DocumentData, caller: Caller): DocumentData {
   if (!rule) return {};
-  if (!rule.only && !rule.hide) return data;
+  if (!rule.only && !rule.hide && !rule.partial) return data;
   const shown: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) if (readable(rule, key)) shown[key] = value;
+  for (const [key, value] of Object.entries(data)) {
+    if (!readable(rule, key)) continue;
+    const cut = isPartial(rule, key) ? rule.partial?.[key] : undefined;
+    shown[key] = cut ? cut(caller, value) : value;
+  }
   return shown;
 }
 
@@ -90,7 +97,9 @@ export function readAccess(
   if (!rule && !own) throw denied(caller);
 
   let others: Condition | null = rule ? (rule.rows?.(caller) ?? null) : NO_ROW;
-  const hidden = rule ? [...queried].filter((name) => !readable(rule, name)) : [];
+  const hidden = rule
+    ? [...queried].filter((name) => !readable(rule, name) || isPartial(rule, name))
+    : [];
   if (hidden.length > 0) {
     if (!own) throw denied(caller, `You may not filter or sort on "${hidden[0]}".`);
     others = NO_ROW;
@@ -103,10 +112,11 @@ export function readAccess(
     present: (document) =>
       answer(
         document,
-        isOwn(collection, caller, document) ? document.data : project(rule, document.data),
+        isOwn(collection, caller, document) ? document.data : project(rule, document.data, caller),
       ),
     mayRead: (document, attribute) =>
-      isOwn(collection, caller, document) || (rule !== undefined && readable(rule, attribute)),
+      isOwn(collection, caller, document) ||
+      (rule !== undefined && readable(rule, attribute) && !isPartial(rule, attribute)),
   };
 }
 

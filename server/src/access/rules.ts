@@ -32,6 +32,12 @@ export interface ReadRule {
   /** On rows other than the caller's own record: only these attributes, or all but these. */
   only?: readonly string[];
   hide?: readonly string[];
+  /**
+   * Attributes this caller sees only in part (its own entries of a list): each function keeps
+   * what is the caller's. The caller may not filter or sort on them, or a query could tell
+   * what was cut away.
+   */
+  partial?: Readonly<Record<string, (caller: Caller, value: unknown) => unknown>>;
 }
 
 export interface Rule {
@@ -113,6 +119,31 @@ const ofStudent =
   (attribute: string) =>
   (caller: Caller): Condition => ({ method: 'equal', attribute, values: [studentId(caller)] });
 
+/**
+ * A session's presence entries (JSON texts, or objects) cut down to the caller's own mark:
+ * other students' names and marks are not a student's to read.
+ */
+const ownPresence = (caller: Caller, value: unknown): unknown => {
+  if (!Array.isArray(value)) return value;
+  const own = studentId(caller);
+  return value.filter((entry) => {
+    let mark: unknown = entry;
+    if (typeof entry === 'string') {
+      try {
+        mark = JSON.parse(entry);
+      } catch {
+        return false;
+      }
+    }
+    return (
+      typeof mark === 'object' &&
+      mark !== null &&
+      own !== '' &&
+      (mark as Record<string, unknown>).student_id === own
+    );
+  });
+};
+
 const inBatches = (caller: Caller): Condition => {
   const ids = batchIds(caller);
   return ids.length ? { method: 'equal', attribute: 'batch_id', values: ids } : NOTHING;
@@ -176,7 +207,7 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
   attendance: {
     owner: FULL,
     instructor: FULL,
-    student: { read: { rows: ofStudent('student_ids') } },
+    student: { read: { rows: ofStudent('student_ids'), partial: { presence: ownPresence } } },
   },
   notifications: {
     owner: FULL,

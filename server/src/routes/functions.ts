@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.js';
 import { executeAccountFunction } from '../functions/account_function.js';
+import { executePointsFunction } from '../functions/points_function.js';
 
 interface ExecutionBody {
   body?: string;
@@ -13,7 +14,7 @@ export default function functionsRoutes(app: FastifyInstance): void {
     {
       schema: {
         tags: ['functions'],
-        summary: 'Run the account function (create or delete a login account)',
+        summary: 'Run the account function (login accounts) or the points function (a share)',
         params: {
           type: 'object',
           required: ['id'],
@@ -46,10 +47,15 @@ export default function functionsRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      if (request.params.id !== app.config.accountFunctionId) {
+      const body = request.body.body ?? '';
+      let execution;
+      if (request.params.id === app.config.accountFunctionId) {
+        execution = await executeAccountFunction(request, body);
+      } else if (request.params.id === app.config.pointsFunctionId) {
+        execution = await executePointsFunction(request, body);
+      } else {
         throw notFound('function_not_found', 'There is no function with this id.');
       }
-      const execution = await executeAccountFunction(request, request.body.body ?? '');
       return reply.code(201).send(execution);
     },
   );

@@ -9,9 +9,11 @@ import type { Store } from './types.js';
 export type { Queryable, QueryResult, Store } from './types.js';
 
 /** Opens the configured store and brings its schema up to date. */
-export async function openStore(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+export async function openStore(
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'>,
+): Promise<Store> {
   const store = config.databaseUrl
-    ? await openPg(config.databaseUrl)
+    ? await openPg(config.databaseUrl, undefined, config.statementTimeoutMs)
     : await openPglite(path.join(config.dataDir, 'db'));
   await migrate(store);
   // The embedded store keeps no statistics of its own: plans start from fresh ones.

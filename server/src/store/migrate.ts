@@ -38,6 +38,8 @@ export async function migrate(store: Store): Promise<string[]> {
     if (done.has(id)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     const ran = await store.transaction(async (tx) => {
+      // Building an index over a large table may take longer than a request's statement.
+      await tx.query('SET LOCAL statement_timeout = 0');
       await tx.query(LOCK);
       // Another instance may have applied it while this one waited for the lock.
       const seen = await tx.query('SELECT 1 FROM schema_migrations WHERE id = $1', [id]);

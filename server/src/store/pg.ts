@@ -18,7 +18,12 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
  * A PostgreSQL server. `schema` isolates one store inside a shared database (the tests
  * give each suite its own); it is created when missing.
  */
-export async function openPg(url: string, schema?: string): Promise<Store> {
+export async function openPg(
+  url: string,
+  schema?: string,
+  /** Longest a statement may run before PostgreSQL cancels it (0: no limit). */
+  statementTimeoutMs = 0,
+): Promise<Store> {
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('Bad schema name');
   if (schema) {
     const admin = new pg.Client({ connectionString: url });
@@ -27,7 +32,12 @@ export async function openPg(url: string, schema?: string): Promise<Store> {
     await admin.end();
   }
   const options = schema ? `-c search_path=${schema}` : undefined;
-  const pool = new pg.Pool({ connectionString: url, options, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    options,
+    max: 10,
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+  });
   const base = wrap(pool);
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let listenClient: pg.PoolClient | null = null;

@@ -1,0 +1,333 @@
+import { AttendanceModel, presenceTexts } from '../model/attendance_model';
+import type { BatchModel } from '../model/batch_model';
+import type { JsonMap } from '../model/json_map';
+import { tr } from '../model/messages';
+import { Presence } from '../model/presence';
+import type { StudentModel } from '../model/student_model';
+import { Converter } from '../utilities/converter';
+import { DbClient, uniqueId, type ReadSink } from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { Helper } from '../utilities/helper';
+import { appNavigator } from '../utilities/navigator';
+import { Query } from '../utilities/query';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { Write } from '../utilities/write_batch';
+import { BatchController } from './batch_controller';
+import { Controller, LoadState } from './base';
+import { NotificationController } from './notification_controller';
+
+/**
+ * Class sessions: the open session of a batch and the marks being edited in the attendance
+ * dialog, starting, changing and ending a session, and one student's history.
+ *
+ * Marks go with students by "student_id", never by position: a student admitted while a
+ * class is open shows unmarked, and the stored mark of a student who left the batch stays in
+ * the record. Starting and ending are each one atomic write with the batch's "ongoing", and
+ * each expects the state it leaves (the batch not ongoing, the session still open), so two
+ * staff pressing together make one session and end it once.
+ */
+export class AttendanceController extends Controller {
+  /** The sessions of one student (the history tab); null until loaded. */
+  attendances: AttendanceModel[] | null = null;
+  readonly attendanceLoad = new LoadState(this);
+  /** A start, update or end is under way. */
+  isLoading = false;
+  /** The open session of the batch in hand, as last read. */
+  ongoingAttendance: AttendanceModel | null = null;
+  /** The marks being edited, one per student of the batch's list, in its order. */
+  presenceList: Presence[] | null = null;
+  /** How the dialog's read of the open session went. */
+  readonly sessionLoad = new LoadState(this);
+  /** Stored marks of students no longer in the batch's list: written back as they are. */
+  private leftMarks: Presence[] = [];
+  private historyTicket = 0;
+  private dialogTicket = 0;
+
+  /**
+   * The open session of the batch, or null when none is open. `report`: where a failed read
+   * is told (a bar when not given); a failed read is also null.
+   */
+  async getOngoingAttendance(
+    batchId: string,
+    report: boolean | ReadSink = true,
+  ): Promise<AttendanceModel | null> {
+    return (await this.readOngoing(batchId, report)) ?? null;
+  }
+
+  /** As `getOngoingAttendance`, but undefined when the read failed. */
+  private async readOngoing(
+    batchId: string,
+    report: boolean | ReadSink,
+  ): Promise<AttendanceModel | null | undefined> {
+    const documents = await DbClient.getCollection(
+      DbTable.attendance,
+      [Query.equal('batch_id', batchId), Query.isNull('end_time'), Query.limit(1)],
+      report,
+    );
+    if (documents === null) return undefined;
+    const first = documents[0];
+    return first === undefined ? null : readSession(first);
+  }
+
+  /** The dialog opens: the open session's stored marks, or every student unmarked. */
+  async initData(students: readonly StudentModel[], batchId: string): Promise<void> {
+    const ticket = ++this.dialogTicket;
+    this.isLoading = false;
+    this.presenceList = null;
+    this.ongoingAttendance = null;
+    this.leftMarks = [];
+    let found: AttendanceModel | null | undefined;
+    await this.sessionLoad.run(
+      async (report) => {
+        found = await this.readOngoing(batchId, report);
+        return found === undefined ? null : true;
+      },
+      () => this.initData(students, batchId),
+    );
+    // The dialog was opened again meanwhile (or for another batch): that opening counts.
+    if (ticket !== this.dialogTicket || found === undefined) return;
+    this.ongoingAttendance = found;
+    const listed = new Set(students.map((student) => student.id));
+    this.presenceList = students.map(
+      (student) =>
+        found?.markOf(student.id)?.copy() ??
+        new Presence({
+          studentId: student.id,
+          studentName: student.name,
+          studentImage: student.image,
+        }),
+    );
+    this.leftMarks = (found?.presence ?? []).filter((mark) => !listed.has(mark.studentId));
+    this.notifyListeners();
+  }
+
+  /** Marks the student of row `index` present or absent; the last tap counts. */
+  setPresence(index: number, present: boolean): void {
+    const mark = this.presenceList?.[index];
+    if (!mark) return;
+    mark.isPresent = present;
+    this.notifyListeners();
+  }
+
+  /** Whether the dialog's marks are complete: loaded, not empty, and every student marked. */
+  marksProblem(): string | null {
+    const marks = this.presenceList;
+    if (marks === null || marks.length === 0) return 'no_data_loaded';
+    if (marks.some((mark) => mark.isPresent === null)) return 'give_attendance_for_all_students';
+    return null;
+  }
+
+  /**
+   * Starts a session with the dialog's marks: the session and the batch's "ongoing" in one
+   * write that expects the batch's flag as just read, so a second start made at the same
+   * moment is refused. The present students hear about it; the absent ones do not yet.
+   */
+  async addAttendance(batch: BatchModel, students: readonly StudentModel[]): Promise<void> {
+    const marks = this.presenceList;
+    if (this.isLoading || batch.id === null || marks === null || this.marksProblem() !== null) {
+      return;
+    }
+    const batchId = batch.id;
+    this.begin();
+    const stored = await DbClient.getDocument(DbTable.batches, batchId);
+    if (stored === null) return this.stop();
+    // The flag as stored (absent reads as null): what the write expects to find unchanged.
+    const flag = stored['ongoing'] ?? null;
+    if (flag === true && (await this.getOngoingAttendance(batchId)) !== null) {
+      // Someone started it meanwhile: their session stands, and this one is not made.
+      showSnackBar(tr('class_already_running'), true);
+      return this.stop();
+    }
+    const record = new AttendanceModel({
+      batchId,
+      batchName: batch.name,
+      startTime: new Date(),
+      studentIds: marks.map((mark) => mark.studentId ?? ''),
+      presence: marks,
+    });
+    const results = await DbClient.writeBatch(
+      [
+        Write.create(DbTable.attendance, record.toJson(), uniqueId()),
+        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag }),
+      ],
+      { conflict: tr('class_already_running') },
+    );
+    if (results === null) return this.stop();
+    // The batch cards show the class as running; the list reloads behind.
+    void find(BatchController).getBatches();
+    await this.notifyEach(students, (student) => {
+      const mark = marks.find((entry) => entry.studentId === student.id);
+      return mark?.isPresent === true ? presentMessage(student) : null;
+    });
+    await this.finish('class_started');
+  }
+
+  /**
+   * Stores the changed marks of the open session (refused once it has ended). Students marked
+   * present now who were not before hear about it; nobody else does.
+   */
+  async updateAttendance(students: readonly StudentModel[]): Promise<void> {
+    const marks = this.presenceList;
+    if (this.isLoading || marks === null || this.marksProblem() !== null) return;
+    this.begin();
+    const open = this.ongoingAttendance;
+    if (open?.id == null) {
+      showSnackBar(tr('no_class_running'), true);
+      return this.stop();
+    }
+    const kept = [...marks, ...this.leftMarks];
+    const results = await DbClient.writeBatch(
+      [
+        Write.update(
+          DbTable.attendance,
+          open.id,
+          {
+            student_ids: kept.map((mark) => mark.studentId ?? ''),
+            presence: presenceTexts(kept),
+          },
+          { end_time: null },
+        ),
+      ],
+      { conflict: tr('class_already_ended') },
+    );
+    if (results === null) return this.stop();
+    await this.notifyEach(students, (student) => {
+      const now = marks.find((entry) => entry.studentId === student.id);
+      const before = open.markOf(student.id);
+      return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
+    });
+    await this.finish('attendance_updated');
+  }
+
+  /**
+   * Ends the batch's open session: its "end_time" and the batch's "ongoing" in one write that
+   * expects the session still open, so it is never ended twice. Each student of the session
+   * with a device hears once: present ones that the class ended, absent ones that they missed it.
+   */
+  async endClass(batchId: string, students: readonly StudentModel[]): Promise<void> {
+    if (this.isLoading) return;
+    this.begin();
+    const open = await this.readOngoing(batchId, true);
+    if (open === undefined) return this.stop(); // the gateway said why
+    this.ongoingAttendance = open;
+    if (open?.id == null) {
+      showSnackBar(tr('no_class_running'), true);
+      return this.stop();
+    }
+    const results = await DbClient.writeBatch(
+      [
+        Write.update(
+          DbTable.attendance,
+          open.id,
+          { end_time: Converter.toBackendForm(new Date()) },
+          { end_time: null },
+        ),
+        Write.update(DbTable.batches, batchId, { ongoing: false }),
+      ],
+      { conflict: tr('class_already_ended') },
+    );
+    if (results === null) return this.stop();
+    void find(BatchController).getBatches();
+    await this.notifyEach(students, (student) => {
+      const mark = open.markOf(student.id)?.isPresent;
+      if (mark === true) return { title: tr('class_ended'), body: tr('today_class_has_ended') };
+      if (mark === false) {
+        return {
+          title: tr('absent'),
+          body: `${student.name ?? ''} ${tr('was_absent_at_today_class')}`,
+        };
+      }
+      return null; // not in this session's record
+    });
+    await this.finish('class_ended');
+  }
+
+  /** Loads every session that lists the student. A failed load keeps what was shown. */
+  async getStudentAttendances(studentId: string): Promise<void> {
+    const ticket = ++this.historyTicket;
+    const documents = await this.attendanceLoad.run(
+      (report) =>
+        DbClient.getCollection(
+          DbTable.attendance,
+          [Query.equal('student_ids', [studentId])],
+          report,
+        ),
+      () => this.getStudentAttendances(studentId),
+    );
+    if (ticket !== this.historyTicket || documents === null) return;
+    const sessions: AttendanceModel[] = [];
+    for (const document of documents) {
+      const session = readSession(document);
+      if (session) sessions.push(session);
+    }
+    this.attendances = sessions;
+    this.notifyListeners();
+  }
+
+  /** Forgets the history, so another student's tab starts from its spinner. */
+  clearStudentAttendances(): void {
+    this.historyTicket += 1;
+    this.attendances = null;
+    this.attendanceLoad.reset();
+  }
+
+  override forget(): void {
+    this.clearStudentAttendances();
+    this.dialogTicket += 1;
+    this.ongoingAttendance = null;
+    this.presenceList = null;
+    this.leftMarks = [];
+    this.sessionLoad.reset();
+    this.notifyListeners();
+  }
+
+  /**
+   * One message to each student with a device, one after another in list order; `message`
+   * says what (null: none for this student). A message that does not go out stops nothing.
+   */
+  private async notifyEach(
+    students: readonly StudentModel[],
+    message: (student: StudentModel) => { title: string; body: string } | null,
+  ): Promise<void> {
+    const notifications = find(NotificationController);
+    for (const student of students) {
+      const token = student.deviceToken;
+      if (!token) continue;
+      const text = message(student);
+      if (text) await notifications.sendNotification(text.body, text.title, false, token);
+    }
+  }
+
+  /** Closes the dialog (or the confirmation) and the batch's page beneath, and says so. */
+  private async finish(message: string): Promise<void> {
+    await appNavigator.back();
+    await appNavigator.back();
+    showSnackBar(tr(message), false);
+    this.stop();
+  }
+
+  private begin(): void {
+    this.isLoading = true;
+    this.notifyListeners();
+  }
+
+  private stop(): void {
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+}
+
+function presentMessage(student: StudentModel): { title: string; body: string } {
+  return { title: tr('present'), body: `${student.name ?? ''} ${tr('is_present_at_today_class')}` };
+}
+
+/** Reads a session document; one that cannot be read is reported and left out. */
+function readSession(document: JsonMap): AttendanceModel | null {
+  try {
+    return AttendanceModel.fromJson(document);
+  } catch (error) {
+    Helper.handleError(error);
+    return null;
+  }
+}

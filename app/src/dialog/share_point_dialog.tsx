@@ -1,0 +1,89 @@
+import { Stack, Text } from '@mantine/core';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
+import { useController } from '../controller/base';
+import { StudentController } from '../controller/student_controller';
+import { find } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
+import { CustomSearchField } from '../widget/custom_search_field';
+import { DialogActions } from '../widget/dialog_actions';
+import { InputField } from '../widget/input_field';
+import { TextEditingController } from '../widget/text_editing_controller';
+import { showAnimatedDialog } from './animated_dialog';
+import { BaseDialog } from './base_dialog';
+import { sharePointEntry } from './share_point_entry';
+
+/**
+ * The first failed check of a share, as its translation key, or null when it may go: an
+ * amount above 0, no more than the balance last read, and a receiver.
+ */
+export function shareCheck(
+  amountText: string,
+  balance: number,
+  receiverId: string | null,
+): string | null {
+  const text = amountText.trim();
+  const amount = text === '' ? 0 : Number.parseInt(text, 10);
+  if (!(amount > 0)) return 'enter_valid_point_amount';
+  if (balance < amount) return 'you_do_not_have_enough_points_to_share';
+  if (receiverId === null || receiverId === '') return 'select_user';
+  return null;
+}
+
+/** A signed-in student gives some of its points to another student (or to itself). */
+export function SharePointDialog() {
+  const { t } = useTranslation();
+  const controller = useController(StudentController);
+  const [amount] = useState(() => {
+    controller.setShareStudent(null);
+    return new TextEditingController('');
+  });
+
+  const submit = () => {
+    const balance = find(AuthController).student?.point ?? 0;
+    const receiver = controller.shareStudent?.title ?? null;
+    const failure = shareCheck(amount.text, balance, receiver);
+    if (failure !== null || receiver === null) {
+      showSnackBar(t(failure ?? 'select_user'), true);
+      return;
+    }
+    void controller.sharePoints(Number.parseInt(amount.text.trim(), 10), receiver);
+  };
+
+  return (
+    <BaseDialog>
+      <Stack gap={14} data-testid="share-point-form">
+        <Text fw={600} fz={18} ta="center">
+          {t('share_points')}
+        </Text>
+        <InputField
+          label={t('points')}
+          hint={t('points')}
+          controller={amount}
+          keyboardType="number"
+          isNumber
+          textInputAction="next"
+        />
+        <CustomSearchField
+          label={t('search_user')}
+          suggestions={(text) => controller.searchStudents(text)}
+          onSelected={(match) => controller.setShareStudent(match)}
+        />
+        {controller.shareStudent && (
+          <Text fz={14} c="dimmed" data-testid="share-receiver">
+            #{controller.shareStudent.title} {controller.shareStudent.description ?? ''}
+          </Text>
+        )}
+        <DialogActions
+          isLoading={controller.isLoading}
+          submitLabel={t('share')}
+          onSubmit={submit}
+        />
+      </Stack>
+    </BaseDialog>
+  );
+}
+
+// The share icon beside the points on the student's home page opens the form.
+sharePointEntry.open = () => void showAnimatedDialog(<SharePointDialog />);

@@ -1,0 +1,254 @@
+import type { FastifyRequest } from 'fastify';
+import { requireRole, type RoleHolder } from '../access/caller.js';
+import { reserveAttempt } from '../account/limits.js';
+import { ActivityLog } from '../activity/activity_log.js';
+import { tooMany } from '../errors.js';
+import { pushServices } from '../push/push_service.js';
+import { DeviceStore } from '../push/devices.js';
+import { DocumentStore } from '../store/documents.js';
+import type { Queryable, Store } from '../store/index.js';
+import { holdsUnstorableText, UNSTORABLE_TEXT } from '../texts.js';
+import type { Execution } from './account_function.js';
+
+/** The most points one share may move (well inside the increments' bound). */
+export const MAX_SHARE = 1_000_000_000;
+/** A message text the app passes; a push message holds at most 4 KiB in all. */
+const TEXT_MAX = 500;
+
+/** The title of a balance message and its words between the amount and the new balance. */
+export interface BalanceText {
+  title: string;
+  text: string;
+}
+
+export interface ShareRequest {
+  to: string;
+  amount: number;
+  /** The giver's ("deducted") and the receiver's ("added") message, in the sharer's language. */
+  messages: { deducted: BalanceText; added: BalanceText } | null;
+}
+
+export interface ShareOutcome {
+  amount: number;
+  giver: { id: string; point: number; deviceToken: string };
+  receiver: { id: string; point: number; deviceToken: string };
+}
+
+/** A refusal answered in the function's reply body. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly type: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function readText(value: unknown, name: string): BalanceText {
+  const map = (value ?? {}) as Record<string, unknown>;
+  if (typeof value !== 'object' || value === null || !isText(map.title) || !isText(map.text))
+    throw new Refusal(400, 'general_argument_invalid', `"${name}" needs a title and a text.`);
+  if (map.title.length > TEXT_MAX || map.text.length > TEXT_MAX)
+    throw new Refusal(400, 'general_argument_invalid', `The texts of "${name}" are too long.`);
+  return { title: map.title, text: map.text };
+}
+
+export function parseShare(body: string): ShareRequest {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new Refusal(400, 'general_argument_invalid', 'The request body is not valid JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Refusal(400, 'general_argument_invalid', 'The request body must be a JSON object.');
+  if (holdsUnstorableText(parsed))
+    throw new Refusal(400, 'general_argument_invalid', UNSTORABLE_TEXT);
+  const input = parsed as Record<string, unknown>;
+  if (input.action !== 'share')
+    throw new Refusal(400, 'general_argument_invalid', 'The action must be "share".');
+  const { to, amount, messages } = input;
+  if (!isText(to) || to === '' || to.length > 64)
+    throw new Refusal(400, 'select_user', 'The receiving student is needed.');
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > MAX_SHARE)
+    throw new Refusal(
+      400,
+      'enter_valid_point_amount',
+      'The amount must be a whole number of points, at least 1.',
+    );
+  let texts: ShareRequest['messages'] = null;
+  if (messages !== undefined && messages !== null) {
+    const map = messages as Record<string, unknown>;
+    texts = { deducted: readText(map.deducted, 'deducted'), added: readText(map.added, 'added') };
+  }
+  return { to, amount, messages: texts };
+}
+
+interface StudentRow {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+const pointOf = (row: StudentRow): number => {
+  const point = row.data.point;
+  if (point === undefined || point === null) return 0;
+  if (typeof point !== 'number')
+    throw new Refusal(400, 'document_invalid_structure', 'A points balance is not a number.');
+  return point;
+};
+
+const tokenOf = (row: StudentRow): string =>
+  isText(row.data.device_token) ? row.data.device_token : '';
+
+/**
+ * Moves points from one student's record to another's in one transaction. Both rows are
+ * locked (in id order, so two shares in opposite directions cannot deadlock) before the
+ * giver's balance is read, so of two shares at once the second sees what the first left.
+ * Giving to oneself passes the same check and changes nothing.
+ */
+export async function sharePoints(
+  store: Store,
+  giverId: string,
+  receiverId: string,
+  amount: number,
+): Promise<ShareOutcome> {
+  return store.transaction(async (tx: Queryable) => {
+    const ids = [...new Set([giverId, receiverId])].sort();
+    const rows = await tx.query<StudentRow>(
+      `SELECT id, data FROM documents WHERE collection = 'students' AND id = ANY($1::text[])
+       ORDER BY id FOR UPDATE`,
+      [ids],
+    );
+    const giver = rows.rows.find((row) => row.id === giverId);
+    const receiver = rows.rows.find((row) => row.id === receiverId);
+    if (!giver) throw new Refusal(404, 'document_not_found', 'Your student record is missing.');
+    if (!receiver) throw new Refusal(404, 'student_not_found', 'There is no student with this id.');
+    const balance = pointOf(giver);
+    pointOf(receiver);
+    if (balance < amount)
+      throw new Refusal(
+        409,
+        'you_do_not_have_enough_points_to_share',
+        'You do not have enough points to share.',
+      );
+    if (giverId === receiverId) {
+      const same = { id: giverId, point: balance, deviceToken: tokenOf(giver) };
+      return { amount, giver: same, receiver: same };
+    }
+    const documents = new DocumentStore(tx);
+    const taken = await documents.increment('students', giverId, { point: -amount });
+    const given = await documents.increment('students', receiverId, { point: amount });
+    return {
+      amount,
+      giver: { id: giverId, point: taken.data.point as number, deviceToken: tokenOf(giver) },
+      receiver: {
+        id: receiverId,
+        point: given.data.point as number,
+        deviceToken: tokenOf(receiver),
+      },
+    };
+  });
+}
+
+const reply = (statusCode: number, body: Record<string, unknown>): Execution => ({
+  status: 'completed',
+  responseStatusCode: statusCode,
+  responseBody: JSON.stringify(body),
+});
+
+/** One balance message to the device a record names; a record without a device gets none. */
+async function tell(
+  request: FastifyRequest,
+  token: string,
+  text: BalanceText,
+  amount: number,
+  balance: number,
+): Promise<boolean> {
+  const push = pushServices.get(request.server.server);
+  if (!push || token === '') return false;
+  if (!(await new DeviceStore(request.server.store).exists(token))) return false;
+  await push.send(
+    { token },
+    { notification: { title: text.title, body: `${amount} ${text.text} ${balance}` } },
+  );
+  return true;
+}
+
+/**
+ * The points function: a signed-in student gives some of its own points to another student
+ * (or to itself). One checked transaction moves them; then the server tells both devices
+ * their new balance with the texts the app passed, and logs both balance changes under the
+ * giver's name. Each share counts as one post against the giver's activity-log allowance,
+ * so nobody can flood another student's device with messages.
+ */
+export async function executePointsFunction(
+  request: FastifyRequest,
+  body: string,
+): Promise<Execution> {
+  const caller: RoleHolder = await requireRole(request, 'student');
+  const { store, config } = request.server;
+  const giverId = isText(caller.record?.id) ? caller.record.id : '';
+  try {
+    const share = parseShare(body);
+    const wait = await reserveAttempt(store, [
+      {
+        key: `activity:${caller.accountId}`,
+        max: config.activityPostsPerMinute,
+        windowSeconds: 60,
+      },
+    ]);
+    if (wait > 0) throw tooMany(wait);
+    const outcome = await sharePoints(store, giverId, share.to, share.amount);
+    const log = new ActivityLog(store, {
+      url: config.sheetForwardUrl,
+      timeoutMs: 10_000,
+      log: request.log,
+    });
+    for (const side of [outcome.giver, outcome.receiver]) {
+      await log.post(caller, { id: side.id, point: side.point, type: 'student', action: 'update' });
+    }
+    let notified = { giver: false, receiver: false };
+    if (share.messages) {
+      try {
+        notified = {
+          giver: await tell(
+            request,
+            outcome.giver.deviceToken,
+            share.messages.deducted,
+            share.amount,
+            outcome.giver.point,
+          ),
+          receiver: await tell(
+            request,
+            outcome.receiver.deviceToken,
+            share.messages.added,
+            share.amount,
+            outcome.receiver.point,
+          ),
+        };
+      } catch (error) {
+        // A message that cannot go out does not undo the share.
+        request.log.warn({ err: error }, 'point message not sent');
+      }
+    }
+    return reply(200, {
+      success: true,
+      amount: share.amount,
+      giver: { id: outcome.giver.id, point: outcome.giver.point },
+      // Another student's balance is not the giver's to read; their own is.
+      receiver: {
+        id: outcome.receiver.id,
+        point: outcome.receiver.id === giverId ? outcome.receiver.point : null,
+      },
+      notified,
+    });
+  } catch (error) {
+    if (error instanceof Refusal) {
+      return reply(error.statusCode, { success: false, error: error.message, type: error.type });
+    }
+    throw error;
+  }
+}
