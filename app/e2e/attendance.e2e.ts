@@ -348,6 +348,9 @@ describe('attendance: a class from start to end, and each student history', () =
         }
         await still(harness, page, `attendance-dialog-${mode}-${look}`);
       }
+      // The update dialog is still open; at a desktop width too.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await still(harness, page, `attendance-dialog-update-desktop-${look}`);
       const phone = await harness.newPage(null, { localStorage: stored });
       await harness.signIn(phone, STUDENTS[0]!.email, PASSWORD);
       await phone.goto('/');
@@ -355,6 +358,8 @@ describe('attendance: a class from start to end, and each student history', () =
       await phone.getByRole('tab').nth(1).click();
       await expect.poll(() => phone.getByTestId('attendance-card').count()).toBe(2);
       await still(harness, phone, `attendance-history-${look}`);
+      await phone.setViewportSize({ width: 1280, height: 800 });
+      await still(harness, phone, `attendance-history-desktop-${look}`);
     },
   );
 });
