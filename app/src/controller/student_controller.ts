@@ -11,6 +11,7 @@ import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { DbClient, phoneSpellings, uniqueId } from '../utilities/db_client';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import { DbTable } from '../utilities/db_table';
+import { downloadExport } from '../utilities/export_download';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
 import { tr } from '../model/messages';
@@ -110,6 +111,27 @@ export class StudentController extends Controller {
 
   private get isOwner(): boolean {
     return find(AuthController).userType === UserType.owner;
+  }
+
+  /** True while the students CSV is being fetched. */
+  exporting = false;
+
+  /**
+   * Downloads the CSV of every student the list's filters pass (the owner's file; the server
+   * refuses everyone else). A failure is said plainly; the list stays as it is.
+   */
+  async exportStudents(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    this.notifyListeners();
+    try {
+      await downloadExport('students', { queries: this._filterQuery() });
+    } catch {
+      showSnackBar(tr('export_failed'));
+    } finally {
+      this.exporting = false;
+      this.notifyListeners();
+    }
   }
 
   // ---- The list --------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { Checkbox, Group, Stack, Text } from '@mantine/core';
-import { IconFilter } from '@tabler/icons-react';
+import { IconDownload, IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AttendanceController } from '../controller/attendance_controller';
@@ -49,6 +49,7 @@ function AllStudents() {
   const courses = useController(CourseController);
   const batches = useController(BatchController);
   const isStaff = find(AuthController).userType !== UserType.student;
+  const isOwner = find(AuthController).userType === UserType.owner;
   const scroll = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -75,6 +76,15 @@ function AllStudents() {
             text={filterText === '' ? t('filter') : filterText}
             onPressed={() => void showAnimatedDialog(<FilterDialog />)}
           />
+          {isOwner && (
+            <CustomButton
+              isOutlined
+              height={45}
+              icon={<IconDownload size={18} aria-hidden />}
+              text={controller.exporting ? t('exporting') : t('download_csv')}
+              onPressed={() => void controller.exportStudents()}
+            />
+          )}
           <InputField
             label={t('search_student')}
             hint=""
