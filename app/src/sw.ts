@@ -82,6 +82,8 @@ async function openApp(opened: PushPayload | null): Promise<void> {
 
 const SHELL_CACHE = 'tav-shell';
 const PRECACHE_LIST = '/precache.json';
+/** Files fetched at the same time while topping up. */
+const TOP_UP_AT_ONCE = 4;
 /** File names the build stamps with a content hash: the same name is always the same file. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -101,19 +103,21 @@ async function topUp(): Promise<void> {
     return;
   }
   const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
-  await Promise.all(
-    list.files
-      // The page itself is always fetched afresh: it names the build's current files.
-      .filter((file) => file === '/index.html' || !kept.has(file))
-      .map(async (file) => {
-        try {
-          const answer = await fetch(file, { cache: 'no-cache' });
-          if (answer.ok) await cache.put(file, answer);
-        } catch {
-          // Offline or refused: the next top-up tries again.
-        }
-      }),
-  );
+  // The page itself is always fetched afresh: it names the build's current files.
+  const missing = list.files.filter((file) => file === '/index.html' || !kept.has(file));
+  // A few at a time, so the download leaves room for the page's own requests and for the
+  // worker's push and notification events.
+  const fetchNext = async (): Promise<void> => {
+    for (let file = missing.shift(); file !== undefined; file = missing.shift()) {
+      try {
+        const answer = await fetch(file, { cache: 'no-cache' });
+        if (answer.ok) await cache.put(file, answer);
+      } catch {
+        // Offline or refused: the next top-up tries again.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: TOP_UP_AT_ONCE }, fetchNext));
 }
 
 async function networkFirst(request: Request, fallback: string | null): Promise<Response> {
