@@ -43,7 +43,14 @@ const lazyPages: Record<string, PageModule> = {
 function lazyRoute(path: string): RouteObject {
   const load = lazyPages[path];
   if (!load) throw new Error(`no lazy page for ${path}`);
-  return { path, lazy: async () => ({ Component: await load() }) };
+  // The styles of the Mantine components past the first page's come with the first such page.
+  return {
+    path,
+    lazy: async () => {
+      const [, Component] = await Promise.all([import('../widget/mantine_styles'), load()]);
+      return { Component };
+    },
+  };
 }
 
 // Pages for development and the browser tests only: present in `vite dev`, and in a build
