@@ -40,17 +40,16 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
 };
 
+/** A page loaded on demand, with the styles of the Mantine components past the first page's. */
+async function onDemand(load: PageModule): Promise<{ Component: ComponentType }> {
+  const [, Component] = await Promise.all([import('../widget/mantine_styles'), load()]);
+  return { Component };
+}
+
 function lazyRoute(path: string): RouteObject {
   const load = lazyPages[path];
   if (!load) throw new Error(`no lazy page for ${path}`);
-  // The styles of the Mantine components past the first page's come with the first such page.
-  return {
-    path,
-    lazy: async () => {
-      const [, Component] = await Promise.all([import('../widget/mantine_styles'), load()]);
-      return { Component };
-    },
-  };
+  return { path, lazy: () => onDemand(load) };
 }
 
 // Pages for development and the browser tests only: present in `vite dev`, and in a build
@@ -60,15 +59,13 @@ const devPages: RouteObject[] = withDevPages
   ? [
       {
         path: '/dev/components',
-        lazy: async () => ({
-          Component: (await import('../view/dev_components_page')).DevComponentsPage,
-        }),
+        lazy: () =>
+          onDemand(async () => (await import('../view/dev_components_page')).DevComponentsPage),
       },
       {
         path: '/dev/record',
-        lazy: async () => ({
-          Component: (await import('../view/dev_components_page')).DevRecordPage,
-        }),
+        lazy: () =>
+          onDemand(async () => (await import('../view/dev_components_page')).DevRecordPage),
       },
     ]
   : [];

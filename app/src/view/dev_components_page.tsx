@@ -1,5 +1,3 @@
-// Mantine's component styles: this page may be the first one opened.
-import '../widget/mantine_styles';
 // Development and browser-test page: every shared component on one screen. It is in the route
 // table only in development and in builds made with VITE_DEV_PAGES=1.
 import { useRef, useState, type ReactNode } from 'react';

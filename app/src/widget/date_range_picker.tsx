@@ -1,6 +1,3 @@
-// Mantine's component styles first: the pickers' own sheet builds on them.
-import './mantine_styles';
-import '@mantine/dates/styles.css';
 import { useState } from 'react';
 import { Button, Group, Stack, Text } from '@mantine/core';
 import { DatePicker } from '@mantine/dates';

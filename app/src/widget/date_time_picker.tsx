@@ -1,6 +1,3 @@
-// Mantine's component styles first: the pickers' own sheet builds on them.
-import './mantine_styles';
-import '@mantine/dates/styles.css';
 import { useState } from 'react';
 import { Button, Group } from '@mantine/core';
 import { DatePicker, TimePicker } from '@mantine/dates';
@@ -44,9 +41,16 @@ export function dayFromText(text: string): Date | null {
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
+// The time list's height. The dialog keeps room for it under the field, so the open list
+// never lies over the dialog's buttons, and closing it moves nothing (a tap that closes the
+// list lands where it was aimed).
+const TIME_LIST_PX = 180;
+const TIME_LIST_ROOM_PX = TIME_LIST_PX + 24;
+
 function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
   const { t } = useTranslation();
   const [text, setText] = useState('00:00');
+
   const pick = () => {
     const match = /^(\d{1,2}):(\d{2})/.exec(text);
     onDone(match ? timeOfDay(Number(match[1]), Number(match[2])) : undefined);
@@ -59,8 +63,18 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
         onChange={setText}
         format="12h"
         withDropdown
+        maxDropdownContentHeight={TIME_LIST_PX}
+        hoursInputLabel={t('hours')}
+        minutesInputLabel={t('minutes')}
+        amPmInputLabel={t('am_pm')}
+        popoverProps={{
+          withinPortal: false,
+          position: 'bottom-start',
+          middlewares: { flip: false, shift: false },
+        }}
         data-autofocus
       />
+      <div aria-hidden style={{ height: TIME_LIST_ROOM_PX }} />
       <Group grow gap={10}>
         <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>
           {t('cancel')}
@@ -90,6 +104,10 @@ function DateDialog({
         <DatePicker
           size="md"
           defaultDate={dayText(today)}
+          // Days of the months around are left out: dimmed, they would not read.
+          hideOutsideDates
+          previousLabel={t('previous_month')}
+          nextLabel={t('next_month')}
           minDate={new Date(today.getTime() - daysBack * DAY_MS)}
           maxDate={new Date(today.getTime() + daysAhead * DAY_MS)}
           onChange={(picked) => onDone(picked ? (dayFromText(picked) ?? undefined) : undefined)}
