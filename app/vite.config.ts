@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -44,11 +45,20 @@ function preCompress(): Plugin {
   };
 }
 
+// The receipt's fonts: the Bengali and Latin files of the font the pages use, fetched only
+// when a receipt is made. The package's exports name only its style sheets, so its folder is
+// found from the main one.
+const receiptFonts = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-bengali')),
+  'files',
+);
+
 // In development the API is the server's; it listens on 8080 by default.
 const api = process.env.VITE_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react(), preCompress()],
+  resolve: { alias: [{ find: /^@receipt-fonts\//, replacement: `${receiptFonts}/` }] },
   server: { proxy: { '/v1': { target: api, changeOrigin: true } } },
   build: {
     outDir: 'dist',

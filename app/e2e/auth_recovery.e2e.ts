@@ -99,9 +99,13 @@ describe('password recovery', () => {
     }
   });
 
-  it('shows only a progress indicator without the secret, and back starts the app', async () => {
+  it('says that a link without its secret is broken, and back starts the app', async () => {
     const page = await harness.newPage('/reset-password?userId=TAV-2001');
-    await page.getByTestId('reset-waiting').waitFor();
+    await page.getByTestId('reset-link-broken').waitFor();
+    expect(await page.getByRole('alert').innerText()).toContain(
+      'This password reset link is incomplete or broken.',
+    );
+    expect(await page.getByRole('button', { name: 'Ask for a new link' }).count()).toBe(1);
     expect(await page.getByLabel(/^New password/).count()).toBe(0);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });

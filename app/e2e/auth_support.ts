@@ -45,7 +45,7 @@ async function createAccount(
   if (reply.success !== true) throw new Error(`account not made: ${answer.body.responseBody}`);
 }
 
-export interface StudentSpec {
+export interface StudentFixture {
   id: string;
   email: string;
   mobile: string;
@@ -55,7 +55,7 @@ export interface StudentSpec {
 }
 
 /** A student with a login account whose id is the student id, as admission makes them. */
-export async function createStudent(owner: Client, student: StudentSpec): Promise<void> {
+export async function createStudent(owner: Client, student: StudentFixture): Promise<void> {
   await createAccount(owner, {
     id: student.id,
     email: student.email,

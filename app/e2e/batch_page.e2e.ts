@@ -64,13 +64,14 @@ async function expectCounts(expected: Counts): Promise<void> {
   await expect.poll(counts, { timeout: 10_000 }).toEqual(expected);
 }
 
-/** The day picker opens at this month: its 15th. */
-function fifteenth(): { label: string; short: string } {
+/** The day picker opens at this month: its `day`th (the 15th unless told). */
+function fifteenth(day = 15): { label: string; short: string } {
   const today = new Date();
   const month = today.toLocaleString('en-US', { month: 'long' });
   const mm = String(today.getMonth() + 1).padStart(2, '0');
   const yy = String(today.getFullYear() % 100).padStart(2, '0');
-  return { label: `15 ${month} ${today.getFullYear()}`, short: `15/${mm}/${yy}` };
+  const dd = String(day).padStart(2, '0');
+  return { label: `${day} ${month} ${today.getFullYear()}`, short: `${dd}/${mm}/${yy}` };
 }
 
 /** The dialogs open over the page (the form, and a picker over it). */
@@ -78,19 +79,19 @@ const openDialogs = (page: Page) => page.locator('[role="dialog"][data-animation
 
 async function pickTime(page: Page, box: string, digits: string): Promise<void> {
   await page.getByTestId(box).getByRole('button').click();
-  const picker = page.getByRole('dialog').filter({ has: page.getByLabel('Select time') });
-  await picker.getByLabel('Select time').waitFor();
-  await picker.locator('input').nth(0).click();
+  const picker = page.getByRole('dialog').filter({ has: page.getByText('Select time') });
+  await picker.getByLabel('Hours').waitFor();
+  await picker.getByLabel('Hours').click();
   await page.keyboard.type(digits);
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => openDialogs(page)).toBe(1);
 }
 
-async function pickFifteenth(page: Page, box: string): Promise<void> {
+async function pickFifteenth(page: Page, box: string, day = 15): Promise<void> {
   await page.getByTestId(box).getByRole('button').click();
   await expect.poll(() => openDialogs(page)).toBe(2);
   const picker = page.locator('[role="dialog"][data-animation]').last();
-  await picker.getByRole('button', { name: fifteenth().label, exact: true }).click();
+  await picker.getByRole('button', { name: fifteenth(day).label, exact: true }).click();
   await expect.poll(() => openDialogs(page)).toBe(1);
 }
 
@@ -125,6 +126,11 @@ describe('the owner runs a batch from start to end', () => {
     await form.getByLabel(/^Batch Name/).fill('Morning A');
     expect(await submit(page, 'Add Batch')).toBe('Please set the batch time');
     await pickTime(page, 'batch-start-time', '0930');
+    // Classes cannot end before they start, nor when they start.
+    await pickTime(page, 'batch-end-time', '0800');
+    expect(await submit(page, 'Add Batch')).toBe('The batch must end after it starts');
+    await pickTime(page, 'batch-end-time', '0930');
+    expect(await submit(page, 'Add Batch')).toBe('The batch must end after it starts');
     await pickTime(page, 'batch-end-time', '1100');
     expect(await submit(page, 'Add Batch')).toBe('Please set the batch start date');
     await pickFifteenth(page, 'batch-start-date');
@@ -191,6 +197,11 @@ describe('the owner runs a batch from start to end', () => {
     await form.getByLabel('Running').uncheck();
     await form.getByTestId('batch-completed-at').waitFor();
     expect(await submit(page, 'Update Batch')).toBe('Please set the completion date');
+    // It started on the 15th: it cannot have completed the day before.
+    await pickFifteenth(page, 'batch-completed-at', 14);
+    expect(await submit(page, 'Update Batch')).toBe(
+      'The completion date cannot be before the start date',
+    );
     await pickFifteenth(page, 'batch-completed-at');
     await noSnackbar(page);
     await still(harness, page, 'batch-dialog-edit-light');

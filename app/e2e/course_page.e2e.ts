@@ -122,6 +122,8 @@ describe('the owner keeps the courses', () => {
     await form.getByLabel(/^Total Batches/).fill('0');
     await form.getByLabel(/^Course Fee/).fill('5500');
     await form.getByLabel('Active').uncheck();
+    // The refusal's bar has gone, so the next bar read is the answer to this save.
+    await noSnackbar(page);
     await still(harness, page, 'course-dialog-edit-light');
     await form.getByRole('button', { name: 'Update Course' }).click();
     await form.waitFor({ state: 'detached' });

@@ -56,7 +56,8 @@ describe('start-up', () => {
     const slogan = await page
       .getByText('You Learn, We Guide')
       .evaluate((element) => getComputedStyle(element).color);
-    expect(slogan).toBe('rgb(66, 113, 229)');
+    // The primary as text: a shade deeper than the first design's, for 4.5:1 on white.
+    expect(slogan).toBe('rgb(56, 98, 212)');
     await page.waitForTimeout(900); // let the entrance finish before the picture
     await harness.screenshot(page, 'splash-light');
   });

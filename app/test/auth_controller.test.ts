@@ -402,6 +402,8 @@ describe('AuthController against the server', () => {
       const { button, shown } = recordingButton();
       await auth.updateProfileImage(button);
       expect(shown).toEqual(steps);
+      // The page shows the new picture right away, before the record's re-read.
+      if (image) expect(auth.user?.image).toBe(image);
       expect(names).toEqual(picked ? ['user/i-cap'] : []);
       const expected = image ?? '';
       await until(async () => {

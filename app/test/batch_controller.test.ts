@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BatchController } from '../src/controller/batch_controller';
+import { BatchController, batchScheduleFailure } from '../src/controller/batch_controller';
 import { CourseController } from '../src/controller/course_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { BatchModel } from '../src/model/batch_model';
@@ -90,6 +90,58 @@ beforeAll(async () => {
   await find(SplashController).getSettings();
 });
 afterAll(async () => world.close());
+
+describe("the batch form's schedule checks", () => {
+  const day = (d: number, hours = 0) => new Date(2024, 2, d, hours, 0);
+  it.each([
+    [
+      'end before start',
+      timeOfDay(8, 0),
+      timeOfDay(7, 0),
+      null,
+      null,
+      'batch_end_time_before_start',
+    ],
+    [
+      'end at the start',
+      timeOfDay(8, 0),
+      timeOfDay(8, 0),
+      null,
+      null,
+      'batch_end_time_before_start',
+    ],
+    ['end after start', timeOfDay(8, 0), timeOfDay(9, 30), null, null, null],
+    // A stored time is carried on another day than a picked one: only the time of day counts.
+    [
+      'stored start, picked end',
+      new Date(2024, 0, 1, 10, 0),
+      timeOfDay(9, 0),
+      null,
+      null,
+      'batch_end_time_before_start',
+    ],
+    [
+      'stored start, later picked end',
+      new Date(2024, 0, 1, 10, 0),
+      timeOfDay(11, 0),
+      null,
+      null,
+      null,
+    ],
+    [
+      'completed the day before it started',
+      null,
+      null,
+      day(15),
+      day(14, 23),
+      'batch_complete_before_start',
+    ],
+    ['completed the day it started, earlier in the day', null, null, day(15, 12), day(15, 8), null],
+    ['completed later', null, null, day(15), day(20), null],
+  ])('%s', (_case, startTime, endTime, startDate, completeDate, expected) => {
+    expect(batchScheduleFailure(startTime, endTime, startDate, completeDate)).toBe(expected);
+  });
+});
 
 describe('saving a batch', () => {
   beforeEach(() => world.signInOwner());

@@ -368,6 +368,7 @@ describe('DbClient against the server', () => {
       expect(gateway.jar.sent.at(-1)?.body).toEqual({
         email: OWNER_EMAIL,
         url: `${gateway.server.config.publicUrl}/reset-password`,
+        language: 'en',
       });
       const outbox = path.join(gateway.server.config.dataDir, 'outbox');
       const files = () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../src/controller/auth_controller';
 import { BatchController } from '../src/controller/batch_controller';
+import { NotificationController } from '../src/controller/notification_controller';
 import { SplashController } from '../src/controller/splash_controller';
+import type { JsonMap } from '../src/model/json_map';
 import { pointsPreview, pointsUsed, StudentController } from '../src/controller/student_controller';
 import { enrollCheck } from '../src/dialog/enroll_batch_dialog';
 import { shareCheck } from '../src/dialog/share_point_dialog';
@@ -294,6 +296,62 @@ describe('enrollment', () => {
     await expectLedgerClean(world);
   });
 });
+
+describe('the referral bonus', () => {
+  it('tells and logs the balance the admission write answered', async () => {
+    await putStudent('ref-a', { point: 40 });
+    await world.owner.patch('/v1/collections/settings/documents/all_settings', {
+      data: { refer_bonus: 50 },
+    });
+    await find(SplashController).getSettings();
+    const sent: string[][] = [];
+    const notifications = find(NotificationController);
+    const original = notifications.sendNotification.bind(notifications);
+    notifications.sendNotification = (body, title, isTopic, target) => {
+      sent.push([title, body, target]);
+      return original(body, title, isTopic, target);
+    };
+    await world.owner.patch('/v1/collections/students/documents/ref-a', {
+      data: { device_token: 'ref-a-device' },
+    });
+    const admitted = StudentModel.fromJson({
+      ...(await world.get('students', 'ref-a')),
+      id: 'ref-new',
+      uid: null,
+      email: 'ref-new@example.com',
+      mobile: '01712999111',
+      point: 0,
+      device_token: null,
+      admission_date: new Date(2026, 2, 1).toISOString(),
+    });
+    admitted.referrerId = 'ref-a';
+    try {
+      await students.addOrUpdateStudent({
+        runningChanged: false,
+        feeChange: 0,
+        paidChange: 0,
+        isNew: true,
+        password: 'student-pass-1',
+        student: admitted,
+      });
+    } finally {
+      notifications.sendNotification = original;
+    }
+    expect(world.gateway.snackbars().filter((bar) => bar.isError)).toEqual([]);
+    expect(n((await world.get('students', 'ref-a')).point)).toBe(90);
+    expect(sent).toEqual([
+      ['point_added', '50 point_added_in_your_account_current_point_amount_is 90', 'ref-a-device'],
+    ]);
+    await settledLog(() => world.logEntries(), { id: 'ref-a', point: 90 });
+    await expectLedgerClean(world);
+  });
+});
+
+async function settledLog(read: () => Promise<JsonMap[]>, entry: JsonMap): Promise<void> {
+  await expect
+    .poll(async () => (await read()).some((e) => e.id === entry.id && e.point === entry.point))
+    .toBe(true);
+}
 
 describe('sharing from the app', () => {
   it('moves the points through the server and reads the balance again', async () => {

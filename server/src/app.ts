@@ -47,6 +47,8 @@ export async function buildApp({
           ],
         }
       : false,
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     // A request must have arrived whole (headers and body) within this time; a client that
     // trickles its bytes is cut off with 408 instead of holding a connection for good.
@@ -64,6 +66,19 @@ export async function buildApp({
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    // The query is left out: a push stream may carry its secret there.
+    const path = request.url.split('?')[0];
+    request.log.info(
+      {
+        method: request.method,
+        path,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      `${request.method} ${path} ${reply.statusCode}`,
+    );
   });
   app.decorate('store', store);
   app.decorate('config', config);

@@ -16,7 +16,7 @@ export async function putDocument(
   );
 }
 
-export interface PersonSpec {
+export interface PersonFields {
   id: string;
   email: string;
   password: string;
@@ -25,14 +25,14 @@ export interface PersonSpec {
 }
 
 /** A login account with a `students` record whose "uid" is the account id. */
-export async function addStudent(store: Store, spec: PersonSpec): Promise<void> {
-  await createAccount(store, { id: spec.id, email: spec.email, password: spec.password });
-  await putDocument(store, 'students', spec.id, {
-    uid: spec.id,
-    name: `Student ${spec.id}`,
-    email: spec.email,
-    mobile: spec.mobile ?? '',
-    is_active: spec.active ?? true,
+export async function addStudent(store: Store, person: PersonFields): Promise<void> {
+  await createAccount(store, { id: person.id, email: person.email, password: person.password });
+  await putDocument(store, 'students', person.id, {
+    uid: person.id,
+    name: `Student ${person.id}`,
+    email: person.email,
+    mobile: person.mobile ?? '',
+    is_active: person.active ?? true,
     batch_ids: [],
   });
 }
@@ -40,17 +40,17 @@ export async function addStudent(store: Store, spec: PersonSpec): Promise<void> 
 /** A login account with a `users` record of the given type. */
 export async function addStaff(
   store: Store,
-  spec: PersonSpec & { type: 'owner' | 'instructor' },
+  person: PersonFields & { type: 'owner' | 'instructor' },
 ): Promise<void> {
-  await createAccount(store, { id: spec.id, email: spec.email, password: spec.password });
-  await putDocument(store, 'users', spec.id, {
-    uid: spec.id,
-    name: `Staff ${spec.id}`,
-    email: spec.email,
+  await createAccount(store, { id: person.id, email: person.email, password: person.password });
+  await putDocument(store, 'users', person.id, {
+    uid: person.id,
+    name: `Staff ${person.id}`,
+    email: person.email,
     // Staff records keep their number as "phone"; it must never serve as a sign-in.
-    ...(spec.mobile === undefined ? {} : { phone: spec.mobile }),
-    user_type: spec.type,
-    is_active: spec.active ?? true,
+    ...(person.mobile === undefined ? {} : { phone: person.mobile }),
+    user_type: person.type,
+    is_active: person.active ?? true,
   });
 }
 

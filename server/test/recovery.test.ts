@@ -83,6 +83,39 @@ describe('password recovery', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['bn', 'আপনার পাসওয়ার্ড রিসেট করুন', 'মিনিটের মধ্যে এই লিংকটি খুলুন'],
+    ['en', 'Reset your password', 'open this link within'],
+    [undefined, 'Reset your password', 'open this link within'],
+  ] as const)(
+    'writes the mail in the language the app asked in: %s',
+    async (language, subject, words) => {
+      const email = `lang-${language ?? 'none'}@example.com`;
+      await addStudent(server.store, {
+        id: `lang-${language ?? 'none'}`,
+        email,
+        password: 'old-password-1',
+      });
+      const before = mails().length;
+      const answer = await server
+        .client()
+        .post('/v1/account/recovery', { email, url: PAGE, ...(language ? { language } : {}) });
+      expect(answer.status).toBe(201);
+      await recoveryQueues.get(server.app.server)!.settled();
+      const mail = mails()[before]!;
+      expect(mail.subject).toBe(subject);
+      expect(mail.text).toContain(words);
+      expect(mail.text).toContain(mail.link);
+    },
+  );
+
+  it('refuses a language it has no mail for', async () => {
+    const answer = await server
+      .client()
+      .post('/v1/account/recovery', { email: 'student1@example.com', url: PAGE, language: 'fr' });
+    expect(answer.status).toBe(400);
+  });
+
   it('answers an address without an account exactly alike and sends nothing', async () => {
     const before = mails().length;
     const known = await ask('student2@example.com');

@@ -13,6 +13,7 @@ import { Query } from '../utilities/query';
 import { RouteName } from '../utilities/route_names';
 import { showSnackBar } from '../utilities/snackbar';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
+import { connectivity } from '../utilities/connectivity';
 import { Constants } from '../utilities/constants';
 import { gateRoute } from '../utilities/gate';
 import { Controller, forgetUserData } from './base';
@@ -262,6 +263,9 @@ export class AuthController extends Controller {
 
   /** Stores this device's push token on the signed-in record. */
   async updateDeviceToken(): Promise<void> {
+    // A start without a network (on the saved lists) has no server to tell; the next start
+    // with one stores the token. Nobody asked for this write, so it says nothing either.
+    if (connectivity.reach !== 'online') return;
     const token = await this._saveDeviceToken();
     if (this.userType === UserType.student) {
       const id = this.student?.id;
@@ -362,7 +366,9 @@ export class AuthController extends Controller {
         button.error();
         return;
       }
-      // The record is written beside the page; its outcome is reported by the gateway.
+      // The page shows the new picture at once; the record is written beside it and its
+      // outcome is reported by the gateway (the re-read after it agrees).
+      if (this.user) this.user = new UserModel({ ...this.user, image: address });
       void this.updateUserProfile(new UserModel({ image: address }));
       showSnackBar(tr('profile_image_updated'), false);
       button.success();

@@ -23,6 +23,34 @@ import { SplashController } from './splash_controller';
 /** How many batches a name search answers. */
 const SEARCH_LIMIT = 5;
 
+function minutesOfDay(time: Date): number {
+  return time.getHours() * 60 + time.getMinutes();
+}
+
+function dayNumber(time: Date): number {
+  return time.getFullYear() * 10_000 + time.getMonth() * 100 + time.getDate();
+}
+
+/**
+ * The schedule checks of the batch form, after their fields are set: classes end after they
+ * start (times of day, whatever day they are carried on), and a completed batch completes on
+ * or after the day it started. The key of the first failure, or null.
+ */
+export function batchScheduleFailure(
+  startTime: Date | null,
+  endTime: Date | null,
+  startDate: Date | null,
+  completeDate: Date | null,
+): string | null {
+  if (startTime && endTime && minutesOfDay(endTime) <= minutesOfDay(startTime)) {
+    return 'batch_end_time_before_start';
+  }
+  if (startDate && completeDate && dayNumber(completeDate) < dayNumber(startDate)) {
+    return 'batch_complete_before_start';
+  }
+  return null;
+}
+
 /** A batch's class hours as text, "10:00 AM to 12:00 PM"; empty when either is unknown. */
 export function batchTimeText(batch: BatchModel): string {
   if (batch.startTime === null || batch.endTime === null) return '';

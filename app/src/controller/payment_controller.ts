@@ -1,10 +1,12 @@
 import type { JsonMap } from '../model/json_map';
 import { PaymentModel } from '../model/payment_model';
+import { buildReceipt, receiptFileName, type ReceiptModel } from '../model/receipt_model';
+import { Constants } from '../utilities/constants';
 import { BalanceType } from '../model/settings_model';
 import { Converter, type DateRange } from '../utilities/converter';
 import { DbClient, uniqueId } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
-import { Helper } from '../utilities/helper';
+import { errorText, Helper } from '../utilities/helper';
 import { Query } from '../utilities/query';
 import { tr } from '../model/messages';
 import { StudentModel } from '../model/student_model';
@@ -44,6 +46,36 @@ function readStudent(map: JsonMap): StudentModel | null {
   }
 }
 
+/** A receipt made for one payment: its figures and its PDF file. */
+export interface MadeReceipt {
+  paymentId: string;
+  receipt: ReceiptModel;
+  file: Blob;
+  name: string;
+}
+
+/** The words a receipt prints, in the current language. */
+function receiptLabels() {
+  return {
+    title: tr('money_receipt'),
+    receiptNo: tr('receipt_no'),
+    date: tr('date'),
+    studentId: tr('student_id'),
+    name: tr('name'),
+    batch: tr('batch'),
+    course: tr('course'),
+    medium: tr('medium'),
+    reference: tr('reference'),
+    receivedBy: tr('received_by'),
+    amount: tr('amount'),
+    fee: tr('total_fee'),
+    paid: tr('paid'),
+    due: tr('due'),
+    phone: tr('phone'),
+    footer: tr('receipt_footer'),
+  };
+}
+
 /** What the add dialog (or an enrollment) hands over to be recorded. */
 export interface NewPayment {
   amount: number;
@@ -77,7 +109,13 @@ export class PaymentController extends Controller {
   /** The student whose payments are listed, as last read. */
   student: StudentModel | null = null;
 
+  /** The receipt last made, kept while its dialog is open. */
+  receipt: MadeReceipt | null = null;
+  /** A receipt is being made. */
+  receiptLoading = false;
+
   private listTicket = 0;
+  private receiptTicket = 0;
   private studentTicket = 0;
 
   /** The add dialog opens. No notification. */
@@ -173,8 +211,61 @@ export class PaymentController extends Controller {
     this.student = null;
   }
 
+  /**
+   * Makes the PDF receipt of a payment from the student's record and payments as they stand
+   * now and the institute's settings. The PDF library is loaded here, on the first receipt.
+   * A failure is shown and leaves `receipt` null.
+   */
+  async makeReceipt(payment: PaymentModel): Promise<MadeReceipt | null> {
+    const paymentId = payment.id;
+    const studentId = payment.studentId;
+    if (paymentId === null || studentId === null) return null;
+    const ticket = ++this.receiptTicket;
+    this.receipt = null;
+    this.receiptLoading = true;
+    this.notifyListeners();
+    const [record, documents] = await Promise.all([
+      DbClient.getDocument(DbTable.students, studentId),
+      DbClient.getCollection(DbTable.payments, [Query.equal('student_id', studentId)]),
+    ]);
+    let made: MadeReceipt | null = null;
+    const student = record === null ? null : readStudent(record);
+    if (student !== null && documents !== null) {
+      const receipt = buildReceipt({
+        payment,
+        student,
+        payments: readPayments(documents),
+        settings: find(SplashController).currentSettings,
+        instituteName: Constants.appTitle,
+      });
+      try {
+        const { renderReceiptPdf } = await import('../utilities/receipt_pdf');
+        const file = await renderReceiptPdf(receipt, receiptLabels());
+        made = { paymentId, receipt, file, name: receiptFileName(receipt) };
+      } catch (error) {
+        // The library or a font could not be loaded (offline on a first receipt) or drawn.
+        showSnackBar(`${tr('receipt_failed')} ${errorText(error)}`.trim(), true);
+      }
+    } else if (record !== null && student === null) {
+      showSnackBar(tr('receipt_failed'), true);
+    }
+    if (ticket !== this.receiptTicket) return null;
+    this.receipt = made;
+    this.receiptLoading = false;
+    this.notifyListeners();
+    return made;
+  }
+
+  /** The receipt dialog closed. */
+  clearReceipt(): void {
+    this.receiptTicket += 1;
+    this.receipt = null;
+    this.receiptLoading = false;
+  }
+
   /** Sign-out: nothing of the payments stays for the next person. */
   override forget(): void {
+    this.clearReceipt();
     this.listTicket += 1;
     this.payments = null;
     this.offset = 0;

@@ -2,7 +2,7 @@ import { Checkbox, Input, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
-import { BatchController } from '../controller/batch_controller';
+import { BatchController, batchScheduleFailure } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
 import { BatchModel } from '../model/batch_model';
@@ -45,10 +45,20 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
     const failed = firstFailure([
       [name === '', 'enter_batch_name'],
       [controller.startTime === null || controller.endTime === null, 'set_batch_time'],
+      [
+        batchScheduleFailure(controller.startTime, controller.endTime, null, null) !== null,
+        'batch_end_time_before_start',
+      ],
       [controller.startDate === null, 'set_batch_start_date'],
       [chosen === undefined, 'select_course'],
       [isEditing && totalStudents === '', 'enter_total_students'],
       [isEditing && !controller.running && controller.completeDate === null, 'set_complete_date'],
+      [
+        isEditing &&
+          !controller.running &&
+          batchScheduleFailure(null, null, controller.startDate, controller.completeDate) !== null,
+        'batch_complete_before_start',
+      ],
     ]);
     if (failed !== null) {
       showSnackBar(t(failed), true);

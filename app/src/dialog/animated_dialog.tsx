@@ -42,6 +42,13 @@ function entranceFrames(isFlip: boolean): Keyframe[] {
 function AnimatedDialogFrame({ isFlip, children }: { isFlip: boolean; children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    // Keyboard and screen-reader users land inside the dialog, not on the page under it.
+    const element = frame.current;
+    if (element && !element.contains(document.activeElement)) {
+      element.focus({ preventScroll: true });
+    }
+  }, []);
+  useLayoutEffect(() => {
     const element = frame.current;
     if (!element || typeof element.animate !== 'function') return;
     const animation = element.animate(entranceFrames(isFlip), {
@@ -65,6 +72,7 @@ function AnimatedDialogFrame({ isFlip, children }: { isFlip: boolean; children: 
         ref={frame}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         data-animation={isFlip ? 'flip' : 'scale'}
         style={{
           width: '100%',
@@ -73,6 +81,7 @@ function AnimatedDialogFrame({ isFlip, children }: { isFlip: boolean; children: 
           display: 'flex',
           flexDirection: 'column',
           transformOrigin: 'center',
+          outline: 'none',
         }}
       >
         {children}

@@ -45,6 +45,8 @@ export class Messages {
       nsSeparator: false,
       returnNull: false,
       interpolation: { escapeValue: false },
+      // No advertisement in the console of every start.
+      showSupportNotice: false,
     });
   }
 

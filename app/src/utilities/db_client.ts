@@ -1,5 +1,5 @@
 import { isJsonMap, readText, type JsonMap } from '../model/json_map';
-import { tr } from '../model/messages';
+import { currentMessages, tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
 import { connectivity, deviceOffline } from './connectivity';
 import type { DbTable } from './db_table';
@@ -786,6 +786,8 @@ export const DbClient = {
         const token = await request<JsonMap | null>('POST', '/account/recovery', {
           email,
           url: current().config.recoveryUrl,
+          // The mail is written in the language the app is shown in.
+          language: currentMessages()?.i18n.language.startsWith('bn') ? 'bn' : 'en',
         });
         return [token ?? {}, json(token)];
       },

@@ -34,6 +34,8 @@ export interface LocalNotificationService {
   initialize(onTap: () => void): Promise<void>;
   /** Asks the user for the permission to show notifications; true when granted. */
   requestPermission(): Promise<boolean>;
+  /** Whether the permission is given, refused, not asked yet, or not to be had here. */
+  permission(): NotificationPermission | 'unsupported';
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
 }
 
@@ -70,6 +72,10 @@ export class WebLocalNotifications implements LocalNotificationService {
     if (!api) return false;
     if (api.permission !== 'default') return api.permission === 'granted';
     return (await api.requestPermission()) === 'granted';
+  }
+
+  permission(): NotificationPermission | 'unsupported' {
+    return notificationApi()?.permission ?? 'unsupported';
   }
 
   async show(
@@ -376,6 +382,9 @@ function detailsFor(title: string, body: string): NotificationDetails {
   };
 }
 
+/** The service `initialize` prepared, for the sign-in prompt that asks for the permission. */
+let prepared: LocalNotificationService | null = null;
+
 /** Resolves once the page has finished loading and the browser has drawn a frame after it. */
 function afterPageDrawn(): Promise<void> {
   if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') {
@@ -394,15 +403,18 @@ function afterPageDrawn(): Promise<void> {
 
 export const NotificationHelper = {
   /**
-   * Prepares local notifications and the foreground push handling: asks for the permission
-   * (not waited for), shows every message that arrives while the app is open, and shows
-   * once more a message whose notification the user tapped to open the app.
+   * Prepares local notifications and the foreground push handling: with the permission given
+   * earlier, background messages are switched on (not waited for); shows every message that
+   * arrives while the app is open, and shows once more a message whose notification the user
+   * tapped to open the app. The permission itself is asked only on a tap of the user
+   * (`askPermission`), since browsers refuse or bury a request that no gesture started.
    */
   async initialize(service: LocalNotificationService): Promise<void> {
-    void service
-      .requestPermission()
-      .then((granted) => (granted ? PushMessaging.enableBackgroundMessages() : undefined))
-      .catch(() => undefined); // a refusal is not reported: notifications are then not shown
+    prepared = service;
+    if (service.permission() === 'granted') {
+      // Without waiting; without a push service the app still hears messages while open.
+      void PushMessaging.enableBackgroundMessages().catch(() => undefined);
+    }
     // A tap brings the app to the front, which the browser has done; no screen is opened.
     await service.initialize(() => undefined);
     PushMessaging.onMessage((message) => {
@@ -423,6 +435,19 @@ export const NotificationHelper = {
     const body = notification.body ?? '';
     const title = notification.title ?? '';
     await service.show(randomId(), title, body, detailsFor(title, body));
+  },
+
+  /** Whether the permission is still to be asked (the prompt after sign-in shows then). */
+  permissionToAsk(): boolean {
+    return prepared?.permission() === 'default';
+  },
+
+  /** Asks for the permission (call it from a tap); when given, background messages start. */
+  async askPermission(): Promise<boolean> {
+    if (!prepared) return false;
+    const granted = await prepared.requestPermission().catch(() => false);
+    if (granted) await PushMessaging.enableBackgroundMessages();
+    return granted;
   },
 
   subscribeToTopic(topic: string): Promise<void> {

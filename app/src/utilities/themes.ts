@@ -1,4 +1,11 @@
-import { createTheme, type CSSVariablesResolver, type MantineColorsTuple } from '@mantine/core';
+import {
+  ActionIcon,
+  Button,
+  Checkbox,
+  createTheme,
+  type CSSVariablesResolver,
+  type MantineColorsTuple,
+} from '@mantine/core';
 
 /** The colour roles the screens refer to. */
 export interface AppColors {
@@ -18,21 +25,23 @@ export interface AppColors {
   textButton: string;
 }
 
+// Colours keep 4.5:1 for text and chips in both looks: the primary is a shade deeper than the
+// first design's #4271E5 so white on it (bars, buttons) and it on white (prices, links) read.
 export const lightColors: AppColors = {
-  primary: '#4271E5',
+  primary: '#3862D4',
   card: '#FFFFFF',
   canvas: '#000000',
   pageBackground: '#F3F3F3',
   disabled: '#BABFC4',
-  hint: '#9F9F9F',
+  hint: '#6B6B6B',
   secondaryHeader: '#0605E7',
   unselected: '#3B270C',
-  error: '#E84D4F',
-  textButton: '#4271E5',
+  error: '#C62828',
+  textButton: '#3862D4',
 };
 
 export const darkColors: AppColors = {
-  primary: '#4271E5',
+  primary: '#3862D4',
   card: '#000000',
   canvas: '#FFFFFF',
   pageBackground: '#343636',
@@ -45,7 +54,7 @@ export const darkColors: AppColors = {
   textButton: '#FFFFFF',
 };
 
-// Shades around the primary colour; shade 6 is #4271E5 itself.
+// Shades around the primary colour; shade 6 is the primary itself.
 const brand: MantineColorsTuple = [
   '#edf2fd',
   '#d9e3fa',
@@ -53,7 +62,7 @@ const brand: MantineColorsTuple = [
   '#8aa8ee',
   '#6b90ea',
   '#5680e7',
-  '#4271E5',
+  '#3862D4',
   '#3360cc',
   '#2a55b7',
   '#1c48a1',
@@ -69,6 +78,18 @@ export const appTheme = createTheme({
   colors: { brand },
   defaultRadius: 'md',
   cursorType: 'pointer',
+  // Every button and icon button is at least 44 px each way, a fingertip's target; a
+  // checkbox is tapped through its whole label row.
+  components: {
+    Button: Button.extend({ styles: { root: { minHeight: 44 } } }),
+    ActionIcon: ActionIcon.extend({ styles: { root: { minWidth: 44, minHeight: 44 } } }),
+    Checkbox: Checkbox.extend({
+      styles: {
+        body: { minHeight: 44, alignItems: 'center' },
+        labelWrapper: { cursor: 'pointer' },
+      },
+    }),
+  },
 });
 
 // The could-not-load notice: amber, readable in both looks; its button a deeper primary so
@@ -79,12 +100,23 @@ const notice = {
     '--app-notice-text': '#5F370E',
     '--app-notice-border': '#E8A85C',
     '--app-primary-strong': '#3360CC',
+    '--app-outside-bg': '#E4E6EA',
+    // The primary as a text colour: the same in the light look, lighter on black.
+    '--app-primary-text': '#3862D4',
+    '--app-nav-unselected': '#E8EDFC',
+    '--app-weekend': '#C62828',
+    '--app-column-edge': '#D5D8DD',
   },
   dark: {
     '--app-notice-bg': '#3A2A12',
     '--app-notice-text': '#FFE0B2',
     '--app-notice-border': '#8A5A1E',
     '--app-primary-strong': '#3360CC',
+    '--app-outside-bg': '#1F2121',
+    '--app-primary-text': '#8AA8EE',
+    '--app-nav-unselected': '#E8EDFC',
+    '--app-weekend': '#FF8A80',
+    '--app-column-edge': '#4A4D4D',
   },
 } as const;
 

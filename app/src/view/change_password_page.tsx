@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Loader } from '@mantine/core';
+import { Button, Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { AuthController } from '../controller/auth_controller';
@@ -60,7 +60,20 @@ export function ChangePasswordPage() {
     <div style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <MyAppBar title={t('change_password')} showBack onBack={leave} />
       {!userId || !secret ? (
-        <Loader m="auto" aria-label={t('loading')} data-testid="reset-waiting" />
+        // A link cut short (a mail program that broke it) can never complete: say so and
+        // point to a fresh mail, rather than wait for a secret that is not coming.
+        <Stack m="auto" p={24} gap={16} align="center" maw={420} data-testid="reset-link-broken">
+          <Text role="alert" ta="center" fz={16}>
+            {t('reset_link_incomplete')}
+          </Text>
+          <Button
+            h={48}
+            radius={10}
+            onClick={() => void appNavigator.clearAndOpen(RouteName.forgotPassword)}
+          >
+            {t('request_new_reset_link')}
+          </Button>
+        </Stack>
       ) : (
         <RecoveryForm
           isLoading={auth.isLoading}
@@ -69,6 +82,7 @@ export function ChangePasswordPage() {
         >
           <InputField
             label={t('new_password')}
+            autoComplete="new-password"
             hint={t('enter_new_password')}
             controller={password}
             nextFocusNode={confirmFocus}
@@ -77,6 +91,7 @@ export function ChangePasswordPage() {
           />
           <InputField
             label={t('confirm_password')}
+            autoComplete="new-password"
             hint={t('enter_confirm_password')}
             controller={confirm}
             focusNode={confirmFocus}

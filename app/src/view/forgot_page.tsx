@@ -38,6 +38,7 @@ export function ForgotPage() {
         </Text>
         <InputField
           label={t('email')}
+          autoComplete="email"
           hint={t('enter_your_email_address')}
           controller={email}
           keyboardType="emailAddress"

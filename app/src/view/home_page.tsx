@@ -20,13 +20,22 @@ import { DataWidget } from '../widget/data_widget';
 import { EarningChart, StudentChart } from '../widget/lazy_charts';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { NoticeStrip } from '../widget/notice_strip';
+import { NotificationPrompt } from '../widget/notification_prompt';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { StudentDetailsPage } from './student_details_page';
 
-/** The institute's web site: the owner's setting when there is one, else the build's. */
-export function websiteAddress(settings: SettingsModel | null): string {
+/**
+ * The institute's web site: the owner's setting when there is one, else the build's; "" when
+ * neither names one (the build's default is the app's own address, which is no web site).
+ */
+export function websiteAddress(
+  settings: SettingsModel | null,
+  appOrigin: string = typeof window === 'undefined' ? '' : window.location.origin,
+): string {
   const stored = settings?.website?.trim() ?? '';
-  return stored === '' ? DbClient.config.website : stored;
+  if (stored !== '') return stored;
+  const built = DbClient.config.website.replace(/\/+$/, '');
+  return built === '' || built === appOrigin ? '' : built;
 }
 
 /** Opens the institute's web site with the device's handler for web addresses. */
@@ -151,7 +160,7 @@ function StudentDashboard({ student }: { student: StudentModel }) {
             radius="xl"
             aria-label={t('share_points')}
             onClick={share}
-            style={{ color: 'var(--app-primary)' }}
+            style={{ color: 'var(--app-primary-text)' }}
           >
             <IconShare size={22} />
           </ActionIcon>
@@ -198,19 +207,22 @@ export function HomePage() {
         <Text component="h1" m={0} fz={18} fw={600} truncate="end" style={{ flex: 1, minWidth: 0 }}>
           {Constants.appTitle}
         </Text>
-        <ActionIcon
-          variant="subtle"
-          size={40}
-          radius="xl"
-          aria-label={t('website')}
-          onClick={() => openWebsite(splash.currentSettings)}
-          style={{ color: 'var(--app-primary)' }}
-        >
-          <IconExternalLink size={24} />
-        </ActionIcon>
+        {websiteAddress(splash.currentSettings) !== '' && (
+          <ActionIcon
+            variant="subtle"
+            size={44}
+            radius="xl"
+            aria-label={t('website')}
+            onClick={() => openWebsite(splash.currentSettings)}
+            style={{ color: 'var(--app-primary-text)' }}
+          >
+            <IconExternalLink size={24} />
+          </ActionIcon>
+        )}
       </header>
       <MaintenanceBanner />
       <NoticeStrip />
+      <NotificationPrompt />
       {student ? (
         <StudentDashboard student={student} />
       ) : auth.userType !== UserType.student ? (

@@ -217,8 +217,9 @@ export function InitialPage() {
         aria-label={t('menu')}
         style={{
           position: 'fixed',
-          left: 0,
-          right: 0,
+          // The bar spans the page's column, the whole width on a phone.
+          left: 'var(--app-column-side, 0px)',
+          right: 'var(--app-column-side, 0px)',
           bottom: 0,
           zIndex: 140,
           height: BAR_HEIGHT,

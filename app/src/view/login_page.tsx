@@ -9,6 +9,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
+import { LanguageSwitch } from '../widget/language_switch';
 import { CardWidget } from '../widget/card_widget';
 import { InputField } from '../widget/input_field';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
@@ -51,6 +52,9 @@ export function LoginPage() {
         overflow: 'hidden',
       }}
     >
+      <div style={{ alignSelf: 'flex-end' }}>
+        <LanguageSwitch />
+      </div>
       <AppLogo />
       <div style={{ width: '100%', maxWidth: 500 }}>
         <AnimatedEntranceWidget entrance={Entrance.bottom}>
@@ -67,6 +71,7 @@ export function LoginPage() {
               </Text>
               <InputField
                 label={t('student_id_phone_email')}
+                autoComplete="username"
                 hint={t('enter_your_student_id_phone_email')}
                 controller={identifier}
                 nextFocusNode={passwordFocus}
@@ -74,6 +79,7 @@ export function LoginPage() {
               />
               <InputField
                 label={t('password')}
+                autoComplete="current-password"
                 hint={t('enter_your_password')}
                 controller={password}
                 focusNode={passwordFocus}
@@ -83,7 +89,13 @@ export function LoginPage() {
               <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
                 <UnstyledButton
                   onClick={() => void appNavigator.open(RouteName.forgotPassword)}
-                  style={{ color: 'var(--app-error)', fontSize: 14, fontWeight: 500 }}
+                  style={{
+                    color: 'var(--app-error)',
+                    fontSize: 14,
+                    fontWeight: 500,
+                    minHeight: 44,
+                    padding: '0 4px',
+                  }}
                 >
                   {t('forgot_password')}
                 </UnstyledButton>

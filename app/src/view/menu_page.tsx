@@ -93,7 +93,7 @@ async function logout(): Promise<void> {
 function LanguageCode() {
   const translation = useController(TranslationController);
   return (
-    <Text fw={600} c="var(--app-primary)">
+    <Text fw={600} c="var(--app-primary-text)">
       {translation.locale.languageCode.toUpperCase()}
     </Text>
   );

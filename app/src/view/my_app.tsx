@@ -1,4 +1,6 @@
 import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
+import { DatesProvider, type DatesProviderSettings } from '@mantine/dates';
+import 'dayjs/locale/bn';
 import { Fragment, useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import {
@@ -16,6 +18,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { SnackBarHost } from '../utilities/snackbar';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
+import { OfflineBanner } from '../widget/offline_banner';
 import './my_app.css';
 
 /** Where every start begins, except an incoming link that has its own page. */
@@ -72,10 +75,23 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
         colorSchemeManager={schemeManager}
         cssVariablesResolver={cssVariablesResolver}
       >
-        <RouterProvider router={router} />
+        <DatesProvider settings={datesSettings(translation.locale.languageCode)}>
+          <RouterProvider router={router} />
+        </DatesProvider>
       </MantineProvider>
     </I18nextProvider>
   );
+}
+
+/**
+ * How the date pickers speak: in Bengali the month and day names are Bengali, the week starts
+ * on Saturday and Friday and Saturday are the weekend, as in Bangladesh; in English the
+ * toolkit's defaults. Dates shown outside the pickers keep the converter's own patterns.
+ */
+export function datesSettings(languageCode: string): DatesProviderSettings {
+  return languageCode === 'bn'
+    ? { locale: 'bn', firstDayOfWeek: 6, weekendDays: [5, 6] }
+    : { locale: 'en', firstDayOfWeek: 1, weekendDays: [0, 6] };
 }
 
 function RootLayout() {
@@ -83,19 +99,39 @@ function RootLayout() {
   const navigator = useObserve(appNavigator);
   return (
     <>
-      {navigator.shows(location.key) && (
-        <div key={location.key} className="app-page">
-          <Outlet />
-        </div>
-      )}
+      <div className="app-column">
+        <OfflineBanner />
+        {navigator.shows(location.key) && (
+          <div key={location.key} className="app-page">
+            <Outlet />
+          </div>
+        )}
+      </div>
       <DialogHost />
       <SnackBarHost />
     </>
   );
 }
 
+/** Whether a picker's or a list's own drop-down is open: Escape closes that first. */
+function dropDownOpen(): boolean {
+  return document.querySelector('.mantine-Popover-dropdown, .mantine-Combobox-dropdown') !== null;
+}
+
 function DialogHost() {
   const navigator = useObserve(appNavigator);
+  const open = navigator.dialogs.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    // Escape closes the dialog on top, as the back action does.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || dropDownOpen()) return;
+      event.preventDefault();
+      void appNavigator.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <>
       {navigator.dialogs.map((dialog) => (

@@ -17,6 +17,7 @@ import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentWidget } from '../widget/payment_widget';
+import { ReceiptButton } from '../widget/receipt_button';
 import { RecordRoutePage } from '../widget/record_route';
 
 /** Ten years back, as the date pickers of the lists go. */
@@ -72,7 +73,12 @@ function AllPayments() {
           load={controller.paymentLoad}
         >
           {(payment, index) => (
-            <PaymentWidget key={payment.id ?? index} payment={payment} studentId={null} />
+            <PaymentWidget
+              key={payment.id ?? index}
+              payment={payment}
+              studentId={null}
+              actions={<ReceiptButton payment={payment} />}
+            />
           )}
         </RecordList>
       </PaginatedListView>
@@ -100,7 +106,12 @@ function StudentPayments({ student }: { student: StudentModel }) {
         load={controller.studentPaymentLoad}
       >
         {(payment, index) => (
-          <PaymentWidget key={payment.id ?? index} payment={payment} studentId={studentId} />
+          <PaymentWidget
+            key={payment.id ?? index}
+            payment={payment}
+            studentId={studentId}
+            actions={<ReceiptButton payment={payment} />}
+          />
         )}
       </RecordList>
       {isStaff && (

@@ -137,6 +137,7 @@ export function ProfilePage() {
             </button>
             <InputField
               label={t('name')}
+              autoComplete="name"
               hint={t('enter_your_name')}
               controller={fields.name}
               keyboardType="name"
@@ -146,6 +147,7 @@ export function ProfilePage() {
             />
             <InputField
               label={t('phone')}
+              autoComplete="tel"
               hint={t('enter_your_phone_number')}
               controller={fields.phone}
               focusNode={phoneFocus}
@@ -155,6 +157,7 @@ export function ProfilePage() {
             />
             <InputField
               label={t('email')}
+              autoComplete="email"
               hint={t('enter_your_email_address')}
               controller={fields.email}
               keyboardType="emailAddress"

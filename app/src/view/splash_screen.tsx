@@ -7,6 +7,7 @@ import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
 import { gateRoute } from '../utilities/gate';
+import { connectivity } from '../utilities/connectivity';
 import { showSnackBar } from '../utilities/snackbar';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
@@ -31,15 +32,18 @@ async function start(): Promise<void> {
   const signedIn = account
     ? await find(AuthController).initialCall(account.email, account.id)
     : false;
-  if (!(await splash.getSettings()) || !splash.currentSettings) {
+  const read = (await splash.getSettings()) && splash.currentSettings !== null;
+  if (!read && connectivity.reach === 'online') {
     showSnackBar(tr('please_exit_from_app'), true);
     return;
   }
   await wait(signedIn ? SIGNED_IN_DELAY_MS : SIGNED_OUT_DELAY_MS);
   const role = signedIn ? find(AuthController).userType : null;
-  await appNavigator.replace(
-    gateRoute(splash.currentSettings, signedIn, Constants.appVersion, role),
-  );
+  // Without a network and nothing saved the gate cannot be read: the app opens as it would
+  // with no restriction (the offline notice says why nothing loads); the server still
+  // refuses what the gate would have.
+  const settings = splash.currentSettings ?? { maintenance: false, minimumVersion: null };
+  await appNavigator.replace(gateRoute(settings, signedIn, Constants.appVersion, role));
 }
 
 /** The first page of every start: the logo from the left, the slogan from the right. */
@@ -64,7 +68,7 @@ export function SplashScreen() {
         <AppLogo />
       </AnimatedEntranceWidget>
       <AnimatedEntranceWidget entrance={Entrance.right}>
-        <Text fw={700} fz={20} c="var(--app-primary)">
+        <Text fw={700} fz={20} c="var(--app-primary-text)">
           You Learn, We Guide
         </Text>
       </AnimatedEntranceWidget>

@@ -153,13 +153,13 @@ function ClassControls({ batch, students }: { batch: BatchModel; students: Stude
     });
   if (latest.ongoing !== true) {
     return (
-      <div style={{ padding: '12px 12px 0' }}>
+      <div style={{ padding: '12px 12px 0' }} data-testid="attendance-button-bar">
         <CustomButton text={t('start_class')} height={45} onPressed={openDialog} />
       </div>
     );
   }
   return (
-    <Group grow gap={10} px={12} pt={12} wrap="nowrap">
+    <Group grow gap={10} px={12} pt={12} wrap="nowrap" data-testid="attendance-button-bar">
       <CustomButton text={t('update_attendance')} height={45} onPressed={openDialog} />
       <CustomButton
         text={t('end_class')}

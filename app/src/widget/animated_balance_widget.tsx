@@ -65,7 +65,7 @@ export function AnimatedBalanceWidget({ points }: { points: number }) {
         borderRadius: 15,
         border: '1px solid var(--app-primary)',
         background: 'var(--app-card)',
-        color: 'var(--app-primary)',
+        color: 'var(--app-primary-text)',
         cursor: 'pointer',
         overflow: 'hidden',
         font: 'inherit',

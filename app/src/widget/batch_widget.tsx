@@ -1,6 +1,5 @@
 import { Text } from '@mantine/core';
 import { IconBook, IconClock, IconEdit, IconTrash } from '@tabler/icons-react';
-import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { batchTimeText, BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
@@ -13,6 +12,7 @@ import { CardWidget } from './card_widget';
 import { BLUE, GREEN, RED, StatusChip } from './course_widget';
 import { CustomIconButton } from './custom_icon_button';
 import { InfoWidget } from './info_widget';
+import styles from './widgets.module.css';
 
 const YELLOW = '#FFC83D';
 const DARK_TEXT = '#2B2B2B';
@@ -46,26 +46,12 @@ export function BatchWidget({ batch, editable, onTap }: BatchWidgetProps) {
   const status = running
     ? t('running')
     : `${t('completed_at')} ${batch.completedAt ? Converter.dateToDateShortString(batch.completedAt) : ''}`.trim();
-  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (
-      onTap &&
-      event.target === event.currentTarget &&
-      (event.key === 'Enter' || event.key === ' ')
-    ) {
-      event.preventDefault();
-      onTap();
-    }
-  };
   return (
     <div
       data-testid="batch-card"
       data-batch-id={batch.id ?? ''}
       data-ongoing={ongoing}
-      role={onTap ? 'button' : undefined}
-      tabIndex={onTap ? 0 : undefined}
-      onClick={onTap}
-      onKeyDown={keyDown}
-      style={{ cursor: onTap ? 'pointer' : 'default', borderRadius: 20 }}
+      style={{ position: 'relative', borderRadius: 20 }}
     >
       <CardWidget
         padding={15}
@@ -104,12 +90,8 @@ export function BatchWidget({ batch, editable, onTap }: BatchWidgetProps) {
             <InfoWidget icon={IconBook} text={batch.courseTitle ?? ''} />
           </div>
           {editable && (
-            // The card's own tap stays out of its buttons.
             <div
-              style={{ display: 'flex', gap: 10, flex: 'none' }}
-              onClick={(event) => event.stopPropagation()}
-              onKeyDown={(event) => event.stopPropagation()}
-              role="presentation"
+              style={{ display: 'flex', gap: 10, flex: 'none', position: 'relative', zIndex: 2 }}
             >
               <CustomIconButton
                 icon={IconTrash}
@@ -131,6 +113,16 @@ export function BatchWidget({ batch, editable, onTap }: BatchWidgetProps) {
           )}
         </div>
       </CardWidget>
+      {onTap && (
+        // The whole card opens the batch through one button laid over it; the card's own
+        // buttons stand above it, so no button holds another and each has its own name.
+        <button
+          type="button"
+          onClick={onTap}
+          aria-label={`${batch.name ?? ''}, ${batchTimeText(batch)}`}
+          className={styles.cardCover}
+        />
+      )}
     </div>
   );
 }

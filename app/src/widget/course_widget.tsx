@@ -8,9 +8,9 @@ import { CardWidget } from './card_widget';
 import { CustomIconButton } from './custom_icon_button';
 import { CustomImage } from './custom_image';
 
-export const GREEN = '#2E9D4F';
-export const RED = '#E84D4F';
-export const BLUE = '#4271E5';
+export const GREEN = '#1E7E3E';
+export const RED = '#C62828';
+export const BLUE = '#3862D4';
 
 /** A small rounded label on a coloured ground. */
 export function StatusChip({
@@ -76,7 +76,7 @@ export function CourseWidget({ course, isOwner, onDelete, onEdit }: CourseWidget
             <Text fw={600} fz={16} lineClamp={2}>
               {course.title ?? ''}
             </Text>
-            <Text fz={15} fw={500} c="var(--app-primary)" data-testid="course-fee">
+            <Text fz={15} fw={500} c="var(--app-primary-text)" data-testid="course-fee">
               {Converter.convertAmount(course.fee ?? 0)}
             </Text>
           </div>

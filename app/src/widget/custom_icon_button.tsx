@@ -9,7 +9,8 @@ export interface CustomIconButtonProps {
   label: string;
 }
 
-/** A small circular outlined icon button, e.g. a card's red delete button. */
+/** A small circular outlined icon button, e.g. a card's red delete button: a 34 px ring in a
+ * 44 px target, so a finger finds it without the ring growing. */
 export function CustomIconButton({ icon: Icon, color, onTap, label }: CustomIconButtonProps) {
   return (
     <button
@@ -18,20 +19,32 @@ export function CustomIconButton({ icon: Icon, color, onTap, label }: CustomIcon
       onClick={onTap}
       className={styles.pressable}
       style={{
-        width: 34,
-        height: 34,
+        width: 44,
+        height: 44,
+        margin: -5,
         flex: 'none',
         padding: 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        borderRadius: '50%',
-        border: `1px solid ${color}`,
+        border: 'none',
         background: 'transparent',
         color,
       }}
     >
-      <Icon size={20} aria-hidden />
+      <span
+        style={{
+          width: 34,
+          height: 34,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: '50%',
+          border: `1px solid ${color}`,
+        }}
+      >
+        <Icon size={20} aria-hidden />
+      </span>
     </button>
   );
 }

@@ -51,8 +51,10 @@ export function CustomImage({
   const cover = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
   return (
     <div
-      role={tappable ? 'button' : 'img'}
-      aria-label={tappable ? t('view_photo') : alt}
+      // A picture without a description is decoration: screen readers pass over it.
+      role={tappable ? 'button' : alt ? 'img' : undefined}
+      aria-label={tappable ? t('view_photo') : alt || undefined}
+      aria-hidden={!tappable && !alt ? true : undefined}
       tabIndex={tappable ? 0 : undefined}
       data-testid="custom-image"
       data-phase={hasUrl ? phase : 'empty'}

@@ -13,7 +13,8 @@ export function FloatingAddButton({ onPress }: { onPress: () => void }) {
       className={styles.pressable}
       style={{
         position: 'fixed',
-        right: 16,
+        // Inside the page's column on a wide screen.
+        right: 'calc(16px + var(--app-column-side, 0px))',
         // Above the main shell's bottom bar when it is drawn under the page.
         bottom: 'calc(16px + var(--app-bottom-bar, 0px) + env(safe-area-inset-bottom, 0px))',
         zIndex: 150,

@@ -12,7 +12,7 @@ export function InfoWidget({ icon: Icon, text }: { icon: TablerIcon; text: strin
           padding: 3,
           borderRadius: 6,
           border: '1px solid var(--app-disabled)',
-          color: 'var(--app-primary)',
+          color: 'var(--app-primary-text)',
         }}
       >
         <Icon size={15} aria-hidden />

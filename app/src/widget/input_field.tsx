@@ -62,6 +62,11 @@ export interface InputFieldProps {
   textCapitalization?: TextCapitalization;
   /** Drops the " *" after the label. */
   isOptional?: boolean;
+  /**
+   * What the browser and password managers may fill in: "username", "current-password",
+   * "new-password", "email", "tel", "name"… ("off" for fields they should leave alone).
+   */
+  autoComplete?: string;
 }
 
 /** The labelled text field of every form. */
@@ -81,6 +86,7 @@ export function InputField({
   maxLines = 1,
   textCapitalization = 'none',
   isOptional = false,
+  autoComplete,
 }: InputFieldProps) {
   const { t } = useTranslation();
   const [obscured, setObscured] = useState(true);
@@ -116,6 +122,7 @@ export function InputField({
     inputMode: inputModes[keyboardType],
     autoCapitalize: textCapitalization === 'none' ? 'off' : textCapitalization,
     radius: borderRadius,
+    autoComplete,
   } as const;
 
   if (multiline) {
@@ -137,12 +144,14 @@ export function InputField({
       ref={focusNode as Ref<HTMLInputElement> | undefined}
       type={hidden ? 'password' : 'text'}
       spellCheck={isPassword ? false : undefined}
+      rightSectionWidth={isPassword ? 48 : undefined}
       rightSection={
         isPassword ? (
           <ActionIcon
             variant="subtle"
             color="gray"
             radius="xl"
+            size={44}
             aria-label={t(hidden ? 'show_password' : 'hide_password')}
             aria-pressed={!hidden}
             onClick={() => setObscured((value) => !value)}

@@ -39,7 +39,7 @@ export function MenuButton({ icon: Icon, label, trailing, onTap }: MenuButtonPro
               alignItems: 'center',
               justifyContent: 'center',
               background: 'color-mix(in srgb, var(--app-primary) 10%, transparent)',
-              color: 'var(--app-primary)',
+              color: 'var(--app-primary-text)',
             }}
           >
             <Icon size={20} aria-hidden />

@@ -36,6 +36,7 @@ export function MyAppBar({ title, showBack = false, onBack }: MyAppBarProps) {
         {showBack && (
           <ActionIcon
             variant="transparent"
+            size={44}
             aria-label={t('back')}
             onClick={() => (onBack ? onBack() : void appNavigator.back())}
             style={{ color: '#FFFFFF' }}

@@ -12,7 +12,7 @@ const STYLE_MS = 200;
 
 /** One item of the main shell's bottom bar: icon over label, an equal share of the bar. */
 export function NavBarItem({ icon: Icon, label, onTap, selected }: NavBarItemProps) {
-  const color = selected ? '#FFFFFF' : 'var(--app-disabled)';
+  const color = selected ? '#FFFFFF' : 'var(--app-nav-unselected)';
   const size = selected ? 25 : 20;
   return (
     <button

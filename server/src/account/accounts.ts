@@ -32,7 +32,7 @@ export interface NewAccount {
   createdBy?: string | null;
 }
 
-// The Overview's e-mail rule, applied to the whole text.
+// The institute's e-mail rule, applied to the whole text (the app's forms use the same).
 const EMAIL_RULE =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 

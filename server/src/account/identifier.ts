@@ -1,7 +1,7 @@
 import type { Queryable } from '../store/index.js';
 import { isEmail } from './accounts.js';
 
-// The Overview's phone rule: 9 to 16 characters of this form.
+// The institute's phone rule, as the app's forms apply it: 9 to 16 characters of this form.
 const PHONE_RULE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 
 export function isPhone(text: string): boolean {

@@ -53,10 +53,45 @@ export function checkRecoveryPage(config: Config, url: string): void {
  * after the request was answered, so neither the answer nor its timing tells the caller
  * whether the address has an account.
  */
+/** The languages the recovery mail is written in: the language of the app that asked. */
+export type MailLanguage = 'en' | 'bn';
+
+export interface RecoveryRequest {
+  email: string;
+  url: string;
+  language?: MailLanguage;
+}
+
+/** The recovery mail's subject and text in `language`. */
+export function recoveryMailText(
+  language: MailLanguage,
+  name: string,
+  link: string,
+): { subject: string; text: string } {
+  if (language === 'bn') {
+    return {
+      subject: 'আপনার পাসওয়ার্ড রিসেট করুন',
+      text:
+        `প্রিয় ${name},\n\n` +
+        `কেউ আপনার অ্যাকাউন্টের পাসওয়ার্ড রিসেট করতে চেয়েছেন। নতুন পাসওয়ার্ড বেছে নিতে ` +
+        `${RECOVERY_MINUTES} মিনিটের মধ্যে এই লিংকটি খুলুন:\n\n${link}\n\n` +
+        `আপনি এটি না চেয়ে থাকলে এই মেইলটি উপেক্ষা করুন; আপনার পাসওয়ার্ড যেমন আছে তেমনই থাকবে।\n`,
+    };
+  }
+  return {
+    subject: 'Reset your password',
+    text:
+      `Hello ${name},\n\n` +
+      `Someone asked to reset the password of your account. To choose a new password, open ` +
+      `this link within ${RECOVERY_MINUTES} minutes:\n\n${link}\n\n` +
+      `If you did not ask for this, ignore this mail; your password stays as it is.\n`,
+  };
+}
+
 export async function sendRecoveryMail(
   store: Store,
   config: Config,
-  request: { email: string; url: string },
+  request: RecoveryRequest,
 ): Promise<void> {
   const account = await findAccountForSignIn(store, request.email);
   if (!account) return;
@@ -78,12 +113,7 @@ export async function sendRecoveryMail(
   const link = recoveryLink(request.url, account.id, secret);
   const mail: Mail = {
     to: account.email,
-    subject: 'Reset your password',
-    text:
-      `Hello ${account.name || account.email},\n\n` +
-      `Someone asked to reset the password of your account. To choose a new password, open ` +
-      `this link within ${RECOVERY_MINUTES} minutes:\n\n${link}\n\n` +
-      `If you did not ask for this, ignore this mail; your password stays as it is.\n`,
+    ...recoveryMailText(request.language ?? 'en', account.name || account.email, link),
     link,
   };
   if (config.smtpUrl) await sendBySmtp(config, mail);
@@ -107,7 +137,7 @@ export class RecoveryQueue {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  add(request: { email: string; url: string }): void {
+  add(request: RecoveryRequest): void {
     if (this.waiting >= QUEUE_LIMIT) {
       this.log.warn('recovery request dropped: too many waiting');
       return;

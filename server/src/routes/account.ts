@@ -22,6 +22,7 @@ interface SignInBody {
 interface RecoveryRequestBody {
   email: string;
   url: string;
+  language?: 'en' | 'bn';
 }
 
 interface RecoveryCompleteBody {
@@ -145,6 +146,8 @@ export default function accountRoutes(app: FastifyInstance): void {
           properties: {
             email: { type: 'string', minLength: 1, maxLength: 320 },
             url: { type: 'string', minLength: 1, maxLength: 2048 },
+            // The language of the app that asked; the mail is written in it.
+            language: { type: 'string', enum: ['en', 'bn'] },
           },
         },
         response: {
@@ -162,7 +165,11 @@ export default function accountRoutes(app: FastifyInstance): void {
       // Answered before any look-up, and the same for every address: the account's work
       // (and the mail) follow in the queue, so not even the timing tells them apart.
       const expire = new Date(Date.now() + RECOVERY_MINUTES * 60_000).toISOString();
-      recovery.add({ email: request.body.email, url: request.body.url });
+      recovery.add({
+        email: request.body.email,
+        url: request.body.url,
+        language: request.body.language,
+      });
       return reply.code(201).send({ expire });
     },
   );
