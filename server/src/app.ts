@@ -13,6 +13,7 @@ import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
+import duesRoutes from './routes/dues.js';
 import activityRoutes from './routes/activity.js';
 import documentRoutes from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
@@ -163,6 +164,7 @@ export async function buildApp({
       await v1.register(pushRoutes);
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
+      await v1.register(duesRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/v1' },
