@@ -4,7 +4,7 @@ import { startTestServer, type Client, type TestServer } from './helpers.js';
 
 interface Dues {
   total: number;
-  students: { id: string; due: number; fee: number; paid: number }[];
+  students: { student: { id: string; name: string }; due: number; fee: number; paid: number }[];
 }
 interface Reminders {
   accepted: string[];
@@ -85,15 +85,15 @@ describe('dues', () => {
   ])('lists running students with a due, largest first (%s)', async (filter, ids, total) => {
     const answer = await clients.instructor.get<Dues>(`/v1/dues${filter}`);
     expect(answer.status).toBe(200);
-    expect(answer.body.students.map((s) => s.id)).toEqual(ids);
+    expect(answer.body.students.map((s) => s.student.id)).toEqual(ids);
     expect(answer.body.total).toBe(total);
   });
 
   it('shows each due as fee minus paid, an absent paid counting 0', async () => {
     const answer = await clients.owner.get<Dues>('/v1/dues?courseId=design');
     expect(answer.body.students).toMatchObject([
-      { id: 'D2', fee: 9000, paid: 1000, due: 8000 },
-      { id: 'D7', fee: 700, paid: 0, due: 700 },
+      { student: { id: 'D2', name: 'Large' }, fee: 9000, paid: 1000, due: 8000 },
+      { student: { id: 'D7', name: 'No paid' }, fee: 700, paid: 0, due: 700 },
     ]);
   });
 

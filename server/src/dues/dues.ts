@@ -3,14 +3,9 @@ import type { Queryable, Store } from '../store/types.js';
 /** A student is reminded of a due at most once in this long. */
 export const REMINDER_GAP_SECONDS = 60 * 60;
 
+/** A student with a due: the stored record as staff read it, and what is due. */
 export interface DueStudent {
-  id: string;
-  name: string | null;
-  mobile: string | null;
-  image: string | null;
-  deviceToken: string | null;
-  batchIds: string[];
-  courseIds: string[];
+  student: Record<string, unknown>;
   fee: number;
   paid: number;
   due: number;
@@ -27,10 +22,6 @@ interface DueRow {
   fee: string | number;
   paid: string | number;
 }
-
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 // A fee or paid that is not a number counts 0, as the app reads it.
 const FEE = `(CASE WHEN jsonb_typeof(data->'fee') = 'number' THEN (data->>'fee')::numeric ELSE 0 END)`;
@@ -63,18 +54,7 @@ export async function listDues(
   const students = result.rows.map((row): DueStudent => {
     const fee = Number(row.fee);
     const paid = Number(row.paid);
-    return {
-      id: row.id,
-      name: text(row.data.name),
-      mobile: text(row.data.mobile),
-      image: text(row.data.image),
-      deviceToken: text(row.data.device_token),
-      batchIds: texts(row.data.batch_ids),
-      courseIds: texts(row.data.course_ids),
-      fee,
-      paid,
-      due: fee - paid,
-    };
+    return { student: { ...row.data, id: row.id }, fee, paid, due: fee - paid };
   });
   return { students, total: students.reduce((sum, s) => sum + s.due, 0) };
 }

@@ -8,13 +8,7 @@ const ID = { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$' } as c
 const dueSchema = {
   type: 'object',
   properties: {
-    id: { type: 'string' },
-    name: { type: ['string', 'null'] },
-    mobile: { type: ['string', 'null'] },
-    image: { type: ['string', 'null'] },
-    deviceToken: { type: ['string', 'null'] },
-    batchIds: { type: 'array', items: { type: 'string' } },
-    courseIds: { type: 'array', items: { type: 'string' } },
+    student: { type: 'object', additionalProperties: true },
     fee: { type: 'number' },
     paid: { type: 'number' },
     due: { type: 'number' },
