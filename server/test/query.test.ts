@@ -187,6 +187,59 @@ describe('list queries', () => {
     expect(answer.body.total).toBe(expected.length);
   });
 
+  // A long list is compiled to another form than a short one; it must match exactly the same.
+  const padded = (values: unknown[], textsOnly: boolean) => [
+    ...values,
+    ...Array.from({ length: 12 }, (_, i) => (textsOnly || i % 2 === 0 ? `no-such-${i}` : 1e9 + i)),
+  ];
+  it.each<[string, unknown[], string[]]>([
+    ['running', [true], ['a']],
+    ['running', ['true'], ['c']],
+    ['gender', ['Male', 'Female'], ['a', 'b']],
+    ['batch_ids', ['b1'], ['a', 'd']],
+    ['batch_ids', ['b2'], ['a', 'b']],
+    ['point', [10.0], ['a']],
+    ['point', ['7'], ['c']],
+    ['paid', [2500.5, 0], ['c', 'd']],
+    ['$id', ['a', 'c'], ['a', 'c']],
+    ['nothing_here', ['x'], []],
+  ])(
+    'equal on %s with a long list %j matches as a short one',
+    async (attribute, values, expected) => {
+      for (const list_ of [values, padded(values, attribute === '$id')]) {
+        const answer = await list([q('equal', attribute, list_)]);
+        expect(answer.status).toBe(200);
+        expect(sorted(answer.body)).toEqual(expected);
+      }
+    },
+  );
+
+  it('equal on $createdAt with a long list matches the exact time, given in any form', async () => {
+    // Times are answered to the millisecond; PostgreSQL keeps microseconds.
+    await server.store.query(
+      `UPDATE documents SET created_at = date_trunc('milliseconds', created_at)
+        WHERE collection = 'students' AND id = 'b'`,
+    );
+    const all = await list([]);
+    const created = (all.body.documents[1] as unknown as { $createdAt: string }).$createdAt;
+    const others = Array.from(
+      { length: 12 },
+      (_, i) => `200${i % 10}-01-0${1 + (i % 9)}T00:00:00Z`,
+    );
+    // The same moment written with an offset instead of Z.
+    const shifted = new Date(Date.parse(created) + 3_600_000).toISOString().replace('Z', '+01:00');
+    for (const values of [
+      [created, ...others],
+      [shifted, ...others],
+    ]) {
+      const answer = await list([q('equal', '$createdAt', values)]);
+      expect(answer.status).toBe(200);
+      expect(sorted(answer.body)).toEqual(['b']);
+    }
+    const bad = await list([q('equal', '$createdAt', [...others, 'not a time'])]);
+    expect(bad.status).toBe(400);
+  });
+
   it('orders by JSON value, missing values last, and pages with limit and offset', async () => {
     const all = await list([q('orderDesc', 'point')]);
     expect(all.body.documents.map((d) => d.$id)).toEqual(['a', 'b', 'c', 'd', 'e']);

@@ -311,6 +311,12 @@ function field(attribute: string): string {
   return `(data->'${attribute}')`;
 }
 
+/**
+ * From this many values on, an `equal` is one array compared with `= ANY`, which PostgreSQL
+ * hashes (it does so from nine elements); shorter lists stay index-served JSON path tests.
+ */
+const HASHED_LIST = 9;
+
 const JSON_TYPE = { string: 'string', number: 'number', boolean: 'boolean' } as const;
 
 /**
@@ -346,7 +352,8 @@ function systemCondition(condition: Test, params: Params): string {
   const attribute = condition.attribute as SystemAttribute;
   const column = SYSTEM_ATTRIBUTES[attribute];
   const isTime = attribute !== '$id';
-  const value = (v: Scalar): string => {
+  /** The value as the text PostgreSQL reads, checked. */
+  const text = (v: Scalar): string => {
     if (typeof v !== 'string') {
       throw invalid(`The attribute "${attribute}" is compared with texts only.`);
     }
@@ -357,13 +364,20 @@ function systemCondition(condition: Test, params: Params): string {
       if (Number.isNaN(time.getTime()) || year < 1 || year > 9999) {
         throw invalid(`"${v.slice(0, 40)}" is not a date and time for "${attribute}".`);
       }
-      return `${params.add(time.toISOString())}::timestamptz`;
+      return time.toISOString();
     }
-    return `${params.add(v)}::text`;
+    return v;
   };
+  const type = isTime ? 'timestamptz' : 'text';
+  const value = (v: Scalar): string => `${params.add(text(v))}::${type}`;
   switch (condition.method) {
-    case 'equal':
-      return `(${condition.values.map((v) => `${column} = ${value(v)}`).join(' OR ')})`;
+    case 'equal': {
+      if (condition.values.length < HASHED_LIST) {
+        return `(${condition.values.map((v) => `${column} = ${value(v)}`).join(' OR ')})`;
+      }
+      // One array, which the executor hashes once.
+      return `${column} = ANY(${params.add(condition.values.map(text))}::${type}[])`;
+    }
     case 'lessThan':
     case 'lessThanEqual':
     case 'greaterThan':
@@ -397,6 +411,16 @@ export function compileCondition(condition: Condition, params: Params): string {
   const f = field(attribute);
   switch (condition.method) {
     case 'equal': {
+      if (condition.values.length >= HASHED_LIST) {
+        // A long list as a JSON path would be hundreds of comparisons per document (a second
+        // for a few thousand); as one array, PostgreSQL hashes it once and probes it per value.
+        // The same matches as the path below: the value itself, or any element of a list.
+        const values = params.add(condition.values.map((v) => JSON.stringify(v)));
+        return (
+          `(${f} = ANY(${values}::jsonb[]) OR (jsonb_typeof(${f}) = 'array' AND EXISTS ` +
+          `(SELECT 1 FROM jsonb_array_elements(${f}) AS element WHERE element = ANY(${values}::jsonb[]))))`
+        );
+      }
       // One JSON path test: in lax mode "==" also matches any element of a list attribute,
       // and the GIN index on data answers it. Values enter the path as JSON literals.
       const path = condition.values
