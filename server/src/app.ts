@@ -15,6 +15,7 @@ import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
 import activityRoutes from './routes/activity.js';
+import exportRoutes from './routes/exports.js';
 import documentRoutes from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
 import healthRoutes from './routes/health.js';
@@ -165,6 +166,7 @@ export async function buildApp({
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
+      await v1.register(exportRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/v1' },
