@@ -6,8 +6,16 @@ import path from 'node:path';
 const dist = path.resolve(import.meta.dirname, '..', 'dist');
 
 // Older font formats are for browsers without service workers; other scripts' letters load
-// (and are kept) when a page needs them.
-const SKIPPED = [/\.woff$/, /-devanagari-/, /-latin-ext-/, /^\/sw\.js$/, /^\/precache\.json$/];
+// (and are kept) when a page needs them; the compressed copies beside the built files are
+// the server's to send, the browser asks for the file itself.
+const SKIPPED = [
+  /\.woff$/,
+  /\.(br|gz)$/,
+  /-devanagari-/,
+  /-latin-ext-/,
+  /^\/sw\.js$/,
+  /^\/precache\.json$/,
+];
 
 function walk(folder) {
   return readdirSync(folder).flatMap((name) => {

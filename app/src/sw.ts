@@ -1,5 +1,6 @@
-// The app's service worker: it receives push messages while no window of the app is in
-// front, shows them as system notifications, and brings the app back when one is tapped.
+// The app's service worker: it keeps the app's own files on the device so an installed app
+// opens without a network, receives push messages while no window of the app is in front,
+// shows them as system notifications, and brings the app back when one is tapped.
 // It is built on its own into /sw.js and imports nothing, so it stays one classic script.
 
 interface PushNotification {
@@ -70,12 +71,103 @@ async function openApp(opened: PushPayload | null): Promise<void> {
   await worker.clients.openWindow('/');
 }
 
+// ---- The app's files, for starting without a network ----
+//
+// The build lists its files in /precache.json (scripts/precache.mjs). They are fetched into
+// one cache when the worker installs and topped up after every page load, so a new build's
+// files arrive while the old ones still serve. Pages are asked of the network first (a new
+// build shows at once) and fall back to the kept page; hashed files never change, so a kept
+// one is used as it is; everything else (language tables, icons, the manifest) is network
+// first too. The API is never answered here: the app keeps its own saved answers, per user.
+
+const SHELL_CACHE = 'tav-shell';
+const PRECACHE_LIST = '/precache.json';
+/** Files fetched at the same time while topping up. */
+const TOP_UP_AT_ONCE = 4;
+/** File names the build stamps with a content hash: the same name is always the same file. */
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+interface PrecacheList {
+  files: string[];
+}
+
+/** Fetches the listed files not yet kept; a file that fails stays for the next top-up. */
+async function topUp(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  let list: PrecacheList;
+  try {
+    const answer = await fetch(PRECACHE_LIST, { cache: 'no-store' });
+    if (!answer.ok) return;
+    list = (await answer.json()) as PrecacheList;
+  } catch {
+    return;
+  }
+  const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+  // The page itself is always fetched afresh: it names the build's current files.
+  const missing = list.files.filter((file) => file === '/index.html' || !kept.has(file));
+  // A few at a time, so the download leaves room for the page's own requests and for the
+  // worker's push and notification events.
+  const fetchNext = async (): Promise<void> => {
+    for (let file = missing.shift(); file !== undefined; file = missing.shift()) {
+      try {
+        const answer = await fetch(file, { cache: 'no-cache' });
+        if (answer.ok) await cache.put(file, answer);
+      } catch {
+        // Offline or refused: the next top-up tries again.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: TOP_UP_AT_ONCE }, fetchNext));
+}
+
+async function networkFirst(request: Request, fallback: string | null): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(fallback ?? request, answer.clone());
+    return answer;
+  } catch (error) {
+    const kept = await cache.match(fallback ?? request, { ignoreSearch: fallback !== null });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function cacheFirst(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const answer = await fetch(request);
+  if (answer.ok) await cache.put(request, answer.clone());
+  return answer;
+}
+
+// Installing and activating wait on nothing of the network: until this worker is active, a
+// page's notification has no registration to be shown through and a push message waits, so
+// the files are fetched after it took over (and topped up on every page load after that).
 worker.addEventListener('install', () => {
-  void worker.skipWaiting(); // a new worker takes over at once; it keeps no caches to migrate
+  void worker.skipWaiting(); // a new worker takes over at once; the shell cache carries over
 });
 
 worker.addEventListener('activate', (event) => {
   event.waitUntil(worker.clients.claim());
+  void topUp(); // without waiting: the worker is active while the files arrive
+});
+
+worker.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin) return;
+  const path = url.pathname;
+  if (path.startsWith('/v1/') || path === PRECACHE_LIST || path === '/sw.js') return;
+  if (request.mode === 'navigate') {
+    // Every address of the app is the one page; kept under one name.
+    event.respondWith(networkFirst(request, '/index.html'));
+    event.waitUntil(topUp());
+    return;
+  }
+  event.respondWith(HASHED.test(path) ? cacheFirst(request) : networkFirst(request, null));
 });
 
 worker.addEventListener('push', (event) => {

@@ -14,6 +14,7 @@ import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import activityRoutes from './routes/activity.js';
+import exportRoutes from './routes/exports.js';
 import documentRoutes from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
 import healthRoutes from './routes/health.js';
@@ -163,6 +164,7 @@ export async function buildApp({
       await v1.register(pushRoutes);
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
+      await v1.register(exportRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/v1' },

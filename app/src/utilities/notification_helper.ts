@@ -45,6 +45,8 @@ const OPENED = 'tav-push-opened';
 const OPENED_QUERY = 'tav-push-opened-query';
 /** Pause before an event stream that ended is opened again. */
 const RECONNECT_MS = 3000;
+/** How long a notification waits for a service worker that is still installing. */
+const ACTIVE_WAIT_MS = 10_000;
 
 const hasWindow = typeof window !== 'undefined';
 const serviceWorkers = (): ServiceWorkerContainer | null =>
@@ -94,7 +96,7 @@ export class WebLocalNotifications implements LocalNotificationService {
       badge: ICON,
       silent: false,
     };
-    const registration = await serviceWorkers()?.getRegistration();
+    const registration = await activeRegistration();
     if (registration) {
       await registration.showNotification(title, options);
       return;
@@ -139,6 +141,18 @@ function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The worker's registration once it has an active worker, which showing a notification
+ * through it needs; a worker still installing is waited for a while. Null without one.
+ */
+async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const container = serviceWorkers();
+  const registration = await container?.getRegistration();
+  if (!container || !registration) return null;
+  if (registration.active) return registration;
+  return Promise.race([container.ready, delay(ACTIVE_WAIT_MS).then(() => null)]);
+}
 
 /**
  * The push client of this device, on the institute's own server: the device's registration

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RoleHolder } from '../access/caller.js';
+import { csvFile } from '../exports/csv.js';
 import type { Queryable } from '../store/index.js';
 
 /** One stored entry of the activity log, as the owner reads it back. */
@@ -192,36 +193,25 @@ export const CSV_COLUMNS = [
   'entry',
 ] as const;
 
-/**
- * One CSV cell. Texts a spreadsheet would run as a formula (=, +, -, @, tab, carriage
- * return at the start) get a leading apostrophe, so a posted name cannot become a formula
- * on the owner's machine.
- */
-export function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+/** The entry's CSV cells; the last is the entry's JSON text as stored. */
+function csvCells(entry: StoredEntry): string[] {
+  return [
+    String(entry.id),
+    entry.postedAt,
+    entry.posterId,
+    entry.posterRole,
+    entry.posterName,
+    entry.type,
+    entry.action,
+    entry.forwarded ? 'yes' : 'no',
+    entry.text,
+  ];
 }
 
-/** The entry's CSV line; its last column is the entry's JSON text as stored. */
-export function csvLine(entry: StoredEntry): string {
-  return (
-    [
-      String(entry.id),
-      entry.postedAt,
-      entry.posterId,
-      entry.posterRole,
-      entry.posterName,
-      entry.type,
-      entry.action,
-      entry.forwarded ? 'yes' : 'no',
-      entry.text,
-    ]
-      .map(csvCell)
-      .join(',') + '\r\n'
-  );
+async function* cellsOf(entries: AsyncIterable<StoredEntry>): AsyncGenerator<string[]> {
+  for await (const entry of entries) yield csvCells(entry);
 }
 
-export async function* csvLines(entries: AsyncIterable<StoredEntry>): AsyncGenerator<string> {
-  yield CSV_COLUMNS.join(',') + '\r\n';
-  for await (const entry of entries) yield csvLine(entry);
+export function csvLines(entries: AsyncIterable<StoredEntry>): AsyncGenerator<string> {
+  return csvFile(CSV_COLUMNS, cellsOf(entries));
 }

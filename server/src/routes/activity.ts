@@ -1,8 +1,8 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
 import { reserveAttempt } from '../account/limits.js';
 import { ActivityLog, csvLines } from '../activity/activity_log.js';
+import { sendCsv } from '../exports/csv.js';
 import { unstorableValue } from '../documents/checks.js';
 import { ApiError, badRequest, forbidden, tooMany } from '../errors.js';
 
@@ -108,12 +108,7 @@ export default function activityRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       await requireRole(request, 'owner');
       if (request.query.format === 'csv') {
-        const day = new Date().toISOString().slice(0, 10);
-        return reply
-          .header('content-type', 'text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="activity-log-${day}.csv"`)
-          .header('cache-control', 'no-store')
-          .send(Readable.from(csvLines(log.entries())));
+        return sendCsv(reply, 'activity-log', csvLines(log.entries()));
       }
       // A page at a time: the whole log is the CSV download, which streams.
       const limit = Math.min(Number(request.query.limit ?? PAGE_SIZE), PAGE_MAX);

@@ -38,7 +38,7 @@ const dataBody = {
   additionalProperties: false,
 } as const;
 
-const queryTexts = {
+export const queryTexts = {
   anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' }, maxItems: 200 }],
 } as const;
 
@@ -69,7 +69,7 @@ interface DocumentParams extends CollectionParams {
   id: string;
 }
 
-function queryTextsOf(request: FastifyRequest): string[] {
+export function queryTextsOf(request: FastifyRequest): string[] {
   const query = request.query as Record<string, string | string[] | undefined>;
   const texts = query['queries[]'] ?? query.queries ?? [];
   return Array.isArray(texts) ? texts : [texts];

@@ -1,0 +1,39 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+
+/** Spreadsheet programs read a file as UTF-8 (and show Bengali) only when it opens with this. */
+export const BYTE_ORDER_MARK = '\uFEFF';
+
+/**
+ * One CSV cell. Texts a spreadsheet would run as a formula (=, +, -, @, tab, carriage
+ * return at the start) get a leading apostrophe, so a stored name cannot become a formula
+ * on the owner's machine.
+ */
+export function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** One CSV line of texts, ended the way spreadsheet programs expect. */
+export function csvRow(cells: readonly string[]): string {
+  return cells.map(csvCell).join(',') + '\r\n';
+}
+
+/** The whole file as it is written: the byte-order mark and header first, then a line a row. */
+export async function* csvFile(
+  header: readonly string[],
+  rows: AsyncIterable<readonly string[]>,
+): AsyncGenerator<string> {
+  yield BYTE_ORDER_MARK + csvRow(header);
+  for await (const row of rows) yield csvRow(row);
+}
+
+/** Sends the lines as a CSV download named `name-YYYY-MM-DD.csv`, streamed as they come. */
+export function sendCsv(reply: FastifyReply, name: string, lines: AsyncIterable<string>) {
+  const day = new Date().toISOString().slice(0, 10);
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
+    .header('cache-control', 'no-store')
+    .send(Readable.from(lines));
+}
