@@ -38,6 +38,7 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.resetPassword]: async () =>
     (await import('../view/change_password_page')).ChangePasswordPage,
   [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
+  [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
 };
 
 function lazyRoute(path: string): RouteObject {
@@ -94,6 +95,7 @@ export const Routes = {
     lazyRoute(RouteName.videoPlayer),
     lazyRoute(RouteName.resetPassword),
     lazyRoute(RouteName.settings),
+    lazyRoute(RouteName.dues),
     ...devPages,
   ] as RouteObject[],
 
