@@ -172,7 +172,7 @@ describe('shared components', () => {
       const section = page.getByTestId('pickers');
       await section.getByRole('button', { name: 'Start time' }).click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByLabel('Select time').waitFor();
+      await dialog.getByLabel('Hours', { exact: true }).waitFor();
       const hours = dialog.locator('input').nth(0);
       await hours.click();
       await page.keyboard.type('0930');

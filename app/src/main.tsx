@@ -5,7 +5,28 @@ import '@fontsource/poppins/700.css';
 // Poppins has no Bengali letters; this face covers them (its files load only when Bengali is shown).
 import '@fontsource/noto-sans-bengali/400.css';
 import '@fontsource/noto-sans-bengali/600.css';
-import '@mantine/core/styles.css';
+// Mantine's styles per component, only those of the components the splash and the sign-in page
+// draw (the language switch and the notification prompt among them), in the order of Mantine's
+// own full sheet (a component's file after the files of the parts it is built on). The styles
+// of every other component come with the first page loaded on demand (widget/mantine_styles.ts).
+import '@mantine/core/styles/baseline.css';
+import '@mantine/core/styles/default-css-variables.css';
+import '@mantine/core/styles/global.css';
+import '@mantine/core/styles/UnstyledButton.css';
+import '@mantine/core/styles/Loader.css';
+import '@mantine/core/styles/ActionIcon.css';
+import '@mantine/core/styles/CloseButton.css';
+import '@mantine/core/styles/Input.css';
+import '@mantine/core/styles/FloatingIndicator.css';
+import '@mantine/core/styles/Text.css';
+import '@mantine/core/styles/InlineInput.css';
+import '@mantine/core/styles/CheckboxCard.css';
+import '@mantine/core/styles/CheckboxIndicator.css';
+import '@mantine/core/styles/Checkbox.css';
+import '@mantine/core/styles/Button.css';
+import '@mantine/core/styles/Image.css';
+import '@mantine/core/styles/SegmentedControl.css';
+import '@mantine/core/styles/Stack.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { toTextTable, type TranslationTables } from './model/messages';

@@ -40,6 +40,7 @@ describe('service registry', () => {
       'InvestmentController',
       'VideoClassController',
       'NotificationController',
+      'DuesController',
     ];
     // Whichever controllers have joined so far stand in the listed order.
     expect(order.slice(1)).toEqual(listed.filter((name) => order.includes(name)));

@@ -13,6 +13,7 @@ import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
+import duesRoutes from './routes/dues.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
 import documentRoutes from './routes/documents.js';
@@ -164,6 +165,7 @@ export async function buildApp({
       await v1.register(pushRoutes);
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
+      await v1.register(duesRoutes);
       await v1.register(exportRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },

@@ -47,6 +47,9 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** How long an idle kept-alive connection stays open, in seconds. */
   keepAliveSeconds: number;
+  /** Requests of one signed-in account under way at once, and waiting for their turn. */
+  accountRequestsInFlight: number;
+  accountRequestsWaiting: number;
   /** Open push event streams allowed per device and per client address. */
   pushStreamsPerDevice: number;
   pushStreamsPerAddress: number;
@@ -141,6 +144,8 @@ export function loadConfig(env: Env = process.env): Config {
     embeddedVacuumHours: int(env, 'EMBEDDED_VACUUM_HOURS', 6, 1),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', 5, 1),
+    accountRequestsInFlight: int(env, 'ACCOUNT_REQUESTS_IN_FLIGHT', 4, 1),
+    accountRequestsWaiting: int(env, 'ACCOUNT_REQUESTS_WAITING', 32, 0),
     pushStreamsPerDevice: int(env, 'PUSH_STREAMS_PER_DEVICE', 4, 1),
     pushStreamsPerAddress: int(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1),
     pushDeliveryParallel: int(env, 'PUSH_DELIVERY_PARALLEL', 16, 1),

@@ -9,6 +9,10 @@ declare module 'fastify' {
     /** Every read and write of documents, checked and authorised in one place. */
     documents: DocumentService;
   }
+  interface FastifyContextConfig {
+    /** A route whose requests stay open (an event stream): not counted among an account's. */
+    longLived?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in account behind this request's session, or null. Set by the auth hook. */
     accountId: string | null;

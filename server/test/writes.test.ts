@@ -36,7 +36,8 @@ describe('atomic writes', () => {
     client.post<T>('/v1/writes', { operations });
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // A hundred batches of one account at once must all reach the store and race there.
+    server = await startTestServer({ ACCOUNT_REQUESTS_WAITING: '200' });
     ({ owner, instructor, student } = await signInPeople(server));
   });
   afterAll(() => server.close());

@@ -343,6 +343,18 @@ function readShown(handling: ReadHandling): FailureShown {
   return handling ? 'shown' : 'silent';
 }
 
+/** The server's list of dues: each student's record with fee, paid and due, and the total. */
+export interface DuesAnswer {
+  total: number;
+  students: { student: JsonMap; fee: number; paid: number; due: number }[];
+}
+
+/** Which students a reminder run may send to, and which were reminded within the hour. */
+export interface DueReminders {
+  accepted: string[];
+  refused: string[];
+}
+
 interface ListAnswer {
   total: number;
   documents: JsonMap[];
@@ -623,6 +635,49 @@ export const DbClient = {
       null,
       'shown',
       'read',
+    );
+  },
+
+  /**
+   * The running students with a due, largest first, and their total; null when they could not
+   * be read (`handleError` as for `getCollection`).
+   */
+  async getDues(
+    filter: { batchId?: string | null; courseId?: string | null },
+    handleError: ReadHandling = true,
+  ): Promise<DuesAnswer | null> {
+    const search = new URLSearchParams();
+    if (filter.batchId) search.set('batchId', filter.batchId);
+    if (filter.courseId) search.set('courseId', filter.courseId);
+    const path = `/dues${search.size > 0 ? `?${search.toString()}` : ''}`;
+    return traced(
+      'DUES',
+      path,
+      async () => {
+        const answer = await readThrough<DuesAnswer>(path, handleError);
+        return [answer, `${path}\n${json(answer)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
+  /**
+   * Asks the server which of these students may be reminded of their due now (each at most
+   * once an hour); null when it refused all of them or could not be asked (said to the user).
+   */
+  async reserveDueReminders(studentIds: readonly string[]): Promise<DueReminders | null> {
+    return traced(
+      'REMIND',
+      studentIds.join(','),
+      async () => {
+        const answer = await request<DueReminders>('POST', '/dues/reminders', { studentIds });
+        return [answer, json(answer)];
+      },
+      null,
+      'shown',
+      'request',
     );
   },
 

@@ -2,6 +2,7 @@ import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
+import { DuesController } from '../controller/dues_controller';
 import { ExpenseController } from '../controller/expense_controller';
 import { InvestmentController } from '../controller/investment_controller';
 import { MonthlyReportController } from '../controller/monthly_report_controller';
@@ -32,7 +33,7 @@ export const DependencyInjection = {
    * preference store, AuthController, TranslationController, ThemeController, UserController,
    * PaymentController, SplashController, CourseController, BatchController, StudentController,
    * MonthlyReportController, AttendanceController, ExpenseController, InvestmentController,
-   * VideoClassController, NotificationController. A controller joins with one `put` line at its place in the list.
+   * VideoClassController, NotificationController, DuesController. A controller joins with one `put` line at its place in the list.
    * Nothing is created here.
    */
   async injectDependency(store?: PreferenceStore): Promise<void> {
@@ -53,5 +54,6 @@ export const DependencyInjection = {
     put(InvestmentController, () => new InvestmentController());
     put(VideoClassController, () => new VideoClassController());
     put(NotificationController, () => new NotificationController());
+    put(DuesController, () => new DuesController());
   },
 };

@@ -27,6 +27,7 @@ export const RouteName = {
   videoPlayer: '/video-player',
   resetPassword: '/reset-password',
   settings: '/settings',
+  dues: '/dues',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

@@ -38,12 +38,19 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.resetPassword]: async () =>
     (await import('../view/change_password_page')).ChangePasswordPage,
   [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
+  [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
 };
+
+/** A page loaded on demand, with the styles of the Mantine components past the first page's. */
+async function onDemand(load: PageModule): Promise<{ Component: ComponentType }> {
+  const [, Component] = await Promise.all([import('../widget/mantine_styles'), load()]);
+  return { Component };
+}
 
 function lazyRoute(path: string): RouteObject {
   const load = lazyPages[path];
   if (!load) throw new Error(`no lazy page for ${path}`);
-  return { path, lazy: async () => ({ Component: await load() }) };
+  return { path, lazy: () => onDemand(load) };
 }
 
 // Pages for development and the browser tests only: present in `vite dev`, and in a build
@@ -53,15 +60,13 @@ const devPages: RouteObject[] = withDevPages
   ? [
       {
         path: '/dev/components',
-        lazy: async () => ({
-          Component: (await import('../view/dev_components_page')).DevComponentsPage,
-        }),
+        lazy: () =>
+          onDemand(async () => (await import('../view/dev_components_page')).DevComponentsPage),
       },
       {
         path: '/dev/record',
-        lazy: async () => ({
-          Component: (await import('../view/dev_components_page')).DevRecordPage,
-        }),
+        lazy: () =>
+          onDemand(async () => (await import('../view/dev_components_page')).DevRecordPage),
       },
     ]
   : [];
@@ -94,6 +99,7 @@ export const Routes = {
     lazyRoute(RouteName.videoPlayer),
     lazyRoute(RouteName.resetPassword),
     lazyRoute(RouteName.settings),
+    lazyRoute(RouteName.dues),
     ...devPages,
   ] as RouteObject[],
 

@@ -1,4 +1,3 @@
-import '@mantine/dates/styles.css';
 import { useState } from 'react';
 import { Button, Group } from '@mantine/core';
 import { DatePicker, TimePicker } from '@mantine/dates';

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { setCaller } from '../access/caller.js';
+import { ApiError } from '../errors.js';
+import { InFlightLimit } from './in_flight.js';
 import { callerOfSession, type NewSession } from './sessions.js';
 
 export const SESSION_COOKIE = 'tav_session';
@@ -35,10 +37,19 @@ export function clearSessionCookie(reply: FastifyReply, config: Config): void {
   void reply.clearCookie(SESSION_COOKIE, cookieOptions(config));
 }
 
+/** Longest a request waits for one of its account's slots before it is refused. */
+const ACCOUNT_WAIT_MS = 10_000;
+
 /** Finds the account (and its role) behind the request's session cookie or bearer token. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('accountId', null);
-  app.addHook('onRequest', async (request) => {
+  const { config } = app;
+  const inFlight = new InFlightLimit(
+    config.accountRequestsInFlight,
+    config.accountRequestsWaiting,
+    ACCOUNT_WAIT_MS,
+  );
+  app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/v1/')) return;
     const secret = sessionSecretOf(request);
     // Secrets are 43 URL-safe characters; anything else cannot be one and costs no query.
@@ -47,5 +58,22 @@ export function registerAuth(app: FastifyInstance): void {
     const caller = await callerOfSession(app.store, secret);
     request.accountId = caller?.accountId ?? null;
     setCaller(request, caller);
+    // Counted once the caller is known; event streams stay open for good and have limits of
+    // their own.
+    if (!caller?.accountId || request.routeOptions.config.longLived === true) return;
+    // The response ends (answered, or the connection closed): the slot is free again.
+    const ended = new AbortController();
+    reply.raw.once('close', () => ended.abort());
+    const release = await inFlight.acquire(caller.accountId, ended.signal);
+    if (!release) {
+      throw new ApiError(
+        429,
+        'general_too_many_requests',
+        'Too many of your requests are under way at once. Please wait for them and try again.',
+        { 'retry-after': '2' },
+      );
+    }
+    if (ended.signal.aborted) release();
+    else ended.signal.addEventListener('abort', release, { once: true });
   });
 }

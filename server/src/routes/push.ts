@@ -284,6 +284,8 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     {
       // The query may carry the device secret: keep this route out of the request log.
       logLevel: 'warn',
+      // Open for as long as the device listens: not one of its account's requests under way.
+      config: { longLived: true },
       schema: {
         summary:
           'Server-Sent Events of the messages for one device (secret in X-Push-Secret or ?secret=)',
