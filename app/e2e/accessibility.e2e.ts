@@ -324,3 +324,25 @@ describe.each([
     },
   );
 });
+
+describe('dialogs on a desktop keyboard', () => {
+  it('Escape closes the open dialog and leaves the page under it', async () => {
+    const page = await signedInShell(false);
+    const openDialogs = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { appNavigator: { dialogs: unknown[] } }).appNavigator.dialogs
+            .length,
+      );
+    await openTab(page, 'Courses');
+    await page.getByText('Graphic Design').waitFor();
+    await page.getByRole('button', { name: 'Delete' }).first().click();
+    await dialog(page).getByRole('button', { name: 'Confirm' }).waitFor();
+    expect(await openDialogs()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(openDialogs).toBe(0);
+    await page.getByRole('button', { name: 'Confirm' }).waitFor({ state: 'detached' });
+    // The list under it is still there, nothing was deleted.
+    await page.getByText('Graphic Design').waitFor();
+  });
+});
