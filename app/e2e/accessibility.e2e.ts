@@ -57,6 +57,14 @@ async function still(page: Page): Promise<void> {
           animation.effect?.getTiming().iterations === Infinity,
       ),
   );
+  // A page fades in from a faint start; contrast is only judged once the heading and every
+  // box around it are fully opaque, or a loaded machine audits the fade.
+  await page.waitForFunction(() => {
+    for (let node = document.querySelector('h1'); node; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return true;
+  });
   await page.waitForTimeout(150);
 }
 
