@@ -60,7 +60,7 @@ async function still(page: Page): Promise<void> {
   // A page fades in from a faint start; contrast is only judged once the heading and every
   // box around it are fully opaque, or a loaded machine audits the fade.
   await page.waitForFunction(() => {
-    for (let node = document.querySelector('h1'); node; node = node.parentElement) {
+    for (let node: Element | null = document.querySelector('h1'); node; node = node.parentElement) {
       if (getComputedStyle(node).opacity !== '1') return false;
     }
     return true;
