@@ -7,7 +7,11 @@ interface Device {
   secret: string;
 }
 
-/** Opens an event stream and answers its status; the stream stays open until `close`. */
+/**
+ * Opens an event stream and answers its status; the stream stays open until `close`. The
+ * answer keeps the response: fetch cancels the body of a response that is garbage collected,
+ * which would close the stream under the test's feet.
+ */
 async function openStream(server: TestServer, secret: string, forwardedFor?: string) {
   const controller = new AbortController();
   const response = await fetch(`${server.url}/v1/push/stream`, {
@@ -18,7 +22,7 @@ async function openStream(server: TestServer, secret: string, forwardedFor?: str
     signal: controller.signal,
   });
   if (response.status !== 200) await response.text();
-  return { status: response.status, close: () => controller.abort() };
+  return { status: response.status, response, close: () => controller.abort() };
 }
 
 async function register(server: TestServer, forwardedFor?: string): Promise<Device> {
