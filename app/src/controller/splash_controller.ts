@@ -96,12 +96,7 @@ export class SplashController extends Controller {
       const notifications = await findOnDemand(
         async () => (await import('./notification_controller')).NotificationController,
       );
-      await notifications.sendNotification(
-        text,
-        tr('notice'),
-        true,
-        ALL_DEVICES_TOPIC,
-      );
+      await notifications.sendNotification(text, tr('notice'), true, ALL_DEVICES_TOPIC);
     }
     // The strip follows once the settings are read again.
     void this.getSettings();
