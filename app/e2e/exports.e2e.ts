@@ -156,8 +156,16 @@ describe('exports', () => {
     );
   });
 
-  it('the owner downloads payments for the picked days, and expenses, investments and attendance', async () => {
+  it('the owner downloads attendance, payments for the picked days, expenses and investments', async () => {
     const page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+    await openTab(page, 'Batches');
+    await page.getByTestId('batch-card').first().waitFor();
+    const attendance = await download(page, 'attendance', 'Download attendance CSV');
+    expect(attendance.header).toBe('id,batch_id,batch_name,start_time,end_time,students,present');
+    expect(attendance.rows).toEqual([
+      `a1,b-web,Web 1,${stamp(-1, '09:30:00.000')},${stamp(-1, '11:00:00.000')},2,1`,
+    ]);
+
     await openInApp(page, '/payments');
     const cards = page.getByTestId('payment-card');
     await expect.poll(() => cards.count()).toBe(PAYMENTS.length);
@@ -197,15 +205,6 @@ describe('exports', () => {
     expect(investments.rows.map((row) => row.split(',').slice(2, 5))).toEqual([
       ['90000', 'true', 'capital'],
       ['5000', 'false', 'profit'],
-    ]);
-
-    await openInApp(page, '/');
-    await openTab(page, 'Batches');
-    await page.getByTestId('batch-card').first().waitFor();
-    const attendance = await download(page, 'attendance', 'Download attendance CSV');
-    expect(attendance.header).toBe('id,batch_id,batch_name,start_time,end_time,students,present');
-    expect(attendance.rows).toEqual([
-      `a1,b-web,Web 1,${stamp(-1, '09:30:00.000')},${stamp(-1, '11:00:00.000')},2,1`,
     ]);
   });
 
