@@ -47,7 +47,7 @@ export function ExportButton({ kind, label, filters }: ExportButtonProps) {
         height={45}
         icon={
           busy ? (
-            <Spinner size={16} stroke={2} color="var(--app-primary)" />
+            <Spinner size={16} stroke={2} color="var(--app-primary-text)" />
           ) : (
             <IconDownload size={18} aria-hidden />
           )
