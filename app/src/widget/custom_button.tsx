@@ -28,7 +28,8 @@ export function CustomButton({
   isOutlined = false,
 }: CustomButtonProps) {
   const { t } = useTranslation();
-  const foreground = isOutlined ? 'var(--app-primary)' : '#FFFFFF';
+  // Outlined text sits on the page itself, so it takes the shade that reads on either look.
+  const foreground = isOutlined ? 'var(--app-primary-text)' : '#FFFFFF';
   return (
     <Button
       onClick={isLoading ? undefined : onPressed}
