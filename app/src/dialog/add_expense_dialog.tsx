@@ -1,92 +1,32 @@
-import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { ExpenseController } from '../controller/expense_controller';
 import { ExpenseModel } from '../model/expense_model';
-import { find } from '../utilities/registry';
-import { firstFailure } from '../utilities/validators';
-import { DateTimePicker } from '../widget/date_time_picker';
-import { InputField } from '../widget/input_field';
-import { RoundedLoadingButtonController } from '../widget/loading_button';
-import { TextEditingController } from '../widget/text_editing_controller';
-import { FormDialog } from './base_dialog';
-
-/** The signed-in staff member who records a money entry: e-mail, name and id. */
-export function recorder(): { email: string | null; name: string | null; id: string | null } {
-  const user = find(AuthController).user;
-  return { email: user?.email ?? null, name: user?.name ?? null, id: user?.uid ?? null };
-}
+import { MoneyRecordDialog } from './money_record_dialog';
 
 /** The add-expense form: amount, note and day. */
 export function AddExpenseDialog() {
   const { t } = useTranslation();
   const controller = useController(ExpenseController);
-  const [form] = useState(() => {
-    controller.initData();
-    return {
-      button: new RoundedLoadingButtonController(),
-      amount: new TextEditingController(),
-      note: new TextEditingController(),
-    };
-  });
-  const noteFocus = useRef<HTMLElement | null>(null);
-
-  const submit = (): string | null => {
-    const amount = form.amount.text.trim();
-    const note = form.note.text.trim();
-    const failed = firstFailure([
-      [amount === '', 'enter_amount'],
-      [note === '', 'enter_note'],
-      [controller.date === null, 'select_date'],
-    ]);
-    if (failed !== null) return t(failed);
-    const admin = recorder();
-    void controller.addExpense(
-      form.button,
-      new ExpenseModel({
-        amount: Number.parseInt(amount, 10),
-        note,
-        adminEmail: admin.email,
-        adminName: admin.name,
-        adminId: admin.id,
-        date: controller.date,
-      }),
-    );
-    return null;
-  };
-
   return (
-    <FormDialog
+    <MoneyRecordDialog
+      controller={controller}
       title={t('add_expense')}
-      submitLabel={t('add')}
       testId="expense-form"
-      showClose
-      onSubmit={submit}
-      action={{ button: form.button }}
-    >
-      <InputField
-        label={t('amount')}
-        hint={t('enter_amount')}
-        controller={form.amount}
-        keyboardType="number"
-        isNumber
-        textInputAction="next"
-        nextFocusNode={noteFocus}
-      />
-      <InputField
-        label={t('note')}
-        hint={t('enter_note')}
-        controller={form.note}
-        focusNode={noteFocus}
-        textInputAction="done"
-        textCapitalization="sentences"
-      />
-      <DateTimePicker
-        placeholder={t('date')}
-        value={controller.date}
-        onChanged={(date) => controller.setDate(date)}
-      />
-    </FormDialog>
+      save={(button, { amount, note, date, admin }) => {
+        void controller.addExpense(
+          button,
+          new ExpenseModel({
+            amount,
+            note,
+            adminEmail: admin.email,
+            adminName: admin.name,
+            adminId: admin.id,
+            date,
+          }),
+        );
+        return null;
+      }}
+    />
   );
 }
