@@ -6,13 +6,14 @@ import { InvestmentModel } from '../model/investment_model';
 import { BorderWidget } from '../widget/border_widget';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { CustomRadioButton } from '../widget/custom_radio_button';
-import { MoneyRecordDialog } from './money_record_dialog';
+import { MoneyRecordDialog, useMoneyEntryForm } from './money_record_dialog';
 
 /** The form for an owner's investment or disbursement. */
 export function AddInvestmentDialog() {
   const { t } = useTranslation();
   const controller = useController(InvestmentController);
   const users = useController(UserController);
+  const form = useMoneyEntryForm(controller);
   // Only owners can be chosen, whatever the list last held.
   const owners = (users.users ?? []).filter((user) => user.userType === 'owner');
   const chosen = controller.userIndex === null ? null : (owners[controller.userIndex] ?? null);
@@ -20,6 +21,7 @@ export function AddInvestmentDialog() {
   return (
     <MoneyRecordDialog
       controller={controller}
+      form={form}
       title={t('add_investments_or_disbursements')}
       testId="investment-form"
       checks={[

@@ -25,8 +25,34 @@ export interface MoneyEntry {
   admin: ReturnType<typeof recorder>;
 }
 
+/** The form's own state: its button and the two text boxes. */
+export interface MoneyEntryForm {
+  button: RoundedLoadingButtonController;
+  amount: TextEditingController;
+  note: TextEditingController;
+}
+
+/**
+ * Opens a money entry's form: the controller forgets the last form's choices first, so call
+ * it before reading any of them in the dialog's first render.
+ */
+export function useMoneyEntryForm(
+  controller: MoneyRecordController<{ id: string | null }>,
+): MoneyEntryForm {
+  const [form] = useState(() => {
+    controller.initData();
+    return {
+      button: new RoundedLoadingButtonController(),
+      amount: new TextEditingController(),
+      note: new TextEditingController(),
+    };
+  });
+  return form;
+}
+
 export interface MoneyRecordDialogProps {
   controller: MoneyRecordController<{ id: string | null }>;
+  form: MoneyEntryForm;
   title: string;
   testId: string;
   /** The form's own fields, above the amount. */
@@ -43,6 +69,7 @@ export interface MoneyRecordDialogProps {
 /** A money entry's add form: the form's own fields, then amount, note and day. */
 export function MoneyRecordDialog({
   controller,
+  form,
   title,
   testId,
   children,
@@ -51,14 +78,6 @@ export function MoneyRecordDialog({
 }: MoneyRecordDialogProps) {
   const { t } = useTranslation();
   useObserve(controller);
-  const [form] = useState(() => {
-    controller.initData();
-    return {
-      button: new RoundedLoadingButtonController(),
-      amount: new TextEditingController(),
-      note: new TextEditingController(),
-    };
-  });
   const noteFocus = useRef<HTMLElement | null>(null);
 
   const submit = (): string | null => {
