@@ -1,9 +1,10 @@
 import {
   ActionIcon,
   Button,
-  Checkbox,
   createTheme,
+  type CheckboxFactory,
   type CSSVariablesResolver,
+  type ExtendComponent,
   type MantineColorsTuple,
 } from '@mantine/core';
 
@@ -83,12 +84,14 @@ export const appTheme = createTheme({
   components: {
     Button: Button.extend({ styles: { root: { minHeight: 44 } } }),
     ActionIcon: ActionIcon.extend({ styles: { root: { minWidth: 44, minHeight: 44 } } }),
-    Checkbox: Checkbox.extend({
+    // What `Checkbox.extend` would answer, written out: the sign-in page draws no checkbox,
+    // and naming the component would load its code with that page.
+    Checkbox: {
       styles: {
         body: { minHeight: 44, alignItems: 'center' },
         labelWrapper: { cursor: 'pointer' },
       },
-    }),
+    } satisfies ExtendComponent<CheckboxFactory>,
   },
 });
 
