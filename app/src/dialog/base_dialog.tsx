@@ -63,6 +63,8 @@ export interface FormDialogProps {
    * animated button that the save drives to success or error.
    */
   action: { isLoading: boolean } | { button: RoundedLoadingButtonController };
+  /** The space between the form's rows. */
+  gap?: number;
   children: ReactNode;
 }
 
@@ -74,6 +76,7 @@ export function FormDialog({
   showClose = false,
   onSubmit,
   action,
+  gap = 14,
   children,
 }: FormDialogProps) {
   const button = 'button' in action ? action.button : null;
@@ -85,7 +88,7 @@ export function FormDialog({
   };
   return (
     <BaseDialog showClose={showClose}>
-      <Stack gap={14} data-testid={testId}>
+      <Stack gap={gap} data-testid={testId}>
         <Text fw={600} fz={18} ta="center">
           {title}
         </Text>
