@@ -203,9 +203,15 @@ try {
       }
       for (const warning of lhr.runWarnings) process.stdout.write(`  warning: ${warning}\n`);
     };
+    // The page settles while the splash shows; Lighthouse is told to keep watching past the
+    // splash's wait, or it would end the run before the sign-in page appears.
+    const pastTheSplash = SIGNED_OUT_DELAY_MS + 1500;
     report(
       `the splash's ${SIGNED_OUT_DELAY_MS / 1000} s wait included`,
-      await lighthouse(`${base}/login`, flags, undefined),
+      await lighthouse(`${base}/login`, flags, {
+        extends: 'lighthouse:default',
+        settings: { pauseAfterFcpMs: pastTheSplash, pauseAfterLoadMs: pastTheSplash },
+      }),
     );
 
     // The same run with the splash's wait taken out: a script run before the page's own turns

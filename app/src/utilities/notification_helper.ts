@@ -341,6 +341,9 @@ export class PushMessaging {
         const response = await fetch(`${PushMessaging.endpoint}/push/stream`, {
           headers: { 'x-push-secret': device.secret, accept: 'text/event-stream' },
           cache: 'no-store',
+          // A background channel that never ends: the page's own requests go first, and a
+          // page-load measurement does not wait for it to finish.
+          priority: 'low',
         });
         if (response.status === 401) localStorage.removeItem(DEVICE_KEY);
         if (response.ok && response.body) await PushMessaging.readEvents(response.body);
