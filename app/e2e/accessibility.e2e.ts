@@ -3,11 +3,15 @@
 // controls people tap are measured in the browser and printed as a table.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { createStudent, ownerClient } from './auth_support';
-import { ownerApi, openTab } from './course_support';
+import type { Locator, Page } from 'playwright-core';
+import { BatchModel } from '../src/model/batch_model';
+import { StudentModel } from '../src/model/student_model';
+import { RouteLinks } from '../src/utilities/route_links';
+import { createStudent, ownerClient, PASSWORD, patchSettings } from './auth_support';
+import { openInApp, ownerApi, openTab } from './course_support';
 import { buildWithDevPages } from './dev_build';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
+import { settingsIncrement, write } from './money_support';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -153,12 +157,95 @@ beforeAll(async () => {
     end_time: '2024-01-01T11:00:00.000',
     started_at: '2024-01-15T00:00:00.000',
   });
-  await createStudent(owner, {
-    id: 'TAV-3001',
-    email: 'rina@example.com',
-    mobile: '01733333333',
-    name: 'Rina Akter',
+  // Two students of the batch; Rina paid 1500 of her 5000 and owes the rest.
+  for (const [id, name, mobile] of [
+    ['TAV-3001', 'Rina Akter', '01733333333'],
+    ['TAV-3002', 'Karim Hasan', '01733333334'],
+  ] as const) {
+    await createStudent(owner, {
+      id,
+      email: `${id.toLowerCase()}@example.com`,
+      mobile,
+      name,
+      batchIds: ['graphics-a'],
+    });
+  }
+  await patchSettings(owner, {
+    address: 'House 12, Road 3, Mirpur, Dhaka',
+    email: 'info@tarnavel.example',
+    phone: ['01711111111'],
+    notice: 'Classes resume on Sunday',
+    accounts: [JSON.stringify({ Account: 'bKash', 'Account No': '01711111111' })],
   });
+  const ownerId = (await owner.get<{ id: string }>('/v1/account')).body.id;
+  await write(owner, [
+    {
+      action: 'create',
+      collection: 'payments',
+      documentId: 'PAY-1',
+      data: {
+        id: 'PAY-1',
+        student_id: 'TAV-3001',
+        student_name: 'Rina Akter',
+        amount: 1500,
+        paid_at: '2026-02-10T00:00:00.000',
+        medium: 'Mobile Banking',
+        reference: 'TRX-1',
+        receiver_id: ownerId,
+        receiver_name: 'Office Desk',
+        created_at: '2026-02-10T10:00:00.000',
+      },
+    },
+    { action: 'increment', collection: 'students', documentId: 'TAV-3001', deltas: { paid: 1500 } },
+    settingsIncrement({ paid_amount: 1500 }),
+    {
+      action: 'create',
+      collection: 'expenses',
+      data: { amount: 2000, note: 'Rent', date: '2026-02-02T00:00:00.000' },
+    },
+    settingsIncrement({ expense: 2000 }),
+    {
+      action: 'create',
+      collection: 'investment',
+      data: {
+        amount: 10000,
+        user_id: ownerId,
+        is_investment: true,
+        note: 'Laptops',
+        date: '2026-01-01T00:00:00.000',
+      },
+    },
+    settingsIncrement({ investments: 10000 }),
+    {
+      action: 'increment',
+      collection: 'users',
+      documentId: ownerId,
+      deltas: { investment: 10000 },
+    },
+  ]);
+  await api.create('classes', 'class-1', {
+    id: 'class-1',
+    title: 'Colour theory',
+    video_url: 'https://youtu.be/abcdefghijk',
+    batch_id: 'graphics-a',
+    batch_name: 'Graphics A',
+    class_date: '2026-02-05T00:00:00.000',
+  });
+  await api.create('notifications', 'note-1', {
+    title: 'Holiday',
+    body: 'No class on Friday',
+    sender_id: ownerId,
+    sender_name: 'Owner',
+    sent_at: '2026-02-06T10:00:00.000',
+    batch_id: null,
+    student_id: null,
+  });
+  links.details = RouteLinks.getStudentDetailsRoute(
+    StudentModel.fromJson(await api.get('students', 'TAV-3001')),
+  );
+  links.batchStudents = RouteLinks.getStudentsRoute(
+    BatchModel.fromJson(await api.get('batches', 'graphics-a')),
+  );
 }, 240_000);
 afterAll(async () => {
   if (measured.length > 0) {
@@ -182,25 +269,51 @@ afterAll(async () => {
   await harness?.close();
 });
 
+type Who = 'owner' | 'student' | 'signedOut';
+
 interface Screen {
   name: string;
-  /** Opens it from the signed-in shell (or, with `signedOut`, from the sign-in page). */
+  /** Whose browser shows it; the owner's unless told. */
+  who?: Who;
+  /** A page opened inside the app (as a link in it would) before `open`, left again after. */
+  at?: () => string;
+  /** Opens it from the signed-in shell (or the page `at`), and waits until it shows. */
   open: (page: Page) => Promise<void>;
   close?: (page: Page) => Promise<void>;
-  signedOut?: boolean;
 }
 
 const dialog = (page: Page) => page.locator('[role="dialog"][data-animation]').last();
 
+/** Taps a button and waits for the dialog part it opens. */
+const opens =
+  (button: (page: Page) => Locator, shown: string) =>
+  async (page: Page): Promise<void> => {
+    await button(page).click();
+    await page.getByTestId(shown).waitFor({ timeout: 30_000 });
+  };
+
+const addButton = (page: Page) => page.getByRole('button', { name: 'Add', exact: true });
+const waitFor = (testId: string) => async (page: Page) =>
+  void (await page.getByTestId(testId).first().waitFor({ timeout: 20_000 }));
+const studentCard = (page: Page, id: string) =>
+  page.locator(`[data-testid="student-card"][data-student-id="${id}"]`);
+const detailsTab = (tab: string) => async (page: Page) => {
+  await page.getByRole('tab', { name: tab, exact: true }).click();
+  await page.getByTestId(`student-tab-${tab.toLowerCase()}`).waitFor();
+};
+
+/** Addresses that carry a record, made once the fixtures exist. */
+const links = { details: '', batchStudents: '' };
+
 const SCREENS: Screen[] = [
   {
     name: 'sign-in',
-    signedOut: true,
+    who: 'signedOut',
     open: async (page) => void (await page.getByLabel(/^Password/).waitFor()),
   },
   {
     name: 'forgot password',
-    signedOut: true,
+    who: 'signedOut',
     open: async (page) => {
       await page.getByRole('button', { name: 'Forgot password?' }).click();
       await page.getByRole('heading').first().waitFor();
@@ -215,37 +328,22 @@ const SCREENS: Screen[] = [
       await page.getByText('Graphics A').waitFor();
     },
   },
-  {
-    name: 'batch form',
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
-      await page.getByTestId('batch-form').waitFor();
-    },
-    close: back,
-  },
+  { name: 'batch form', open: opens(addButton, 'batch-form'), close: back },
   {
     name: 'time picker',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await addButton(page).click();
       await page.getByTestId('batch-start-time').getByRole('button').click();
       await page.getByLabel('Hours').click();
       await page.locator('.mantine-TimePicker-dropdown').waitFor();
-    },
-    close: async (page) => {
-      await back(page);
-      await back(page);
     },
   },
   {
     name: 'date picker',
     open: async (page) => {
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await addButton(page).click();
       await page.getByTestId('batch-start-date').getByRole('button').click();
       await dialog(page).locator('table').waitFor();
-    },
-    close: async (page) => {
-      await back(page);
-      await back(page);
     },
   },
   {
@@ -255,21 +353,128 @@ const SCREENS: Screen[] = [
       await page.getByText('Graphic Design').waitFor();
     },
   },
-  {
-    name: 'course form',
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
-      await page.getByTestId('course-form').waitFor();
-    },
-    close: back,
-  },
+  { name: 'course form', open: opens(addButton, 'course-form') },
   {
     name: 'delete confirmation',
     open: async (page) => {
       await page.getByRole('button', { name: 'Delete' }).first().click();
       await dialog(page).getByRole('button', { name: 'Confirm' }).waitFor();
     },
-    close: back,
+  },
+  {
+    name: 'students',
+    open: async (page) => {
+      await openTab(page, 'Students');
+      await studentCard(page, 'TAV-3001').waitFor();
+    },
+  },
+  { name: 'add student', open: opens(addButton, 'student-form') },
+  {
+    name: 'filter',
+    open: opens((page) => page.getByRole('button', { name: 'Filter' }), 'filter-dialog'),
+  },
+  {
+    name: 'update e-mail',
+    open: opens(
+      (page) => studentCard(page, 'TAV-3001').getByRole('button', { name: 'Update login' }),
+      'update-login-form',
+    ),
+  },
+  {
+    name: 'student payments',
+    at: () => links.details,
+    open: async (page) => void (await page.getByTestId('payment-card').first().waitFor()),
+  },
+  { name: 'add payment', at: () => links.details, open: opens(addButton, 'payment-form') },
+  { name: 'student attendance', at: () => links.details, open: detailsTab('Attendance') },
+  { name: 'student batches', at: () => links.details, open: detailsTab('Batches') },
+  {
+    name: 'enroll batch',
+    at: () => links.details,
+    open: async (page) => {
+      await detailsTab('Batches')(page);
+      await opens(addButton, 'enroll-form')(page);
+    },
+  },
+  {
+    name: 'batch students',
+    at: () => links.batchStudents,
+    open: waitFor('attendance-button-bar'),
+  },
+  {
+    name: 'attendance',
+    at: () => links.batchStudents,
+    open: async (page) => {
+      await page.getByTestId('attendance-button-bar').getByRole('button').first().click();
+      await dialog(page)
+        .getByRole('button', { name: /: (Present|Absent)$/ })
+        .first()
+        .waitFor();
+    },
+  },
+  { name: 'payments', at: () => '/payments?student=', open: waitFor('payment-card') },
+  {
+    name: 'receipt',
+    at: () => '/payments?student=',
+    open: opens(
+      (page) => page.getByTestId('payment-card').first().getByRole('button', { name: 'Receipt' }),
+      'receipt-summary',
+    ),
+  },
+  { name: 'dues', at: () => '/dues', open: waitFor('due-card') },
+  { name: 'expenses', at: () => '/expenses', open: waitFor('expense-card') },
+  { name: 'add expense', at: () => '/expenses', open: opens(addButton, 'expense-form') },
+  { name: 'investments', at: () => '/investments', open: waitFor('investment-card') },
+  { name: 'add investment', at: () => '/investments', open: opens(addButton, 'investment-form') },
+  { name: 'management', at: () => '/management', open: waitFor('user-card') },
+  { name: 'add user', at: () => '/management', open: opens(addButton, 'user-form') },
+  {
+    name: 'payment accounts',
+    at: () => '/payment-accounts',
+    open: waitFor('payment-account-card'),
+  },
+  {
+    name: 'add payment account',
+    at: () => '/payment-accounts',
+    open: opens(addButton, 'payment-account-form'),
+  },
+  { name: 'contact us', at: () => '/contact-us', open: waitFor('contact-address') },
+  { name: 'update contact', at: () => '/contact-us', open: opens(addButton, 'contact-form') },
+  { name: 'video classes', at: () => '/video-classes', open: waitFor('video-class-page') },
+  {
+    name: 'add video class',
+    at: () => '/video-classes',
+    open: opens(addButton, 'video-class-form'),
+  },
+  { name: 'notifications', at: () => '/notification', open: waitFor('notification-page') },
+  {
+    name: 'send notification',
+    at: () => '/send-notification',
+    open: waitFor('send-notification-page'),
+  },
+  { name: 'notice', at: () => '/notice', open: waitFor('notice-page') },
+  { name: 'settings', at: () => '/settings', open: waitFor('settings-form') },
+  {
+    name: 'profile',
+    at: () => '/edit-profile',
+    open: async (page) => void (await page.getByLabel(/^Name/).waitFor()),
+  },
+  { name: 'student home', who: 'student', open: waitFor('student-dashboard') },
+  {
+    name: 'share points',
+    who: 'student',
+    open: opens(
+      (page) => page.getByTestId('student-header').getByRole('button', { name: 'Share points' }),
+      'share-point-form',
+    ),
+  },
+  {
+    name: 'batch mates',
+    who: 'student',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Batch mates' }).click();
+      await page.getByTestId('batch-mate-card').first().waitFor();
+    },
   },
   {
     name: 'menu',
@@ -284,36 +489,58 @@ const SCREENS: Screen[] = [
       await page.goBack();
       await dialog(page).waitFor();
     },
-    close: back,
   },
 ];
 
-async function signedInShell(dark: boolean): Promise<Page> {
+async function signedInShell(dark: boolean, who = OWNER_EMAIL, password = OWNER_PASSWORD) {
   const page = await harness.newPage(null, dark ? { localStorage: { theme: 'true' } } : {});
-  await harness.signIn(page, OWNER_EMAIL, OWNER_PASSWORD);
+  await harness.signIn(page, who, password);
   await page.goto('/');
   await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
   return page;
+}
+
+/** How many of the app's pages lie under the one on screen. */
+const depth = (page: Page) =>
+  page.evaluate(() => {
+    const state: unknown = window.history.state;
+    return typeof state === 'object' && state !== null && 'idx' in state ? Number(state.idx) : 0;
+  });
+
+/**
+ * Back to the page a screen starts from: no dialog, and no page opened above the shell. A page
+ * opened inside the app is left by starting the app afresh, as its history under the page is
+ * the shell's own back guard, not a way the tests should walk.
+ */
+async function reset(page: Page, keepPages: boolean): Promise<void> {
+  await closeDialogs(page);
+  if (keepPages || (await depth(page)) === 0) return;
+  await page.goto('/');
+  await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
 }
 
 describe.each([
   ['light', false],
   ['dark', true],
 ])('accessibility in the %s look', (theme, dark) => {
-  let page: Page;
-  let signedOut: Page;
+  const pages = {} as Record<Who, Page>;
   beforeAll(async () => {
-    signedOut = await harness.newPage('/', dark ? { localStorage: { theme: 'true' } } : {});
-    await signedOut.getByLabel(/^Password/).waitFor({ timeout: 20_000 });
-    page = await signedInShell(dark);
-  });
+    pages.signedOut = await harness.newPage('/', dark ? { localStorage: { theme: 'true' } } : {});
+    await pages.signedOut.getByLabel(/^Password/).waitFor({ timeout: 20_000 });
+    pages.owner = await signedInShell(dark);
+    pages.student = await signedInShell(dark, 'TAV-3001', PASSWORD);
+  }, 60_000);
 
   it.each(SCREENS.map((screen) => [screen.name, screen] as const))(
     '%s has no serious or critical violation',
+    { timeout: 60_000 },
     async (_name, screen) => {
-      const on = screen.signedOut ? signedOut : page;
-      await closeDialogs(on);
+      const on = pages[screen.who ?? 'owner'];
+      // The sign-in page's own screens are walked in order from it.
+      await reset(on, screen.who === 'signedOut');
       try {
+        const route = screen.at?.();
+        if (route) await openInApp(on, route);
         await screen.open(on);
       } catch (error) {
         await harness.screenshot(on, `a11y-failed-${theme}-${screen.name.replace(/\s+/g, '-')}`);
