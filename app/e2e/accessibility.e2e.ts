@@ -1,7 +1,9 @@
 // Every built page and dialog, in the light and the dark look, checked by axe-core injected
 // into the page: no serious or critical violation of WCAG 2.1 A/AA. Touch targets of the
 // controls people tap are measured in the browser and printed as a table.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { BatchModel } from '../src/model/batch_model';
@@ -20,6 +22,8 @@ interface Violation {
   impact: string | null;
   help: string;
   targets: string[];
+  /** What axe found wrong with the first element (for a contrast: both colours and the ratio). */
+  summary: string;
 }
 
 /** Runs axe on what is on screen now; the serious and critical findings. */
@@ -31,7 +35,7 @@ async function audit(page: Page): Promise<Violation[]> {
         id: string;
         impact: string | null;
         help: string;
-        nodes: { target: string[] }[];
+        nodes: { target: string[]; failureSummary?: string }[];
       }[];
     }
     const axe = (window as unknown as { axe: { run: (o: unknown) => Promise<AxeResult> } }).axe;
@@ -46,30 +50,37 @@ async function audit(page: Page): Promise<Violation[]> {
         impact: v.impact,
         help: v.help,
         targets: v.nodes.map((node) => node.target.join(' ')).slice(0, 6),
+        summary: v.nodes[0]?.failureSummary ?? '',
       }));
   });
 }
 
 /** Waits for entrances and fades to end, so colours are measured as they stay. */
 async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  // A page fades in from a faint start; contrast is only judged once the heading and every
-  // box around it are fully opaque, or a loaded machine audits the fade.
-  await page.waitForFunction(() => {
-    for (let node: Element | null = document.querySelector('h1'); node; node = node.parentElement) {
-      if (getComputedStyle(node).opacity !== '1') return false;
-    }
-    return true;
-  });
+  const settled = () =>
+    page.waitForFunction(() => {
+      const moving = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getTiming().iterations !== Infinity,
+        );
+      if (moving) return false;
+      // A page fades in from a faint start (and the page it replaces fades out); contrast is
+      // only judged once every heading and every box around it are fully opaque, or a loaded
+      // machine audits the fade.
+      for (const heading of document.querySelectorAll('h1')) {
+        for (let node: Element | null = heading; node; node = node.parentElement) {
+          if (getComputedStyle(node).opacity !== '1') return false;
+        }
+      }
+      return true;
+    });
+  await settled();
   await page.waitForTimeout(150);
+  // A transition begins a frame after the state that starts it: ask once more after the pause.
+  await settled();
 }
 
 type Navigator = { open(route: string): Promise<void>; back(): Promise<void> };
@@ -108,8 +119,8 @@ async function targets(page: Page, screen: string): Promise<Target[]> {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-      // A checkbox is tapped through its label's whole row.
-      const row = element.closest('.mantine-Checkbox-body, label');
+      // A checkbox or radio mark is tapped through its label's whole row.
+      const row = element.closest('.mantine-Checkbox-body, .mantine-Radio-body, label');
       if (row && element instanceof HTMLInputElement) box = row.getBoundingClientRect();
       const name =
         element.getAttribute('aria-label') ??
@@ -548,7 +559,8 @@ describe.each([
       }
       await still(on);
       const violations = await audit(on);
-      measured.push(...(await targets(on, screen.name)));
+      const sizes = await targets(on, screen.name);
+      measured.push(...sizes);
       if (violations.length > 0) {
         findings.push({ screen: screen.name, theme, violations });
         console.log(`A11Y ${theme} ${screen.name}: ${JSON.stringify(violations)}`);
@@ -556,6 +568,9 @@ describe.each([
       await harness.screenshot(on, `a11y-${theme}-${screen.name.replace(/\s+/g, '-')}`);
       if (screen.close) await screen.close(on);
       expect(violations).toEqual([]);
+      // Every control a finger taps (back arrows, password eyes, text buttons, card buttons,
+      // checkboxes, dialog buttons, tabs, links) is at least 44 px each way.
+      expect(sizes.filter((size) => Math.min(size.width, size.height) < 44)).toEqual([]);
     },
   );
 });
@@ -579,5 +594,93 @@ describe('dialogs on a desktop keyboard', () => {
     await page.getByRole('button', { name: 'Confirm' }).waitFor({ state: 'detached' });
     // The list under it is still there, nothing was deleted.
     await page.getByText('Graphic Design').waitFor();
+  });
+});
+
+const tables: Record<string, Record<string, string>> = Object.fromEntries(
+  ['en', 'bn'].map((lang) => [
+    lang,
+    JSON.parse(
+      readFileSync(path.join(import.meta.dirname, `../public/assets/lang/${lang}.json`), 'utf8'),
+    ) as Record<string, string>,
+  ]),
+);
+
+interface Box {
+  width: number;
+  height: number;
+  left: number;
+  right: number;
+}
+
+/** The boxes of every shown element the selector finds, as laid out now. */
+const boxes = (page: Page, selector: string): Promise<Box[]> =>
+  page.locator(selector).evaluateAll((elements) =>
+    elements
+      .map((element) => element.getBoundingClientRect())
+      .filter((box) => box.width > 0 && box.height > 0)
+      .map((box) => ({ width: box.width, height: box.height, left: box.left, right: box.right })),
+  );
+
+/** Every box is a finger wide and high, and lies inside the screen's width. */
+function expectTappable(found: Box[], width: number, what: string): void {
+  expect(found.length, what).toBeGreaterThan(0);
+  for (const box of found) {
+    expect(Math.min(box.width, box.height), what).toBeGreaterThanOrEqual(44);
+    expect(box.left, what).toBeGreaterThanOrEqual(0);
+    expect(box.right, what).toBeLessThanOrEqual(width);
+  }
+}
+
+describe.each([
+  { lang: 'en', dark: false, width: 390 },
+  { lang: 'bn', dark: true, width: 390 },
+  { lang: 'bn', dark: false, width: 1280 },
+  { lang: 'en', dark: true, width: 1280 },
+])('the pickers in $lang, dark $dark, $width px wide', ({ lang, dark, width }) => {
+  it('offer times, days and month arrows a finger wide, all on the screen', async () => {
+    const tt = (key: string) => tables[lang]?.[key] ?? key;
+    const look = `${lang}-${dark ? 'dark' : 'light'}-${width}`;
+    const page = await harness.newPage(null, {
+      localStorage: {
+        ...(dark ? { theme: 'true' } : {}),
+        ...(lang === 'bn' ? { language_code: 'bn', country_code: 'BD' } : {}),
+      },
+    });
+    await page.setViewportSize({ width, height: 844 });
+    await harness.signIn(page);
+    await page.goto('/');
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    await openTab(page, tt('batches'));
+    const add = page.getByRole('button', { name: tt('add'), exact: true });
+
+    await add.click();
+    await page.getByTestId('batch-start-time').getByRole('button').click();
+    await page.getByLabel(tt('hours')).click();
+    await page.locator('.mantine-TimePicker-dropdown').waitFor();
+    await still(page);
+    expectTappable(await boxes(page, '.mantine-TimePicker-control'), width, 'time entries');
+    // The open list stays above the dialog's own buttons.
+    const list = await page.locator('.mantine-TimePicker-dropdown').boundingBox();
+    const ok = await dialog(page)
+      .getByRole('button', { name: tt('ok'), exact: true })
+      .boundingBox();
+    expect((list?.y ?? 0) + (list?.height ?? 0)).toBeLessThanOrEqual(ok?.y ?? 0);
+    await harness.screenshot(page, `a11y-time-picker-${look}`);
+    await closeDialogs(page);
+
+    await add.click();
+    await page.getByTestId('batch-start-date').getByRole('button').click();
+    await dialog(page).locator('table').waitFor();
+    await still(page);
+    expectTappable(await boxes(page, '.mantine-DatePicker-day'), width, 'days');
+    expectTappable(
+      await boxes(page, '.mantine-DatePicker-calendarHeaderControl'),
+      width,
+      'month arrows',
+    );
+    await harness.screenshot(page, `a11y-date-picker-${look}`);
+    await closeDialogs(page);
+    await page.close();
   });
 });

@@ -28,7 +28,8 @@ export function CustomButton({
   isOutlined = false,
 }: CustomButtonProps) {
   const { t } = useTranslation();
-  const foreground = isOutlined ? 'var(--app-primary)' : '#FFFFFF';
+  // An outline's text stands on the page itself: the primary as a text colour, lighter on black.
+  const foreground = isOutlined ? 'var(--app-primary-text)' : '#FFFFFF';
   return (
     <Button
       onClick={isLoading ? undefined : onPressed}
@@ -40,7 +41,7 @@ export function CustomButton({
       styles={{
         root: {
           background: isOutlined ? 'transparent' : color,
-          border: isOutlined ? '1px solid var(--app-primary)' : 'none',
+          border: isOutlined ? '1px solid var(--app-primary-text)' : 'none',
           color: foreground,
           paddingInline: 12,
         },
