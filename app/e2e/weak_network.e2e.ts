@@ -4,7 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownerClient } from './auth_support';
-import { harnessEnv, openTab, ownerApi, shellPage, snackbar, still } from './course_support';
+import {
+  harnessEnv,
+  openInApp,
+  openTab,
+  ownerApi,
+  shellPage,
+  snackbar,
+  still,
+} from './course_support';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -139,5 +147,21 @@ describe('lists on a weak network', () => {
     await form.getByRole('button', { name: 'Update Course' }).click();
     await form.waitFor({ state: 'detached' });
     expect((await api.get('courses', 'networking')).title).toBe('Networking Advanced');
+  });
+
+  it('the institute settings say offline that they could not load, and fill in once back', async () => {
+    await link.offline(true);
+    await openInApp(page, '/settings');
+    // Not the copy saved on the device: the form's save writes every field it shows.
+    const notice = page.getByTestId('settings-page').getByTestId('load-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toMatch(/^You are offline, so this could not be loaded\./);
+    expect(await notice.getAttribute('data-saved')).toBe('false');
+    expect(await page.getByTestId('settings-form').count()).toBe(0);
+    await still(harness, page, 'offline-settings-light');
+    // Coming back online retries by itself.
+    await link.offline(false);
+    await page.getByTestId('settings-form').waitFor();
+    await notice.waitFor({ state: 'detached' });
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthController } from '../src/controller/auth_controller';
 import { BatchController } from '../src/controller/batch_controller';
 import { CourseController } from '../src/controller/course_controller';
+import { SplashController } from '../src/controller/splash_controller';
 import { connectivity } from '../src/utilities/connectivity';
 import { DbClient, type ReadReport } from '../src/utilities/db_client';
 import { DbTable } from '../src/utilities/db_table';
@@ -168,6 +169,29 @@ describe('a list controller through a weak network', () => {
     await batches.getBatches();
     expect(batches.batches).toBeNull();
     expect(batches.batchLoad.failure?.kind).toBe('unreachable');
+  });
+
+  it('the settings form read says why it failed, without a bar, and its retry reads afresh', async () => {
+    const splash = new SplashController();
+    setNetwork('offline');
+    await splash.readSettingsForm();
+    expect([splash.currentSettings, splash.settingsLoad.failure?.kind]).toEqual([null, 'offline']);
+    expect(world.gateway.snackbars()).toEqual([]);
+    setNetwork('up');
+    await splash.settingsLoad.retry();
+    expect(splash.settingsLoad.failure).toBeNull();
+    expect(splash.currentSettings).not.toBeNull();
+    // A copy saved on the device never stands in for the form (its save writes every field),
+    // and the copy the form was made from stays.
+    const saved = new MemorySavedCopies();
+    DbClient.configure({ saved });
+    await splash.readSettingsForm();
+    await vi.waitFor(() => expect(saved.copies.size).toBe(1));
+    const copy = splash.currentSettings;
+    setNetwork('unreachable');
+    await splash.readSettingsForm();
+    expect([splash.currentSettings, splash.settingsLoad.failed]).toEqual([copy, true]);
+    expect(splash.settingsLoad.failure?.kind).toBe('unreachable');
   });
 
   it('a write that cannot reach the server says so and keeps the form open', async () => {

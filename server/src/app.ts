@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
@@ -28,8 +33,8 @@ import { DocumentService } from './documents/service.js';
 export interface BuildOptions {
   config: Config;
   store: Store;
-  /** Fastify's logger; off in tests. */
-  logger?: boolean;
+  /** Fastify's logger: on (standard output), off (most tests), or written to this stream. */
+  logger?: boolean | NodeJS.WritableStream;
 }
 
 export async function buildApp({
@@ -47,10 +52,11 @@ export async function buildApp({
             'req.headers.authorization',
             'req.headers["x-push-secret"]',
           ],
+          ...(logger === true ? {} : { stream: logger }),
         }
       : false,
     // One line per request, written when it is answered (below), instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     // A request must have arrived whole (headers and body) within this time; a client that
     // trickles its bytes is cut off with 408 instead of holding a connection for good.

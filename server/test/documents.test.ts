@@ -340,6 +340,73 @@ describe('documents', () => {
     expect(Object.keys(list?.get?.responses ?? {})).toContain('200');
   });
 
+  describe("a batch's schedule", () => {
+    const at = (day: string, clock: string) => `${day}T${clock}:00.000`;
+    const batch = (fields: Record<string, unknown>) => ({
+      name: 'Evening',
+      start_time: at('2026-01-01', '18:00'),
+      end_time: at('2026-01-01', '20:00'),
+      started_at: at('2026-02-01', '00:00'),
+      completed_at: null,
+      running: true,
+      ...fields,
+    });
+
+    it.each<[string, Record<string, unknown>, number]>([
+      ['ends before it starts', { end_time: at('2026-01-01', '07:00') }, 400],
+      ['ends as it starts', { end_time: at('2026-01-01', '18:00') }, 400],
+      [
+        'completes before it started',
+        { running: false, completed_at: at('2026-01-15', '00:00') },
+        400,
+      ],
+      [
+        'completes the day it started',
+        { running: false, completed_at: at('2026-02-01', '00:00') },
+        201,
+      ],
+      // The form keeps an earlier completion when a batch runs again; only ended batches count.
+      ['runs again with an earlier completion', { completed_at: at('2026-01-15', '00:00') }, 201],
+      [
+        'class hours on other days, later on the clock',
+        { end_time: at('2025-12-31', '19:00') },
+        201,
+      ],
+    ])('a batch that %s: %i', async (_, fields, status) => {
+      const id = `sched-${Math.random().toString(16).slice(2, 10)}`;
+      const answer = await owner.post<ErrorBody>(path('batches'), {
+        documentId: id,
+        data: batch(fields),
+      });
+      expect(answer.status).toBe(status);
+      if (status === 400) {
+        expect(answer.body.type).toBe('batch_schedule_invalid');
+        expect(await stored('batches', id)).toBeNull();
+      }
+    });
+
+    it('holds an update and a batched write to it, and leaves writes that skip the schedule alone', async () => {
+      await owner.post(path('batches'), { documentId: 'sched-edit', data: batch({}) });
+      const early = { end_time: at('2026-01-01', '17:00') };
+      expect((await owner.patch(path('batches', 'sched-edit'), { data: early })).status).toBe(400);
+      const batched = await owner.post<ErrorBody>('/v1/writes', {
+        operations: [
+          { action: 'update', collection: 'batches', documentId: 'sched-edit', data: early },
+        ],
+      });
+      expect(batched.status).toBe(400);
+      expect(batched.body.type).toBe('batch_schedule_invalid');
+      expect((await stored('batches', 'sched-edit'))?.end_time).toBe(at('2026-01-01', '20:00'));
+      // A batch stored before the checks existed still starts its classes.
+      await server.store.query(
+        `UPDATE documents SET data = data || '{"end_time": "2026-01-01T07:00:00.000"}'::jsonb
+         WHERE collection = 'batches' AND id = 'sched-edit'`,
+      );
+      const ongoing = await owner.patch(path('batches', 'sched-edit'), { data: { ongoing: true } });
+      expect(ongoing.status).toBe(200);
+    });
+  });
+
   describe('the settings document', () => {
     it('is seeded with the version, the counters, the refer bonus and empty lists', async () => {
       const answer = await server.client().get<Doc>(path('settings', 'all_settings'));

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 // Types only: this file stays free of the gateway at run time.
 import type { RequestFailure, ReadReport, ReadSink } from '../utilities/db_client';
+import { Query } from '../utilities/query';
 import { createdInstances, find, type ServiceKey } from '../utilities/registry';
 
 type Listener = () => void;
@@ -130,6 +131,110 @@ export class LoadState {
     this.nextPage = false;
     this.again = null;
   }
+}
+
+/** Documents a page of a paged list asks for; a shorter page ends the list. */
+export const PAGE_SIZE = 20;
+
+/**
+ * A paged list kept by a controller together with the state of its loading: the records
+ * shown, where the next page starts and whether one may follow. The screen hands it over as
+ * the list's `LoadState`. Each load takes a ticket, and the answer of a load overtaken by a
+ * newer one (another range or filter, a reload, a search) is dropped, so what the user asked
+ * for last is what stays. A failed load leaves the records, the offset and `hasMore` as they
+ * were; the screen keeps them and says why the load failed.
+ *
+ *     readonly expenseLoad = new PagedList<ExpenseModel>(this);
+ *     ...
+ *     await this.expenseLoad.loadPage({ reload }, {
+ *       read: (window, report) =>
+ *         DbClient.getCollection(DbTable.expenses, [Query.orderDesc('date'), ...window], report),
+ *       items: (documents) => documents.map(ExpenseModel.fromJson),
+ *       again: (fresh) => this.getExpenses({ reload: fresh }), // what "retry" runs
+ *     });
+ */
+export class PagedList<T> extends LoadState {
+  /** The records shown; null until a first page (or a whole list) came. */
+  items: T[] | null = null;
+  /** Where the next page starts: the documents read so far. */
+  offset = 0;
+  /** The last page was full, so another may follow. */
+  hasMore = true;
+  private pageTicket = 0;
+
+  constructor(
+    private readonly holder: Controller,
+    readonly pageSize: number = PAGE_SIZE,
+  ) {
+    super(holder);
+  }
+
+  /**
+   * Loads the first page (with `reload`, or while nothing is shown) or the next one and
+   * appends it. `read` fetches the documents of `window` (the limit and offset conditions);
+   * `items` reads them; `again(fresh)` is the retry. With `clear` a first page empties the
+   * list while it loads, so the screen shows its spinner instead of the records of the last
+   * filter. True when the page was taken in.
+   */
+  async loadPage<D>(
+    { reload = false, clear = false }: { reload?: boolean; clear?: boolean },
+    { read, items, again }: PageLoad<D, T>,
+  ): Promise<boolean> {
+    const fresh = reload || this.items === null;
+    const offset = fresh ? 0 : this.offset;
+    const ticket = ++this.pageTicket;
+    if (fresh && clear) this.items = null;
+    const window = [Query.limit(this.pageSize), Query.offset(offset)];
+    const documents = await this.run(
+      (report) => read(window, report),
+      () => again(fresh),
+      { nextPage: !fresh },
+    );
+    if (ticket !== this.pageTicket || documents === null) return false;
+    const page = items(documents);
+    this.items = fresh ? page : [...(this.items ?? []), ...page];
+    this.offset = offset + documents.length;
+    this.hasMore = documents.length >= this.pageSize;
+    this.holder.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Loads a whole list in one read (a search's matches, a feed) in place of the pages: no
+   * page follows it, and a page still on its way is dropped. True when it was taken in.
+   */
+  async loadAll<D>({ read, items, again }: PageLoad<D, T>): Promise<boolean> {
+    const ticket = ++this.pageTicket;
+    const documents = await this.run(
+      (report) => read([], report),
+      () => again(true),
+    );
+    if (ticket !== this.pageTicket || documents === null) return false;
+    this.items = items(documents);
+    this.offset = documents.length;
+    this.hasMore = false;
+    this.holder.notifyListeners();
+    return true;
+  }
+
+  /** Forgets the records and the outcome; an answer still on its way is dropped. */
+  override reset(): void {
+    super.reset();
+    this.pageTicket += 1;
+    this.items = null;
+    this.offset = 0;
+    this.hasMore = true;
+  }
+}
+
+/** How a paged list reads: see `PagedList.loadPage`. */
+export interface PageLoad<D, T> {
+  /** Fetches the documents; `window` holds the limit and offset conditions of the page. */
+  read: (window: string[], report: ReadSink) => Promise<readonly D[] | null>;
+  /** Reads the documents into records (leaving out any it cannot read). */
+  items: (documents: readonly D[]) => T[];
+  /** What a retry runs: normally the controller's operation, `fresh` for a first page. */
+  again: (fresh: boolean) => Promise<void>;
 }
 
 // A load that answered nothing without saying why (a reader that failed on its own).

@@ -15,13 +15,13 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { ALL_DEVICES_TOPIC, AuthController, batchTopic } from './auth_controller';
-import { Controller, LoadState } from './base';
+import { Controller, PAGE_SIZE, PagedList } from './base';
 
 /** A kept sending token is given up this long before the server's expiry. */
 const TOKEN_MARGIN_SECONDS = 60;
 
 /** The staff list is read this many at a time. */
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE };
 
 export type RecipientType = 'All' | 'Batch' | 'Student';
 
@@ -58,23 +58,37 @@ export class NotificationController extends Controller {
   recipientType: RecipientType = 'All';
   selectedStudent: SearchModel | null = null;
   selectedBatch: SearchModel | null = null;
-  notificationList: NotificationModel[] | null = null;
-  hasMore = true;
-  offset = 0;
   isLoading = false;
   dateRange: DateRange | null = null;
-  /** How the list's last load went: a failed one leaves the list and the page says so. */
-  readonly listLoad = new LoadState(this);
+  /**
+   * The list (the staff's pages or a student's feed) and how its last load went: a failed
+   * one leaves the list and the page says so.
+   */
+  readonly listLoad = new PagedList<NotificationModel>(this);
 
   private settings: PushSettings;
   /** The last sending token and when it stops being used (ms since the epoch). */
   private sendingToken: { token: string; usableUntil: number } | null = null;
-  /** Numbers each load, so an answer that arrives after a newer load started is dropped. */
-  private loadTicket = 0;
 
   constructor(settings: Partial<PushSettings> = {}) {
     super();
     this.settings = { ...pushSettings(), ...settings };
+  }
+
+  get notificationList(): NotificationModel[] | null {
+    return this.listLoad.items;
+  }
+
+  set notificationList(list: NotificationModel[] | null) {
+    this.listLoad.items = list;
+  }
+
+  get hasMore(): boolean {
+    return this.listLoad.hasMore;
+  }
+
+  get offset(): number {
+    return this.listLoad.offset;
   }
 
   /** Points the sending elsewhere (tests, native builds); unset options keep their value. */
@@ -201,33 +215,19 @@ export class NotificationController extends Controller {
     reload = false,
   }: { dateReset?: boolean; reload?: boolean } = {}): Promise<void> {
     if (dateReset) this.dateRange = null;
-    const fresh = reload || this.notificationList === null;
-    if (fresh) {
-      this.offset = 0;
-      this.hasMore = true;
-      this.notificationList = null;
-      this.notifyListeners();
-    }
-    const ticket = ++this.loadTicket;
-    const queries = [
-      Query.orderDesc('sent_at'),
-      Query.limit(PAGE_SIZE),
-      Query.offset(this.offset),
-      ...dateQueries(this.dateRange),
-    ];
-    const documents = await this.listLoad.run(
-      (report) => DbClient.getCollection(DbTable.notifications, queries, report),
-      () => this.getNotifications(),
-      { nextPage: !fresh },
+    await this.listLoad.loadPage(
+      { reload, clear: true },
+      {
+        read: (window, report) =>
+          DbClient.getCollection(
+            DbTable.notifications,
+            [Query.orderDesc('sent_at'), ...window, ...dateQueries(this.dateRange)],
+            report,
+          ),
+        items: readNotifications,
+        again: (fresh) => this.getNotifications({ reload: fresh }),
+      },
     );
-    // A newer load (another range, a reload) has started meanwhile: its answer counts.
-    if (ticket !== this.loadTicket || documents === null) return;
-    const list = fresh ? [] : [...(this.notificationList ?? [])];
-    if (documents.length > 0) this.offset += documents.length;
-    if (documents.length < PAGE_SIZE) this.hasMore = false;
-    list.push(...readNotifications(documents));
-    this.notificationList = list;
-    this.notifyListeners();
   }
 
   /**
@@ -237,29 +237,22 @@ export class NotificationController extends Controller {
    */
   async getStudentNotifications(): Promise<void> {
     const student = find(AuthController).student;
-    const ticket = ++this.loadTicket;
-    this.hasMore = false;
-    const documents = await this.listLoad.run(
-      (report) =>
+    await this.listLoad.loadAll({
+      read: (_window, report) =>
         student === null
           ? Promise.resolve(null)
           : DbClient.getCollection(DbTable.notifications, studentFeedQueries(student), report),
-      () => this.getStudentNotifications(),
-    );
-    if (ticket !== this.loadTicket || documents === null) return;
-    this.notificationList = readNotifications(documents).sort(
-      (a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0),
-    );
-    this.notifyListeners();
+      items: (documents) =>
+        readNotifications(documents).sort(
+          (a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0),
+        ),
+      again: () => this.getStudentNotifications(),
+    });
   }
 
   /** Sign-out: the next user of the phone starts without this one's messages or sending token. */
   override forget(): void {
     this.sendingToken = null;
-    this.loadTicket += 1;
-    this.notificationList = null;
-    this.offset = 0;
-    this.hasMore = true;
     this.dateRange = null;
     this.listLoad.reset();
     this.notifyListeners();

@@ -17,12 +17,10 @@ import { showSnackBar } from '../utilities/snackbar';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
-import { Controller, LoadState } from './base';
+import { Controller, LoadState, PagedList } from './base';
+import { rangeQueries } from './money_record_controller';
 import { NotificationController } from './notification_controller';
 import { SplashController } from './splash_controller';
-
-/** Payments a page of the owner's list brings. */
-const PAGE_SIZE = 20;
 
 /** Reads payment documents; one that cannot be read is reported and left out. */
 function readPayments(documents: readonly JsonMap[]): PaymentModel[] {
@@ -94,13 +92,10 @@ export interface NewPayment {
  * dialog's state, and recording and deleting a payment with the amounts that follow it.
  */
 export class PaymentController extends Controller {
-  /** The owner's list, newest first; null while the first page loads. */
-  payments: PaymentModel[] | null = null;
+  /** The owner's list, twenty at a time, and how its loading went. */
+  readonly paymentLoad = new PagedList<PaymentModel>(this);
   /** One student's payments; null while loading. */
   studentPayments: PaymentModel[] | null = null;
-  offset = 0;
-  hasMore = true;
-  readonly paymentLoad = new LoadState(this);
   readonly studentPaymentLoad = new LoadState(this);
   paidAt: Date | null = null;
   dateRange: DateRange | null = null;
@@ -114,9 +109,21 @@ export class PaymentController extends Controller {
   /** A receipt is being made. */
   receiptLoading = false;
 
-  private listTicket = 0;
   private receiptTicket = 0;
   private studentTicket = 0;
+
+  /** The owner's list, newest first; null while the first page loads. */
+  get payments(): PaymentModel[] | null {
+    return this.paymentLoad.items;
+  }
+
+  get offset(): number {
+    return this.paymentLoad.offset;
+  }
+
+  get hasMore(): boolean {
+    return this.paymentLoad.hasMore;
+  }
 
   /** The add dialog opens. No notification. */
   initData(): void {
@@ -152,31 +159,20 @@ export class PaymentController extends Controller {
     { dateReset = false }: { dateReset?: boolean } = {},
   ): Promise<void> {
     if (dateReset) this.dateRange = null;
-    const ticket = ++this.listTicket;
-    const fresh = reset || this.payments === null;
-    if (fresh) {
-      this.offset = 0;
-      this.hasMore = true;
-    }
-    const queries = [Query.orderDesc('paid_at'), Query.limit(PAGE_SIZE), Query.offset(this.offset)];
-    if (this.dateRange !== null) {
-      queries.push(
-        Query.greaterThanEqual('paid_at', Converter.toBackendForm(this.dateRange.start)),
-        Query.lessThanEqual('paid_at', Converter.toBackendForm(this.dateRange.end)),
-      );
-    }
-    const documents = await this.paymentLoad.run(
-      (report) => DbClient.getCollection(DbTable.payments, queries, report),
-      () => this.getPayments(fresh),
-      { nextPage: !fresh },
+    // A reload keeps the shown payments until the new ones come.
+    await this.paymentLoad.loadPage(
+      { reload: reset },
+      {
+        read: (window, report) =>
+          DbClient.getCollection(
+            DbTable.payments,
+            [Query.orderDesc('paid_at'), ...window, ...rangeQueries(this.dateRange, 'paid_at')],
+            report,
+          ),
+        items: readPayments,
+        again: (fresh) => this.getPayments(fresh),
+      },
     );
-    // A later load has taken over; a failed one leaves the list as it was.
-    if (ticket !== this.listTicket || documents === null) return;
-    const read = readPayments(documents);
-    this.payments = fresh ? read : [...(this.payments ?? []), ...read];
-    this.offset += documents.length;
-    if (documents.length < PAGE_SIZE) this.hasMore = false;
-    this.notifyListeners();
   }
 
   /**
@@ -266,10 +262,6 @@ export class PaymentController extends Controller {
   /** Sign-out: nothing of the payments stays for the next person. */
   override forget(): void {
     this.clearReceipt();
-    this.listTicket += 1;
-    this.payments = null;
-    this.offset = 0;
-    this.hasMore = true;
     this.dateRange = null;
     this.paymentLoad.reset();
     this.clearStudentPayments();

@@ -14,7 +14,7 @@ import {
 } from '../utilities/write_batch';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { ALL_DEVICES_TOPIC } from './auth_controller';
-import { Controller } from './base';
+import { Controller, LoadState } from './base';
 import { NotificationController } from './notification_controller';
 
 export const SETTINGS_ID = 'all_settings';
@@ -85,6 +85,30 @@ export class SplashController extends Controller {
     const read = map ? this.adopt(map) : false;
     this.notifyListeners();
     return read;
+  }
+
+  /** How the settings page's read went: a failure is said there, with a retry. */
+  readonly settingsLoad = new LoadState(this);
+
+  /**
+   * The settings page's read: its form starts from the values stored on the server now, not
+   * from a copy read earlier. A failure is told through `settingsLoad` instead of a bar; the
+   * old copy stays.
+   */
+  async readSettingsForm(): Promise<void> {
+    await this.settingsLoad.run(
+      async (report) => {
+        let saved = false;
+        const map = await DbClient.getDocument(DbTable.settings, SETTINGS_ID, (told) => {
+          saved = told.savedAt !== null;
+          report(told);
+        });
+        // Neither a copy saved on the device nor a document that cannot be read will do: a
+        // save writes every field of the form, so stale values would overwrite newer ones.
+        return map !== null && !saved && this.adopt(map) ? map : null;
+      },
+      () => this.readSettingsForm(),
+    );
   }
 
   /**

@@ -20,13 +20,11 @@ import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { AuthController } from './auth_controller';
 import { BatchController } from './batch_controller';
-import { Controller, LoadState } from './base';
+import { Controller, LoadState, PagedList } from './base';
 import { CourseController } from './course_controller';
 import { NotificationController } from './notification_controller';
 import { SETTINGS_ID, SplashController } from './splash_controller';
 
-/** Students a page of the list brings. */
-export const PAGE_SIZE = 20;
 /** Matches a name or id search answers. */
 const SEARCH_LIMIT = 5;
 
@@ -63,13 +61,9 @@ export function readStudents(documents: readonly JsonMap[]): StudentModel[] {
 export class StudentController extends Controller {
   isLoading = false;
 
-  // The paged list (or the matches of a list search).
-  students: StudentModel[] | null = null;
+  /** The paged list (or the matches of a list search) and its loading. */
+  readonly studentLoad = new PagedList<StudentModel>(this);
   resultCount: number | null = null;
-  offset = 0;
-  hasMore = true;
-  /** The loading of the list (and of its search matches). */
-  readonly studentLoad = new LoadState(this);
 
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
@@ -102,12 +96,24 @@ export class StudentController extends Controller {
   usePoint = false;
   shareStudent: SearchModel | null = null;
 
-  /**
-   * Each list load and search takes a ticket; an answer whose ticket is no longer the latest
-   * is dropped, so what the user asked for last is what stays on screen.
-   */
-  private listTicket = 0;
+  /** An answer about a batch no longer asked for is dropped. */
   private batchTicket = 0;
+
+  get students(): StudentModel[] | null {
+    return this.studentLoad.items;
+  }
+
+  set students(list: StudentModel[] | null) {
+    this.studentLoad.items = list;
+  }
+
+  get offset(): number {
+    return this.studentLoad.offset;
+  }
+
+  get hasMore(): boolean {
+    return this.studentLoad.hasMore;
+  }
 
   private get isOwner(): boolean {
     return find(AuthController).userType === UserType.owner;
@@ -141,26 +147,28 @@ export class StudentController extends Controller {
    * running students only. The count comes with the page, from the same conditions.
    */
   async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
-    const ticket = ++this.listTicket;
-    const fresh = reload || this.students === null;
-    const offset = fresh ? 0 : this.offset;
-    const queries: string[] = [];
-    if (!this.isOwner) queries.push(Query.equal('running', true));
-    if (this.sortByPoints) queries.push(Query.orderDesc('point'));
-    queries.push(...this._filterQuery(), Query.limit(PAGE_SIZE), Query.offset(offset));
-    const page = await this.studentLoad.run(
-      (report) => DbClient.getPage(DbTable.students, queries, report),
-      () => this.getStudents({ reload: fresh }),
-      { nextPage: !fresh },
+    let total: number | null = null;
+    const taken = await this.studentLoad.loadPage(
+      { reload },
+      {
+        read: async (window, report) => {
+          const queries: string[] = [];
+          if (!this.isOwner) queries.push(Query.equal('running', true));
+          if (this.sortByPoints) queries.push(Query.orderDesc('point'));
+          queries.push(...this._filterQuery(), ...window);
+          const page = await DbClient.getPage(DbTable.students, queries, report);
+          total = page?.total ?? null;
+          return page?.documents ?? null;
+        },
+        items: readStudents,
+        again: (fresh) => this.getStudents({ reload: fresh }),
+      },
     );
-    // A later load or search has taken over; a failed one leaves the list as it was.
-    if (ticket !== this.listTicket || page === null) return;
-    const read = readStudents(page.documents);
-    this.resultCount = page.total;
-    this.students = fresh ? read : [...(this.students ?? []), ...read];
-    this.offset = offset + page.documents.length;
-    this.hasMore = page.documents.length >= PAGE_SIZE;
-    this.notifyListeners();
+    // The count comes with the page it was taken in with.
+    if (taken) {
+      this.resultCount = total;
+      this.notifyListeners();
+    }
   }
 
   /** The conditions of the filters that are set, in a fixed order. */
@@ -318,16 +326,18 @@ export class StudentController extends Controller {
       await this.getStudents({ reload: true });
       return;
     }
-    const ticket = ++this.listTicket;
     this.resetFilter();
-    const documents = await this.studentLoad.run(
-      (report) => DbClient.getCollection(DbTable.students, this.searchQueries(text), report),
-      () => this.searchStudentList(text),
-    );
-    if (ticket !== this.listTicket || documents === null) return;
-    this.students = readStudents(documents);
-    this.resultCount = this.students.length;
-    this.notifyListeners();
+    // The matches stand in for the pages: scrolling down brings no page of the list after them.
+    const taken = await this.studentLoad.loadAll({
+      read: (_window, report) =>
+        DbClient.getCollection(DbTable.students, this.searchQueries(text), report),
+      items: readStudents,
+      again: () => this.searchStudentList(text),
+    });
+    if (taken) {
+      this.resultCount = this.students?.length ?? 0;
+      this.notifyListeners();
+    }
   }
 
   /** Pick-a-student fields: the matches as search results (title: the student id). */
@@ -372,12 +382,8 @@ export class StudentController extends Controller {
 
   /** Sign-out: nothing of the students stays for the next person. */
   override forget(): void {
-    this.listTicket += 1;
-    this.students = null;
-    this.resultCount = null;
-    this.offset = 0;
-    this.hasMore = true;
     this.studentLoad.reset();
+    this.resultCount = null;
     this.clearBatchStudents();
     this.resetFilter();
     this.notifyListeners();

@@ -1,8 +1,27 @@
 import { buildConfig } from './config';
+import { Converter, type DateRange } from './converter';
 import { downloadFile } from './file_share';
 
 /** The records the owner can download as CSV from the server. */
 export type ExportKind = 'students' | 'payments' | 'expenses' | 'investments' | 'attendance';
+
+/** What narrows a file: the list's query texts (students), a date range (payments). */
+export interface ExportFilters {
+  queries?: string[];
+  range?: { from: string; to: string };
+}
+
+/**
+ * A picked range of days as the stored date-times the payments file takes: from the first
+ * day's start to the last day's final millisecond, so every payment of the last day counts.
+ */
+export function exportRange(range: DateRange): { from: string; to: string } {
+  const start = new Date(range.start);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(range.end);
+  end.setHours(23, 59, 59, 999);
+  return { from: Converter.toBackendForm(start), to: Converter.toBackendForm(end) };
+}
 
 /**
  * Fetches one CSV export with the session and saves it as a download. `queries` are the
@@ -11,7 +30,7 @@ export type ExportKind = 'students' | 'payments' | 'expenses' | 'investments' | 
  */
 export async function downloadExport(
   kind: ExportKind,
-  { queries = [], range }: { queries?: string[]; range?: { from: string; to: string } } = {},
+  { queries = [], range }: ExportFilters = {},
 ): Promise<void> {
   const params = new URLSearchParams();
   for (const query of queries) params.append('queries[]', query);

@@ -12,6 +12,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteLinks } from '../utilities/route_links';
 import { RouteName } from '../utilities/route_names';
 import { BatchWidget } from '../widget/batch_widget';
+import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordList } from '../widget/record_list';
@@ -40,6 +41,12 @@ export function BatchPage() {
   return (
     <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="batch-page">
       <MyAppBar title={t('batches')} />
+      {/* Classes are held per batch from here, so the owner finds their records here too. */}
+      {userType === UserType.owner && (
+        <div style={{ padding: '12px 12px 0' }}>
+          <ExportButton kind="attendance" label={t('download_attendance_csv')} />
+        </div>
+      )}
       {/* The form picks among the courses, so the list waits for them too (unless they
           could not be loaded: the batches are shown all the same). */}
       <RecordList

@@ -15,6 +15,7 @@ import { find } from '../utilities/registry';
 import { CardWidget } from '../widget/card_widget';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { DateRangeButton } from '../widget/date_range_button';
+import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
@@ -100,11 +101,12 @@ export function ExpensePage() {
       data-testid="expense-page"
     >
       <MyAppBar title={t('expenses')} showBack />
-      <div style={{ padding: '12px 12px 0' }}>
+      <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <DateRangeButton
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
         />
+        {isOwner && <ExportButton kind="expenses" />}
       </div>
       <PaginatedListView
         scrollController={scroll}

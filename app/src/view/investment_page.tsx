@@ -2,6 +2,7 @@ import { Text } from '@mantine/core';
 import { IconNote, IconTrash } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { InvestmentController } from '../controller/investment_controller';
 import { UserController } from '../controller/user_controller';
@@ -9,9 +10,12 @@ import { AddInvestmentDialog } from '../dialog/add_investment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import type { InvestmentModel } from '../model/investment_model';
+import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
+import { find } from '../utilities/registry';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { DateRangeButton } from '../widget/date_range_button';
+import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
@@ -90,6 +94,7 @@ export function InvestmentPage() {
   const { t } = useTranslation();
   const controller = useController(InvestmentController);
   const users = useController(UserController);
+  const isOwner = find(AuthController).userType === UserType.owner;
   const scroll = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -103,11 +108,12 @@ export function InvestmentPage() {
       data-testid="investment-page"
     >
       <MyAppBar title={t('investments_and_disbursements')} showBack />
-      <div style={{ padding: '12px 12px 0' }}>
+      <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <DateRangeButton
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
         />
+        {isOwner && <ExportButton kind="investments" />}
       </div>
       <PaginatedListView
         scrollController={scroll}

@@ -9,9 +9,11 @@ import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
+import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
 import { CustomButton } from '../widget/custom_button';
 import { showDateRangePicker } from '../widget/date_range_picker';
+import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -27,6 +29,7 @@ const RANGE_DAYS_BACK = 3650;
 function AllPayments() {
   const { t } = useTranslation();
   const controller = useController(PaymentController);
+  const isOwner = find(AuthController).userType === UserType.owner;
   const scroll = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -48,7 +51,7 @@ function AllPayments() {
       data-testid="payments-page"
     >
       <MyAppBar title={t('payments')} showBack />
-      <div style={{ padding: '12px 12px 0' }}>
+      <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
         <CustomButton
           isOutlined
           height={45}
@@ -60,6 +63,15 @@ function AllPayments() {
           }
           onPressed={() => void pickRange()}
         />
+        {isOwner && (
+          <ExportButton
+            kind="payments"
+            // The file holds what the list shows: the picked days, or every payment.
+            filters={() =>
+              controller.dateRange ? { range: exportRange(controller.dateRange) } : {}
+            }
+          />
+        )}
       </div>
       <PaginatedListView
         scrollController={scroll}

@@ -8,7 +8,7 @@ import type { SettingsModel } from '../model/settings_model';
 import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
-import { LoadFailure } from '../widget/load_failure';
+import { LoadNotice } from '../widget/load_notice';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -133,11 +133,12 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
 export function SettingsPage() {
   const { t } = useTranslation();
   const splash = useController(SplashController);
-  const [read, setRead] = useState<'reading' | 'read' | 'failed'>('reading');
+  const load = splash.settingsLoad;
+  // The form starts from the stored values, not from a copy read earlier.
+  const [read, setRead] = useState(false);
 
   useEffect(() => {
-    // The form starts from the stored values, not from a copy read earlier.
-    void splash.getSettings().then((ok) => setRead(ok ? 'read' : 'failed'));
+    void splash.readSettingsForm().then(() => setRead(true));
   }, [splash]);
 
   const settings = splash.currentSettings;
@@ -148,17 +149,12 @@ export function SettingsPage() {
     >
       <MyAppBar title={t('institute_settings')} showBack />
       <MaintenanceBanner />
-      {read === 'reading' ? (
+      {!read || load.loading ? (
         <Center py={60}>
           <Loader aria-label={t('loading')} />
         </Center>
-      ) : read === 'failed' || settings === null ? (
-        <LoadFailure
-          onRetry={() => {
-            setRead('reading');
-            void splash.getSettings().then((ok) => setRead(ok ? 'read' : 'failed'));
-          }}
-        />
+      ) : load.failed || settings === null ? (
+        <LoadNotice load={load} />
       ) : (
         <SettingsForm settings={settings} />
       )}

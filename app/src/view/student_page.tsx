@@ -1,5 +1,5 @@
 import { Checkbox, Group, Stack, Text } from '@mantine/core';
-import { IconDownload, IconFilter } from '@tabler/icons-react';
+import { IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AttendanceController } from '../controller/attendance_controller';
@@ -21,6 +21,7 @@ import { find } from '../utilities/registry';
 import { RouteLinks } from '../utilities/route_links';
 import { RED } from '../widget/course_widget';
 import { CustomButton } from '../widget/custom_button';
+import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { InputField } from '../widget/input_field';
 import { RecordList } from '../widget/record_list';
@@ -77,12 +78,9 @@ function AllStudents() {
             onPressed={() => void showAnimatedDialog(<FilterDialog />)}
           />
           {isOwner && (
-            <CustomButton
-              isOutlined
-              height={45}
-              icon={<IconDownload size={18} aria-hidden />}
-              text={controller.exporting ? t('exporting') : t('download_csv')}
-              onPressed={() => void controller.exportStudents()}
+            <ExportButton
+              kind="students"
+              filters={() => ({ queries: controller._filterQuery() })}
             />
           )}
           <InputField

@@ -28,7 +28,7 @@ export function CustomButton({
   isOutlined = false,
 }: CustomButtonProps) {
   const { t } = useTranslation();
-  // An outline's text stands on the page itself: the primary as a text colour, lighter on black.
+  // Outlined text sits on the page itself, so it takes the shade that reads on either look.
   const foreground = isOutlined ? 'var(--app-primary-text)' : '#FFFFFF';
   return (
     <Button
@@ -41,7 +41,7 @@ export function CustomButton({
       styles={{
         root: {
           background: isOutlined ? 'transparent' : color,
-          border: isOutlined ? '1px solid var(--app-primary-text)' : 'none',
+          border: isOutlined ? '1px solid var(--app-primary)' : 'none',
           color: foreground,
           paddingInline: 12,
         },

@@ -20,6 +20,13 @@ function dayFromText(text: string | null): Date | null {
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
+/** The day's final millisecond: a range "to the 5th" holds everything of the 5th. */
+function lastMoment(day: Date): Date {
+  const end = new Date(day);
+  end.setHours(23, 59, 59, 999);
+  return end;
+}
+
 export interface DateRangeOptions {
   /** How many days back the first selectable day lies. */
   daysBack: number;
@@ -68,7 +75,7 @@ function RangeDialog({
             radius={10}
             disabled={start === null || end === null}
             onClick={() => {
-              if (start !== null && end !== null) onDone({ start, end });
+              if (start !== null && end !== null) onDone({ start, end: lastMoment(end) });
             }}
           >
             {options.confirmText}
@@ -79,7 +86,10 @@ function RangeDialog({
   );
 }
 
-/** Asks for a range of days up to today; undefined when cancelled. */
+/**
+ * Asks for a range of days up to today: from the first day's start to the last day's end;
+ * undefined when cancelled.
+ */
 export function showDateRangePicker(options: DateRangeOptions): Promise<DateRange | undefined> {
   return showAnimatedDialog<DateRange>((close) => <RangeDialog options={options} onDone={close} />);
 }

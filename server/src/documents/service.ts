@@ -239,6 +239,35 @@ function checkSettings(collection: Collection, id: string, written: DocumentData
   }
 }
 
+/** A stored date-time, "2026-03-05T14:07:00.000": its day and its clock time, as texts that sort. */
+const STORED_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/;
+const SCHEDULE = ['start_time', 'end_time', 'started_at', 'completed_at', 'running'];
+
+function storedPart(value: unknown, part: 1 | 2): string | null {
+  return typeof value === 'string' ? (STORED_TIME.exec(value)?.[part] ?? null) : null;
+}
+
+/**
+ * The batch form's schedule checks, held for any request: a class ends after it starts on
+ * the clock, and a batch that has ended did not end before the day it started. A write that
+ * leaves the schedule alone (a class starting, a head count) is not held to them, so a batch
+ * saved before these checks keeps working.
+ */
+function checkBatchSchedule(
+  collection: Collection,
+  stored: DocumentData | null,
+  written: DocumentData,
+): void {
+  if (collection !== 'batches' || !SCHEDULE.some((name) => name in written)) return;
+  const batch = { ...stored, ...written };
+  const [from, to] = [storedPart(batch.start_time, 2), storedPart(batch.end_time, 2)];
+  if (from && to && to <= from)
+    throw badRequest('batch_schedule_invalid', 'The class must end after it starts.');
+  const [begun, ended] = [storedPart(batch.started_at, 1), storedPart(batch.completed_at, 1)];
+  if (batch.running !== true && begun && ended && ended < begun)
+    throw badRequest('batch_schedule_invalid', 'A batch cannot complete before it starts.');
+}
+
 /**
  * Owners run the institute and switch staff on and off; nobody switches an owner off (the
  * app offers no such button), so a hand-made request cannot lock an owner out either.
@@ -353,6 +382,7 @@ export class DocumentService {
         const data = request.data!;
         checkData(data, id);
         await checkStudentAccount(db, collection, data, null);
+        checkBatchSchedule(collection, null, data);
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
       }
@@ -363,6 +393,7 @@ export class DocumentService {
         checkData(data, id);
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
         checkSettings(collection, id, data);
+        checkBatchSchedule(collection, null, data);
         if (collection === 'users') {
           checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
             is_active: data.is_active ?? null,
@@ -385,6 +416,7 @@ export class DocumentService {
         checkUpdate(collection, caller, rule, existing, changes);
         checkOwnerStaysActive(collection, existing.data, changes);
         checkSettings(collection, id, changes);
+        checkBatchSchedule(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };
