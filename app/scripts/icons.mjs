@@ -9,6 +9,8 @@ const images = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'imag
 const logo = `data:image/png;base64,${readFileSync(path.join(images, 'logo.png')).toString('base64')}`;
 const icons = [
   { name: 'icon-192.png', size: 192, scale: 1, background: null },
+  // The browser tab's icon: 16 px shown on screens of up to three pixels a point.
+  { name: 'favicon-48.png', size: 48, scale: 1, background: null },
   { name: 'apple-touch-icon.png', size: 180, scale: 1, background: null },
   // The safe zone of a maskable icon is the central circle of 80 % of its width.
   { name: 'icon-maskable-512.png', size: 512, scale: 0.62, background: '#3D6AE0' },

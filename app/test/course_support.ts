@@ -7,7 +7,12 @@ import type { JsonMap } from '../src/model/json_map';
 import { UserType } from '../src/model/user_type';
 import { ApiClient } from '../src/utilities/api_client';
 import { DbClient } from '../src/utilities/db_client';
-import { DependencyInjection, find, resetRegistry } from '../src/utilities/dependency_injection';
+import {
+  DependencyInjection,
+  find,
+  loadOnDemandControllers,
+  resetRegistry,
+} from '../src/utilities/dependency_injection';
 import { MemoryPreferenceStore } from '../src/utilities/preferences';
 import { Client } from '../../server/test/helpers';
 import { OWNER_EMAIL, OWNER_PASSWORD, startGateway, type Gateway } from './support';
@@ -100,6 +105,8 @@ export async function startCourseWorld(): Promise<CourseWorld> {
 
   resetRegistry();
   await DependencyInjection.injectDependency(new MemoryPreferenceStore());
+  // As once the first page past the sign-in page has loaded.
+  await loadOnDemandControllers();
 
   const world: CourseWorld = {
     gateway,

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CourseController } from '../src/controller/course_controller';
+import { StudentController } from '../src/controller/student_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { ThemeController } from '../src/controller/theme_controller';
 import { TranslationController } from '../src/controller/translation_controller';
@@ -8,7 +10,9 @@ import { Constants } from '../src/utilities/constants';
 import {
   DependencyInjection,
   find,
+  findOnDemand,
   isCreated,
+  loadOnDemandControllers,
   registeredTypes,
   resetRegistry,
 } from '../src/utilities/dependency_injection';
@@ -22,19 +26,22 @@ describe('service registry', () => {
 
   it('registers in the listed order and creates nothing until looked up', async () => {
     await DependencyInjection.injectDependency(new MemoryPreferenceStore());
-    const order = registeredTypes();
-    expect(order[0]).toBe('PreferenceStore');
-    const listed = [
+    // The start registers what the splash and the sign-in page use ...
+    expect(registeredTypes()).toEqual([
+      'PreferenceStore',
       'AuthController',
       'TranslationController',
       'ThemeController',
+      'SplashController',
+      'MonthlyReportController',
+    ]);
+    // ... and the first page loaded on demand the rest, after them, in their listed order.
+    const onDemand = [
       'UserController',
       'PaymentController',
-      'SplashController',
       'CourseController',
       'BatchController',
       'StudentController',
-      'MonthlyReportController',
       'AttendanceController',
       'ExpenseController',
       'InvestmentController',
@@ -42,16 +49,28 @@ describe('service registry', () => {
       'NotificationController',
       'DuesController',
     ];
-    // Whichever controllers have joined so far stand in the listed order.
-    expect(order.slice(1)).toEqual(listed.filter((name) => order.includes(name)));
-    expect(order).toEqual(
-      expect.arrayContaining(['TranslationController', 'ThemeController', 'SplashController']),
-    );
+    await loadOnDemandControllers();
+    const order = registeredTypes();
+    expect(order.slice(6)).toEqual(onDemand);
+    // Loading again (every such page does) keeps what is there.
+    const theme = find(ThemeController);
+    await loadOnDemandControllers();
+    expect(registeredTypes()).toEqual(order);
+    expect(find(ThemeController)).toBe(theme);
     expect([
       isCreated(TranslationController),
-      isCreated(ThemeController),
       isCreated(SplashController),
+      isCreated(StudentController),
     ]).toEqual([false, false, false]);
+  });
+
+  it('hands a start-up step an on-demand controller, the same one the pages find', async () => {
+    await DependencyInjection.injectDependency(new MemoryPreferenceStore());
+    const first = await findOnDemand(
+      async () => (await import('../src/controller/student_controller')).StudentController,
+    );
+    expect(find(StudentController)).toBe(first);
+    expect(isCreated(CourseController)).toBe(false);
   });
 
   it('answers the same instance on every look-up', async () => {

@@ -4,7 +4,7 @@ import { balanceCounter, SettingsModel, type BalanceType } from '../model/settin
 import { DbClient, type AccountRecord } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
 import { appNavigator } from '../utilities/navigator';
-import { find } from '../utilities/registry';
+import { findOnDemand } from '../utilities/on_demand';
 import { showSnackBar } from '../utilities/snackbar';
 import {
   Write,
@@ -15,7 +15,6 @@ import {
 import { TextEditingController } from '../widget/text_editing_controller';
 import { ALL_DEVICES_TOPIC } from './auth_controller';
 import { Controller, LoadState } from './base';
-import { NotificationController } from './notification_controller';
 
 export const SETTINGS_ID = 'all_settings';
 
@@ -118,12 +117,10 @@ export class SplashController extends Controller {
   async updateNotice(text: string): Promise<boolean> {
     const saved = await DbClient.update(DbTable.settings, { notice: text }, SETTINGS_ID);
     if (saved && text !== '') {
-      await find(NotificationController).sendNotification(
-        text,
-        tr('notice'),
-        true,
-        ALL_DEVICES_TOPIC,
+      const notifications = await findOnDemand(
+        async () => (await import('./notification_controller')).NotificationController,
       );
+      await notifications.sendNotification(text, tr('notice'), true, ALL_DEVICES_TOPIC);
     }
     // The strip follows once the settings are read again.
     void this.getSettings();

@@ -1,4 +1,4 @@
-import { Checkbox, Input, Stack, Text } from '@mantine/core';
+import { Checkbox, Input } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -8,14 +8,12 @@ import { CourseController } from '../controller/course_controller';
 import { BatchModel } from '../model/batch_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
-import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { DateTimePicker } from '../widget/date_time_picker';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** The batch form: adds a batch, or edits the one given. */
 export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) {
@@ -39,7 +37,7 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
   const courses = courseController.courses ?? [];
   const chosen = controller.courseIndex === null ? undefined : courses[controller.courseIndex];
 
-  const submit = () => {
+  const submit = (): string | null => {
     const name = fields.name.text.trim();
     const totalStudents = fields.totalStudents.text.trim();
     const failed = firstFailure([
@@ -60,11 +58,8 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
         'batch_complete_before_start',
       ],
     ]);
-    if (failed !== null) {
-      showSnackBar(t(failed), true);
-      return;
-    }
-    if (chosen === undefined) return;
+    if (failed !== null) return t(failed);
+    if (chosen === undefined) return null;
     const saved = new BatchModel({
       id: batch?.id ?? null,
       name,
@@ -82,89 +77,85 @@ export function AddBatchDialog({ batch = null }: { batch?: BatchModel | null }) 
     });
     const runningChanged = isEditing && controller.running !== (batch.running === true);
     void controller.addOrUpdateBatch(saved, runningChanged, !isEditing, batch);
+    return null;
   };
 
   const heading = isEditing ? 'update_batch' : 'add_batch';
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="batch-form">
-        <Text fw={600} fz={18} ta="center">
-          {t(heading)}
-        </Text>
-        <InputField
-          label={t('batch_name')}
-          hint=""
-          controller={fields.name}
-          keyboardType="name"
-          textInputAction="done"
-          textCapitalization="words"
-        />
-        <div>
-          <Input.Label mb={6}>{t('batch_time')}</Input.Label>
-          <div style={{ display: 'flex', gap: 10 }}>
-            <div style={{ flex: 1, minWidth: 0 }} data-testid="batch-start-time">
-              <DateTimePicker
-                placeholder={t('start_time')}
-                value={controller.startTime}
-                isTime
-                onChanged={(value) => controller.setStartTime(value)}
-              />
-            </div>
-            <div style={{ flex: 1, minWidth: 0 }} data-testid="batch-end-time">
-              <DateTimePicker
-                placeholder={t('end_time')}
-                value={controller.endTime}
-                isTime
-                onChanged={(value) => controller.setEndTime(value)}
-              />
-            </div>
-          </div>
-        </div>
-        <div data-testid="batch-start-date">
-          <DateTimePicker
-            placeholder={t('batch_start_from')}
-            value={controller.startDate}
-            onChanged={(value) => controller.setStartDate(value)}
-          />
-        </div>
-        <CustomDropdown
-          label={t('select_course')}
-          value={chosen?.title ?? null}
-          items={courses.map((course) => course.title ?? '')}
-          onChanged={(index) => controller.setCourseIndex(index)}
-        />
-        {isEditing && isOwner && (
-          <InputField
-            label={t('total_students')}
-            hint=""
-            controller={fields.totalStudents}
-            keyboardType="number"
-            isNumber
-            textInputAction="done"
-          />
-        )}
-        {isEditing && (
-          <Checkbox
-            label={t('running')}
-            checked={controller.running}
-            onChange={(event) => controller.setRunning(event.currentTarget.checked)}
-          />
-        )}
-        {isEditing && !controller.running && (
-          <div data-testid="batch-completed-at">
+    <FormDialog
+      title={t(heading)}
+      testId="batch-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <InputField
+        label={t('batch_name')}
+        hint=""
+        controller={fields.name}
+        keyboardType="name"
+        textInputAction="done"
+        textCapitalization="words"
+      />
+      <div>
+        <Input.Label mb={6}>{t('batch_time')}</Input.Label>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <div style={{ flex: 1, minWidth: 0 }} data-testid="batch-start-time">
             <DateTimePicker
-              placeholder={t('batch_completed_at')}
-              value={controller.completeDate}
-              onChanged={(value) => controller.setCompleteDate(value)}
+              placeholder={t('start_time')}
+              value={controller.startTime}
+              isTime
+              onChanged={(value) => controller.setStartTime(value)}
             />
           </div>
-        )}
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t(heading)}
-          onSubmit={submit}
+          <div style={{ flex: 1, minWidth: 0 }} data-testid="batch-end-time">
+            <DateTimePicker
+              placeholder={t('end_time')}
+              value={controller.endTime}
+              isTime
+              onChanged={(value) => controller.setEndTime(value)}
+            />
+          </div>
+        </div>
+      </div>
+      <div data-testid="batch-start-date">
+        <DateTimePicker
+          placeholder={t('batch_start_from')}
+          value={controller.startDate}
+          onChanged={(value) => controller.setStartDate(value)}
         />
-      </Stack>
-    </BaseDialog>
+      </div>
+      <CustomDropdown
+        label={t('select_course')}
+        value={chosen?.title ?? null}
+        items={courses.map((course) => course.title ?? '')}
+        onChanged={(index) => controller.setCourseIndex(index)}
+      />
+      {isEditing && isOwner && (
+        <InputField
+          label={t('total_students')}
+          hint=""
+          controller={fields.totalStudents}
+          keyboardType="number"
+          isNumber
+          textInputAction="done"
+        />
+      )}
+      {isEditing && (
+        <Checkbox
+          label={t('running')}
+          checked={controller.running}
+          onChange={(event) => controller.setRunning(event.currentTarget.checked)}
+        />
+      )}
+      {isEditing && !controller.running && (
+        <div data-testid="batch-completed-at">
+          <DateTimePicker
+            placeholder={t('batch_completed_at')}
+            value={controller.completeDate}
+            onChanged={(value) => controller.setCompleteDate(value)}
+          />
+        </div>
+      )}
+    </FormDialog>
   );
 }

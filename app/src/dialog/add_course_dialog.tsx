@@ -1,4 +1,4 @@
-import { Center, Checkbox, Stack, Text } from '@mantine/core';
+import { Center, Checkbox } from '@mantine/core';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -7,13 +7,11 @@ import { CourseController } from '../controller/course_controller';
 import { CourseModel } from '../model/course_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
-import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { UploadImageWidget } from '../widget/upload_image_widget';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 function text(value: number | null): string {
   return value === null ? '' : String(value);
@@ -40,7 +38,7 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
   });
   const descriptionFocus = useRef<HTMLElement | null>(null);
 
-  const submit = () => {
+  const submit = (): string | null => {
     const title = fields.title.text.trim();
     const description = fields.description.text.trim();
     const fee = fields.fee.text.trim();
@@ -56,10 +54,7 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       [isEditing && totalStudents === '', 'enter_total_students'],
       [isEditing && totalBatches === '', 'enter_total_batches'],
     ]);
-    if (failed !== null) {
-      showSnackBar(t(failed), true);
-      return;
-    }
+    if (failed !== null) return t(failed);
     const saved = new CourseModel({
       id: course?.id ?? null,
       title,
@@ -72,90 +67,86 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       courseDuration: Number.parseInt(duration, 10),
     });
     void controller.addOrUpdateCourse(saved, !isEditing, course);
+    return null;
   };
 
   const heading = isEditing ? 'update_course' : 'add_course';
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="course-form">
-        <Text fw={600} fz={18} ta="center">
-          {t(heading)}
-        </Text>
-        <Center>
-          <UploadImageWidget
-            url={course?.image ?? null}
-            picked={controller.pickedImage}
-            onPicked={(file) => controller.updateImage(file)}
+    <FormDialog
+      title={t(heading)}
+      testId="course-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <Center>
+        <UploadImageWidget
+          url={course?.image ?? null}
+          picked={controller.pickedImage}
+          onPicked={(file) => controller.updateImage(file)}
+        />
+      </Center>
+      <InputField
+        label={t('course_title')}
+        hint=""
+        controller={fields.title}
+        keyboardType="name"
+        textInputAction="next"
+        nextFocusNode={descriptionFocus}
+        textCapitalization="words"
+      />
+      <InputField
+        label={t('course_description')}
+        hint=""
+        controller={fields.description}
+        focusNode={descriptionFocus}
+        keyboardType="multiline"
+        maxLines={5}
+        textInputAction="next"
+        textCapitalization="sentences"
+      />
+      <InputField
+        label={t('course_fee')}
+        hint=""
+        controller={fields.fee}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <InputField
+        label={t('course_duration')}
+        hint=""
+        controller={fields.duration}
+        keyboardType="number"
+        isNumber
+        textInputAction={isEditing ? 'next' : 'done'}
+      />
+      {isEditing && isOwner && (
+        <>
+          <InputField
+            label={t('total_students')}
+            hint=""
+            controller={fields.totalStudents}
+            keyboardType="number"
+            isNumber
+            textInputAction="next"
           />
-        </Center>
-        <InputField
-          label={t('course_title')}
-          hint=""
-          controller={fields.title}
-          keyboardType="name"
-          textInputAction="next"
-          nextFocusNode={descriptionFocus}
-          textCapitalization="words"
-        />
-        <InputField
-          label={t('course_description')}
-          hint=""
-          controller={fields.description}
-          focusNode={descriptionFocus}
-          keyboardType="multiline"
-          maxLines={5}
-          textInputAction="next"
-          textCapitalization="sentences"
-        />
-        <InputField
-          label={t('course_fee')}
-          hint=""
-          controller={fields.fee}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-        />
-        <InputField
-          label={t('course_duration')}
-          hint=""
-          controller={fields.duration}
-          keyboardType="number"
-          isNumber
-          textInputAction={isEditing ? 'next' : 'done'}
-        />
-        {isEditing && isOwner && (
-          <>
-            <InputField
-              label={t('total_students')}
-              hint=""
-              controller={fields.totalStudents}
-              keyboardType="number"
-              isNumber
-              textInputAction="next"
-            />
-            <InputField
-              label={t('total_batches')}
-              hint=""
-              controller={fields.totalBatches}
-              keyboardType="number"
-              isNumber
-              textInputAction="done"
-            />
-          </>
-        )}
-        {isEditing && (
-          <Checkbox
-            label={t('active')}
-            checked={controller.active}
-            onChange={(event) => controller.setActive(event.currentTarget.checked)}
+          <InputField
+            label={t('total_batches')}
+            hint=""
+            controller={fields.totalBatches}
+            keyboardType="number"
+            isNumber
+            textInputAction="done"
           />
-        )}
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t(heading)}
-          onSubmit={submit}
+        </>
+      )}
+      {isEditing && (
+        <Checkbox
+          label={t('active')}
+          checked={controller.active}
+          onChange={(event) => controller.setActive(event.currentTarget.checked)}
         />
-      </Stack>
-    </BaseDialog>
+      )}
+    </FormDialog>
   );
 }

@@ -1,4 +1,3 @@
-import { Stack, Text } from '@mantine/core';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -6,13 +5,12 @@ import { useController } from '../controller/base';
 import { ExpenseController } from '../controller/expense_controller';
 import { ExpenseModel } from '../model/expense_model';
 import { find } from '../utilities/registry';
-import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { InputField } from '../widget/input_field';
-import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
+import { RoundedLoadingButtonController } from '../widget/loading_button';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** The signed-in staff member who records a money entry: e-mail, name and id. */
 export function recorder(): { email: string | null; name: string | null; id: string | null } {
@@ -34,7 +32,7 @@ export function AddExpenseDialog() {
   });
   const noteFocus = useRef<HTMLElement | null>(null);
 
-  const submit = () => {
+  const submit = (): string | null => {
     const amount = form.amount.text.trim();
     const note = form.note.text.trim();
     const failed = firstFailure([
@@ -42,11 +40,7 @@ export function AddExpenseDialog() {
       [note === '', 'enter_note'],
       [controller.date === null, 'select_date'],
     ]);
-    if (failed !== null) {
-      showSnackBar(t(failed), true);
-      form.button.error();
-      return;
-    }
+    if (failed !== null) return t(failed);
     const admin = recorder();
     void controller.addExpense(
       form.button,
@@ -59,40 +53,40 @@ export function AddExpenseDialog() {
         date: controller.date,
       }),
     );
+    return null;
   };
 
   return (
-    <BaseDialog showClose>
-      <Stack gap={14} data-testid="expense-form">
-        <Text fw={600} fz={18} ta="center">
-          {t('add_expense')}
-        </Text>
-        <InputField
-          label={t('amount')}
-          hint={t('enter_amount')}
-          controller={form.amount}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-          nextFocusNode={noteFocus}
-        />
-        <InputField
-          label={t('note')}
-          hint={t('enter_note')}
-          controller={form.note}
-          focusNode={noteFocus}
-          textInputAction="done"
-          textCapitalization="sentences"
-        />
-        <DateTimePicker
-          placeholder={t('date')}
-          value={controller.date}
-          onChanged={(date) => controller.setDate(date)}
-        />
-        <LoadingButton controller={form.button} onPressed={submit}>
-          {t('add')}
-        </LoadingButton>
-      </Stack>
-    </BaseDialog>
+    <FormDialog
+      title={t('add_expense')}
+      submitLabel={t('add')}
+      testId="expense-form"
+      showClose
+      onSubmit={submit}
+      action={{ button: form.button }}
+    >
+      <InputField
+        label={t('amount')}
+        hint={t('enter_amount')}
+        controller={form.amount}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+        nextFocusNode={noteFocus}
+      />
+      <InputField
+        label={t('note')}
+        hint={t('enter_note')}
+        controller={form.note}
+        focusNode={noteFocus}
+        textInputAction="done"
+        textCapitalization="sentences"
+      />
+      <DateTimePicker
+        placeholder={t('date')}
+        value={controller.date}
+        onChanged={(date) => controller.setDate(date)}
+      />
+    </FormDialog>
   );
 }

@@ -1,21 +1,19 @@
-import { Stack, Text } from '@mantine/core';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { InvestmentController } from '../controller/investment_controller';
 import { UserController } from '../controller/user_controller';
 import { InvestmentModel } from '../model/investment_model';
-import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { BorderWidget } from '../widget/border_widget';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { CustomRadioButton } from '../widget/custom_radio_button';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { InputField } from '../widget/input_field';
-import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
+import { RoundedLoadingButtonController } from '../widget/loading_button';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { recorder } from './add_expense_dialog';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** The form for an owner's investment or disbursement. */
 export function AddInvestmentDialog() {
@@ -35,7 +33,7 @@ export function AddInvestmentDialog() {
   const owners = (users.users ?? []).filter((user) => user.userType === 'owner');
   const chosen = controller.userIndex === null ? null : (owners[controller.userIndex] ?? null);
 
-  const submit = () => {
+  const submit = (): string | null => {
     const amount = form.amount.text.trim();
     const note = form.note.text.trim();
     const failed = firstFailure([
@@ -45,11 +43,7 @@ export function AddInvestmentDialog() {
       [note === '', 'enter_note'],
       [controller.date === null, 'select_date'],
     ]);
-    if (failed !== null || chosen === null) {
-      showSnackBar(t(failed ?? 'select_user'), true);
-      form.button.error();
-      return;
-    }
+    if (failed !== null || chosen === null) return t(failed ?? 'select_user');
     const admin = recorder();
     void controller.addInvestment(
       form.button,
@@ -66,62 +60,62 @@ export function AddInvestmentDialog() {
         date: controller.date,
       }),
     );
+    return null;
   };
 
   return (
-    <BaseDialog showClose>
-      <Stack gap={14} data-testid="investment-form">
-        <Text fw={600} fz={18} ta="center">
-          {t('add_investments_or_disbursements')}
-        </Text>
-        <BorderWidget>
-          <div style={{ display: 'flex', gap: 10 }}>
-            <CustomRadioButton
-              label={t('investment')}
-              value
-              groupValue={controller.isInvestment}
-              onChanged={() => controller.setIsInvestment(true)}
-            />
-            <CustomRadioButton
-              label={t('disbursement')}
-              value={false}
-              groupValue={controller.isInvestment}
-              onChanged={() => controller.setIsInvestment(false)}
-            />
-          </div>
-        </BorderWidget>
-        <CustomDropdown
-          label={t('select_user')}
-          value={chosen?.name ?? null}
-          items={owners.map((owner) => owner.name ?? '')}
-          onChanged={(index) => controller.setUserIndex(index)}
-        />
-        <InputField
-          label={t('amount')}
-          hint={t('enter_amount')}
-          controller={form.amount}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-          nextFocusNode={noteFocus}
-        />
-        <InputField
-          label={t('note')}
-          hint={t('enter_note')}
-          controller={form.note}
-          focusNode={noteFocus}
-          textInputAction="done"
-          textCapitalization="sentences"
-        />
-        <DateTimePicker
-          placeholder={t('date')}
-          value={controller.date}
-          onChanged={(date) => controller.setDate(date)}
-        />
-        <LoadingButton controller={form.button} onPressed={submit}>
-          {t('add')}
-        </LoadingButton>
-      </Stack>
-    </BaseDialog>
+    <FormDialog
+      title={t('add_investments_or_disbursements')}
+      submitLabel={t('add')}
+      testId="investment-form"
+      showClose
+      onSubmit={submit}
+      action={{ button: form.button }}
+    >
+      <BorderWidget>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <CustomRadioButton
+            label={t('investment')}
+            value
+            groupValue={controller.isInvestment}
+            onChanged={() => controller.setIsInvestment(true)}
+          />
+          <CustomRadioButton
+            label={t('disbursement')}
+            value={false}
+            groupValue={controller.isInvestment}
+            onChanged={() => controller.setIsInvestment(false)}
+          />
+        </div>
+      </BorderWidget>
+      <CustomDropdown
+        label={t('select_user')}
+        value={chosen?.name ?? null}
+        items={owners.map((owner) => owner.name ?? '')}
+        onChanged={(index) => controller.setUserIndex(index)}
+      />
+      <InputField
+        label={t('amount')}
+        hint={t('enter_amount')}
+        controller={form.amount}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+        nextFocusNode={noteFocus}
+      />
+      <InputField
+        label={t('note')}
+        hint={t('enter_note')}
+        controller={form.note}
+        focusNode={noteFocus}
+        textInputAction="done"
+        textCapitalization="sentences"
+      />
+      <DateTimePicker
+        placeholder={t('date')}
+        value={controller.date}
+        onChanged={(date) => controller.setDate(date)}
+      />
+    </FormDialog>
   );
 }

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import {
@@ -10,12 +9,10 @@ import {
 } from '../controller/splash_controller';
 import type { JsonMap } from '../model/json_map';
 import { find } from '../utilities/registry';
-import { showSnackBar } from '../utilities/snackbar';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { AddMoreButton, RemovableRow } from '../widget/removable_row';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** The first problem of the account form: a message key and the line it names (from 1). */
 export function accountProblem(
@@ -56,7 +53,7 @@ export function AddPaymentAccountDialog({ account, index }: AddPaymentAccountDia
     };
   });
 
-  const submit = () => {
+  const submit = (): string | null => {
     const name = fields.account.text.trim();
     const number = fields.number.text.trim();
     const problem = accountProblem(
@@ -67,66 +64,60 @@ export function AddPaymentAccountDialog({ account, index }: AddPaymentAccountDia
         value: controller.accountFieldValues[position]?.text ?? '',
       })),
     );
-    if (problem) {
-      showSnackBar(problem.line ? `${t(problem.key)} ${problem.line}` : t(problem.key), true);
-      return;
-    }
+    if (problem) return problem.line ? `${t(problem.key)} ${problem.line}` : t(problem.key);
     void controller.addOrUpdatePaymentAccount(name, number, index);
+    return null;
   };
 
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="payment-account-form">
-        <Text fw={600} fz={18} ta="center">
-          {t(isEditing ? 'update_payment_account' : 'add_payment_account')}
-        </Text>
-        <InputField
-          label={t('account')}
-          hint=""
-          controller={fields.account}
-          keyboardType="name"
-          textInputAction="next"
-        />
-        <InputField
-          label={t('account_no')}
-          hint=""
-          controller={fields.number}
-          textInputAction="next"
-        />
-        {controller.accountFieldNames.map((name, position) => {
-          const value = controller.accountFieldValues[position];
-          return (
-            <RemovableRow
-              key={position}
-              deleteLabel={`${t('delete')} ${position + 1}`}
-              onDelete={() => controller.deleteAccountField(position)}
-            >
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <InputField
-                  label={`${t('account_type')} ${position + 1}`}
-                  hint=""
-                  controller={name}
-                  textInputAction="next"
-                />
-              </div>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <InputField
-                  label={`${t('account_info')} ${position + 1}`}
-                  hint=""
-                  controller={value}
-                  textInputAction="next"
-                />
-              </div>
-            </RemovableRow>
-          );
-        })}
-        <AddMoreButton onPress={() => controller.addAccountField()} />
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t(isEditing ? 'update' : 'add')}
-          onSubmit={submit}
-        />
-      </Stack>
-    </BaseDialog>
+    <FormDialog
+      title={t(isEditing ? 'update_payment_account' : 'add_payment_account')}
+      submitLabel={t(isEditing ? 'update' : 'add')}
+      testId="payment-account-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <InputField
+        label={t('account')}
+        hint=""
+        controller={fields.account}
+        keyboardType="name"
+        textInputAction="next"
+      />
+      <InputField
+        label={t('account_no')}
+        hint=""
+        controller={fields.number}
+        textInputAction="next"
+      />
+      {controller.accountFieldNames.map((name, position) => {
+        const value = controller.accountFieldValues[position];
+        return (
+          <RemovableRow
+            key={position}
+            deleteLabel={`${t('delete')} ${position + 1}`}
+            onDelete={() => controller.deleteAccountField(position)}
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <InputField
+                label={`${t('account_type')} ${position + 1}`}
+                hint=""
+                controller={name}
+                textInputAction="next"
+              />
+            </div>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <InputField
+                label={`${t('account_info')} ${position + 1}`}
+                hint=""
+                controller={value}
+                textInputAction="next"
+              />
+            </div>
+          </RemovableRow>
+        );
+      })}
+      <AddMoreButton onPress={() => controller.addAccountField()} />
+    </FormDialog>
   );
 }

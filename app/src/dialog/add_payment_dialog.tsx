@@ -1,4 +1,4 @@
-import { Select, Stack, Text } from '@mantine/core';
+import { Select } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
@@ -6,12 +6,11 @@ import { PaymentController } from '../controller/payment_controller';
 import { PAYMENT_MEDIUMS } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { Converter } from '../utilities/converter';
-import { showSnackBar } from '../utilities/snackbar';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { InputField } from '../widget/input_field';
-import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
+import { RoundedLoadingButtonController } from '../widget/loading_button';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** A student's due: the fee not yet paid. */
 export function dueOf(student: StudentModel): number {
@@ -31,7 +30,7 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
     };
   });
 
-  const submit = () => {
+  const submit = (): string | null => {
     const text = form.amount.text.trim();
     const amount = text === '' ? 0 : Number.parseInt(text, 10);
     // The record as last read when the tab loaded; the write expects it still to hold.
@@ -44,11 +43,7 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
       failure = `${t('amount_is_greater_than_due_amount')}${Converter.convertAmount(due)}`;
     else if (reference === '') failure = t('enter_reference');
     else if (controller.paidAt === null) failure = t('select_payment_date');
-    if (failure !== null || controller.paidAt === null) {
-      showSnackBar(failure ?? '', true);
-      form.button.error();
-      return;
-    }
+    if (failure !== null || controller.paidAt === null) return failure ?? '';
     void controller.addPayment({
       amount,
       button: form.button,
@@ -58,50 +53,50 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
       student: current,
       raisePaid: true,
     });
+    return null;
   };
 
   return (
-    <BaseDialog showClose>
-      <Stack gap={14} data-testid="payment-form">
-        <Text fw={600} fz={18} ta="center">
-          {t('add_payment')}
-        </Text>
-        <InputField
-          label={t('amount')}
-          hint={t('enter_amount')}
-          controller={form.amount}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
+    <FormDialog
+      title={t('add_payment')}
+      submitLabel={t('add')}
+      testId="payment-form"
+      showClose
+      onSubmit={submit}
+      action={{ button: form.button }}
+    >
+      <InputField
+        label={t('amount')}
+        hint={t('enter_amount')}
+        controller={form.amount}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <Select
+        label={t('medium')}
+        data={[...PAYMENT_MEDIUMS]}
+        value={controller.medium}
+        allowDeselect={false}
+        radius={20}
+        comboboxProps={{ withinPortal: true }}
+        onChange={(value) => value && controller.setMedium(value)}
+      />
+      <InputField
+        label={t('reference')}
+        hint={t('enter_reference')}
+        controller={form.reference}
+        textInputAction="done"
+      />
+      <div data-testid="payment-date">
+        <DateTimePicker
+          placeholder={t('paid_at')}
+          value={controller.paidAt}
+          daysBack={365}
+          daysAhead={0}
+          onChanged={(value) => controller.setPaidAt(value)}
         />
-        <Select
-          label={t('medium')}
-          data={[...PAYMENT_MEDIUMS]}
-          value={controller.medium}
-          allowDeselect={false}
-          radius={20}
-          comboboxProps={{ withinPortal: true }}
-          onChange={(value) => value && controller.setMedium(value)}
-        />
-        <InputField
-          label={t('reference')}
-          hint={t('enter_reference')}
-          controller={form.reference}
-          textInputAction="done"
-        />
-        <div data-testid="payment-date">
-          <DateTimePicker
-            placeholder={t('paid_at')}
-            value={controller.paidAt}
-            daysBack={365}
-            daysAhead={0}
-            onChanged={(value) => controller.setPaidAt(value)}
-          />
-        </div>
-        <LoadingButton controller={form.button} onPressed={submit}>
-          {t('add')}
-        </LoadingButton>
-      </Stack>
-    </BaseDialog>
+      </div>
+    </FormDialog>
   );
 }

@@ -1,4 +1,4 @@
-import { Checkbox, Group, Input, Stack, Text } from '@mantine/core';
+import { Checkbox, Group, Input, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
@@ -12,7 +12,6 @@ import {
   joinEducation,
 } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
-import { showSnackBar } from '../utilities/snackbar';
 import {
   firstFailure,
   isValidEmail,
@@ -24,11 +23,10 @@ import { CustomDropdown } from '../widget/custom_dropdown';
 import { CustomRadioButton } from '../widget/custom_radio_button';
 import { CustomSearchField } from '../widget/custom_search_field';
 import { DateTimePicker } from '../widget/date_time_picker';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { UploadImageWidget } from '../widget/upload_image_widget';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 const number = (text: string): number => Number.parseInt(text, 10);
 
@@ -64,7 +62,7 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
   const batches = batchController.batches ?? [];
   const chosenBatch = controller.batchIndex === null ? undefined : batches[controller.batchIndex];
 
-  const submit = () => {
+  const submit = (): string | null => {
     const id = fields.id.text.trim();
     const name = fields.name.text.trim();
     const fatherName = fields.fatherName.text.trim();
@@ -108,10 +106,7 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
           'password_should_be_more_than_8_character',
         ],
       ]);
-    if (failed !== null) {
-      showSnackBar(t(failed), true);
-      return;
-    }
+    if (failed !== null) return t(failed);
     const feeAmount = number(fee);
     const paidAmount = number(paid);
     const record = new StudentModel({
@@ -167,186 +162,177 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
       student: record,
       stored: student,
     });
+    return null;
   };
 
   const heading = isEditing ? 'update_student' : 'add_student';
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="student-form">
-        <Text fw={600} fz={18} ta="center">
-          {t(heading)}
-        </Text>
-        <Group justify="center">
-          <UploadImageWidget
-            url={student?.image}
-            picked={controller.pickedImage}
-            onPicked={(file) => controller.setImage(file)}
+    <FormDialog
+      title={t(heading)}
+      testId="student-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <Group justify="center">
+        <UploadImageWidget
+          url={student?.image}
+          picked={controller.pickedImage}
+          onPicked={(file) => controller.setImage(file)}
+        />
+      </Group>
+      <InputField
+        label={t('id')}
+        hint=""
+        controller={fields.id}
+        textInputAction="next"
+        enabled={!isEditing}
+      />
+      <InputField
+        label={t('name')}
+        hint=""
+        controller={fields.name}
+        keyboardType="name"
+        textInputAction="next"
+        textCapitalization="words"
+      />
+      <InputField
+        label={t('father_name')}
+        hint=""
+        controller={fields.fatherName}
+        keyboardType="name"
+        textInputAction="next"
+        textCapitalization="words"
+      />
+      <InputField
+        label={t('mother_name')}
+        hint=""
+        controller={fields.motherName}
+        keyboardType="name"
+        textInputAction="next"
+        textCapitalization="words"
+      />
+      <InputField
+        label={t('mobile_no')}
+        hint=""
+        controller={fields.mobile}
+        keyboardType="phone"
+        textInputAction="next"
+      />
+      <InputField label={t('address')} hint="" controller={fields.address} textInputAction="next" />
+      <CustomDropdown
+        label={t('education_level')}
+        value={controller.education}
+        items={[...EDUCATION_LEVELS]}
+        onChanged={(index) => controller.setEducation(EDUCATION_LEVELS[index] ?? 'Others')}
+      />
+      <InputField
+        label={t('educational_qualification')}
+        hint=""
+        controller={fields.details}
+        textInputAction="next"
+      />
+      <InputField
+        label={t('nid_no')}
+        hint=""
+        controller={fields.nid}
+        keyboardType="number"
+        textInputAction="next"
+        isOptional
+      />
+      <InputField
+        label={t('course_fee')}
+        hint=""
+        controller={fields.fee}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <InputField
+        label={t('amount_paid')}
+        hint=""
+        controller={fields.paid}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <div role="radiogroup" aria-label={t('gender')}>
+        <Input.Label mb={6}>{t('gender')}</Input.Label>
+        <Group gap={20}>
+          <CustomRadioButton
+            label={t('male')}
+            value={0}
+            groupValue={controller.genderIndex}
+            onChanged={() => controller.setGender(0)}
+          />
+          <CustomRadioButton
+            label={t('female')}
+            value={1}
+            groupValue={controller.genderIndex}
+            onChanged={() => controller.setGender(1)}
           />
         </Group>
-        <InputField
-          label={t('id')}
-          hint=""
-          controller={fields.id}
-          textInputAction="next"
-          enabled={!isEditing}
-        />
-        <InputField
-          label={t('name')}
-          hint=""
-          controller={fields.name}
-          keyboardType="name"
-          textInputAction="next"
-          textCapitalization="words"
-        />
-        <InputField
-          label={t('father_name')}
-          hint=""
-          controller={fields.fatherName}
-          keyboardType="name"
-          textInputAction="next"
-          textCapitalization="words"
-        />
-        <InputField
-          label={t('mother_name')}
-          hint=""
-          controller={fields.motherName}
-          keyboardType="name"
-          textInputAction="next"
-          textCapitalization="words"
-        />
-        <InputField
-          label={t('mobile_no')}
-          hint=""
-          controller={fields.mobile}
-          keyboardType="phone"
-          textInputAction="next"
-        />
-        <InputField
-          label={t('address')}
-          hint=""
-          controller={fields.address}
-          textInputAction="next"
-        />
-        <CustomDropdown
-          label={t('education_level')}
-          value={controller.education}
-          items={[...EDUCATION_LEVELS]}
-          onChanged={(index) => controller.setEducation(EDUCATION_LEVELS[index] ?? 'Others')}
-        />
-        <InputField
-          label={t('educational_qualification')}
-          hint=""
-          controller={fields.details}
-          textInputAction="next"
-        />
-        <InputField
-          label={t('nid_no')}
-          hint=""
-          controller={fields.nid}
-          keyboardType="number"
-          textInputAction="next"
-          isOptional
-        />
-        <InputField
-          label={t('course_fee')}
-          hint=""
-          controller={fields.fee}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-        />
-        <InputField
-          label={t('amount_paid')}
-          hint=""
-          controller={fields.paid}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-        />
-        <div role="radiogroup" aria-label={t('gender')}>
-          <Input.Label mb={6}>{t('gender')}</Input.Label>
-          <Group gap={20}>
-            <CustomRadioButton
-              label={t('male')}
-              value={0}
-              groupValue={controller.genderIndex}
-              onChanged={() => controller.setGender(0)}
-            />
-            <CustomRadioButton
-              label={t('female')}
-              value={1}
-              groupValue={controller.genderIndex}
-              onChanged={() => controller.setGender(1)}
-            />
-          </Group>
-        </div>
-        <Group grow gap={10} align="flex-end">
-          <div data-testid="student-dob">
-            <DateTimePicker
-              placeholder={t('date_of_birth')}
-              value={controller.dateOfBirth}
-              onChanged={(value) => controller.setDateOfBirth(value)}
-            />
-          </div>
-          <CustomDropdown
-            label={t('blood_group')}
-            value={controller.bloodGroup}
-            items={[...BLOOD_GROUPS]}
-            onChanged={(index) => controller.setBloodGroup(BLOOD_GROUPS[index] ?? 'Unknown')}
-          />
-        </Group>
-        <div data-testid="student-admission-date">
+      </div>
+      <Group grow gap={10} align="flex-end">
+        <div data-testid="student-dob">
           <DateTimePicker
-            placeholder={t('admission_date')}
-            value={controller.admissionDate}
-            onChanged={(value) => controller.setAdmissionDate(value)}
+            placeholder={t('date_of_birth')}
+            value={controller.dateOfBirth}
+            onChanged={(value) => controller.setDateOfBirth(value)}
           />
         </div>
-        {isEditing ? (
-          <Checkbox
-            label={t('running')}
-            checked={controller.running}
-            onChange={(event) => controller.setRunning(event.currentTarget.checked)}
-          />
-        ) : (
-          <>
-            <CustomDropdown
-              label={t('select_batch')}
-              value={chosenBatch?.name ?? null}
-              items={batches.map((batch) => batch.name ?? '')}
-              onChanged={(index) => void controller.setBatchIndex(index)}
-            />
-            <CustomSearchField
-              label={t('search_referrer')}
-              isOptional
-              suggestions={(text) => controller.searchStudents(text)}
-              onSelected={(match) => controller.setReferrer(match)}
-            />
-            <Text fw={600} mt={4}>
-              {t('login_info')}
-            </Text>
-            <InputField
-              label={t('email')}
-              hint=""
-              controller={fields.email}
-              keyboardType="emailAddress"
-              textInputAction="next"
-            />
-            <InputField
-              label={t('password')}
-              hint=""
-              controller={fields.password}
-              isPassword
-              textInputAction="done"
-            />
-          </>
-        )}
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t(heading)}
-          onSubmit={submit}
+        <CustomDropdown
+          label={t('blood_group')}
+          value={controller.bloodGroup}
+          items={[...BLOOD_GROUPS]}
+          onChanged={(index) => controller.setBloodGroup(BLOOD_GROUPS[index] ?? 'Unknown')}
         />
-      </Stack>
-    </BaseDialog>
+      </Group>
+      <div data-testid="student-admission-date">
+        <DateTimePicker
+          placeholder={t('admission_date')}
+          value={controller.admissionDate}
+          onChanged={(value) => controller.setAdmissionDate(value)}
+        />
+      </div>
+      {isEditing ? (
+        <Checkbox
+          label={t('running')}
+          checked={controller.running}
+          onChange={(event) => controller.setRunning(event.currentTarget.checked)}
+        />
+      ) : (
+        <>
+          <CustomDropdown
+            label={t('select_batch')}
+            value={chosenBatch?.name ?? null}
+            items={batches.map((batch) => batch.name ?? '')}
+            onChanged={(index) => void controller.setBatchIndex(index)}
+          />
+          <CustomSearchField
+            label={t('search_referrer')}
+            isOptional
+            suggestions={(text) => controller.searchStudents(text)}
+            onSelected={(match) => controller.setReferrer(match)}
+          />
+          <Text fw={600} mt={4}>
+            {t('login_info')}
+          </Text>
+          <InputField
+            label={t('email')}
+            hint=""
+            controller={fields.email}
+            keyboardType="emailAddress"
+            textInputAction="next"
+          />
+          <InputField
+            label={t('password')}
+            hint=""
+            controller={fields.password}
+            isPassword
+            textInputAction="done"
+          />
+        </>
+      )}
+    </FormDialog>
   );
 }

@@ -1,19 +1,16 @@
 import { useState } from 'react';
-import { Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { VideoClassController } from '../controller/video_class_controller';
 import { VideoClassModel } from '../model/video_class_model';
-import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { isClassLink } from '../utilities/youtube';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { DateTimePicker } from '../widget/date_time_picker';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** The class form: adds a recorded class, or edits the one given. */
 export function AddVideoClassDialog({ model = null }: { model?: VideoClassModel | null }) {
@@ -34,7 +31,7 @@ export function AddVideoClassDialog({ model = null }: { model?: VideoClassModel 
   const index = controller.batchIndex;
   const shown = index === null ? null : (items[index] ?? null);
 
-  const submit = () => {
+  const submit = (): string | null => {
     const title = fields.title.text.trim();
     const link = fields.link.text.trim();
     const failed = firstFailure([
@@ -44,10 +41,7 @@ export function AddVideoClassDialog({ model = null }: { model?: VideoClassModel 
       [controller.classDate === null, 'set_class_date'],
       [index === null, 'select_batch'],
     ]);
-    if (failed !== null) {
-      showSnackBar(t(failed), true);
-      return;
-    }
+    if (failed !== null) return t(failed);
     const batch = controller.batchAt(index);
     const saved = new VideoClassModel({
       id: model?.id ?? null,
@@ -58,47 +52,44 @@ export function AddVideoClassDialog({ model = null }: { model?: VideoClassModel 
       classDate: controller.classDate,
     });
     void controller.addOrUpdateClass(!isEditing, saved);
+    return null;
   };
 
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="video-class-form">
-        <Text fw={600} fz={18} ta="center">
-          {t(isEditing ? 'update_video_class' : 'add_video_class')}
-        </Text>
-        <InputField
-          label={t('class_title')}
-          hint=""
-          controller={fields.title}
-          keyboardType="name"
-          textInputAction="next"
+    <FormDialog
+      title={t(isEditing ? 'update_video_class' : 'add_video_class')}
+      submitLabel={t(isEditing ? 'update_class' : 'add_class')}
+      testId="video-class-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <InputField
+        label={t('class_title')}
+        hint=""
+        controller={fields.title}
+        keyboardType="name"
+        textInputAction="next"
+      />
+      <InputField
+        label={t('class_youtube_url')}
+        hint="https://youtu.be/…"
+        controller={fields.link}
+        keyboardType="url"
+        textInputAction="done"
+      />
+      <div data-testid="class-date">
+        <DateTimePicker
+          placeholder={t('class_date')}
+          value={controller.classDate}
+          onChanged={(value) => controller.setClassDate(value)}
         />
-        <InputField
-          label={t('class_youtube_url')}
-          hint="https://youtu.be/…"
-          controller={fields.link}
-          keyboardType="url"
-          textInputAction="done"
-        />
-        <div data-testid="class-date">
-          <DateTimePicker
-            placeholder={t('class_date')}
-            value={controller.classDate}
-            onChanged={(value) => controller.setClassDate(value)}
-          />
-        </div>
-        <CustomDropdown
-          label={t('select_batch')}
-          value={shown}
-          items={items}
-          onChanged={(position) => controller.setBatchIndex(position)}
-        />
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t(isEditing ? 'update_class' : 'add_class')}
-          onSubmit={submit}
-        />
-      </Stack>
-    </BaseDialog>
+      </div>
+      <CustomDropdown
+        label={t('select_batch')}
+        value={shown}
+        items={items}
+        onChanged={(position) => controller.setBatchIndex(position)}
+      />
+    </FormDialog>
   );
 }

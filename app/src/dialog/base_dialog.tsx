@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import { ActionIcon } from '@mantine/core';
+import { ActionIcon, Stack, Text } from '@mantine/core';
 import { IconCircleX } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { appNavigator } from '../utilities/navigator';
+import { showSnackBar } from '../utilities/snackbar';
+import { DialogActions } from '../widget/dialog_actions';
+import { LoadingButton, type RoundedLoadingButtonController } from '../widget/loading_button';
 
 export interface BaseDialogProps {
   children: ReactNode;
@@ -41,5 +44,66 @@ export function BaseDialog({ children, showClose = false }: BaseDialogProps) {
       )}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>
     </div>
+  );
+}
+
+export interface FormDialogProps {
+  /** The translated heading; also the action's label unless `submitLabel` is given. */
+  title: string;
+  submitLabel?: string;
+  /** The form's test id. */
+  testId: string;
+  showClose?: boolean;
+  /**
+   * The action: checks the form and, when it passes, starts the save. Answers the translated
+   * message of the first failed check, which is shown as an error bar (and on the button), or
+   * null once the save has started.
+   */
+  onSubmit: () => string | null;
+  /**
+   * The foot: cancel beside the action, giving way to a spinner while the owner is busy, or an
+   * animated button that the save drives to success or error.
+   */
+  action: { isLoading: boolean } | { button: RoundedLoadingButtonController };
+  children: ReactNode;
+}
+
+/** A form in a dialog: the heading, the fields, and the action that checks before it saves. */
+export function FormDialog({
+  title,
+  submitLabel = title,
+  testId,
+  showClose = false,
+  onSubmit,
+  action,
+  children,
+}: FormDialogProps) {
+  const button = 'button' in action ? action.button : null;
+  const submit = () => {
+    const refused = onSubmit();
+    if (refused === null) return;
+    showSnackBar(refused, true);
+    button?.error();
+  };
+  return (
+    <BaseDialog showClose={showClose}>
+      <Stack gap={14} data-testid={testId}>
+        <Text fw={600} fz={18} ta="center">
+          {title}
+        </Text>
+        {children}
+        {button ? (
+          <LoadingButton controller={button} onPressed={submit}>
+            {submitLabel}
+          </LoadingButton>
+        ) : (
+          <DialogActions
+            isLoading={'isLoading' in action && action.isLoading}
+            submitLabel={submitLabel}
+            onSubmit={submit}
+          />
+        )}
+      </Stack>
+    </BaseDialog>
   );
 }

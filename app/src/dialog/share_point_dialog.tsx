@@ -1,17 +1,15 @@
-import { Stack, Text } from '@mantine/core';
+import { Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { StudentController } from '../controller/student_controller';
 import { find } from '../utilities/registry';
-import { showSnackBar } from '../utilities/snackbar';
 import { CustomSearchField } from '../widget/custom_search_field';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { showAnimatedDialog } from './animated_dialog';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 import { sharePointEntry } from './share_point_entry';
 
 /**
@@ -40,48 +38,42 @@ export function SharePointDialog() {
     return new TextEditingController('');
   });
 
-  const submit = () => {
+  const submit = (): string | null => {
     const balance = find(AuthController).student?.point ?? 0;
     const receiver = controller.shareStudent?.title ?? null;
     const failure = shareCheck(amount.text, balance, receiver);
-    if (failure !== null || receiver === null) {
-      showSnackBar(t(failure ?? 'select_user'), true);
-      return;
-    }
+    if (failure !== null || receiver === null) return t(failure ?? 'select_user');
     void controller.sharePoints(Number.parseInt(amount.text.trim(), 10), receiver);
+    return null;
   };
 
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="share-point-form">
-        <Text fw={600} fz={18} ta="center">
-          {t('share_points')}
+    <FormDialog
+      title={t('share_points')}
+      submitLabel={t('share')}
+      testId="share-point-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <InputField
+        label={t('points')}
+        hint={t('points')}
+        controller={amount}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <CustomSearchField
+        label={t('search_user')}
+        suggestions={(text) => controller.searchStudents(text)}
+        onSelected={(match) => controller.setShareStudent(match)}
+      />
+      {controller.shareStudent && (
+        <Text fz={14} c="dimmed" data-testid="share-receiver">
+          #{controller.shareStudent.title} {controller.shareStudent.description ?? ''}
         </Text>
-        <InputField
-          label={t('points')}
-          hint={t('points')}
-          controller={amount}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-        />
-        <CustomSearchField
-          label={t('search_user')}
-          suggestions={(text) => controller.searchStudents(text)}
-          onSelected={(match) => controller.setShareStudent(match)}
-        />
-        {controller.shareStudent && (
-          <Text fz={14} c="dimmed" data-testid="share-receiver">
-            #{controller.shareStudent.title} {controller.shareStudent.description ?? ''}
-          </Text>
-        )}
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t('share')}
-          onSubmit={submit}
-        />
-      </Stack>
-    </BaseDialog>
+      )}
+    </FormDialog>
   );
 }
 

@@ -1,16 +1,13 @@
 import { useState } from 'react';
-import { Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
 import { find } from '../utilities/registry';
-import { showSnackBar } from '../utilities/snackbar';
 import { isValidEmail, isValidPhone } from '../utilities/validators';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { AddMoreButton, RemovableRow } from '../widget/removable_row';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /**
  * The first problem of the contact form, as a message key and the row it names (from 1), or
@@ -45,7 +42,7 @@ export function UpdateContactDialog() {
     };
   });
 
-  const submit = () => {
+  const submit = (): string | null => {
     const address = fields.address.text.trim();
     const email = fields.email.text.trim();
     const problem = contactProblem(
@@ -53,56 +50,45 @@ export function UpdateContactDialog() {
       email,
       controller.phoneFields.map((field) => field.text),
     );
-    if (problem) {
-      showSnackBar(problem.row ? `${t(problem.key)} ${problem.row}` : t(problem.key), true);
-      return;
-    }
+    if (problem) return problem.row ? `${t(problem.key)} ${problem.row}` : t(problem.key);
     void controller.updateContact(address, email);
+    return null;
   };
 
   return (
-    <BaseDialog>
-      <Stack gap={14} data-testid="contact-form">
-        <Text fw={600} fz={18} ta="center">
-          {t('update_contact')}
-        </Text>
-        <InputField
-          label={t('address')}
-          hint=""
-          controller={fields.address}
-          textInputAction="next"
-        />
-        <InputField
-          label={t('email')}
-          hint=""
-          controller={fields.email}
-          keyboardType="emailAddress"
-          textInputAction="done"
-        />
-        {controller.phoneFields.map((field, index) => (
-          <RemovableRow
-            key={index}
-            deleteLabel={`${t('delete')} ${t('phone')} ${index + 1}`}
-            onDelete={() => controller.deletePhone(index)}
-          >
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <InputField
-                label={`${t('phone')} ${index + 1}`}
-                hint=""
-                controller={field}
-                keyboardType="phone"
-                textInputAction="done"
-              />
-            </div>
-          </RemovableRow>
-        ))}
-        <AddMoreButton onPress={() => controller.addPhone()} />
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t('update')}
-          onSubmit={submit}
-        />
-      </Stack>
-    </BaseDialog>
+    <FormDialog
+      title={t('update_contact')}
+      submitLabel={t('update')}
+      testId="contact-form"
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <InputField label={t('address')} hint="" controller={fields.address} textInputAction="next" />
+      <InputField
+        label={t('email')}
+        hint=""
+        controller={fields.email}
+        keyboardType="emailAddress"
+        textInputAction="done"
+      />
+      {controller.phoneFields.map((field, index) => (
+        <RemovableRow
+          key={index}
+          deleteLabel={`${t('delete')} ${t('phone')} ${index + 1}`}
+          onDelete={() => controller.deletePhone(index)}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <InputField
+              label={`${t('phone')} ${index + 1}`}
+              hint=""
+              controller={field}
+              keyboardType="phone"
+              textInputAction="done"
+            />
+          </div>
+        </RemovableRow>
+      ))}
+      <AddMoreButton onPress={() => controller.addPhone()} />
+    </FormDialog>
   );
 }

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import type { RouteObject } from 'react-router';
 import { LoginPage } from '../view/login_page';
 import { SplashScreen } from '../view/splash_screen';
+import { loadOnDemandControllers } from './on_demand';
 import { RouteName } from './route_names';
 
 type PageModule = () => Promise<ComponentType>;
@@ -41,9 +42,16 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
 };
 
-/** A page loaded on demand, with the styles of the Mantine components past the first page's. */
+/**
+ * A page loaded on demand, with the styles of the Mantine components past the first page's and
+ * the controllers past the first page's (so the page finds them as start-up ones are found).
+ */
 async function onDemand(load: PageModule): Promise<{ Component: ComponentType }> {
-  const [, Component] = await Promise.all([import('../widget/mantine_styles'), load()]);
+  const [, , Component] = await Promise.all([
+    import('../widget/mantine_styles'),
+    loadOnDemandControllers(),
+    load(),
+  ]);
   return { Component };
 }
 

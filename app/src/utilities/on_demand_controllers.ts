@@ -1,0 +1,41 @@
+// The controllers of the pages loaded on demand, registered when the first of those pages (or
+// a start-up controller that hands work to one of them) loads this module. Kept out of the
+// first page's code: the sign-in page needs none of them.
+import { AttendanceController } from '../controller/attendance_controller';
+import { BatchController } from '../controller/batch_controller';
+import { CourseController } from '../controller/course_controller';
+import { DuesController } from '../controller/dues_controller';
+import { ExpenseController } from '../controller/expense_controller';
+import { InvestmentController } from '../controller/investment_controller';
+import { NotificationController } from '../controller/notification_controller';
+import { PaymentController } from '../controller/payment_controller';
+import { StudentController } from '../controller/student_controller';
+import { UserController } from '../controller/user_controller';
+import { VideoClassController } from '../controller/video_class_controller';
+import { isRegistered, put, type ServiceKey } from './registry';
+
+function putOnce<T>(key: ServiceKey<T>, factory: () => T): void {
+  // A factory already there (a test's own) stays, and so does an instance already made.
+  if (!isRegistered(key)) put(key, factory);
+}
+
+/**
+ * Registers, in this order: UserController, PaymentController, CourseController,
+ * BatchController, StudentController, AttendanceController, ExpenseController,
+ * InvestmentController, VideoClassController, NotificationController,
+ * DuesController. A controller joins with one `putOnce` line at its place in the list.
+ * Nothing is created here.
+ */
+export function registerOnDemandControllers(): void {
+  putOnce(UserController, () => new UserController());
+  putOnce(PaymentController, () => new PaymentController());
+  putOnce(CourseController, () => new CourseController());
+  putOnce(BatchController, () => new BatchController());
+  putOnce(StudentController, () => new StudentController());
+  putOnce(AttendanceController, () => new AttendanceController());
+  putOnce(ExpenseController, () => new ExpenseController());
+  putOnce(InvestmentController, () => new InvestmentController());
+  putOnce(VideoClassController, () => new VideoClassController());
+  putOnce(NotificationController, () => new NotificationController());
+  putOnce(DuesController, () => new DuesController());
+}
