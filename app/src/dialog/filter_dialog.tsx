@@ -1,5 +1,4 @@
 import { Group, Input, RangeSlider, Stack, Text } from '@mantine/core';
-import { IconCalendar } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
@@ -16,11 +15,9 @@ import { Converter } from '../utilities/converter';
 import { appNavigator } from '../utilities/navigator';
 import { CustomButton } from '../widget/custom_button';
 import { CustomDropdown } from '../widget/custom_dropdown';
-import { showDateRangePicker } from '../widget/date_range_picker';
+import { DateRangeButton } from '../widget/date_range_button';
 import { BaseDialog } from './base_dialog';
 
-/** Ten years back, as the date pickers of the lists go. */
-const RANGE_DAYS_BACK = 3650;
 const PAID_MAX = 10000;
 const PAID_STEP = 500;
 
@@ -38,14 +35,6 @@ export function FilterDialog() {
   const courseTitles = [ALL, ...courses.map((course) => course.title ?? '')];
   const batchNames = [ALL, ...batches.map((batch) => batch.name ?? '')];
 
-  const pickRange = async () => {
-    const range = await showDateRangePicker({
-      daysBack: RANGE_DAYS_BACK,
-      helpText: t('select_range'),
-      confirmText: t('save'),
-    });
-    if (range) controller.setFilterDateRange(range);
-  };
   const done = async () => {
     await appNavigator.back();
     void controller.getStudents({ reload: true });
@@ -58,16 +47,9 @@ export function FilterDialog() {
         <Text fw={600} fz={18} ta="center">
           {t('filter')}
         </Text>
-        <CustomButton
-          isOutlined
-          height={45}
-          icon={<IconCalendar size={18} aria-hidden />}
-          text={
-            controller.filterDateRange
-              ? Converter.dateRangeToDateRangeString(controller.filterDateRange)
-              : t('select_date_range')
-          }
-          onPressed={() => void pickRange()}
+        <DateRangeButton
+          range={controller.filterDateRange}
+          onPicked={(range) => controller.setFilterDateRange(range)}
         />
         <Group grow gap={10} align="flex-start">
           <CustomDropdown

@@ -1,4 +1,3 @@
-import { IconCalendar } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -8,11 +7,9 @@ import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
-import { Converter } from '../utilities/converter';
 import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
-import { CustomButton } from '../widget/custom_button';
-import { showDateRangePicker } from '../widget/date_range_picker';
+import { DateRangeButton } from '../widget/date_range_button';
 import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { RecordList } from '../widget/record_list';
@@ -21,9 +18,6 @@ import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentWidget } from '../widget/payment_widget';
 import { ReceiptButton } from '../widget/receipt_button';
 import { RecordRoutePage } from '../widget/record_route';
-
-/** Ten years back, as the date pickers of the lists go. */
-const RANGE_DAYS_BACK = 3650;
 
 /** The owner's list of every payment, newest first, optionally within a date range. */
 function AllPayments() {
@@ -36,15 +30,6 @@ function AllPayments() {
     void controller.getPayments(true, { dateReset: true });
   }, [controller]);
 
-  const pickRange = async () => {
-    const range = await showDateRangePicker({
-      daysBack: RANGE_DAYS_BACK,
-      helpText: t('select_range'),
-      confirmText: t('save'),
-    });
-    if (range) controller.setDateRange(range);
-  };
-
   return (
     <div
       style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
@@ -52,16 +37,9 @@ function AllPayments() {
     >
       <MyAppBar title={t('payments')} showBack />
       <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <CustomButton
-          isOutlined
-          height={45}
-          icon={<IconCalendar size={18} aria-hidden />}
-          text={
-            controller.dateRange
-              ? Converter.dateRangeToDateRangeString(controller.dateRange)
-              : t('select_date_range')
-          }
-          onPressed={() => void pickRange()}
+        <DateRangeButton
+          range={controller.dateRange}
+          onPicked={(range) => controller.setDateRange(range)}
         />
         {isOwner && (
           <ExportButton

@@ -7,7 +7,10 @@ import { showDateRangePicker } from './date_range_picker';
 /** How far back a range may start: ten years of 365 days (315,360,000 seconds). */
 const TEN_YEARS_DAYS = 3650;
 
-/** Shows the list's date range (or asks for one) and opens the range picker. */
+/**
+ * The one way a list or filter asks for a range of days: shows the picked range (or asks for
+ * one) and opens the range picker; `onPicked` gets whole days, the last to its final moment.
+ */
 export function DateRangeButton({
   range,
   onPicked,
@@ -26,8 +29,10 @@ export function DateRangeButton({
   };
   return (
     <CustomButton
+      isOutlined
+      height={45}
       text={range ? Converter.dateRangeToDateRangeString(range) : t('select_date_range')}
-      icon={<IconCalendar size={20} />}
+      icon={<IconCalendar size={18} aria-hidden />}
       onPressed={() => void open()}
     />
   );
