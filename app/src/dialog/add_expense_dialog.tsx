@@ -18,6 +18,46 @@ export function recorder(): { email: string | null; name: string | null; id: str
   return { email: user?.email ?? null, name: user?.name ?? null, id: user?.uid ?? null };
 }
 
+/** The amount, note and day of a money entry: the expense and the investment forms end so. */
+export function MoneyEntryFields({
+  amount,
+  note,
+  controller,
+}: {
+  amount: TextEditingController;
+  note: TextEditingController;
+  controller: { date: Date | null; setDate: (value: Date) => void };
+}) {
+  const { t } = useTranslation();
+  const noteFocus = useRef<HTMLElement | null>(null);
+  return (
+    <>
+      <InputField
+        label={t('amount')}
+        hint={t('enter_amount')}
+        controller={amount}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+        nextFocusNode={noteFocus}
+      />
+      <InputField
+        label={t('note')}
+        hint={t('enter_note')}
+        controller={note}
+        focusNode={noteFocus}
+        textInputAction="done"
+        textCapitalization="sentences"
+      />
+      <DateTimePicker
+        placeholder={t('date')}
+        value={controller.date}
+        onChanged={(date) => controller.setDate(date)}
+      />
+    </>
+  );
+}
+
 /** The add-expense form: amount, note and day. */
 export function AddExpenseDialog() {
   const { t } = useTranslation();
@@ -30,7 +70,6 @@ export function AddExpenseDialog() {
       note: new TextEditingController(),
     };
   });
-  const noteFocus = useRef<HTMLElement | null>(null);
 
   const submit = (): string | null => {
     const amount = form.amount.text.trim();
@@ -65,28 +104,7 @@ export function AddExpenseDialog() {
       onSubmit={submit}
       action={{ button: form.button }}
     >
-      <InputField
-        label={t('amount')}
-        hint={t('enter_amount')}
-        controller={form.amount}
-        keyboardType="number"
-        isNumber
-        textInputAction="next"
-        nextFocusNode={noteFocus}
-      />
-      <InputField
-        label={t('note')}
-        hint={t('enter_note')}
-        controller={form.note}
-        focusNode={noteFocus}
-        textInputAction="done"
-        textCapitalization="sentences"
-      />
-      <DateTimePicker
-        placeholder={t('date')}
-        value={controller.date}
-        onChanged={(date) => controller.setDate(date)}
-      />
+      <MoneyEntryFields amount={form.amount} note={form.note} controller={controller} />
     </FormDialog>
   );
 }

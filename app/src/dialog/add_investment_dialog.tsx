@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { InvestmentController } from '../controller/investment_controller';
@@ -8,11 +8,9 @@ import { firstFailure } from '../utilities/validators';
 import { BorderWidget } from '../widget/border_widget';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { CustomRadioButton } from '../widget/custom_radio_button';
-import { DateTimePicker } from '../widget/date_time_picker';
-import { InputField } from '../widget/input_field';
 import { RoundedLoadingButtonController } from '../widget/loading_button';
 import { TextEditingController } from '../widget/text_editing_controller';
-import { recorder } from './add_expense_dialog';
+import { MoneyEntryFields, recorder } from './add_expense_dialog';
 import { FormDialog } from './base_dialog';
 
 /** The form for an owner's investment or disbursement. */
@@ -28,7 +26,6 @@ export function AddInvestmentDialog() {
       note: new TextEditingController(),
     };
   });
-  const noteFocus = useRef<HTMLElement | null>(null);
   // Only owners can be chosen, whatever the list last held.
   const owners = (users.users ?? []).filter((user) => user.userType === 'owner');
   const chosen = controller.userIndex === null ? null : (owners[controller.userIndex] ?? null);
@@ -94,28 +91,7 @@ export function AddInvestmentDialog() {
         items={owners.map((owner) => owner.name ?? '')}
         onChanged={(index) => controller.setUserIndex(index)}
       />
-      <InputField
-        label={t('amount')}
-        hint={t('enter_amount')}
-        controller={form.amount}
-        keyboardType="number"
-        isNumber
-        textInputAction="next"
-        nextFocusNode={noteFocus}
-      />
-      <InputField
-        label={t('note')}
-        hint={t('enter_note')}
-        controller={form.note}
-        focusNode={noteFocus}
-        textInputAction="done"
-        textCapitalization="sentences"
-      />
-      <DateTimePicker
-        placeholder={t('date')}
-        value={controller.date}
-        onChanged={(date) => controller.setDate(date)}
-      />
+      <MoneyEntryFields amount={form.amount} note={form.note} controller={controller} />
     </FormDialog>
   );
 }

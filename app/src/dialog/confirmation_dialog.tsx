@@ -1,6 +1,9 @@
 import { Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { useController, type Controller } from '../controller/base';
+import type { ServiceKey } from '../utilities/registry';
 import { DialogActions } from '../widget/dialog_actions';
+import { showAnimatedDialog } from './animated_dialog';
 import { BaseDialog } from './base_dialog';
 
 export interface ConfirmationDialogProps {
@@ -22,4 +25,42 @@ export function ConfirmationDialog({ message, isLoading, onConfirm }: Confirmati
       <DialogActions isLoading={isLoading} submitLabel={t('confirm')} onSubmit={onConfirm} />
     </BaseDialog>
   );
+}
+
+/** A controller that says when it is busy. */
+type BusyController = Controller & { isLoading: boolean };
+
+function DeleteConfirmation<C extends BusyController>({
+  owner,
+  remove,
+  message,
+}: {
+  owner: ServiceKey<C>;
+  remove: (controller: C) => Promise<void>;
+  message: string;
+}) {
+  const { t } = useTranslation();
+  const controller = useController(owner);
+  return (
+    <ConfirmationDialog
+      message={t(message)}
+      isLoading={controller.isLoading}
+      onConfirm={() => void remove(controller)}
+    />
+  );
+}
+
+/**
+ * Asks before a delete that the controller under `owner` carries out (and that closes the
+ * dialog when it succeeds); while the controller is busy the buttons give way to progress.
+ * `message`: the key of the question.
+ */
+export function confirmDelete<C extends BusyController>(
+  owner: ServiceKey<C>,
+  remove: (controller: C) => Promise<void>,
+  message = 'are_you_sure_you_want_to_delete_this',
+): void {
+  void showAnimatedDialog(<DeleteConfirmation owner={owner} remove={remove} message={message} />, {
+    isFlip: true,
+  });
 }

@@ -5,7 +5,7 @@ import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
 import { AddCourseDialog } from '../dialog/add_course_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import type { CourseModel } from '../model/course_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
@@ -13,19 +13,6 @@ import { CourseWidget } from '../widget/course_widget';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordList } from '../widget/record_list';
-
-/** The delete confirmation, whose buttons give way to a spinner while the delete runs. */
-function DeleteCourseConfirmation({ id }: { id: string }) {
-  const { t } = useTranslation();
-  const controller = useController(CourseController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deleteCourse(id)}
-    />
-  );
-}
 
 /** The institute's courses: a shell tab for staff, the "/courses" page for students. */
 export function CoursePage() {
@@ -40,9 +27,10 @@ export function CoursePage() {
 
   const openForm = (course?: CourseModel) =>
     void showAnimatedDialog(<AddCourseDialog course={course ?? null} />);
-  const confirmDelete = (course: CourseModel) => {
-    if (course.id === null) return;
-    void showAnimatedDialog(<DeleteCourseConfirmation id={course.id} />, { isFlip: true });
+  const askToDelete = (course: CourseModel) => {
+    const id = course.id;
+    if (id === null) return;
+    confirmDelete(CourseController, (controller) => controller.deleteCourse(id));
   };
 
   return (
@@ -58,7 +46,7 @@ export function CoursePage() {
             key={course.id ?? index}
             course={course}
             isOwner={isOwner}
-            onDelete={() => confirmDelete(course)}
+            onDelete={() => askToDelete(course)}
             onEdit={() => openForm(course)}
           />
         )}

@@ -3,8 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { NotificationController } from '../controller/notification_controller';
-import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import type { NotificationModel } from '../model/notification_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
@@ -13,19 +12,6 @@ import { MyAppBar } from '../widget/my_app_bar';
 import { NotificationWidget } from '../widget/notification_widget';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
-
-/** The delete confirmation, whose buttons give way to a spinner while the delete runs. */
-function DeleteNotificationConfirmation({ model }: { model: NotificationModel }) {
-  const { t } = useTranslation();
-  const controller = useController(NotificationController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deleteNotification(model)}
-    />
-  );
-}
 
 /** Staff browse, filter and delete the stored messages; a student reads their own feed. */
 export function NotificationPage() {
@@ -46,9 +32,9 @@ export function NotificationPage() {
     isStudent
       ? undefined
       : () =>
-          void showAnimatedDialog(<DeleteNotificationConfirmation model={model} />, {
-            isFlip: true,
-          });
+          confirmDelete(NotificationController, (controller) =>
+            controller.deleteNotification(model),
+          );
 
   return (
     <div

@@ -11,7 +11,7 @@ import {
 } from '../controller/splash_controller';
 import { AddPaymentAccountDialog } from '../dialog/add_payment_account_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import type { JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { UserType } from '../model/user_type';
@@ -24,18 +24,6 @@ import { CustomIconButton } from '../widget/custom_icon_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import styles from '../widget/widgets.module.css';
-
-function DeleteAccountConfirmation({ index }: { index: number }) {
-  const { t } = useTranslation();
-  const controller = useController(SplashController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this_payment_account')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deletePaymentAccount(index)}
-    />
-  );
-}
 
 async function copyNumber(account: JsonMap): Promise<void> {
   if (await copyText(accountText(account[ACCOUNT_NO]))) {
@@ -97,9 +85,11 @@ export function PaymentAccountsPage() {
                       color={RED}
                       label={t('delete')}
                       onTap={() =>
-                        void showAnimatedDialog(<DeleteAccountConfirmation index={index} />, {
-                          isFlip: true,
-                        })
+                        confirmDelete(
+                          SplashController,
+                          (controller) => controller.deletePaymentAccount(index),
+                          'are_you_sure_you_want_to_delete_this_payment_account',
+                        )
                       }
                     />
                     <CustomIconButton

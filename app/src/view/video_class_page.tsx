@@ -6,7 +6,7 @@ import { useController } from '../controller/base';
 import { VideoClassController } from '../controller/video_class_controller';
 import { AddVideoClassDialog } from '../dialog/add_video_class_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import { UserType } from '../model/user_type';
 import type { VideoClassModel } from '../model/video_class_model';
 import { appNavigator } from '../utilities/navigator';
@@ -18,18 +18,6 @@ import { MyAppBar } from '../widget/my_app_bar';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { RecordList } from '../widget/record_list';
 import { VideoClassWidget } from '../widget/video_class_widget';
-
-function DeleteClassConfirmation({ model }: { model: VideoClassModel }) {
-  const { t } = useTranslation();
-  const controller = useController(VideoClassController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deleteClass(model)}
-    />
-  );
-}
 
 /** The recorded classes: a student's own, or for staff the newest, by batch, to edit. */
 export function VideoClassPage() {
@@ -58,8 +46,8 @@ export function VideoClassPage() {
 
   const onPlay = (model: VideoClassModel) =>
     void appNavigator.open(RouteLinks.getVideoPlayerRoute(model));
-  const confirmDelete = (model: VideoClassModel) =>
-    void showAnimatedDialog(<DeleteClassConfirmation model={model} />, { isFlip: true });
+  const askToDelete = (model: VideoClassModel) =>
+    confirmDelete(VideoClassController, (controller) => controller.deleteClass(model));
 
   const filterItems = [t('all'), ...(batches ?? []).map((batch) => batch.name ?? '')];
   return (
@@ -90,7 +78,7 @@ export function VideoClassPage() {
               key={model.id ?? index}
               model={model}
               onPlay={() => onPlay(model)}
-              onDelete={isStaff ? () => confirmDelete(model) : undefined}
+              onDelete={isStaff ? () => askToDelete(model) : undefined}
               onEdit={isStaff ? () => openForm(model) : undefined}
             />
           )}

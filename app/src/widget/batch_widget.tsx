@@ -2,10 +2,8 @@ import { Text } from '@mantine/core';
 import { IconBook, IconClock, IconEdit, IconTrash } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { batchTimeText, BatchController } from '../controller/batch_controller';
-import { useController } from '../controller/base';
 import { openBatchDialog } from '../dialog/batch_dialog_opener';
-import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import type { BatchModel } from '../model/batch_model';
 import { Converter } from '../utilities/converter';
 import { CardWidget } from './card_widget';
@@ -16,19 +14,6 @@ import styles from './widgets.module.css';
 
 const YELLOW = '#FFC83D';
 const DARK_TEXT = '#2B2B2B';
-
-/** The delete confirmation, whose buttons give way to a spinner while the delete runs. */
-function DeleteBatchConfirmation({ batch }: { batch: BatchModel }) {
-  const { t } = useTranslation();
-  const controller = useController(BatchController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deleteBatch(batch)}
-    />
-  );
-}
 
 export interface BatchWidgetProps {
   batch: BatchModel;
@@ -98,9 +83,7 @@ export function BatchWidget({ batch, editable, onTap }: BatchWidgetProps) {
                 color={RED}
                 label={t('delete')}
                 onTap={() =>
-                  void showAnimatedDialog(<DeleteBatchConfirmation batch={batch} />, {
-                    isFlip: true,
-                  })
+                  confirmDelete(BatchController, (controller) => controller.deleteBatch(batch))
                 }
               />
               <CustomIconButton

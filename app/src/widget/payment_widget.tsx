@@ -3,10 +3,8 @@ import { IconCalendarUser, IconTrash } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
-import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
-import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import type { PaymentModel } from '../model/payment_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
@@ -15,24 +13,6 @@ import { CardWidget } from './card_widget';
 import { RED } from './course_widget';
 import { CustomIconButton } from './custom_icon_button';
 import { InfoWidget } from './info_widget';
-
-function DeletePaymentConfirmation({
-  payment,
-  studentId,
-}: {
-  payment: PaymentModel;
-  studentId: string | null;
-}) {
-  const { t } = useTranslation();
-  const controller = useController(PaymentController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deletePayment(payment, studentId)}
-    />
-  );
-}
 
 export interface PaymentWidgetProps {
   payment: PaymentModel;
@@ -81,9 +61,8 @@ export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProp
                 color={RED}
                 label={t('delete')}
                 onTap={() =>
-                  void showAnimatedDialog(
-                    <DeletePaymentConfirmation payment={payment} studentId={studentId} />,
-                    { isFlip: true },
+                  confirmDelete(PaymentController, (controller) =>
+                    controller.deletePayment(payment, studentId),
                   )
                 }
               />

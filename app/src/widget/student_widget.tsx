@@ -12,11 +12,10 @@ import {
 } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
-import { useController } from '../controller/base';
 import { StudentController } from '../controller/student_controller';
 import { AddStudentDialog } from '../dialog/add_student_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { ConfirmationDialog, confirmDelete } from '../dialog/confirmation_dialog';
 import { UpdateEmailDialog } from '../dialog/update_email_dialog';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
@@ -31,24 +30,6 @@ import styles from './widgets.module.css';
 
 const YELLOW = '#FFC83D';
 const DARK_TEXT = '#2B2B2B';
-
-function DeleteStudentConfirmation({
-  student,
-  batchId,
-}: {
-  student: StudentModel;
-  batchId: string | null;
-}) {
-  const { t } = useTranslation();
-  const controller = useController(StudentController);
-  return (
-    <ConfirmationDialog
-      message={t('are_you_sure_you_want_to_delete_this')}
-      isLoading={controller.isLoading}
-      onConfirm={() => void controller.deleteStudent(batchId, student)}
-    />
-  );
-}
 
 function StatusConfirmation({
   student,
@@ -169,9 +150,8 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
                   color={RED}
                   label={t('delete')}
                   onTap={() =>
-                    void showAnimatedDialog(
-                      <DeleteStudentConfirmation student={student} batchId={batchId} />,
-                      { isFlip: true },
+                    confirmDelete(StudentController, (controller) =>
+                      controller.deleteStudent(batchId, student),
                     )
                   }
                 />
