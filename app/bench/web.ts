@@ -1,23 +1,31 @@
 /**
  * Builds the app, serves it with the real server, and measures its first page (/login, after
- * the splash) in Chromium: the bytes transferred by type, and the gzipped size of the JS it
- * loads. Then Lighthouse's mobile performance score of the same page.
+ * the splash) in Chromium: the bytes transferred by type (the server sends brotli), and the
+ * gzipped size of the JS it loads. Then Lighthouse's mobile performance score of the same
+ * page twice: as a user meets it, the splash's fixed 3 s wait included, and with that wait
+ * taken out (the one timer of the splash's length made 0 ms by a script this benchmark adds
+ * to the page), so what can be tuned is seen apart from what the design fixes.
  *
- *   npm run bench:web            (add --no-build to measure the build already in app/dist)
+ *   npm run bench:web            (add --no-build to measure the build already in app/dist,
+ *                                 --list to name every file, --reports DIR to keep
+ *                                 Lighthouse's reports there as JSON)
  */
 import { execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse from 'lighthouse';
+import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type Request } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDist = path.join(root, 'app', 'dist');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const KIB = 1024;
+// How long the splash shows before the sign-in page (SIGNED_OUT_DELAY_MS, view/splash_screen.tsx).
+const SIGNED_OUT_DELAY_MS = 3000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -60,6 +68,9 @@ function kindOf(request: Request): Kind {
       return 'data';
   }
 }
+
+const reportsAt = process.argv.indexOf('--reports');
+const reportDir = reportsAt > 0 ? path.resolve(process.argv[reportsAt + 1] ?? '.') : null;
 
 if (!process.argv.includes('--no-build')) {
   execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -153,8 +164,11 @@ try {
     }
     line('whole first load', all);
     line('its JS, gzipped', jsGzip);
+    const js = totals.get('JS') ?? 0;
     process.stdout.write(
-      `  goals: first-page JS ≤ 150 KiB gzipped: ${jsGzip <= 150 * KIB ? 'met' : 'NOT met'}; whole first load ≤ 300 KiB: ${all <= 300 * KIB ? 'met' : 'NOT met'}\n`,
+      `  goals: first-page JS ≤ 150 KiB compressed (brotli, as sent): ${js <= 150 * KIB ? 'met' : 'NOT met'}` +
+        ` (gzipped, for a browser without brotli: ${jsGzip <= 150 * KIB ? 'met' : 'NOT met'});` +
+        ` whole first load ≤ 300 KiB: ${all <= 300 * KIB ? 'met' : 'NOT met'}\n`,
     );
     if (process.argv.includes('--list')) {
       for (const entry of entries.sort((a, b) => b.bytes - a.bytes)) {
@@ -166,21 +180,52 @@ try {
 
     // Lighthouse drives the same browser through its debugging port: mobile, simulated
     // throttling, performance only.
-    const result = await lighthouse(
-      `${base}/login`,
-      { port: debuggingPort, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
-      undefined,
+    const flags: Flags = {
+      port: debuggingPort,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    };
+    const report = (label: string, result: Awaited<ReturnType<typeof lighthouse>>) => {
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('Lighthouse gave no report');
+      const score = lhr.categories.performance?.score;
+      const metric = (id: string) => lhr.audits[id]?.displayValue ?? '-';
+      process.stdout.write(
+        `\nLighthouse ${lhr.lighthouseVersion} (mobile, /login, ${label}): performance ${score === null || score === undefined ? 'not scored' : Math.round(score * 100)}` +
+          ` | FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}\n`,
+      );
+      if (lhr.runtimeError) process.stdout.write(`  runtime error: ${lhr.runtimeError.message}\n`);
+      if (reportDir) {
+        const file = path.join(reportDir, `lighthouse-${label.replace(/\W+/g, '-')}.json`);
+        writeFileSync(file, JSON.stringify(lhr));
+        process.stdout.write(`  report: ${file}\n`);
+      }
+      for (const warning of lhr.runWarnings) process.stdout.write(`  warning: ${warning}\n`);
+    };
+    report(
+      `the splash's ${SIGNED_OUT_DELAY_MS / 1000} s wait included`,
+      await lighthouse(`${base}/login`, flags, undefined),
     );
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error('Lighthouse gave no report');
-    const score = lhr.categories.performance?.score;
-    const metric = (id: string) => lhr.audits[id]?.displayValue ?? '-';
-    process.stdout.write(
-      `\nLighthouse ${lhr.lighthouseVersion} (mobile, /login): performance ${score === null || score === undefined ? 'not scored' : Math.round(score * 100)}` +
-        ` | FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}\n`,
-    );
-    if (lhr.runtimeError) process.stdout.write(`  runtime error: ${lhr.runtimeError.message}\n`);
-    for (const warning of lhr.runWarnings) process.stdout.write(`  warning: ${warning}\n`);
+
+    // The same run with the splash's wait taken out: a script run before the page's own turns
+    // the one timer of exactly the splash's length into one of 0 ms. Nothing else changes.
+    const remote = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}` });
+    try {
+      const tab = await remote.newPage();
+      await tab.evaluateOnNewDocument((wait: number) => {
+        const original = window.setTimeout.bind(window);
+        window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+          original(handler, timeout === wait ? 0 : timeout, ...rest)) as typeof setTimeout;
+      }, SIGNED_OUT_DELAY_MS);
+      report(
+        "the splash's wait taken out",
+        await lighthouse(`${base}/login`, flags, undefined, tab),
+      );
+      await tab.close();
+    } finally {
+      await remote.disconnect();
+    }
   } finally {
     await browser.close();
   }

@@ -27,6 +27,7 @@ import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { UploadImageWidget } from '../widget/upload_image_widget';
 import { FormDialog } from './base_dialog';
+import { LoginFields } from './update_email_dialog';
 
 const number = (text: string): number => Number.parseInt(text, 10);
 
@@ -317,20 +318,7 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
           <Text fw={600} mt={4}>
             {t('login_info')}
           </Text>
-          <InputField
-            label={t('email')}
-            hint=""
-            controller={fields.email}
-            keyboardType="emailAddress"
-            textInputAction="next"
-          />
-          <InputField
-            label={t('password')}
-            hint=""
-            controller={fields.password}
-            isPassword
-            textInputAction="done"
-          />
+          <LoginFields email={fields.email} password={fields.password} />
         </>
       )}
     </FormDialog>

@@ -8,6 +8,35 @@ import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { FormDialog } from './base_dialog';
 
+/** A student's sign-in e-mail and password (admission and the login change). */
+export function LoginFields({
+  email,
+  password,
+}: {
+  email: TextEditingController;
+  password: TextEditingController;
+}) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <InputField
+        label={t('email')}
+        hint=""
+        controller={email}
+        keyboardType="emailAddress"
+        textInputAction="next"
+      />
+      <InputField
+        label={t('password')}
+        hint=""
+        controller={password}
+        isPassword
+        textInputAction="done"
+      />
+    </>
+  );
+}
+
 /** Staff change a student's sign-in e-mail and password. */
 export function UpdateEmailDialog({ student }: { student: StudentModel }) {
   const { t } = useTranslation();
@@ -38,20 +67,7 @@ export function UpdateEmailDialog({ student }: { student: StudentModel }) {
       onSubmit={submit}
       action={{ isLoading: controller.isLoading }}
     >
-      <InputField
-        label={t('email')}
-        hint=""
-        controller={fields.email}
-        keyboardType="emailAddress"
-        textInputAction="next"
-      />
-      <InputField
-        label={t('password')}
-        hint=""
-        controller={fields.password}
-        isPassword
-        textInputAction="done"
-      />
+      <LoginFields email={fields.email} password={fields.password} />
     </FormDialog>
   );
 }

@@ -399,6 +399,26 @@ function accountFunctionFailure(execution: FunctionExecution): string | null {
   return (answer ? readText(answer, 'error') : null) ?? 'Something went wrong';
 }
 
+/**
+ * Runs the account function, traced under `tag`: true when it did what was asked. A refusal
+ * shows the function's own error; a request that got no answer says so as a write.
+ */
+async function runAccountFunction(tag: string, described: string, body: JsonMap): Promise<boolean> {
+  trace(`Call[${tag}]`, described);
+  try {
+    const execution = await executeAccountFunction(body, 'POST');
+    trace(`Response[${tag}]`, json(execution));
+    const failure = accountFunctionFailure(execution);
+    if (failure === null) return true;
+    Helper.handleError(failure);
+    return false;
+  } catch (error) {
+    trace(`Error[${tag}]`, traceText(error));
+    report(failureText(failureOf(error), 'write'));
+    return false;
+  }
+}
+
 /** The only door to the backend. Every operation but `logout` keeps failures from its caller:
  * it traces the call and answers null or false, after showing the error where it reports. */
 export const DbClient = {
@@ -690,29 +710,15 @@ export const DbClient = {
     id?: string | null,
   ): Promise<string | null> {
     const accountId = id ?? uniqueId();
-    trace('Call[SIGNUP]', `${email}->${accountId}`);
-    try {
-      const execution = await executeAccountFunction(
-        {
-          action: 'create',
-          id: accountId,
-          email,
-          phone: normalisePhone(phone),
-          password,
-          name,
-        },
-        'POST',
-      );
-      trace('Response[SIGNUP]', json(execution));
-      const failure = accountFunctionFailure(execution);
-      if (failure === null) return accountId;
-      Helper.handleError(failure);
-      return null;
-    } catch (error) {
-      trace('Error[SIGNUP]', traceText(error));
-      report(failureText(failureOf(error), 'write'));
-      return null;
-    }
+    const made = await runAccountFunction('SIGNUP', `${email}->${accountId}`, {
+      action: 'create',
+      id: accountId,
+      email,
+      phone: normalisePhone(phone),
+      password,
+      name,
+    });
+    return made ? accountId : null;
   },
 
   /**
@@ -720,19 +726,11 @@ export const DbClient = {
    * sessions); a refusal shows the function's own error and answers false.
    */
   async updateAccount(id: string, change: { email?: string; password?: string }): Promise<boolean> {
-    trace('Call[ACC-UPDATE]', `${change.email ?? ''}->${id}`);
-    try {
-      const execution = await executeAccountFunction({ action: 'update', id, ...change }, 'POST');
-      trace('Response[ACC-UPDATE]', json(execution));
-      const failure = accountFunctionFailure(execution);
-      if (failure === null) return true;
-      Helper.handleError(failure);
-      return false;
-    } catch (error) {
-      trace('Error[ACC-UPDATE]', traceText(error));
-      report(failureText(failureOf(error), 'write'));
-      return false;
-    }
+    return runAccountFunction('ACC-UPDATE', `${change.email ?? ''}->${id}`, {
+      action: 'update',
+      id,
+      ...change,
+    });
   },
 
   /**

@@ -1,12 +1,13 @@
 import {
   ActionIcon,
   Button,
-  Checkbox,
-  Radio,
-  Tabs,
   createTheme,
+  type CheckboxFactory,
   type CSSVariablesResolver,
+  type ExtendComponent,
   type MantineColorsTuple,
+  type RadioFactory,
+  type TabsFactory,
 } from '@mantine/core';
 
 /** The colour roles the screens refer to. */
@@ -85,19 +86,22 @@ export const appTheme = createTheme({
   components: {
     Button: Button.extend({ styles: { root: { minHeight: 44 } } }),
     ActionIcon: ActionIcon.extend({ styles: { root: { minWidth: 44, minHeight: 44 } } }),
-    Checkbox: Checkbox.extend({
+    // What `Checkbox.extend` would answer, written out: the sign-in page draws no checkbox,
+    // and naming the component would load its code with that page.
+    Checkbox: {
       styles: {
         body: { minHeight: 44, alignItems: 'center' },
         labelWrapper: { cursor: 'pointer' },
       },
-    }),
-    Radio: Radio.extend({
+    } satisfies ExtendComponent<CheckboxFactory>,
+    // Written out the same way, for the same reason.
+    Radio: {
       styles: {
         body: { minHeight: 44, alignItems: 'center' },
         labelWrapper: { cursor: 'pointer' },
       },
-    }),
-    Tabs: Tabs.extend({ styles: { tab: { minHeight: 44 } } }),
+    } satisfies ExtendComponent<RadioFactory>,
+    Tabs: { styles: { tab: { minHeight: 44 } } } satisfies ExtendComponent<TabsFactory>,
   },
 });
 

@@ -5,6 +5,7 @@ import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { ExpenseController } from '../controller/expense_controller';
 import { AddExpenseDialog } from '../dialog/add_expense_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
 import { MoneyCard, MoneyRecordPage } from './money_record_page';
@@ -35,15 +36,19 @@ export function ExpensePage() {
         <MoneyCard
           key={expense.id ?? index}
           record={expense}
-          controller={controller}
           testId="expense-card"
           heading={
             <Text fw={600} lineClamp={2}>
               {expense.note ?? ''}
             </Text>
           }
-          deleteMessage={t('are_you_sure_you_want_to_delete_this_expense')}
-          onDelete={() => void controller.deleteExpense(expense)}
+          onDelete={() =>
+            confirmDelete(
+              ExpenseController,
+              (expenses) => expenses.deleteExpense(expense),
+              'are_you_sure_you_want_to_delete_this_expense',
+            )
+          }
         />
       )}
     </MoneyRecordPage>

@@ -5,6 +5,7 @@ import { useController } from '../controller/base';
 import { InvestmentController } from '../controller/investment_controller';
 import { UserController } from '../controller/user_controller';
 import { AddInvestmentDialog } from '../dialog/add_investment_dialog';
+import { confirmDelete } from '../dialog/confirmation_dialog';
 import { MoneyCard, MoneyRecordPage } from './money_record_page';
 
 const RED = '#E53935';
@@ -38,7 +39,6 @@ export function InvestmentPage() {
         <MoneyCard
           key={record.id ?? index}
           record={record}
-          controller={controller}
           testId={record.isInvestment === true ? 'investment-card' : 'disbursement-card'}
           accent={record.isInvestment === true ? GREEN : RED}
           heading={
@@ -51,8 +51,11 @@ export function InvestmentPage() {
               </Text>
             </>
           }
-          deleteMessage={t('are_you_sure_you_want_to_delete_this')}
-          onDelete={() => void controller.deleteInvestment(record)}
+          onDelete={() =>
+            confirmDelete(InvestmentController, (investments) =>
+              investments.deleteInvestment(record),
+            )
+          }
         />
       )}
     </MoneyRecordPage>

@@ -3,10 +3,9 @@ import { IconNote, IconTrash } from '@tabler/icons-react';
 import { useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
-import { useObserve, type Controller, type LoadState } from '../controller/base';
+import { useObserve, type LoadState } from '../controller/base';
 import type { MoneyRecordController } from '../controller/money_record_controller';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
 import type { ExportKind } from '../utilities/export_download';
@@ -40,45 +39,26 @@ export function MoneyFigure({ amount }: { amount: number | null }) {
   );
 }
 
-/** Asks before deleting; the confirm button waits while the controller writes. */
-function DeleteConfirmation({
-  controller,
-  message,
-  onConfirm,
-}: {
-  controller: Controller & { isLoading: boolean };
-  message: string;
-  onConfirm: () => void;
-}) {
-  useObserve(controller);
-  return (
-    <ConfirmationDialog message={message} isLoading={controller.isLoading} onConfirm={onConfirm} />
-  );
-}
-
 export interface MoneyCardProps<T extends ShownRecord> {
   record: T;
-  controller: MoneyRecordController<T>;
   testId: string;
   /** The lines above the recorder's name. */
   heading: ReactNode;
   /** A coloured frame with a rule before the amount; the plain card without. */
   accent?: string;
-  deleteMessage: string;
+  /** Asks before deleting the record. */
   onDelete: () => void;
 }
 
 /**
  * One record of a money list: its own lines, who recorded it and when, the amount, and the
- * delete action (after a confirmation) at the top right.
+ * delete action at the top right.
  */
 export function MoneyCard<T extends ShownRecord>({
   record,
-  controller,
   testId,
   heading,
   accent,
-  deleteMessage,
   onDelete,
 }: MoneyCardProps<T>) {
   const { t } = useTranslation();
@@ -106,21 +86,7 @@ export function MoneyCard<T extends ShownRecord>({
           <MoneyFigure amount={record.amount} />
         </div>
         <div style={{ position: 'absolute', top: 8, right: 8 }}>
-          <CustomIconButton
-            icon={IconTrash}
-            color={RED}
-            label={t('delete')}
-            onTap={() =>
-              void showAnimatedDialog(
-                <DeleteConfirmation
-                  controller={controller}
-                  message={deleteMessage}
-                  onConfirm={onDelete}
-                />,
-                { isFlip: true },
-              )
-            }
-          />
+          <CustomIconButton icon={IconTrash} color={RED} label={t('delete')} onTap={onDelete} />
         </div>
       </CardWidget>
     </div>

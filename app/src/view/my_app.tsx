@@ -1,6 +1,5 @@
 import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
 import { DatesProvider, type DatesProviderSettings } from '@mantine/dates';
-import 'dayjs/locale/bn';
 import { Fragment, useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import {

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Button, Group } from '@mantine/core';
 import { DatePicker, TimePicker } from '@mantine/dates';
+// The month and day names of the Bengali pickers (DatesProvider's locale, my_app.tsx).
+import 'dayjs/locale/bn';
 import { IconCalendar, IconClock } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { BaseDialog } from '../dialog/base_dialog';

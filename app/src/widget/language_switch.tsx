@@ -2,6 +2,7 @@ import { SegmentedControl } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { TranslationController } from '../controller/translation_controller';
+import './language_switch.css';
 
 /** The EN/BN choice where no menu is at hand yet (the sign-in page). */
 export function LanguageSwitch() {
@@ -12,6 +13,7 @@ export function LanguageSwitch() {
     <SegmentedControl
       aria-label={t('language')}
       data-testid="language-switch"
+      classNames={{ label: 'language-switch-label' }}
       radius="xl"
       size="sm"
       value={code}
