@@ -65,6 +65,8 @@ export interface FormDialogProps {
    * animated button that the save drives to success or error.
    */
   action: { isLoading: boolean } | { button: RoundedLoadingButtonController };
+  /** The space between the form's rows. */
+  gap?: number;
   children: ReactNode;
 }
 
@@ -76,6 +78,7 @@ export function FormDialog({
   showClose = false,
   onSubmit,
   action,
+  gap = 14,
   children,
 }: FormDialogProps) {
   const button = 'button' in action ? action.button : null;
@@ -87,7 +90,7 @@ export function FormDialog({
   };
   return (
     <BaseDialog showClose={showClose}>
-      <Stack gap={14} data-testid={testId}>
+      <Stack gap={gap} data-testid={testId}>
         <Text fw={600} fz={18} ta="center">
           {title}
         </Text>

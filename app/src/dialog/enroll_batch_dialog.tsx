@@ -5,13 +5,11 @@ import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { pointsPreview, StudentController } from '../controller/student_controller';
 import type { StudentModel } from '../model/student_model';
-import { showSnackBar } from '../utilities/snackbar';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { DateTimePicker } from '../widget/date_time_picker';
-import { DialogActions } from '../widget/dialog_actions';
 import { InputField } from '../widget/input_field';
 import { TextEditingController, useEditingText } from '../widget/text_editing_controller';
-import { BaseDialog } from './base_dialog';
+import { FormDialog } from './base_dialog';
 
 /** The first failed check of the enrollment form, as its translation key, or null. */
 export function enrollCheck(
@@ -45,88 +43,82 @@ export function EnrollBatchDialog({ student }: { student: StudentModel }) {
   const balance = student.point ?? 0;
   const preview = pointsPreview(feeText, paidText, balance);
 
-  const submit = () => {
+  const submit = (): string | null => {
     const failure = enrollCheck(controller, fields.fee.text, fields.paid.text);
-    if (failure !== null) {
-      showSnackBar(t(failure), true);
-      return;
-    }
+    if (failure !== null) return t(failure);
     void controller.enrollBatch(
       student,
       Number.parseInt(fields.fee.text.trim(), 10),
       Number.parseInt(fields.paid.text.trim(), 10),
     );
+    return null;
   };
 
   return (
-    <BaseDialog>
-      <Stack gap={12} data-testid="enroll-form">
-        <Text fw={600} fz={18} ta="center">
-          {t('enroll_batch')}
-        </Text>
-        <Stack gap={2}>
-          <Text fw={600}>#{student.id}</Text>
-          <Text>{student.name}</Text>
-          <Text fz={14}>{student.mobile}</Text>
-          <Text fz={14}>{student.email}</Text>
-          <Group>
-            <Badge variant="light" data-testid="enroll-points">
-              {balance} {t('points')}
-            </Badge>
-          </Group>
-        </Stack>
-        <CustomDropdown
-          label={t('select_batch')}
-          value={chosen?.name ?? null}
-          items={batches.map((batch) => batch.name ?? '')}
-          onChanged={(index) => void controller.setBatchIndex(index)}
-        />
-        <div data-testid="enroll-date">
-          <DateTimePicker
-            placeholder={t('admission_date')}
-            value={controller.admissionDate}
-            onChanged={(value) => controller.setAdmissionDate(value)}
-          />
-        </div>
-        <InputField
-          label={t('course_fee')}
-          hint={t('enter_course_fee')}
-          controller={fields.fee}
-          keyboardType="number"
-          isNumber
-          textInputAction="next"
-        />
-        <InputField
-          label={t('amount_paid')}
-          hint={t('enter_paid_amount')}
-          controller={fields.paid}
-          keyboardType="number"
-          isNumber
-          textInputAction="done"
-        />
-        {balance >= 1 && (
-          <Checkbox
-            label={t('use_point')}
-            checked={controller.usePoint}
-            onChange={(event) => controller.setUsePoint(event.currentTarget.checked)}
-          />
-        )}
-        {balance >= 1 && controller.usePoint && (
-          <Stack gap={2} data-testid="enroll-preview">
-            <Text fz={14}>
-              {t('new_point')}: {preview.left}
-            </Text>
-            <Text fz={14}>
-              {t('total_paid')}: {preview.totalPaid}
-            </Text>
-          </Stack>
-        )}
-        <DialogActions
-          isLoading={controller.isLoading}
-          submitLabel={t('enroll_batch')}
-          onSubmit={submit}
-        />
+    <FormDialog
+      title={t('enroll_batch')}
+      testId="enroll-form"
+      gap={12}
+      onSubmit={submit}
+      action={{ isLoading: controller.isLoading }}
+    >
+      <Stack gap={2}>
+        <Text fw={600}>#{student.id}</Text>
+        <Text>{student.name}</Text>
+        <Text fz={14}>{student.mobile}</Text>
+        <Text fz={14}>{student.email}</Text>
+        <Group>
+          <Badge variant="light" data-testid="enroll-points">
+            {balance} {t('points')}
+          </Badge>
+        </Group>
       </Stack>
-    </BaseDialog>
+      <CustomDropdown
+        label={t('select_batch')}
+        value={chosen?.name ?? null}
+        items={batches.map((batch) => batch.name ?? '')}
+        onChanged={(index) => void controller.setBatchIndex(index)}
+      />
+      <div data-testid="enroll-date">
+        <DateTimePicker
+          placeholder={t('admission_date')}
+          value={controller.admissionDate}
+          onChanged={(value) => controller.setAdmissionDate(value)}
+        />
+      </div>
+      <InputField
+        label={t('course_fee')}
+        hint={t('enter_course_fee')}
+        controller={fields.fee}
+        keyboardType="number"
+        isNumber
+        textInputAction="next"
+      />
+      <InputField
+        label={t('amount_paid')}
+        hint={t('enter_paid_amount')}
+        controller={fields.paid}
+        keyboardType="number"
+        isNumber
+        textInputAction="done"
+      />
+      {balance >= 1 && (
+        <Checkbox
+          label={t('use_point')}
+          checked={controller.usePoint}
+          onChange={(event) => controller.setUsePoint(event.currentTarget.checked)}
+        />
+      )}
+      {balance >= 1 && controller.usePoint && (
+        <Stack gap={2} data-testid="enroll-preview">
+          <Text fz={14}>
+            {t('new_point')}: {preview.left}
+          </Text>
+          <Text fz={14}>
+            {t('total_paid')}: {preview.totalPaid}
+          </Text>
+        </Stack>
+      )}
+    </FormDialog>
   );
 }
