@@ -23,7 +23,7 @@ const appDist = path.resolve(import.meta.dirname, '..', 'dist');
 export const screenshotDir = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'tav-screenshots');
 
 /** CHROMIUM_PATH when set, else the first Chromium on PATH (Debian's is /usr/bin/chromium). */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {

@@ -310,7 +310,7 @@ describe("a student's payments", () => {
 
   async function openDetails(): Promise<void> {
     await noSnackbar(page);
-    await card(STUDENT_ID).locator('[data-testid="student-id"]').click();
+    await card(STUDENT_ID).click();
     await page.getByTestId('student-details-page').waitFor();
   }
 
@@ -403,7 +403,7 @@ describe('the login e-mail and deletion', () => {
     );
     expect(listed.body.documents).toHaveLength(1);
     await noSnackbar(page);
-    await card(STUDENT_ID).locator('[data-testid="student-id"]').click();
+    await card(STUDENT_ID).click();
     await page.getByTestId('payment-card').first().getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Deleted');

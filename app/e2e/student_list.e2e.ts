@@ -236,7 +236,7 @@ describe('the student list', () => {
       await still(harness, page, `student-form-${look}`);
       await form.getByRole('button', { name: t('cancel') }).click();
       await form.waitFor({ state: 'detached' });
-      await cards(page).first().getByTestId('student-id').click();
+      await cards(page).first().click();
       await page.getByTestId('student-details-page').waitFor();
       await page.getByTestId('student-payments').waitFor();
       await still(harness, page, `student-details-${look}`);

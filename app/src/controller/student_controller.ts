@@ -11,7 +11,6 @@ import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { DbClient, phoneSpellings, uniqueId } from '../utilities/db_client';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import { DbTable } from '../utilities/db_table';
-import { downloadExport } from '../utilities/export_download';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
 import { tr } from '../model/messages';
@@ -119,27 +118,6 @@ export class StudentController extends Controller {
     return find(AuthController).userType === UserType.owner;
   }
 
-  /** True while the students CSV is being fetched. */
-  exporting = false;
-
-  /**
-   * Downloads the CSV of every student the list's filters pass (the owner's file; the server
-   * refuses everyone else). A failure is said plainly; the list stays as it is.
-   */
-  async exportStudents(): Promise<void> {
-    if (this.exporting) return;
-    this.exporting = true;
-    this.notifyListeners();
-    try {
-      await downloadExport('students', { queries: this._filterQuery() });
-    } catch {
-      showSnackBar(tr('export_failed'));
-    } finally {
-      this.exporting = false;
-      this.notifyListeners();
-    }
-  }
-
   // ---- The list --------------------------------------------------------------------------
 
   /**
@@ -155,7 +133,7 @@ export class StudentController extends Controller {
           const queries: string[] = [];
           if (!this.isOwner) queries.push(Query.equal('running', true));
           if (this.sortByPoints) queries.push(Query.orderDesc('point'));
-          queries.push(...this._filterQuery(), ...window);
+          queries.push(...this.filterQuery(), ...window);
           const page = await DbClient.getPage(DbTable.students, queries, report);
           total = page?.total ?? null;
           return page?.documents ?? null;
@@ -171,8 +149,8 @@ export class StudentController extends Controller {
     }
   }
 
-  /** The conditions of the filters that are set, in a fixed order. */
-  _filterQuery(): string[] {
+  /** The conditions of the filters that are set, in a fixed order (the list and its CSV). */
+  filterQuery(): string[] {
     const queries: string[] = [];
     if (this.filterDateRange !== null) {
       queries.push(

@@ -33,9 +33,11 @@ export function BaseDialog({ children, showClose = false }: BaseDialogProps) {
       {showClose && (
         <ActionIcon
           variant="transparent"
+          size={44}
           aria-label={t('close')}
           onClick={() => void appNavigator.back()}
-          style={{ position: 'absolute', top: 8, right: 8, color: 'var(--app-error)', zIndex: 1 }}
+          // A finger-wide box, its icon where the smaller box had it.
+          style={{ position: 'absolute', top: 0, right: 0, color: 'var(--app-error)', zIndex: 1 }}
         >
           <IconCircleX size={26} />
         </ActionIcon>

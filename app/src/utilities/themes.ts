@@ -6,6 +6,8 @@ import {
   type CSSVariablesResolver,
   type ExtendComponent,
   type MantineColorsTuple,
+  type RadioFactory,
+  type TabsFactory,
 } from '@mantine/core';
 
 /** The colour roles the screens refer to. */
@@ -79,8 +81,8 @@ export const appTheme = createTheme({
   colors: { brand },
   defaultRadius: 'md',
   cursorType: 'pointer',
-  // Every button and icon button is at least 44 px each way, a fingertip's target; a
-  // checkbox is tapped through its whole label row.
+  // Every button, icon button and tab is at least 44 px each way, a fingertip's target; a
+  // checkbox or radio mark is tapped through its whole label row.
   components: {
     Button: Button.extend({ styles: { root: { minHeight: 44 } } }),
     ActionIcon: ActionIcon.extend({ styles: { root: { minWidth: 44, minHeight: 44 } } }),
@@ -92,6 +94,14 @@ export const appTheme = createTheme({
         labelWrapper: { cursor: 'pointer' },
       },
     } satisfies ExtendComponent<CheckboxFactory>,
+    // Written out the same way, for the same reason.
+    Radio: {
+      styles: {
+        body: { minHeight: 44, alignItems: 'center' },
+        labelWrapper: { cursor: 'pointer' },
+      },
+    } satisfies ExtendComponent<RadioFactory>,
+    Tabs: { styles: { tab: { minHeight: 44 } } } satisfies ExtendComponent<TabsFactory>,
   },
 });
 
@@ -109,6 +119,10 @@ const notice = {
     '--app-nav-unselected': '#E8EDFC',
     '--app-weekend': '#C62828',
     '--app-column-edge': '#D5D8DD',
+    // Amounts written in colour (due, paid, discount): 4.5:1 on white and on the grey page.
+    '--app-amount-red': '#C62828',
+    '--app-amount-green': '#2E7D32',
+    '--app-amount-orange': '#B34A00',
   },
   dark: {
     '--app-notice-bg': '#3A2A12',
@@ -120,6 +134,10 @@ const notice = {
     '--app-nav-unselected': '#E8EDFC',
     '--app-weekend': '#FF8A80',
     '--app-column-edge': '#4A4D4D',
+    // The same amounts on black and on dark cards (#2E2E2E): lighter shades of the same colours.
+    '--app-amount-red': '#FF7B72',
+    '--app-amount-green': '#66BB6A',
+    '--app-amount-orange': '#FFA726',
   },
 } as const;
 

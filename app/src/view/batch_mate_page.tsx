@@ -6,6 +6,7 @@ import { useController } from '../controller/base';
 import { StudentController } from '../controller/student_controller';
 import type { StudentModel } from '../model/student_model';
 import { CardWidget } from '../widget/card_widget';
+import { GREEN } from '../widget/course_widget';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { RecordList } from '../widget/record_list';
@@ -26,7 +27,7 @@ function BatchMateCard({ student, isYou }: { student: StudentModel; isYou: boole
             </Text>
           </Stack>
           {isYou && (
-            <Badge color="green" variant="filled" data-testid="you-chip">
+            <Badge color={GREEN} variant="filled" data-testid="you-chip">
               {t('you')}
             </Badge>
           )}

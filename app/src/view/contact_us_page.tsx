@@ -21,6 +21,10 @@ const linkStyle = (dark: boolean) =>
     color: dark ? '#8AB0FF' : '#1E63E9',
     textDecoration: 'underline',
     overflowWrap: 'anywhere',
+    // A finger-high target around the text, the text where it was.
+    display: 'inline-flex',
+    alignItems: 'center',
+    minHeight: 44,
   }) as const;
 
 /** A dialler address: the number's digits and a leading "+", nothing a typed text could add. */

@@ -35,7 +35,7 @@ function DueCard({ entry }: { entry: DueEntry }) {
           </Text>
         </UnstyledButton>
         <Stack gap={6} align="flex-end">
-          <Text fw={700} c="var(--mantine-color-red-6)" data-testid="due-amount">
+          <Text fw={700} c="var(--app-amount-red)" data-testid="due-amount">
             {Converter.convertAmount(entry.due)}
           </Text>
           <Button
@@ -81,7 +81,7 @@ export function DuesPage() {
         <Card withBorder radius="md" p={12}>
           <Group justify="space-between">
             <Text fw={600}>{t('total_due')}</Text>
-            <Text fw={700} fz={20} c="var(--mantine-color-red-6)" data-testid="dues-total">
+            <Text fw={700} fz={20} c="var(--app-amount-red)" data-testid="dues-total">
               {Converter.convertAmount(dues.total)}
             </Text>
           </Group>

@@ -167,10 +167,18 @@ function StudentDashboard({ student }: { student: StudentModel }) {
         )}
       </div>
       <Row>
-        <AmountWidget label={t('course_fee')} amount={figures.fee} color="var(--app-primary)" />
-        <AmountWidget label={t('discount')} amount={figures.discount} color="#EF6C00" />
-        <AmountWidget label={t('paid')} amount={figures.paid} color="#2E7D32" />
-        <AmountWidget label={t('due')} amount={figures.due} color="#E53935" />
+        <AmountWidget
+          label={t('course_fee')}
+          amount={figures.fee}
+          color="var(--app-primary-text)"
+        />
+        <AmountWidget
+          label={t('discount')}
+          amount={figures.discount}
+          color="var(--app-amount-orange)"
+        />
+        <AmountWidget label={t('paid')} amount={figures.paid} color="var(--app-amount-green)" />
+        <AmountWidget label={t('due')} amount={figures.due} color="var(--app-amount-red)" />
       </Row>
       <Divider />
       <div style={{ margin: '0 -15px' }}>

@@ -57,8 +57,8 @@ function UserCard({ user, isOwner }: { user: UserModel; isOwner: boolean }) {
           </Text>
           {isOwner && ownerCard && (
             <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }} data-testid="owner-amounts">
-              <AmountWidget amount={user.investment ?? 0} color={RED} />
-              <AmountWidget amount={user.profit ?? 0} color={GREEN} />
+              <AmountWidget amount={user.investment ?? 0} color="var(--app-amount-red)" />
+              <AmountWidget amount={user.profit ?? 0} color="var(--app-amount-green)" />
             </div>
           )}
         </div>

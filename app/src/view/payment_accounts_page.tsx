@@ -55,55 +55,60 @@ export function PaymentAccountsPage() {
       ) : (
         <Stack gap={12} p={12} pb={96}>
           {accounts.map((account, index) => (
-            <div key={index} data-testid="payment-account-card">
-              <div
-                role="button"
-                tabIndex={0}
+            <div
+              key={index}
+              data-testid="payment-account-card"
+              className={styles.pressable}
+              style={{ position: 'relative', borderRadius: 20 }}
+            >
+              <CardWidget title={accountText(account[ACCOUNT])} padding={15}>
+                <Stack gap={4}>
+                  {Object.entries(account).map(([label, value]) => (
+                    <Text key={label} fz={14} style={{ overflowWrap: 'anywhere' }}>
+                      {`${label}: ${accountText(value)}`}
+                    </Text>
+                  ))}
+                </Stack>
+                {isOwner && (
+                  <div
+                    style={{
+                      display: 'flex',
+                      justifyContent: 'flex-end',
+                      gap: 10,
+                      marginTop: 8,
+                      position: 'relative',
+                      zIndex: 2,
+                    }}
+                  >
+                    <CustomIconButton
+                      icon={IconTrash}
+                      color={RED}
+                      label={t('delete')}
+                      onTap={() =>
+                        confirmDelete(
+                          SplashController,
+                          (controller) => controller.deletePaymentAccount(index),
+                          'are_you_sure_you_want_to_delete_this_payment_account',
+                        )
+                      }
+                    />
+                    <CustomIconButton
+                      icon={IconEdit}
+                      color={BLUE}
+                      label={t('edit')}
+                      onTap={() => openForm(account, index)}
+                    />
+                  </div>
+                )}
+              </CardWidget>
+              {/* A tap anywhere on the card copies the number: one button laid over it, under
+                  the owner's buttons, so no button holds another. */}
+              <button
+                type="button"
                 aria-label={`${t('copy')} ${accountText(account[ACCOUNT_NO])}`}
-                className={styles.pressable}
                 onClick={() => void copyNumber(account)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' || event.key === ' ') void copyNumber(account);
-                }}
-                style={{ cursor: 'pointer' }}
-              >
-                <CardWidget title={accountText(account[ACCOUNT])} padding={15}>
-                  <Stack gap={4}>
-                    {Object.entries(account).map(([label, value]) => (
-                      <Text key={label} fz={14} style={{ overflowWrap: 'anywhere' }}>
-                        {`${label}: ${accountText(value)}`}
-                      </Text>
-                    ))}
-                  </Stack>
-                  {isOwner && (
-                    <div
-                      style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 8 }}
-                      onClick={(event) => event.stopPropagation()}
-                      onKeyDown={(event) => event.stopPropagation()}
-                      role="presentation"
-                    >
-                      <CustomIconButton
-                        icon={IconTrash}
-                        color={RED}
-                        label={t('delete')}
-                        onTap={() =>
-                          confirmDelete(
-                            SplashController,
-                            (controller) => controller.deletePaymentAccount(index),
-                            'are_you_sure_you_want_to_delete_this_payment_account',
-                          )
-                        }
-                      />
-                      <CustomIconButton
-                        icon={IconEdit}
-                        color={BLUE}
-                        label={t('edit')}
-                        onTap={() => openForm(account, index)}
-                      />
-                    </div>
-                  )}
-                </CardWidget>
-              </div>
+                className={styles.cardCover}
+              />
             </div>
           ))}
         </Stack>

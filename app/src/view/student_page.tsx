@@ -78,10 +78,7 @@ function AllStudents() {
             onPressed={() => void showAnimatedDialog(<FilterDialog />)}
           />
           {isOwner && (
-            <ExportButton
-              kind="students"
-              filters={() => ({ queries: controller._filterQuery() })}
-            />
+            <ExportButton kind="students" filters={() => ({ queries: controller.filterQuery() })} />
           )}
           <InputField
             label={t('search_student')}

@@ -60,9 +60,10 @@ export function AnimatedBalanceWidget({ points }: { points: number }) {
       style={{
         position: 'relative',
         width: 160,
-        height: 30,
+        // A fingertip's height.
+        height: 44,
         padding: 0,
-        borderRadius: 15,
+        borderRadius: 22,
         border: '1px solid var(--app-primary)',
         background: 'var(--app-card)',
         color: 'var(--app-primary-text)',
@@ -106,7 +107,7 @@ export function AnimatedBalanceWidget({ points }: { points: number }) {
         aria-hidden
         style={{
           position: 'absolute',
-          top: 4,
+          top: 11,
           left: starMoved ? STAR_OUT : STAR_REST,
           width: 20,
           height: 20,

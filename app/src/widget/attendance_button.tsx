@@ -10,6 +10,9 @@ export interface AttendanceButtonProps {
   label?: string;
 }
 
+// A fingertip's target.
+const SIZE = 44;
+
 /** A round mark button: filled in its colour when selected, outlined otherwise. */
 export function AttendanceButton({ text, isSelected, color, onTap, label }: AttendanceButtonProps) {
   return (
@@ -18,9 +21,9 @@ export function AttendanceButton({ text, isSelected, color, onTap, label }: Atte
       aria-pressed={isSelected}
       aria-label={label}
       style={{
-        width: 35,
-        height: 35,
-        flex: '0 0 35px',
+        width: SIZE,
+        height: SIZE,
+        flex: `0 0 ${SIZE}px`,
         borderRadius: '50%',
         border: `1px solid ${color}`,
         background: isSelected ? color : 'transparent',

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { BaseDialog } from '../dialog/base_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import type { DateRange } from '../utilities/converter';
+import { CALENDAR_TAP_STYLES } from './date_time_picker';
 
 const DAY_MS = 86_400_000;
 
@@ -65,6 +66,7 @@ function RangeDialog({
             defaultDate={dayText(today)}
             minDate={dayText(new Date(today.getTime() - options.daysBack * DAY_MS))}
             maxDate={dayText(today)}
+            styles={CALENDAR_TAP_STYLES}
           />
         </Group>
         <Group grow gap={10}>

@@ -43,10 +43,20 @@ export function dayFromText(text: string): Date | null {
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
 
-// The time list's height. The dialog keeps room for it under the field, so the open list
-// never lies over the dialog's buttons, and closing it moves nothing (a tap that closes the
-// list lands where it was aimed).
-const TIME_LIST_PX = 180;
+// The smallest side of anything tapped in a picker: a finger's width.
+const TAP_PX = 44;
+
+/** A calendar's days, month arrows and month title, each a finger wide (seven fit in 390 px). */
+export const CALENDAR_TAP_STYLES = {
+  day: { width: TAP_PX, height: TAP_PX },
+  calendarHeaderControl: { width: TAP_PX, height: TAP_PX },
+  calendarHeaderLevel: { height: TAP_PX, lineHeight: `${TAP_PX}px` },
+};
+
+// The time list's height, five entries. The dialog keeps room for it under the field, so the
+// open list never lies over the dialog's buttons, and closing it moves nothing (a tap that
+// closes the list lands where it was aimed).
+const TIME_LIST_PX = 5 * TAP_PX;
 const TIME_LIST_ROOM_PX = TIME_LIST_PX + 24;
 
 function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
@@ -69,6 +79,7 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
         hoursInputLabel={t('hours')}
         minutesInputLabel={t('minutes')}
         amPmInputLabel={t('am_pm')}
+        styles={{ control: { minWidth: TAP_PX, height: TAP_PX } }}
         popoverProps={{
           withinPortal: false,
           position: 'bottom-start',
@@ -113,6 +124,7 @@ function DateDialog({
           minDate={new Date(today.getTime() - daysBack * DAY_MS)}
           maxDate={new Date(today.getTime() + daysAhead * DAY_MS)}
           onChange={(picked) => onDone(picked ? (dayFromText(picked) ?? undefined) : undefined)}
+          styles={CALENDAR_TAP_STYLES}
         />
       </Group>
       <Button variant="outline" radius={10} onClick={() => onDone(undefined)}>

@@ -22,7 +22,8 @@ export function NoticeStrip() {
       aria-label={notice}
       style={{
         height: HEIGHT,
-        background: '#E53935',
+        // Red 700: white on it keeps 4.5:1.
+        background: '#D32F2F',
         color: '#FFFFFF',
         overflow: 'hidden',
         position: 'relative',

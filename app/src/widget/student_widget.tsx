@@ -10,7 +10,6 @@ import {
   IconUserOff,
   IconUsers,
 } from '@tabler/icons-react';
-import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { StudentController } from '../controller/student_controller';
@@ -27,6 +26,7 @@ import { BLUE, GREEN, RED, StatusChip } from './course_widget';
 import { CustomIconButton } from './custom_icon_button';
 import { CustomImage } from './custom_image';
 import { InfoWidget } from './info_widget';
+import styles from './widgets.module.css';
 
 const YELLOW = '#FFC83D';
 const DARK_TEXT = '#2B2B2B';
@@ -69,25 +69,11 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
   const running = student.running === true;
   const active = student.isActive === true;
   const batch = student.batch;
-  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (
-      onTap &&
-      event.target === event.currentTarget &&
-      (event.key === 'Enter' || event.key === ' ')
-    ) {
-      event.preventDefault();
-      onTap();
-    }
-  };
   return (
     <div
       data-testid="student-card"
       data-student-id={student.id ?? ''}
-      role={onTap ? 'button' : undefined}
-      tabIndex={onTap ? 0 : undefined}
-      onClick={onTap}
-      onKeyDown={keyDown}
-      style={{ cursor: onTap ? 'pointer' : 'default', borderRadius: 20 }}
+      style={{ position: 'relative', borderRadius: 20 }}
     >
       <CardWidget padding={15} style={{ position: 'relative' }}>
         <div style={{ position: 'absolute', top: 12, right: 12 }} data-testid="student-status">
@@ -96,11 +82,7 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
           </StatusChip>
         </div>
         <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-          <div
-            onClick={(event) => event.stopPropagation()}
-            onKeyDown={(event) => event.stopPropagation()}
-            role="presentation"
-          >
+          <div style={{ position: 'relative', zIndex: 2 }}>
             <CustomImage
               url={student.image}
               height={70}
@@ -140,12 +122,15 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
               <InfoWidget icon={IconBook} text={batch?.courseTitle ?? ''} />
             </div>
             {editable && (
-              // The card's own tap stays out of its buttons.
               <div
-                style={{ display: 'flex', gap: 8, flex: 'none', alignSelf: 'flex-end' }}
-                onClick={(event) => event.stopPropagation()}
-                onKeyDown={(event) => event.stopPropagation()}
-                role="presentation"
+                style={{
+                  display: 'flex',
+                  gap: 8,
+                  flex: 'none',
+                  alignSelf: 'flex-end',
+                  position: 'relative',
+                  zIndex: 2,
+                }}
               >
                 {isOwner && (
                   <CustomIconButton
@@ -187,6 +172,16 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
           </div>
         </div>
       </CardWidget>
+      {onTap && (
+        // The whole card opens the student through one button laid over it; the photo and the
+        // card's own buttons stand above it, so no button holds another.
+        <button
+          type="button"
+          onClick={onTap}
+          aria-label={`${student.name ?? ''}, #${student.id ?? ''}`}
+          className={styles.cardCover}
+        />
+      )}
     </div>
   );
 }
