@@ -632,6 +632,10 @@ function expectTappable(found: Box[], width: number, what: string): void {
   }
 }
 
+const ENGLISH_MONTHS = Array.from({ length: 12 }, (_, month) =>
+  new Date(2026, month, 1).toLocaleString('en', { month: 'long' }),
+);
+
 describe.each([
   { lang: 'en', dark: false, width: 390 },
   { lang: 'bn', dark: true, width: 390 },
@@ -679,6 +683,15 @@ describe.each([
       width,
       'month arrows',
     );
+    // The calendar speaks the app's language: in Bengali its week starts on Saturday.
+    const calendar = dialog(page);
+    const month = (
+      await calendar.locator('.mantine-DatePicker-calendarHeaderLevel').innerText()
+    ).split(' ')[0];
+    const firstDay = await calendar.locator('.mantine-DatePicker-weekday').first().innerText();
+    if (lang === 'bn') expect(month).toMatch(/^[\u0980-\u09FF]+$/);
+    else expect(ENGLISH_MONTHS).toContain(month);
+    expect(firstDay).toBe(lang === 'bn' ? 'শনি' : 'Mo');
     await harness.screenshot(page, `a11y-date-picker-${look}`);
     await closeDialogs(page);
     await page.close();

@@ -20,11 +20,8 @@ function putOnce<T>(key: ServiceKey<T>, factory: () => T): void {
 }
 
 /**
- * Registers, in this order: UserController, PaymentController, CourseController,
- * BatchController, StudentController, AttendanceController, ExpenseController,
- * InvestmentController, VideoClassController, NotificationController,
- * DuesController. A controller joins with one `putOnce` line at its place in the list.
- * Nothing is created here.
+ * Registers the controllers of the pages loaded on demand, in the order below; a controller
+ * joins with one `putOnce` line at its place in the list. Nothing is created here.
  */
 export function registerOnDemandControllers(): void {
   putOnce(UserController, () => new UserController());
