@@ -108,6 +108,8 @@ describe('push messages between two browsers', () => {
   });
 
   it('a message whose notification was tapped to open the app is shown once more', async () => {
+    // The worker reaches only the windows it controls: a busy machine may still be claiming.
+    await receiver.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const [worker] = receiverContext.serviceWorkers();
     // What the worker tells a window after a tap on one of its notifications.
     await worker!.evaluate(async () => {
@@ -124,6 +126,9 @@ describe('push messages between two browsers', () => {
   });
 
   it('a message to the device’s own token reaches it too', async () => {
+    // While its stream reconnects a device is reached by Web Push instead, which is not here.
+    const push = pushServices.get(harness.server.app.server)!;
+    await expect.poll(() => push.isStreaming(device.token)).toBe(true);
     const sent = await sender.evaluate((token) => {
       const bundle = (window as unknown as { NotificationBundle: Bundle }).NotificationBundle;
       return new bundle.NotificationController().sendNotification(
