@@ -137,7 +137,9 @@ describe.each(LOOKS)('in the $name look', ({ name, storage }) => {
   it('the payment accounts and their dialog', async () => {
     await open(page, '/payment-accounts', 'payment-account-card');
     await still(harness, page, `screen-payment-accounts-${name}`);
-    await page.getByTestId('payment-account-card').last().locator('button').last().click();
+    // Edit is the last of the card's own buttons, not the copy button laid over the card.
+    const card = page.getByTestId('payment-account-card').last();
+    await card.locator(':scope > :not(button) button').last().click();
     await page.getByTestId('payment-account-form').waitFor();
     await still(harness, page, `screen-payment-account-dialog-${name}`);
   });
