@@ -12,13 +12,13 @@
  */
 import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse, { type Flags } from 'lighthouse';
 import { chromium, type Request } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
+import { freePort } from '../../server/test/free_port';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDist = path.join(root, 'app', 'dist');
@@ -26,17 +26,6 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const KIB = 1024;
 // How long the splash shows before the sign-in page (SIGNED_OUT_DELAY_MS, view/splash_screen.tsx).
 const SIGNED_OUT_DELAY_MS = 3000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function waitForServer(url: string): Promise<void> {
   for (let i = 0; i < 300; i++) {

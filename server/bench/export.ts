@@ -6,27 +6,16 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openStore } from '../src/store/index.js';
+import { freePort } from '../test/free_port.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 100_000);
 const OWNER_EMAIL = 'bench-owner@example.com';
 const OWNER_PASSWORD = 'bench-owner-password';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Resident memory of the process in MB, from /proc. */
 function rssMb(pid: number): number {

@@ -5,10 +5,10 @@
 // what it checked; exits 1 on any fault. Bounded: each round stops at its time limit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from './helpers.js';
+import { freePort } from './free_port.js';
 
 const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3);
 const CLIENTS = 8;
@@ -28,18 +28,6 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-durability-'));
 
 function log(line: string): void {
   process.stdout.write(`${line}\n`);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 interface Running {

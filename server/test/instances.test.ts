@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +26,7 @@ import {
   Stream,
 } from './push_fixtures.js';
 import { upload } from './storage_fixtures.js';
+import { freePort } from './free_port.js';
 
 /** On PostgreSQL each instance has its own pool; the embedded store can only be shared in process. */
 const onPg = process.env.TEST_STORE === 'pg';
@@ -170,15 +170,6 @@ describe('two server instances on one database', () => {
     expect((await b.client().post('/v1/push/devices', {})).status).toBe(201);
   });
 });
-
-/** A port nobody listens on just now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Polls until the server answers its health check; fails when the process ends first. */
 async function healthy(child: ChildProcess, base: string, output: () => string): Promise<void> {
