@@ -7,20 +7,9 @@ import { useTranslation } from 'react-i18next';
 import { BaseDialog } from '../dialog/base_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import type { DateRange } from '../utilities/converter';
-import { CALENDAR_TAP_STYLES } from './date_time_picker';
+import { CALENDAR_TAP_STYLES, dayFromText, dayText } from './date_time_picker';
 
 const DAY_MS = 86_400_000;
-
-function dayText(time: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
-}
-
-function dayFromText(text: string | null): Date | null {
-  const match = text === null ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!match) return null;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-}
 
 /** The day's final millisecond: a range "to the 5th" holds everything of the 5th. */
 function lastMoment(day: Date): Date {

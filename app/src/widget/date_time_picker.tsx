@@ -36,9 +36,9 @@ export function dayText(time: Date): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
 }
 
-/** The day (at 00:00) of a picker's "2024-03-05" text, or null. */
-export function dayFromText(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+/** The day (at 00:00) of a picker's "2024-03-05" text, or null (also for no text). */
+export function dayFromText(text: string | null): Date | null {
+  const match = text === null ? null : /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
   if (!match) return null;
   return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }
