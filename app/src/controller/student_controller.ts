@@ -20,6 +20,7 @@ import { find } from '../utilities/registry';
 import { AuthController } from './auth_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState, PagedList } from './base';
+import { RecordLoad } from './record_load';
 import { CourseController } from './course_controller';
 import { NotificationController } from './notification_controller';
 import { SETTINGS_ID, SplashController } from './splash_controller';
@@ -67,6 +68,11 @@ export class StudentController extends Controller {
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
   readonly batchStudentLoad = new LoadState(this);
+
+  /** The student whose page is open, read by the id in the page's address. */
+  readonly shownStudent = new RecordLoad<StudentModel>(this, DbTable.students, (map) =>
+    StudentModel.fromJson(map),
+  );
 
   // The student form.
   referrer: SearchModel | null = null;
@@ -363,6 +369,7 @@ export class StudentController extends Controller {
     this.studentLoad.reset();
     this.resultCount = null;
     this.clearBatchStudents();
+    this.shownStudent.reset();
     this.resetFilter();
     this.notifyListeners();
   }
