@@ -1,6 +1,6 @@
 // The front desk's daily work on a phone: pages that survive a reload, a student's page read
 // fresh by id with its summary, and a fee taken from there with its receipt.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../../server/test/helpers';
 import { createStudent, ownerClient } from './auth_support';
@@ -66,7 +66,20 @@ describe('front desk', () => {
     harness = await startHarness(harnessEnv());
     owner = await ownerClient(harness);
     const api = ownerApi(owner);
-    await api.create('batches', 'fd-b1', { name: 'Evening Web', running: true });
+    await api.create('courses', 'fd-c1', {
+      title: 'Web Design',
+      fee: 8000,
+      active: true,
+      total_students: 0,
+      total_batches: 1,
+    });
+    await api.create('batches', 'fd-b1', {
+      name: 'Evening Web',
+      course_id: 'fd-c1',
+      course_title: 'Web Design',
+      running: true,
+      ongoing: false,
+    });
     await createStudent(owner, {
       id: STUDENT.id,
       email: 'nasima@example.com',
@@ -177,5 +190,58 @@ describe('front desk', () => {
     await expect
       .poll(() => page.getByTestId('summary-paid').innerText())
       .toBe(`${Number(stored.paid) + 2000} ৳`);
+  });
+
+  it('admits with a batch, its fee and a first payment in few taps, then opens the student', async () => {
+    const page = await signedInShell();
+    // Taps and keys other than typing the names, numbers and login of the student.
+    let taps = 0;
+    const tap = async (target: Locator) => {
+      await target.click();
+      taps += 1;
+    };
+    const form = page.getByTestId('student-form');
+    const picker = page.locator('[role="dialog"][data-animation]').last();
+    await tap(page.getByRole('navigation').getByRole('button', { name: 'Students', exact: true }));
+    await page.getByTestId('student-card').first().waitFor({ timeout: 20_000 });
+    await tap(page.getByRole('button', { name: 'Add', exact: true }));
+    await form.waitFor();
+    // The id comes suggested (the fixture's FD-1001 is the highest).
+    await expect.poll(() => form.getByLabel(/^ID/).inputValue()).toBe('FD-1002');
+    await form.getByLabel(/^Name/).fill('Tania Akter');
+    await form.getByLabel(/^Father's name/).fill('Abdul Akter');
+    await form.getByLabel(/^Mother's name/).fill('Rokeya Begum');
+    await form.getByLabel(/^Mobile number/).fill('01819000111');
+    await form.getByLabel(/^Address/).fill('Mirpur 10, Dhaka');
+    await tap(form.getByLabel('Education level'));
+    await tap(page.getByRole('option', { name: 'HSC', exact: true }));
+    await form.getByLabel(/^Educational qualification/).fill('Science');
+    await tap(form.getByLabel('Select batch'));
+    await tap(page.getByRole('option', { name: 'Evening Web', exact: true }));
+    // The batch's course fills the fee in.
+    await expect.poll(() => form.getByLabel(/^Course Fee/).inputValue()).toBe('8000');
+    await form.getByLabel(/^Amount paid/).fill('3000');
+    await tap(form.getByRole('radio', { name: 'Female' }));
+    const year = new Date().getFullYear() - 18;
+    await tap(page.getByTestId('student-dob').getByRole('button'));
+    // A view of years around 18 years ago, none of them to come.
+    expect(
+      await picker.getByRole('button', { name: String(new Date().getFullYear() + 1) }).count(),
+    ).toBe(0);
+    await tap(picker.getByRole('button', { name: String(year), exact: true }));
+    await tap(picker.getByRole('button', { name: 'Jun', exact: true }));
+    await tap(picker.getByRole('button', { name: `10 June ${year}`, exact: true }));
+    await form.getByLabel(/^E-mail|^Email/).fill('tania@example.com');
+    await form.getByLabel(/^Password/).fill('tania-pass-1');
+    await tap(form.getByRole('button', { name: 'Add Student', exact: true }));
+    await page.getByTestId('student-summary').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('summary-id').innerText()).toBe('#FD-1002');
+    expect(await page.getByTestId('summary-paid').innerText()).toBe('3000 ৳');
+    expect(await page.getByTestId('summary-due').innerText()).toBe('5000 ৳');
+    await page.getByTestId('last-receipt').waitFor();
+    console.log(`admission taps: ${taps}`);
+    expect(taps).toBeLessThanOrEqual(16);
+    const stored = await ownerApi(owner).get('students', 'FD-1002');
+    expect(stored).toMatchObject({ fee: 8000, paid: 3000, gender: 'Female' });
   });
 });
