@@ -105,4 +105,33 @@ describe('identity attributes and long texts in documents', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.total).toBeGreaterThanOrEqual(1);
   });
+
+  it.each(['students', 'batches', 'classes', 'notifications'])(
+    'takes a "name" that is a long list of hyphenated texts in %s, and every search on "name" still answers',
+    async (collection) => {
+      // Under 1 MB as JSON, but as one text far more than a search vector may hold: a
+      // hyphenated word is a lexeme whole and once for each of its parts.
+      const list = Array.from({ length: 40_000 }, (_, i) => {
+        const k = i.toString(36);
+        return `${k}-${k}a-${k}b-${k}c`;
+      });
+      const statuses = await bothWays(collection, `list-${collection}`, { name: list });
+      expect(statuses.every((status) => status < 500)).toBe(true);
+      // Stored before this bound, straight into the store, the same list still cannot fail a search.
+      await putDocument(server.store, collection, `old-${collection}`, { name: list });
+      await putDocument(server.store, collection, `plain-${collection}`, { name: 'Rahim Uddin' });
+      const queries = encodeURIComponent(
+        JSON.stringify({ method: 'search', attribute: 'name', values: ['rah'] }),
+      );
+      for (const who of ['owner', 'instructor', 'student'] as const) {
+        const answer = await as[who]!.get<{ documents: { id: string }[] }>(
+          `/v1/collections/${collection}/documents?queries[]=${queries}`,
+        );
+        expect(answer.status, who).toBeLessThan(500);
+        if (who !== 'student') {
+          expect(answer.body.documents.map((d) => d.id)).toContain(`plain-${collection}`);
+        }
+      }
+    },
+  );
 });
