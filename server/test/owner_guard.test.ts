@@ -185,7 +185,7 @@ describe('the settings document keeps the shape every app starts from', () => {
   });
 
   it('takes a whole replace the app can read', async () => {
-    const data = { ...(await stored()), notice: 'Replaced' };
+    const data: Record<string, unknown> = { ...(await stored()), notice: 'Replaced' };
     for (const key of Object.keys(data)) if (key.startsWith('$')) delete data[key];
     expect((await owner.put(settings, { data })).status).toBe(200);
     expect((await stored()).notice).toBe('Replaced');
