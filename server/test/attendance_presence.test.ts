@@ -7,8 +7,12 @@ import { startTestServer, type Client, type TestServer } from './helpers.js';
 describe('presence marks in every stored shape', () => {
   let server: TestServer;
   let as: Record<string, Client>;
-  const mark = (id: string, present: boolean) =>
-    JSON.stringify({ student_id: id, student_name: `Name ${id}`, is_present: present });
+  const markOf = (id: string, present: boolean) => ({
+    student_id: id,
+    student_name: `Name ${id}`,
+    is_present: present,
+  });
+  const mark = (id: string, present: boolean) => JSON.stringify(markOf(id, present));
 
   const sessions: [string, unknown, unknown, string][] = [
     // id, stored presence, what the student st1 sees, present count
@@ -18,12 +22,7 @@ describe('presence marks in every stored shape', () => {
       [mark('st1', true)],
       '2',
     ],
-    [
-      'as-objects',
-      [JSON.parse(mark('other', true)), JSON.parse(mark('st1', false))],
-      [JSON.parse(mark('st1', false))],
-      '1',
-    ],
+    ['as-objects', [markOf('other', true), markOf('st1', false)], [markOf('st1', false)], '1'],
     ['as-map', { st1: true, other: false, third: true }, { st1: true }, '2'],
     [
       'as-map-of-marks',
