@@ -66,12 +66,15 @@ describe('presence marks in every stored shape', () => {
   it('the attendance file counts the present marks of each shape', async () => {
     const file = await as.owner!.get<string>('/v1/exports/attendance');
     expect(file.status).toBe(200);
-    const present = Object.fromEntries(
+    const present: Record<string, string | undefined> = Object.fromEntries(
       file.body
         .split('\r\n')
         .slice(1)
         .filter(Boolean)
-        .map((line) => [line.split(',')[0], line.split(',').at(-1)]),
+        .map((line): [string, string | undefined] => [
+          line.split(',')[0] ?? '',
+          line.split(',').at(-1),
+        ]),
     );
     expect(present).toEqual(Object.fromEntries(sessions.map(([id, , , count]) => [id, count])));
   });
