@@ -25,6 +25,7 @@ import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
 import { checkSettingsShape, isSettingsDocument } from './settings_rules.js';
+import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
 
 /** One write, as a single-document request or one operation of a batch states it. */
 export interface WriteRequest {
@@ -305,12 +306,13 @@ export class DocumentService {
 
   /** One write on its own; with a condition, in a transaction of its own. */
   write(caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
-    // An increment of the settings is checked after it ran, so it needs a transaction to undo.
+    // An increment of the settings is checked after it ran, so it needs a transaction to
+    // undo; a dated record holds its day's lock until the write is done.
     const checkedAfter =
       request.action === 'increment' &&
       request.documentId !== undefined &&
       isSettingsDocument(request.collection, request.documentId);
-    if (request.expect || request.atLeast || checkedAfter) {
+    if (request.expect || request.atLeast || checkedAfter || isDated(request.collection)) {
       return this.store.transaction((tx) => this.run(tx, caller, request));
     }
     return this.run(this.store, caller, request);
@@ -374,6 +376,7 @@ export class DocumentService {
         await checkStudentAccount(db, collection, data, null);
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
+        await guardDays(db, daysOfWrite(collection, null, data));
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
       }
@@ -385,6 +388,10 @@ export class DocumentService {
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
+        if (isDated(collection)) {
+          const before = await store.find(collection, id, true);
+          await guardDays(db, daysOfWrite(collection, before?.data ?? null, data));
+        }
         if (collection === 'users') {
           checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
             is_active: data.is_active ?? null,
@@ -400,7 +407,12 @@ export class DocumentService {
         checkData(data, id);
         if (request.expect) checkConditionData(request.expect);
         const readable = access();
-        const existing = await store.get(collection, id, readable.rows, !!request.expect);
+        const existing = await store.get(
+          collection,
+          id,
+          readable.rows,
+          !!request.expect || isDated(collection),
+        );
         checkExpect(readable, caller, existing, request.expect);
         // A record sent with an empty "id" keeps the one it has.
         const changes = data.id === null ? { ...data, id } : data;
@@ -409,6 +421,7 @@ export class DocumentService {
         checkSettings(collection, id, changes, false);
         checkBatchSchedule(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
+        await guardDays(db, daysOfWrite(collection, existing.data, changes));
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };
       }
@@ -427,6 +440,10 @@ export class DocumentService {
           const existing = await store.get(collection, id, readable.rows, true);
           checkExpect(readable, caller, existing, request.expect);
         }
+        if (isDated(collection)) {
+          const before = await store.find(collection, id, true);
+          await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));
+        }
         await store.delete(collection, id);
         return { id, document: null, created: false };
       }
@@ -440,6 +457,10 @@ export class DocumentService {
         if (request.expect) checkConditionData(request.expect);
         if (request.atLeast) checkConditionData(request.atLeast);
         const readable = access();
+        if (isDated(collection)) {
+          const before = await store.find(collection, id, true);
+          await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));
+        }
         if (request.expect || request.atLeast) {
           const existing = await store.get(collection, id, readable.rows, !!request.expect);
           checkExpect(readable, caller, existing, request.expect);
