@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, putDocument, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
@@ -132,6 +133,37 @@ describe('identity attributes and long texts in documents', () => {
           expect(answer.body.documents.map((d) => d.id)).toContain(`plain-${collection}`);
         }
       }
+    },
+  );
+
+  it.each([
+    ['students', 'mobile'],
+    ['students', 'uid'],
+    ['students', 'email'],
+    ['students', 'admission_date'],
+    ['students', 'admission_updated_date'],
+    ['students', 'paid'],
+    ['students', 'point'],
+    ['students', 'running'],
+    ['users', 'email'],
+    ['payments', 'student_id'],
+    ['payments', 'paid_at'],
+    ['expenses', 'date'],
+    ['investment', 'date'],
+    ['notifications', 'sent_at'],
+    ['classes', 'class_date'],
+  ])(
+    'refuses %s."%s" too long for its index with 400, alone, in a batch and as an update',
+    async (collection, attribute) => {
+      // Random characters do not compress, so the whole text would have to fit the index entry.
+      const long = randomBytes(6000).toString('base64');
+      const id = `idx-${collection}-${attribute}`;
+      expect(await bothWays(collection, id, { [attribute]: long })).toEqual([400, 400]);
+      await putDocument(server.store, collection, `${id}-u`, { name: 'kept' });
+      const update = await as.owner!.patch(`/v1/collections/${collection}/documents/${id}-u`, {
+        data: { [attribute]: [long] },
+      });
+      expect(update.status).toBe(400);
     },
   );
 });

@@ -372,7 +372,7 @@ export class DocumentService {
         const id = requested === undefined || requested === 'unique()' ? uniqueId() : requested;
         checkDocumentId(id);
         const data = request.data!;
-        checkData(data, id);
+        checkData(collection, data, id);
         await checkStudentAccount(db, collection, data, null);
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
@@ -384,7 +384,7 @@ export class DocumentService {
         const id = requested!;
         checkDocumentId(id);
         const data = request.data!;
-        checkData(data, id);
+        checkData(collection, data, id);
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
@@ -404,7 +404,7 @@ export class DocumentService {
         const id = requested!;
         checkDocumentId(id);
         const data = request.data!;
-        checkData(data, id);
+        checkData(collection, data, id);
         if (request.expect) checkConditionData(request.expect);
         const readable = access();
         const existing = await store.get(
