@@ -24,7 +24,7 @@ import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
-import { checkSettingsShape, isSettingsDocument } from './settings_rules.js';
+import { checkedIncrements, checkSettingsShape, isSettingsDocument } from './settings_rules.js';
 import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
 
 /** One write, as a single-document request or one operation of a batch states it. */
@@ -311,7 +311,8 @@ export class DocumentService {
     const checkedAfter =
       request.action === 'increment' &&
       request.documentId !== undefined &&
-      isSettingsDocument(request.collection, request.documentId);
+      isSettingsDocument(request.collection, request.documentId) &&
+      checkedIncrements(Object.keys(request.deltas ?? {})).length > 0;
     if (request.expect || request.atLeast || checkedAfter || isDated(request.collection)) {
       return this.store.transaction((tx) => this.run(tx, caller, request));
     }
@@ -476,7 +477,9 @@ export class DocumentService {
         checkSettings(
           collection,
           id,
-          Object.fromEntries(names.map((name) => [name, incremented.data[name]])),
+          Object.fromEntries(
+            checkedIncrements(names).map((name) => [name, incremented.data[name]]),
+          ),
           false,
         );
         return { id, document: readable.present(incremented), created: false };

@@ -59,6 +59,20 @@ const RULES: Record<string, Rule> = {
   accounts: [listOf(isAccountText), 'a list of texts, each the JSON text of one account'],
 };
 
+const COUNTERS = new Set(
+  Object.entries(RULES)
+    .filter(([, rule]) => rule === COUNTER)
+    .map(([name]) => name),
+);
+
+/**
+ * The attributes of a settings increment whose result must be checked: a counter moved by a
+ * whole number stays a whole number (the increment itself refuses anything stored that is not
+ * a number), so only the others ("minimum_version", "refer_bonus", …) need it.
+ */
+export const checkedIncrements = (names: readonly string[]): string[] =>
+  names.filter((name) => !COUNTERS.has(name));
+
 /** What the app cannot start without; null does not stand in for either. */
 const REQUIRED = ['minimum_version', 'phone'];
 
