@@ -24,6 +24,7 @@ import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
+import { checkDeletion, trailEntry, type BatchContext } from './trail.js';
 
 /** One write, as a single-document request or one operation of a batch states it. */
 export interface WriteRequest {
@@ -227,6 +228,7 @@ const SETTINGS_RULES: Record<string, [test: (value: unknown) => boolean, must: s
   refer_bonus: [(v) => Number.isInteger(v) && (v as number) >= 0, 'a whole number of 0 or more'],
   app_url: [(v) => typeof v === 'string', 'a text'],
   website: [(v) => typeof v === 'string', 'a text'],
+  staff_may_delete_payments: [(v) => typeof v === 'boolean', 'true or false'],
 };
 
 function checkSettings(collection: Collection, id: string, written: DocumentData): void {
@@ -353,9 +355,10 @@ export class DocumentService {
       if (this.store.kind === 'pg') await lockInOrder(tx, requests);
       const made: (string | null)[] = [];
       const results: (DocumentAnswer | null)[] = [];
+      const batch: BatchContext = { requests, deleted: new Map() };
       for (const [index, request] of requests.entries()) {
         try {
-          const outcome = await this.run(tx, caller, resolveReferences(request, made));
+          const outcome = await this.run(tx, caller, resolveReferences(request, made), batch);
           made.push(request.action === 'create' ? outcome.id : null);
           results.push(outcome.document);
         } catch (error) {
@@ -367,7 +370,12 @@ export class DocumentService {
     });
   }
 
-  private async run(db: Queryable, caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
+  private async run(
+    db: Queryable,
+    caller: Caller,
+    request: WriteRequest,
+    batch?: BatchContext,
+  ): Promise<WriteOutcome> {
     const collection = collectionOf(request.collection);
     checkShape(request);
     const rule = writeRule(collection, caller, request.action);
@@ -379,8 +387,11 @@ export class DocumentService {
       case 'create': {
         const id = requested === undefined || requested === 'unique()' ? uniqueId() : requested;
         checkDocumentId(id);
-        const data = request.data!;
-        checkData(data, id);
+        checkData(request.data!, id);
+        const data =
+          collection === 'trail'
+            ? await trailEntry(db, caller, request.data!, batch)
+            : request.data!;
         await checkStudentAccount(db, collection, data, null);
         checkBatchSchedule(collection, null, data);
         const created = await store.create(collection, id, { ...data, id });
@@ -430,6 +441,7 @@ export class DocumentService {
           const existing = await store.get(collection, id, readable.rows, true);
           checkExpect(readable, caller, existing, request.expect);
         }
+        await checkDeletion(db, caller, collection, id, batch);
         await store.delete(collection, id);
         return { id, document: null, created: false };
       }
