@@ -191,7 +191,11 @@ export class ExportService {
         params.values,
       );
       for (const row of page.rows)
-        yield sheet.cells(row.id, row.data, new Date(row.created_at).toISOString());
+        yield sheet.cells(
+          row.id,
+          row.data,
+          typeof row.created_at === 'string' ? row.created_at : row.created_at.toISOString(),
+        );
       if (page.rows.length < this.pageSize) return;
       after = page.rows[page.rows.length - 1]!.id;
     }

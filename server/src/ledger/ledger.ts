@@ -1,3 +1,4 @@
+import { allClosings, expectedCash } from '../cashbook/days.js';
 import type { Queryable, Store } from '../store/index.js';
 
 /**
@@ -176,6 +177,20 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
     lines.push(line('users', id, 'profit', data, num(money?.profit)));
   }
 
+  // Closed days: the cash the closing expected, against what the day's records give now.
+  // Nothing can be written on a closed day, so the two stay equal unless something got past.
+  for (const closing of await allClosings(db)) {
+    lines.push(
+      line(
+        'closed_days',
+        closing.day,
+        'expected',
+        { expected: closing.expected },
+        await expectedCash(db, closing.day),
+      ),
+    );
+  }
+
   lines.push(...(await trailLines(db)));
 
   return { clean: lines.every((entry) => !entry.differs), lines };
@@ -236,7 +251,9 @@ export async function fixLedger(store: Store): Promise<FixReport> {
     const report = await recount(tx);
     const fixed: LedgerLine[] = [];
     const missing: LedgerLine[] = [];
-    for (const entry of report.lines.filter((l) => l.differs)) {
+    // A closed day's expected cash is what was counted then: a difference is for the owner to
+    // look into (and reopen the day), not a counter to overwrite.
+    for (const entry of report.lines.filter((l) => l.differs && l.collection !== 'closed_days')) {
       // The trail's findings are no counters: nothing can be written to mend them.
       if (entry.collection === 'trail') {
         missing.push(entry);
