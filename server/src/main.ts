@@ -2,11 +2,11 @@ import { buildApp } from './app.js';
 import { loadConfig, loadDotEnv } from './config.js';
 import { seed } from './seed.js';
 import { startHousekeeping } from './store/housekeeping.js';
-import { openStore } from './store/index.js';
+import { openStore, storeLabel } from './store/index.js';
 
 loadDotEnv();
 const config = loadConfig();
-const store = await openStore(config);
+const store = await openStore(config, { log: (line) => process.stdout.write(`${line}\n`) });
 const report = await seed(store, config);
 const app = await buildApp({ config, store });
 const stopHousekeeping = startHousekeeping(
@@ -33,5 +33,5 @@ process.once('SIGTERM', () => void shutdown());
 
 await app.listen({ host: config.host, port: config.port });
 process.stdout.write(
-  `Tarnavel IT Academy is running at ${config.publicUrl} (store: ${store.kind}${config.appDir ? '' : ', app not built'})\n`,
+  `Tarnavel IT Academy is running at ${config.publicUrl} (store: ${storeLabel(store)}${config.appDir ? '' : ', app not built'})\n`,
 );
