@@ -261,3 +261,27 @@ export function audienceOf(caller: Caller): Audience {
   if (!caller.accountId) return 'anonymous';
   return caller.role ?? 'norole';
 }
+
+/**
+ * The cash book: what came in on a day, and closing it. Everybody on the staff reads the
+ * report, an instructor only for the payments they received themselves; the owner closes a
+ * day, an instructor only when the settings' "instructors_close_days" is true; only the owner
+ * reopens one.
+ */
+export const CASH_BOOK = {
+  report: ['owner', 'instructor'],
+  close: ['owner', 'instructor'],
+  reopen: ['owner'],
+} as const satisfies Record<string, readonly Role[]>;
+
+/** The settings attribute with which the owner lets instructors close days. */
+export const INSTRUCTORS_CLOSE_DAYS = 'instructors_close_days';
+
+/** Whether the report holds every payment or only the caller's own (as receiver). */
+export const reportScope = (caller: Caller): 'all' | 'own' =>
+  caller.role === 'owner' ? 'all' : 'own';
+
+/** Whether this caller may close a day, given the settings document as stored. */
+export const mayCloseDays = (caller: Caller, settings: Record<string, unknown> | null): boolean =>
+  caller.role === 'owner' ||
+  (caller.role === 'instructor' && settings?.[INSTRUCTORS_CLOSE_DAYS] === true);

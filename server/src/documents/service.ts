@@ -24,6 +24,7 @@ import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
+import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
 
 /** One write, as a single-document request or one operation of a batch states it. */
 export interface WriteRequest {
@@ -227,6 +228,7 @@ const SETTINGS_RULES: Record<string, [test: (value: unknown) => boolean, must: s
   refer_bonus: [(v) => Number.isInteger(v) && (v as number) >= 0, 'a whole number of 0 or more'],
   app_url: [(v) => typeof v === 'string', 'a text'],
   website: [(v) => typeof v === 'string', 'a text'],
+  instructors_close_days: [(v) => typeof v === 'boolean', 'true or false'],
 };
 
 function checkSettings(collection: Collection, id: string, written: DocumentData): void {
@@ -320,7 +322,8 @@ export class DocumentService {
 
   /** One write on its own; with a condition, in a transaction of its own. */
   write(caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
-    if (request.expect || request.atLeast) {
+    // A dated record holds its day's lock until the write is done: its own transaction.
+    if (request.expect || request.atLeast || isDated(request.collection)) {
       return this.store.transaction((tx) => this.run(tx, caller, request));
     }
     return this.run(this.store, caller, request);
@@ -383,6 +386,7 @@ export class DocumentService {
         checkData(data, id);
         await checkStudentAccount(db, collection, data, null);
         checkBatchSchedule(collection, null, data);
+        await guardDays(db, daysOfWrite(collection, null, data));
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
       }
@@ -394,6 +398,10 @@ export class DocumentService {
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
         checkSettings(collection, id, data);
         checkBatchSchedule(collection, null, data);
+        if (isDated(collection)) {
+          const before = await store.find(collection, id, true);
+          await guardDays(db, daysOfWrite(collection, before?.data ?? null, data));
+        }
         if (collection === 'users') {
           checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
             is_active: data.is_active ?? null,
@@ -409,7 +417,12 @@ export class DocumentService {
         checkData(data, id);
         if (request.expect) checkConditionData(request.expect);
         const readable = access();
-        const existing = await store.get(collection, id, readable.rows, !!request.expect);
+        const existing = await store.get(
+          collection,
+          id,
+          readable.rows,
+          !!request.expect || isDated(collection),
+        );
         checkExpect(readable, caller, existing, request.expect);
         // A record sent with an empty "id" keeps the one it has.
         const changes = data.id === null ? { ...data, id } : data;
@@ -418,6 +431,7 @@ export class DocumentService {
         checkSettings(collection, id, changes);
         checkBatchSchedule(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
+        await guardDays(db, daysOfWrite(collection, existing.data, changes));
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };
       }
@@ -429,6 +443,10 @@ export class DocumentService {
           const readable = access();
           const existing = await store.get(collection, id, readable.rows, true);
           checkExpect(readable, caller, existing, request.expect);
+        }
+        if (isDated(collection)) {
+          const before = await store.find(collection, id, true);
+          await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));
         }
         await store.delete(collection, id);
         return { id, document: null, created: false };
@@ -443,6 +461,10 @@ export class DocumentService {
         if (request.expect) checkConditionData(request.expect);
         if (request.atLeast) checkConditionData(request.atLeast);
         const readable = access();
+        if (isDated(collection)) {
+          const before = await store.find(collection, id, true);
+          await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));
+        }
         if (request.expect || request.atLeast) {
           const existing = await store.get(collection, id, readable.rows, !!request.expect);
           checkExpect(readable, caller, existing, request.expect);

@@ -128,10 +128,12 @@ export class DocumentStore {
     return toDocument(row);
   }
 
-  /** The document, or null when it does not exist (no access rules apply). */
-  async find(collection: string, id: string): Promise<StoredDocument | null> {
+  /**
+   * The document, or null when it does not exist (no access rules apply). `lock` as for get.
+   */
+  async find(collection: string, id: string, lock = false): Promise<StoredDocument | null> {
     const result = await this.db.query<Row>(
-      `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
+      `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2${lock ? ' FOR UPDATE' : ''}`,
       [collection, id],
     );
     return result.rows[0] ? toDocument(result.rows[0]) : null;
