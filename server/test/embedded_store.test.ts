@@ -8,8 +8,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -24,6 +26,8 @@ import { upload } from './storage_fixtures.js';
 
 // The data folder's own PostgreSQL server: each case starts its own in a fresh folder, as
 // `npm start` does on a new machine.
+
+const run = promisify(execFile);
 
 const folders: string[] = [];
 function dataFolder(): string {
@@ -178,6 +182,32 @@ describe('the embedded PostgreSQL server', () => {
       expect(rows.rows).toEqual([{ n: 7 }]);
     },
   );
+
+  it('is checked by npm run ledger, which refuses the folder while a server holds it', async () => {
+    const dataDir = dataFolder();
+    const store = await openStore(configFor(dataDir));
+    await seed(store, configFor(dataDir));
+    const ledger = () =>
+      run(process.execPath, ['--import', 'tsx', 'src/ledger/cli.ts'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', EMBEDDED_STORE: '' },
+        timeout: 60_000,
+      }).then(
+        ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+    try {
+      const refused = await ledger();
+      expect(refused.code).toBe(2);
+      expect(refused.stderr).toContain(`in use by a running process (pid ${process.pid})`);
+      expect(refused.stderr).toContain('/v1/ledger');
+    } finally {
+      await store.close();
+    }
+    const checked = await ledger();
+    expect(checked.code).toBe(0);
+    expect(checked.stdout).toMatch(/All \d+ counters agree with the records/);
+  }, 90_000);
 
   it('refuses connections without the password', async () => {
     const dataDir = dataFolder();

@@ -244,7 +244,7 @@ describe.skipIf(!onPg)(
         ),
       );
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-      const admin = await openPg(process.env.TEST_DATABASE_URL!);
+      const admin = await openPg(serverUrl());
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await admin.close();
     });
