@@ -38,6 +38,10 @@ export async function openPg(
     max: 10,
     ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
   });
+  // An idle connection the server ends (a restart, a crash of another backend, a fast
+  // shutdown) is dropped from the pool and replaced at the next query; unheard, its error
+  // would end the whole process.
+  pool.on('error', () => undefined);
   const base = wrap(pool);
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let listenClient: pg.PoolClient | null = null;
