@@ -14,7 +14,7 @@ import type { Store } from './types.js';
 export type { Queryable, QueryResult, Store } from './types.js';
 
 export type StoreConfig = Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'> &
-  Partial<Pick<Config, 'embeddedStore'>>;
+  Partial<Pick<Config, 'embeddedStore' | 'dbPoolSize'>>;
 
 export interface OpenStoreOptions {
   /**
@@ -47,7 +47,12 @@ export async function openStore(
   options: OpenStoreOptions = {},
 ): Promise<Store> {
   if (config.databaseUrl) {
-    const store = await openPg(config.databaseUrl, undefined, config.statementTimeoutMs);
+    const store = await openPg(
+      config.databaseUrl,
+      undefined,
+      config.statementTimeoutMs,
+      config.dbPoolSize,
+    );
     await migrate(store);
     return store;
   }
@@ -59,13 +64,23 @@ export async function openStore(
     return store;
   }
   if (options.embeddedUrl) {
-    const store = await openPg(options.embeddedUrl, undefined, config.statementTimeoutMs);
+    const store = await openPg(
+      options.embeddedUrl,
+      undefined,
+      config.statementTimeoutMs,
+      config.dbPoolSize,
+    );
     await migrate(store);
     return embedded(store);
   }
   const server = await startEmbeddedServer(config.dataDir, options.log);
   try {
-    const store = await openPg(server.url, undefined, config.statementTimeoutMs);
+    const store = await openPg(
+      server.url,
+      undefined,
+      config.statementTimeoutMs,
+      config.dbPoolSize,
+    );
     await migrate(store);
     return {
       ...embedded(store),
