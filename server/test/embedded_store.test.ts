@@ -8,7 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +21,7 @@ import { embeddedPaths, startEmbeddedPostgres } from '../src/store/embedded_pg.j
 import { FolderHeldError } from '../src/store/folder_lock.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { openPg } from '../src/store/pg.js';
+import { freePort } from './free_port.js';
 import { Client, OWNER_EMAIL, OWNER_PASSWORD } from './helpers.js';
 import { upload } from './storage_fixtures.js';
 
@@ -219,6 +220,66 @@ describe('the embedded PostgreSQL server', () => {
       /password authentication failed/,
     );
   });
+});
+
+describe('several workers on the embedded server', () => {
+  it('share the one server the primary runs, which stops after them', async () => {
+    const dataDir = dataFolder();
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        EMBEDDED_STORE: '',
+        WORKERS: '2',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        OWNER_EMAIL,
+        OWNER_PASSWORD,
+        APP_DIR: '',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      for (let i = 0; i < 600 && !output.includes('is running at'); i += 1) {
+        if (child.exitCode !== null) throw new Error(`the server ended at start:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(output).toContain('(store: embedded, 2 workers');
+      // Each request on a connection of its own, so both workers take some.
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`http://127.0.0.1:${port}/v1/health`, { headers: { connection: 'close' } }).then(
+            (answer) => answer.json() as Promise<{ store: string }>,
+          ),
+        ),
+      );
+      expect(new Set(answers.map((answer) => answer.store))).toEqual(new Set(['embedded']));
+      const pids = new Set(
+        output
+          .split('\n')
+          .filter((line) => line.startsWith('{') && line.includes('/v1/health'))
+          .map((line) => (JSON.parse(line) as { pid: number }).pid),
+      );
+      expect(pids.size).toBe(2);
+    } finally {
+      const postmaster = Number(
+        readFileSync(path.join(embeddedPaths(dataDir).cluster, 'postmaster.pid'), 'utf8').split(
+          '\n',
+        )[0],
+      );
+      child.kill('SIGTERM');
+      await ended;
+      expect(alive(postmaster)).toBe(false);
+    }
+  }, 120_000);
 });
 
 interface Running {

@@ -75,12 +75,7 @@ export async function openStore(
   }
   const server = await startEmbeddedServer(config.dataDir, options.log);
   try {
-    const store = await openPg(
-      server.url,
-      undefined,
-      config.statementTimeoutMs,
-      config.dbPoolSize,
-    );
+    const store = await openPg(server.url, undefined, config.statementTimeoutMs, config.dbPoolSize);
     await migrate(store);
     return {
       ...embedded(store),
