@@ -282,6 +282,23 @@ describe('several workers on the embedded server', () => {
   }, 120_000);
 });
 
+describe('PGlite, still to be chosen with EMBEDDED_STORE=pglite', () => {
+  it('keeps its JSON indexes free of pending entries, which only a VACUUM would merge', async () => {
+    const dataDir = dataFolder();
+    const store = await openStore(configFor(dataDir, { EMBEDDED_STORE: 'pglite' }));
+    try {
+      const gin = await store.query<{ name: string; options: string[] | null }>(
+        `SELECT c.relname AS name, c.reloptions AS options FROM pg_class c
+         JOIN pg_am am ON am.oid = c.relam WHERE am.amname = 'gin' ORDER BY 1`,
+      );
+      expect(gin.rows.map((row) => row.name)).toContain('documents_data_gin');
+      for (const row of gin.rows) expect(row.options ?? []).toContain('fastupdate=off');
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 interface Running {
   url: string;
   store: Store;
