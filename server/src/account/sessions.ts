@@ -33,13 +33,18 @@ export async function callerOfSession(db: Queryable, secret: string): Promise<Ca
   // One round trip per request: the session, its role look-up and the mark. The mark is
   // written at most once a minute per session, so reads do not turn into a write each time;
   // the UPDATE runs whether or not it matches.
-  const result = await db.query<{ account_id: string } & Partial<RoleRow>>(
+  const result = await db.query<
+    { account_id: string; must_change_password: boolean } & Partial<RoleRow>
+  >(
     `WITH seen AS (
        UPDATE sessions SET last_seen_at = now()
        WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
      ),
-     live AS (SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now())
-     SELECT live.account_id, role.collection, role.id, role.data
+     live AS (
+       SELECT s.account_id, a.must_change_password FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.secret_hash = $1 AND s.expires_at > now()
+     )
+     SELECT live.account_id, live.must_change_password, role.collection, role.id, role.data
      FROM live LEFT JOIN LATERAL (${roleRowsSql('live.account_id')}) AS role ON true`,
     [digest(secret)],
   );
@@ -50,7 +55,10 @@ export async function callerOfSession(db: Queryable, secret: string): Promise<Ca
       ? [{ collection: row.collection, id: row.id, data: row.data }]
       : [],
   );
-  return callerOf(accountId, rows);
+  const caller = callerOf(accountId, rows);
+  return result.rows[0]?.must_change_password === true
+    ? { ...caller, mustChangePassword: true }
+    : caller;
 }
 
 export async function endSession(db: Queryable, secret: string): Promise<void> {
