@@ -1,10 +1,8 @@
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { chooseOwnPassword, findAccountById, findAccountWithHash } from '../account/accounts.js';
-import { digest } from '../account/secrets.js';
-import { verifyPassword } from '../account/passwords.js';
 import { clearSessionCookie, sessionSecretOf, setSessionCookie } from '../account/auth.js';
-import { PASSWORD_MAX_CHARACTERS } from '../account/passwords.js';
+import { PASSWORD_MAX_CHARACTERS, verifyPassword } from '../account/passwords.js';
 import {
   checkRecoveryPage,
   completeRecovery,
@@ -12,6 +10,7 @@ import {
   RECOVERY_MINUTES,
 } from '../account/recovery.js';
 import { endSession } from '../account/sessions.js';
+import { digest } from '../account/secrets.js';
 import { signIn } from '../account/sign_in.js';
 import { ApiError, errorAnswer, unauthorized } from '../errors.js';
 
@@ -180,6 +179,9 @@ export default function accountRoutes(app: FastifyInstance): void {
         secret ? digest(secret) : null,
         request.body.newPassword,
       );
+      // The store tells every process; this one drops the kept caller at once, so the very
+      // next request of this session is no longer held to the demand.
+      app.callers.forget(account.id);
       return {};
     },
   );
@@ -195,7 +197,11 @@ export default function accountRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const secret = sessionSecretOf(request);
-      if (secret) await endSession(app.store, secret);
+      if (secret) {
+        await endSession(app.store, secret);
+        // Every process hears of it from the store; this one forgets it before answering.
+        app.callers.forgetSession(digest(secret));
+      }
       clearSessionCookie(reply, app.config);
       return reply.code(204).send();
     },

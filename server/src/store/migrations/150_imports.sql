@@ -18,3 +18,17 @@ CREATE TABLE IF NOT EXISTS imports (
   created_at timestamptz NOT NULL DEFAULT now(),
   UNIQUE (kind, file_hash)
 );
+
+-- The callers kept in memory carry the demand to choose a password: when it is met (or made),
+-- every process drops the account's callers, as it does for a change of sessions or records.
+CREATE OR REPLACE FUNCTION notify_account_caller_change() RETURNS trigger
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('caller_changes', NEW.id);
+  RETURN NULL;
+END
+$$;
+
+CREATE TRIGGER accounts_caller_update AFTER UPDATE OF must_change_password ON accounts FOR EACH ROW
+  WHEN (OLD.must_change_password IS DISTINCT FROM NEW.must_change_password)
+  EXECUTE FUNCTION notify_account_caller_change();
