@@ -185,15 +185,26 @@ async function bench(store: string): Promise<void> {
     );
     const began = performance.now();
     const during = listLoop(instructor, () => stopped);
-    const run = await owner.post<{ id: string }>('/v1/imports/students/runs', file);
-    if (run.status !== 202) throw new Error(`the import answered ${run.status}`);
+    const response = await fetch(`${server.url}/v1/imports/students/runs`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        cookie: [...owner.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+      },
+      body: JSON.stringify(file),
+    });
+    if (response.status !== 200) throw new Error(`the import answered ${response.status}`);
     const phases: Record<string, number> = {};
     let state = 'checking';
-    while (['checking', 'preparing', 'writing'].includes(state)) {
-      await pause(50);
-      const answer = await owner.get<{ state: string }>(`/v1/imports/runs/${run.body.id}`);
-      state = answer.body.state;
-      phases[state] ??= performance.now() - began;
+    let buffered = '';
+    for await (const chunk of response.body!.pipeThrough(new TextDecoderStream())) {
+      buffered += chunk;
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        state = (JSON.parse(buffered.slice(0, newline)) as { state: string }).state;
+        buffered = buffered.slice(newline + 1);
+        phases[state] ??= performance.now() - began;
+      }
     }
     const seconds = (performance.now() - began) / 1000;
     stopped = true;
@@ -201,7 +212,7 @@ async function bench(store: string): Promise<void> {
     if (state !== 'done') throw new Error(`the import ended ${state}`);
     process.stdout.write(
       `${store}: ${ROWS} students imported in ${seconds.toFixed(1)} s` +
-        ` (checked by ${((phases.preparing ?? 0) / 1000).toFixed(1)} s, accounts prepared by ${((phases.writing ?? phases.done ?? 0) / 1000).toFixed(1)} s);` +
+        ` (checked by ${((phases.preparing ?? 0) / 1000).toFixed(1)} s, accounts prepared by ${((phases.writing ?? 0) / 1000).toFixed(1)} s, written by ${((phases.done ?? 0) / 1000).toFixed(1)} s);` +
         ` another user's student list: p95 ${percentile(before, 95).toFixed(0)} ms before,` +
         ` p95 ${percentile(times, 95).toFixed(0)} ms and max ${Math.max(...times).toFixed(0)} ms over ${times.length} requests during\n`,
     );

@@ -66,13 +66,11 @@ async function startServer(port: number): Promise<Running> {
   throw new Error('the server did not start in time');
 }
 
-interface Run {
-  id: string;
+interface RunLine {
   state: string;
   total: number;
   prepared: number;
   written: number;
-  imported: number;
 }
 
 interface Ledger {
@@ -90,43 +88,50 @@ async function counted(client: Client): Promise<{ students: number; ledger: Ledg
   return { students: list.body.total, ledger: ledger.body };
 }
 
-/** Follows a run until `until` holds or it ends; null when the server stopped answering. */
-async function follow(client: Client, id: string, until: (run: Run) => boolean) {
-  for (;;) {
+/**
+ * Starts an import and reads its lines until one passes `until` (answers it) or the run ends
+ * (answers its last line); null when the answer broke off first.
+ */
+async function importUntil(
+  client: Client,
+  file: unknown,
+  until: (line: RunLine) => boolean,
+): Promise<{ line: RunLine | null; rest: Promise<RunLine | null> }> {
+  const response = await fetch(`${client.base}/v1/imports/students/runs`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+    },
+    body: JSON.stringify(file),
+  });
+  if (response.status !== 200 || !response.body) {
+    throw new Error(`the import answered ${response.status}: ${await response.text()}`);
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  let last: RunLine | null = null;
+  const next = async (stop: (line: RunLine) => boolean): Promise<RunLine | null> => {
     try {
-      const answer = await client.get<Run>(`/v1/imports/runs/${id}`);
-      if (answer.status !== 200) return null;
-      if (until(answer.body) || !['checking', 'preparing', 'writing'].includes(answer.body.state))
-        return answer.body;
+      for (;;) {
+        const newline = buffered.indexOf('\n');
+        if (newline >= 0) {
+          const line = JSON.parse(buffered.slice(0, newline)) as RunLine;
+          buffered = buffered.slice(newline + 1);
+          last = line;
+          if (stop(line)) return line;
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) return last;
+        buffered += value;
+      }
     } catch {
       return null;
     }
-    await pause(50);
-  }
-}
-
-/**
- * Waits until the run is inside its write transaction and says how that was seen: its state
- * says "writing" (a store that answers others meanwhile), or, once all but the last few
- * accounts are prepared, a poll gets no answer for a while (the embedded store, held by the
- * transaction).
- */
-async function untilWriting(client: Client, id: string): Promise<string> {
-  let ready = false;
-  for (;;) {
-    const poll: Promise<Run | null> = client
-      .get<Run>(`/v1/imports/runs/${id}`)
-      .then((answer) => (answer.status === 200 ? answer.body : null))
-      .catch(() => null);
-    const held: Promise<'held'> = pause(150).then(() => 'held');
-    const answer: Run | null | 'held' = ready ? await Promise.race([poll, held]) : await poll;
-    if (answer === 'held') return 'inside the write (the store held by it)';
-    if (answer === null) return 'no answer';
-    if (answer.state === 'writing') return `writing, ${answer.written} rows written`;
-    if (!['checking', 'preparing'].includes(answer.state)) return answer.state;
-    ready = answer.prepared >= answer.total * 0.9;
-    await pause(20);
-  }
+  };
+  const line = await next(until);
+  return { line, rest: next(() => false) };
 }
 
 async function main(): Promise<number> {
@@ -180,31 +185,20 @@ async function main(): Promise<number> {
   const file = upload('durable.csv', csvOf(rows));
 
   // Round 1 kills while the rows are being written; round 2 before the write begins.
-  const rounds: { name: string; until: (id: string) => Promise<string>; extraMs: () => number }[] =
-    [
-      {
-        name: 'mid-write',
-        until: (id) => untilWriting(owner, id),
-        extraMs: () => Math.random() * 300,
-      },
-      {
-        name: 'before the write',
-        until: async (id) =>
-          (await follow(owner, id, (run) => run.state === 'preparing'))?.state ?? 'no answer',
-        extraMs: () => 300,
-      },
-    ];
+  const rounds: { name: string; until: (line: RunLine) => boolean }[] = [
+    { name: 'mid-write', until: (line) => line.state === 'writing' && line.written >= 1000 },
+    { name: 'before the write', until: (line) => line.state === 'preparing' && line.prepared > 0 },
+  ];
   let imported = false;
   for (const [index, round] of rounds.entries()) {
     if (imported) break;
     stage = `round ${index + 1} (${round.name}): starting the import`;
-    const start = await owner.post<Run>('/v1/imports/students/runs', file);
-    if (start.status !== 202) throw new Error(`the import answered ${start.status}`);
-    const seen = await round.until(start.body.id);
-    await pause(round.extraMs());
+    const { line: seen, rest } = await importUntil(owner, file, round.until);
     stage = `round ${index + 1}: killing the server`;
     server.child.kill('SIGKILL');
     await server.exited;
+    const after_kill = await rest;
+    if (after_kill?.state === 'done') fault('the run answered "done" though it was killed');
     stage = `round ${index + 1}: restarting on the same data`;
     server = await startServer(port);
     const after = await counted(owner);
@@ -214,7 +208,8 @@ async function main(): Promise<number> {
       fault(`ledger: ${line.collection}/${line.documentId} ${line.attribute} differs`);
     }
     log(
-      `round ${index + 1} (${round.name}): killed ${seen}; after restart ` +
+      `round ${index + 1} (${round.name}): killed at "${seen?.state ?? 'no answer'}", ` +
+        `${seen?.prepared ?? 0} accounts prepared, ${seen?.written ?? 0} rows written in the open transaction; after restart ` +
         `${after.students} students: ${whole ? 'all' : after.students === 0 ? 'none' : 'PART'}; ` +
         `ledger ${after.ledger.clean ? 'clean' : 'NOT clean'}`,
     );
@@ -222,15 +217,15 @@ async function main(): Promise<number> {
   }
 
   stage = 'running the same file again';
-  const again = await owner.post<Run & { type?: string }>('/v1/imports/students/runs', file);
   if (imported) {
+    const again = await owner.post<{ type?: string }>('/v1/imports/students/runs', file);
     if (again.status !== 409 || again.body.type !== 'import_already_done')
       fault(`a whole import run again answered ${again.status}, not "already imported"`);
     else log('the same file again: refused as already imported');
   } else {
-    const run = again.status === 202 ? await follow(owner, again.body.id, () => false) : null;
+    const { line: run } = await importUntil(owner, file, () => false);
     if (run?.state !== 'done')
-      fault(`the import after the kills ended ${run?.state ?? again.status}`);
+      fault(`the import after the kills ended ${run?.state ?? 'unanswered'}`);
     const after = await counted(owner);
     if (after.students !== ROWS) fault(`after the re-run ${after.students} students are there`);
     if (!after.ledger.clean) fault('after the re-run the ledger is not clean');

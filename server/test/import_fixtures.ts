@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import writeXlsxFile, { type Cell } from 'write-excel-file/node';
 import type { Store } from '../src/store/index.js';
 import { putDocument } from './account_fixtures.js';
@@ -92,30 +93,39 @@ export async function xlsxOf(rows: Cell[][]): Promise<Buffer> {
   return writeXlsxFile(rows).toBuffer();
 }
 
-export interface Run {
-  id: string;
+export interface RunLine {
   state: string;
   total: number;
   checked: number;
+  prepared: number;
   written: number;
-  imported: number;
-  problems: { row: number; field: string | null; code: string }[];
-  error: { type: string } | null;
-  slipsWaiting: boolean;
+  imported?: number;
+  problems?: { row: number; field: string | null; code: string }[];
+  error?: { type: string };
+  slips?: { id: string; name: string; mobile: string; password: string }[];
 }
 
-/** Follows a run until it ends; answers its last state. */
-export async function finish(owner: Client, run: Run, limitMs = 120_000): Promise<Run> {
-  const deadline = Date.now() + limitMs;
-  let current = run;
-  while (['checking', 'preparing', 'writing'].includes(current.state)) {
-    if (Date.now() > deadline) throw new Error(`the import is still ${current.state}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const answer = await owner.get<Run>(`/v1/imports/runs/${run.id}`);
-    if (answer.status !== 200) throw new Error(`the run answered ${answer.status}`);
-    current = answer.body;
+/** Runs an import to its end; answers the status, every line and the last. */
+export async function runImport(
+  owner: Client,
+  kind: 'students' | 'payments',
+  file: unknown,
+): Promise<{ status: number; lines: RunLine[]; last: RunLine; type?: string }> {
+  const answer = await owner.post<string | { type: string }>(`/v1/imports/${kind}/runs`, file);
+  if (typeof answer.body !== 'string') {
+    return {
+      status: answer.status,
+      lines: [],
+      last: { state: 'none' } as RunLine,
+      type: answer.body.type,
+    };
   }
-  return current;
+  expect(answer.headers.get('content-type')).toContain('application/x-ndjson');
+  const lines = answer.body
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as RunLine);
+  return { status: answer.status, lines, last: lines.at(-1)! };
 }
 
 export async function countOf(store: Store, sql: string, params: unknown[] = []): Promise<number> {

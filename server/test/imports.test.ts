@@ -4,14 +4,13 @@ import { startTestServer, type Client, type TestServer } from './helpers.js';
 import {
   countOf,
   csvOf,
-  finish,
+  runImport,
   putCatalogue,
   signInOwner,
   STUDENT_HEADERS,
   studentRow,
   upload,
   xlsxOf,
-  type Run,
 } from './import_fixtures.js';
 
 interface Check {
@@ -71,11 +70,10 @@ describe('importing students from a spreadsheet', () => {
       expect.objectContaining({ row: 58, field: 'batch', code: 'unknown_batch' }),
     ]);
     const before = { students: await students(), accounts: await accounts() };
-    const started = await owner.post<Run>('/v1/imports/students/runs', file);
-    expect(started.status).toBe(202);
-    const run = await finish(owner, started.body);
+    const { status, last: run } = await runImport(owner, 'students', file);
+    expect(status).toBe(200);
     expect(run.state).toBe('refused');
-    expect(run.problems.map((p) => [p.row, p.code])).toEqual([[58, 'unknown_batch']]);
+    expect(run.problems!.map((p) => [p.row, p.code])).toEqual([[58, 'unknown_batch']]);
     expect({ students: await students(), accounts: await accounts() }).toEqual(before);
     expect(await countOf(server.store, 'SELECT count(*) AS n FROM imports')).toBe(0);
   });
@@ -90,10 +88,18 @@ describe('importing students from a spreadsheet', () => {
       web: await stored('courses', 'web'),
       webE: await stored('batches', 'web-e'),
     };
-    const started = await owner.post<Run>('/v1/imports/students/runs', file);
-    expect(started.status).toBe(202);
-    const run = await finish(owner, started.body);
+    const { status, lines, last: run } = await runImport(owner, 'students', file);
+    expect(status).toBe(200);
     expect(run).toMatchObject({ state: 'done', imported: 200, checked: 200, written: 200 });
+    // The lines tell the run's states in order, and its counts never go back.
+    const states = lines.map((line) => line.state).filter((s, i, all) => s !== all[i - 1]);
+    expect(states).toEqual(
+      ['checking', 'preparing', 'writing', 'done'].filter((s) => states.includes(s)),
+    );
+    expect(states.at(-1)).toBe('done');
+    for (const [i, line] of lines.entries()) {
+      if (i > 0) expect(line.written).toBeGreaterThanOrEqual(lines[i - 1]!.written);
+    }
     expect(await students()).toBe(before.students + 200);
     expect(await accounts()).toBe(before.accounts + 200);
     const paid = rows.slice(1).map((row) => Number(row[7]));
@@ -155,19 +161,15 @@ describe('importing students from a spreadsheet', () => {
     expect(noMail.rows[0]).toMatchObject({ email: null, phone: `+88${mobile}` });
     expect(await ledgerClean()).toBe(true);
 
-    // The slips come once, one per student, and then are gone.
-    expect(run.slipsWaiting).toBe(true);
-    const slips = await owner.post<{ slips: { id: string; password: string; name: string }[] }>(
-      `/v1/imports/runs/${run.id}/slips`,
-    );
-    expect(slips.status).toBe(200);
-    expect(slips.body.slips).toHaveLength(200);
-    expect(new Set(slips.body.slips.map((slip) => slip.password)).size).toBe(200);
-    expect((await owner.post(`/v1/imports/runs/${run.id}/slips`)).status).toBe(404);
+    // The slips come in the last line only, one per student, each password its own.
+    const slips = run.slips!;
+    expect(slips).toHaveLength(200);
+    expect(lines.slice(0, -1).every((line) => line.slips === undefined)).toBe(true);
+    expect(new Set(slips.map((slip) => slip.password)).size).toBe(200);
     const hashes = await server.store.query<{ password_hash: string }>(
       "SELECT password_hash FROM accounts WHERE id = 'G0003'",
     );
-    const slip = slips.body.slips.find((s) => s.id === 'G0003')!;
+    const slip = slips.find((s) => s.id === 'G0003')!;
     expect(hashes.rows[0]!.password_hash).toMatch(/^\$argon2id\$/);
     expect(hashes.rows[0]!.password_hash).not.toContain(slip.password);
 
@@ -214,17 +216,13 @@ describe('importing students from a spreadsheet', () => {
 
   it('refuses the same file a second time as already imported', async () => {
     const file = upload('twice.csv', csvOf(classOf(5, 'T')));
-    const first = await finish(
-      owner,
-      (await owner.post<Run>('/v1/imports/students/runs', file)).body,
-    );
+    const first = (await runImport(owner, 'students', file)).last;
     expect(first.state).toBe('done');
     const count = await students();
     const check = await owner.post<Check>('/v1/imports/students/checks', file);
     expect(check.body.alreadyImported).toBe(true);
-    const second = await owner.post<{ type: string }>('/v1/imports/students/runs', file);
-    expect(second.status).toBe(409);
-    expect(second.body.type).toBe('import_already_done');
+    const second = await runImport(owner, 'students', file);
+    expect([second.status, second.type]).toEqual([409, 'import_already_done']);
     expect(await students()).toBe(count);
   });
 
@@ -281,10 +279,7 @@ describe('importing students from a spreadsheet', () => {
       `UPDATE documents SET data = data || jsonb_build_object('total_students', (data->>'total_students')::int + 2)
        WHERE collection = 'settings'`,
     );
-    const run = await finish(
-      owner,
-      (await owner.post<Run>('/v1/imports/students/runs', file)).body,
-    );
+    const run = (await runImport(owner, 'students', file)).last;
     expect(run.state).toBe('done');
     expect((await stored('students', 'TAV0045'))?.name).toBe('Second new');
     expect(await ledgerClean()).toBe(true);
@@ -339,10 +334,7 @@ describe('importing students from a spreadsheet', () => {
       paid: 7,
     });
     expect(check.body.preview[0]!.cells[1]).toBe('মোঃ রহিম উদ্দিন');
-    const run = await finish(
-      owner,
-      (await owner.post<Run>('/v1/imports/students/runs', upload('bn.xlsx', file))).body,
-    );
+    const run = (await runImport(owner, 'students', upload('bn.xlsx', file))).last;
     expect(run.state).toBe('done');
     expect(await stored('students', 'BN1')).toMatchObject({
       name: 'মোঃ রহিম উদ্দিন',
@@ -464,10 +456,7 @@ describe('importing past payments', () => {
     await putCatalogue(server.store);
     owner = await signInOwner(server);
     const rows = [STUDENT_HEADERS, ...Array.from({ length: 3 }, (_, i) => studentRow(i + 1, 'P'))];
-    const run = await finish(
-      owner,
-      (await owner.post<Run>('/v1/imports/students/runs', upload('p.csv', csvOf(rows)))).body,
-    );
+    const { last: run } = await runImport(owner, 'students', upload('p.csv', csvOf(rows)));
     if (run.state !== 'done') throw new Error('the students were not imported');
   });
   afterAll(async () => server?.close());
@@ -487,10 +476,7 @@ describe('importing past payments', () => {
     const file = upload('pay.csv', csvOf(rows));
     const check = await owner.post<Check>('/v1/imports/payments/checks', file);
     expect(check.body.problems).toEqual([]);
-    const run = await finish(
-      owner,
-      (await owner.post<Run>('/v1/imports/payments/runs', file)).body,
-    );
+    const run = (await runImport(owner, 'payments', file)).last;
     expect(run).toMatchObject({ state: 'done', imported: 3 });
     const after = await server.store.query<{ paid: number }>(
       "SELECT (data->>'paid')::int AS paid FROM documents WHERE collection = 'students' AND id = 'P0001'",
@@ -508,7 +494,7 @@ describe('importing past payments', () => {
       receiver_name: 'Old Cashier',
     });
     expect((await owner.get<Ledger>('/v1/ledger')).body.clean).toBe(true);
-    expect((await owner.post('/v1/imports/payments/runs', file)).status).toBe(409);
+    expect((await runImport(owner, 'payments', file)).status).toBe(409);
   });
 
   it('refuses a file that pays a student above the fee, or names no student, writing nothing', async () => {
@@ -524,12 +510,9 @@ describe('importing past payments', () => {
       ['P0002', '31/02/2024', '0', 'Cheque', '', ''],
     ];
     const file = upload('over.csv', csvOf(rows));
-    const run = await finish(
-      owner,
-      (await owner.post<Run>('/v1/imports/payments/runs', file)).body,
-    );
+    const run = (await runImport(owner, 'payments', file)).last;
     expect(run.state).toBe('refused');
-    expect(run.problems.map((p) => [p.row, p.field, p.code])).toEqual([
+    expect(run.problems!.map((p) => [p.row, p.field, p.code])).toEqual([
       [3, 'amount', 'above_due'],
       [4, 'student_id', 'unknown_student'],
       [5, 'date', 'invalid'],

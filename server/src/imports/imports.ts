@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ApiError, conflict, notFound } from '../errors.js';
+import { ApiError, conflict } from '../errors.js';
 import type { Store } from '../store/index.js';
 import { uniqueId } from '../unique_id.js';
 import { wasImported, type Progress } from './common.js';
-import { checkedMapping, fieldsOf, cellText, type ImportKind, type Mapping } from './fields.js';
+import { cellText, checkedMapping, type ImportKind, type Mapping } from './fields.js';
 import { checkPayments, commitPayments } from './payment_import.js';
 import type { Problem } from './problems.js';
 import { fileHash, readUpload, type Sheet } from './sheet.js';
@@ -17,9 +17,9 @@ import {
 
 /**
  * Imports of students and of past payments from a spreadsheet: a check that writes nothing,
- * and a run that checks again and writes the whole file in one transaction, reporting its
- * progress as it goes. Runs are kept in this process's memory while they go and for a while
- * after; the file's claim in the store is what outlasts them.
+ * and a run that checks again and writes the whole file in one transaction, telling its
+ * progress as it goes to the one request that asked for it (whichever process serves it).
+ * Nothing of a run is kept in memory after it; the file's claim in the store outlasts it.
  */
 
 export interface Upload {
@@ -52,39 +52,30 @@ const MAX_PROBLEMS = 500;
 
 export type RunState = 'checking' | 'preparing' | 'writing' | 'done' | 'refused' | 'failed';
 
-export interface RunAnswer {
-  id: string;
-  kind: ImportKind;
+/** One line of a run's progress, and its last line (with what the run ended with). */
+export interface RunLine {
   state: RunState;
   total: number;
   checked: number;
+  /** Sign-in accounts made ready (students). */
   prepared: number;
   written: number;
-  problems: Problem[];
-  problemCount: number;
-  error: { type: string; message: string } | null;
-  /** Students made (or payments recorded) once done. */
-  imported: number;
-  /** Whether the sign-in slips wait to be collected (once). */
-  slipsWaiting: boolean;
+  /** The last line: students made or payments recorded. */
+  imported?: number;
+  /** The last line of a refused run. */
+  problems?: Problem[];
+  problemCount?: number;
+  /** The last line of a failed run: nothing was written. */
+  error?: { type: string; message: string };
+  /** The last line of a student import: each student's sign-in slip, given out only here. */
+  slips?: Slip[];
 }
 
 interface Run extends Progress {
-  id: string;
-  kind: ImportKind;
-  owner: string;
   state: RunState;
   total: number;
   prepared: number;
-  problems: Problem[];
-  error: { type: string; message: string } | null;
-  imported: number;
-  slips: Slip[] | null;
-  finishedAt: number | null;
 }
-
-/** How long a finished run (and slips nobody collected) is kept. */
-const KEEP_MS = 30 * 60_000;
 
 const today = () => {
   const now = new Date();
@@ -92,9 +83,11 @@ const today = () => {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 };
 
+const cancelled = () =>
+  new ApiError(499, 'import_cancelled', 'The import was broken off; nothing was written.');
+
 export class Imports {
-  private readonly runs = new Map<string, Run>();
-  private running: Promise<void> | null = null;
+  private running: Promise<unknown> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -112,7 +105,7 @@ export class Imports {
         ? await checkStudents(this.store, sheet, mapping, progress, today())
         : await checkPayments(this.store, sheet, mapping, progress);
     const suggestedIds =
-      kind === 'students' && 'rows' in checked
+      kind === 'students'
         ? (checked.rows as { line: number; id: string; suggested?: boolean }[])
             .filter((row) => row.suggested === true)
             .map((row) => ({ row: row.line, id: row.id }))
@@ -133,11 +126,11 @@ export class Imports {
   }
 
   /**
-   * Starts a run: the file is read here (a file that cannot be read is refused at once),
-   * checked and written by the run, which the caller follows with `get`. One run at a time
-   * per server; runs on several servers take turns in the store.
+   * Everything a run is refused for before it starts: a file that cannot be read, one
+   * imported before, another run under way in this process (runs in other processes take
+   * turns in the store). Answers the prepared run, for `run`.
    */
-  async start(kind: ImportKind, upload: Upload, by: Importer): Promise<RunAnswer> {
+  async prepare(kind: ImportKind, upload: Upload): Promise<PreparedRun> {
     if (this.running) {
       throw conflict('import_busy', 'Another import is under way. Wait until it has finished.');
     }
@@ -146,149 +139,149 @@ export class Imports {
     if (await wasImported(this.store, kind, hash)) {
       throw conflict('import_already_done', 'This file has already been imported.');
     }
-    const run: Run = {
-      id: uniqueId(),
+    return {
       kind,
-      owner: by.id,
-      state: 'checking',
-      total: sheet.rows.length,
-      checked: 0,
-      prepared: 0,
-      written: 0,
-      problems: [],
-      error: null,
-      imported: 0,
-      slips: null,
-      finishedAt: null,
+      sheet,
+      hash,
+      fileName: upload.fileName,
+      mapping: checkedMapping(kind, sheet.headers, upload.mapping),
     };
-    this.sweep();
-    this.runs.set(run.id, run);
-    const mapping = checkedMapping(kind, sheet.headers, upload.mapping);
-    this.running = this.execute(run, sheet, mapping, hash, upload.fileName, by)
-      .catch((error: unknown) => {
-        run.state = 'failed';
-        run.error =
-          error instanceof ApiError
-            ? { type: error.type, message: error.message }
-            : { type: 'general_unknown', message: 'The import failed; nothing was written.' };
-        if (!(error instanceof ApiError)) this.log.error({ err: error }, 'import failed');
-      })
-      .finally(() => {
-        run.finishedAt = Date.now();
-        this.running = null;
-      });
-    return this.answer(run);
-  }
-
-  private async execute(
-    run: Run,
-    sheet: Sheet,
-    mapping: Mapping,
-    hash: string,
-    fileName: string,
-    by: Importer,
-  ): Promise<void> {
-    if (run.kind === 'payments') {
-      const checked = await checkPayments(this.store, sheet, mapping, run);
-      if (checked.problems.length > 0) return this.refuse(run, checked.problems);
-      run.state = 'writing';
-      await commitPayments(
-        this.store,
-        { importId: run.id, hash, fileName, by, rows: checked.rows },
-        run,
-      );
-      run.imported = checked.rows.length;
-      run.state = 'done';
-      return;
-    }
-    const checked = await checkStudents(this.store, sheet, mapping, run, today());
-    if (checked.problems.length > 0) return this.refuse(run, checked.problems);
-    run.state = 'preparing';
-    const passwords = checked.rows.map(() => generatePassword());
-    const hashes = await hashAll(passwords, () => {
-      run.prepared += 1;
-    });
-    run.state = 'writing';
-    await commitStudents(
-      this.store,
-      { importId: run.id, hash, fileName, by, rows: checked.rows, hashes },
-      run,
-    );
-    run.slips = checked.rows.map((row, index) => ({
-      id: row.id,
-      name: row.name,
-      mobile: row.mobile,
-      password: passwords[index]!,
-    }));
-    run.imported = checked.rows.length;
-    run.state = 'done';
-  }
-
-  private refuse(run: Run, problems: Problem[]): void {
-    run.problems = problems;
-    run.state = 'refused';
-  }
-
-  /** Waits for the run under way, if any (tests, and closing the server). */
-  async settled(): Promise<void> {
-    await this.running;
-  }
-
-  get(id: string, accountId: string): RunAnswer {
-    return this.answer(this.find(id, accountId));
   }
 
   /**
-   * The sign-in slips of a finished student import, handed out once: the passwords are then
-   * forgotten, so they exist nowhere but on the slips made from this answer.
+   * Checks the file again and writes it whole, telling `onLine` how it stands every
+   * `everyMs` and when its state changes; answers the last line. A signal that aborts
+   * before the write's transaction commits breaks the run off and nothing is written.
    */
-  takeSlips(id: string, accountId: string): Slip[] {
-    const run = this.find(id, accountId);
-    if (!run.slips) {
-      throw notFound(
-        'import_slips_gone',
-        'The sign-in slips of this import were handed out already, or there are none.',
-      );
-    }
-    const slips = run.slips;
-    run.slips = null;
-    return slips;
-  }
-
-  private find(id: string, accountId: string): Run {
-    this.sweep();
-    const run = this.runs.get(id);
-    if (!run || run.owner !== accountId) {
-      throw notFound('import_not_found', 'There is no such import under way.');
-    }
-    return run;
-  }
-
-  private sweep(): void {
-    const now = Date.now();
-    for (const [id, run] of this.runs) {
-      if (run.finishedAt !== null && now - run.finishedAt > KEEP_MS) this.runs.delete(id);
-    }
-  }
-
-  private answer(run: Run): RunAnswer {
-    return {
-      id: run.id,
-      kind: run.kind,
+  async run(
+    prepared: PreparedRun,
+    by: Importer,
+    onLine: (line: RunLine) => void,
+    signal: AbortSignal,
+    everyMs = 250,
+  ): Promise<RunLine> {
+    const run: Run = {
+      state: 'checking',
+      total: prepared.sheet.rows.length,
+      checked: 0,
+      prepared: 0,
+      written: 0,
+    };
+    const line = (): RunLine => ({
       state: run.state,
       total: run.total,
       checked: run.checked,
       prepared: run.prepared,
       written: run.written,
-      problems: run.problems.slice(0, MAX_PROBLEMS),
-      problemCount: run.problems.length,
-      error: run.error,
-      imported: run.imported,
-      slipsWaiting: run.slips !== null,
+    });
+    if (this.running) {
+      // Another request started one since this one was prepared.
+      return {
+        ...line(),
+        state: 'failed',
+        error: {
+          type: 'import_busy',
+          message: 'Another import is under way. Wait until it has finished.',
+        },
+      };
+    }
+    const timer = setInterval(() => onLine(line()), everyMs);
+    const setState = (state: RunState) => {
+      run.state = state;
+      onLine(line());
     };
+    const work = this.execute(prepared, run, by, setState, signal);
+    this.running = work.catch(() => undefined);
+    try {
+      const end = await work;
+      return { ...line(), ...end };
+    } catch (error) {
+      if (!(error instanceof ApiError)) this.log.error({ err: error }, 'import failed');
+      return {
+        ...line(),
+        state: 'failed',
+        error:
+          error instanceof ApiError
+            ? { type: error.type, message: error.message }
+            : { type: 'general_unknown', message: 'The import failed; nothing was written.' },
+      };
+    } finally {
+      clearInterval(timer);
+      this.running = null;
+    }
+  }
+
+  private async execute(
+    prepared: PreparedRun,
+    run: Run,
+    by: Importer,
+    setState: (state: RunState) => void,
+    signal: AbortSignal,
+  ): Promise<Partial<RunLine>> {
+    const { sheet, mapping, hash, fileName } = prepared;
+    const stillWanted = () => {
+      if (signal.aborted) throw cancelled();
+    };
+    if (prepared.kind === 'payments') {
+      const checked = await checkPayments(this.store, sheet, mapping, run);
+      if (checked.problems.length > 0) return refused(checked.problems);
+      stillWanted();
+      setState('writing');
+      await commitPayments(
+        this.store,
+        { importId: uniqueId(), hash, fileName, by, rows: checked.rows },
+        run,
+        stillWanted,
+      );
+      return { state: 'done', imported: checked.rows.length };
+    }
+    const checked = await checkStudents(this.store, sheet, mapping, run, today());
+    if (checked.problems.length > 0) return refused(checked.problems);
+    setState('preparing');
+    const passwords = checked.rows.map(() => generatePassword());
+    const hashes = await hashAll(
+      passwords,
+      () => {
+        run.prepared += 1;
+      },
+      signal,
+    );
+    stillWanted();
+    setState('writing');
+    await commitStudents(
+      this.store,
+      { importId: uniqueId(), hash, fileName, by, rows: checked.rows, hashes },
+      run,
+      stillWanted,
+    );
+    return {
+      state: 'done',
+      imported: checked.rows.length,
+      slips: checked.rows.map((row, index) => ({
+        id: row.id,
+        name: row.name,
+        mobile: row.mobile,
+        password: passwords[index]!,
+      })),
+    };
+  }
+
+  /** Waits for the run under way, if any (closing the server). */
+  async settled(): Promise<void> {
+    await this.running;
   }
 }
 
-export function fieldList(kind: ImportKind) {
-  return fieldsOf(kind).map((field) => ({ ...field }));
+export interface PreparedRun {
+  kind: ImportKind;
+  sheet: Sheet;
+  hash: string;
+  fileName: string;
+  mapping: Mapping;
 }
+
+const refused = (problems: Problem[]): Partial<RunLine> => ({
+  state: 'refused',
+  problems: problems.slice(0, MAX_PROBLEMS),
+  problemCount: problems.length,
+});

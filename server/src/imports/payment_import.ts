@@ -160,6 +160,7 @@ export async function commitPayments(
   store: Store,
   commit: PaymentCommit,
   progress: Progress,
+  stillWanted: () => void,
 ): Promise<void> {
   await store.transaction(async (tx) => {
     await lockImports(tx);
@@ -202,6 +203,7 @@ export async function commitPayments(
       );
       progress.written += chunk.length;
       await breathe();
+      stillWanted();
     }
     const perStudent = new Map<string, number>();
     let total = 0;

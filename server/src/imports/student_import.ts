@@ -423,13 +423,17 @@ export interface Slip {
  * Hashes the passwords with at most half of the hashing threads at once, so the sign-ins
  * of other users still find a free thread while an import runs.
  */
-export async function hashAll(passwords: string[], onHashed: () => void): Promise<string[]> {
+export async function hashAll(
+  passwords: string[],
+  onHashed: () => void,
+  signal: AbortSignal,
+): Promise<string[]> {
   const lanes = Math.max(1, Math.floor(passwordPool().size / 2));
   const hashes = new Array<string>(passwords.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: lanes }, async () => {
-      while (next < passwords.length) {
+      while (next < passwords.length && !signal.aborted) {
         const index = next;
         next += 1;
         hashes[index] = await hashPassword(passwords[index]!);
@@ -504,6 +508,7 @@ export async function commitStudents(
   store: Store,
   commit: StudentCommit,
   progress: Progress,
+  stillWanted: () => void,
 ): Promise<void> {
   await store.transaction(async (tx) => {
     await lockImports(tx);
@@ -575,12 +580,14 @@ export async function commitStudents(
         );
         progress.written += chunk.length;
         await breathe();
+        stillWanted();
       }
     } catch (error) {
       // A unique rule of the records broken by a write made meanwhile.
       if (isUniqueViolation(error)) throw changedMeanwhile();
       throw error;
     }
+    stillWanted();
     // The counters last: their rows are the ones other writers wait on.
     const courses = new Map<string, number>();
     const batches = new Map<string, number>();

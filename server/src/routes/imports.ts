@@ -1,8 +1,9 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
 import { badRequest, errorAnswer } from '../errors.js';
 import { fieldsOf, type ImportKind } from '../imports/fields.js';
-import { Imports, type Upload } from '../imports/imports.js';
+import { Imports, type RunLine, type Upload } from '../imports/imports.js';
 import { problemSchema } from '../imports/problems.js';
 import { LIMITS } from '../imports/sheet.js';
 import { template } from '../imports/template.js';
@@ -20,13 +21,6 @@ const kindParams = {
   required: ['kind'],
   additionalProperties: false,
   properties: { kind: { type: 'string', enum: [...KINDS] } },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const;
 
 // Base64 makes four characters of three bytes.
@@ -107,25 +101,10 @@ const checkAnswer = {
   },
 } as const;
 
-const runAnswer = {
+const runLine = {
   type: 'object',
-  required: [
-    'id',
-    'kind',
-    'state',
-    'total',
-    'checked',
-    'prepared',
-    'written',
-    'problems',
-    'problemCount',
-    'error',
-    'imported',
-    'slipsWaiting',
-  ],
+  required: ['state', 'total', 'checked', 'prepared', 'written'],
   properties: {
-    id: { type: 'string' },
-    kind: { type: 'string', enum: [...KINDS] },
     state: {
       type: 'string',
       enum: ['checking', 'preparing', 'writing', 'done', 'refused', 'failed'],
@@ -134,24 +113,19 @@ const runAnswer = {
     checked: { type: 'integer' },
     prepared: { type: 'integer', description: 'Sign-in accounts made ready (students only).' },
     written: { type: 'integer' },
-    problems: { type: 'array', items: problemSchema },
+    imported: { type: 'integer', description: 'Last line of a run that is done.' },
+    problems: { type: 'array', items: problemSchema, description: 'Last line of a refused run.' },
     problemCount: { type: 'integer' },
     error: {
-      type: ['object', 'null'],
+      type: 'object',
       required: ['type', 'message'],
       properties: { type: { type: 'string' }, message: { type: 'string' } },
+      description: 'Last line of a failed run; nothing was written.',
     },
-    imported: { type: 'integer' },
-    slipsWaiting: { type: 'boolean' },
-  },
-} as const;
-
-const slipsAnswer = {
-  type: 'object',
-  required: ['slips'],
-  properties: {
     slips: {
       type: 'array',
+      description:
+        "Last line of a student import that is done: each student's sign-in slip with the password made for it, which the server keeps only as its hash and tells nobody again.",
       items: {
         type: 'object',
         required: ['id', 'name', 'mobile', 'password'],
@@ -245,15 +219,20 @@ export default function importRoutes(app: FastifyInstance): void {
     '/imports/:kind/runs',
     {
       bodyLimit,
+      // The answer lasts as long as the import; it holds none of the owner's request slots.
+      config: { longLived: true },
       schema: {
         tags: ['imports'],
-        summary: 'Start importing a file: checked again, then written whole or not at all',
+        summary: 'Import a file: checked again, then written whole or not at all',
         description:
-          'Owner only. Answers at once with the run; follow it with GET /v1/imports/runs/{id}. A file already imported is refused (409 import_already_done), as is a second run while one is under way (409 import_busy).',
+          'Owner only. The answer is a stream of JSON lines (application/x-ndjson), one every quarter second and one at each change of state, the last with how the run ended. Refused before it starts: a file that cannot be read (400), one already imported (409 import_already_done), another run under way on this server (409 import_busy). Closing the connection before the write commits breaks the run off, and nothing is written.',
         params: kindParams,
         body: uploadBody,
         response: {
-          202: runAnswer,
+          200: {
+            description: 'One JSON line per step, as below; the last one ends the run.',
+            content: { 'application/x-ndjson': { schema: runLine } },
+          },
           400: errorAnswer,
           401: errorAnswer,
           403: errorAnswer,
@@ -264,48 +243,24 @@ export default function importRoutes(app: FastifyInstance): void {
     async (request, reply) => {
       const caller = await requireRole(request, 'owner');
       const name = typeof caller.record?.name === 'string' ? caller.record.name : null;
-      const run = await imports.start(request.params.kind, uploadOf(request.body), {
-        id: caller.accountId,
-        name,
+      const prepared = await imports.prepare(request.params.kind, uploadOf(request.body));
+      const lines = new PassThrough();
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
       });
-      return reply.code(202).send(run);
-    },
-  );
-
-  app.get<{ Params: { id: string } }>(
-    '/imports/runs/:id',
-    {
-      schema: {
-        tags: ['imports'],
-        summary: 'How an import run stands: rows checked and written, its problems or its end',
-        params: idParams,
-        response: { 200: runAnswer, 401: errorAnswer, 403: errorAnswer, 404: errorAnswer },
-      },
-    },
-    async (request) => {
-      const caller = await requireRole(request, 'owner');
-      return imports.get(request.params.id, caller.accountId);
-    },
-  );
-
-  app.post<{ Params: { id: string } }>(
-    '/imports/runs/:id/slips',
-    {
-      schema: {
-        tags: ['imports'],
-        summary: 'The sign-in slips of a finished student import, handed out once',
-        description:
-          'Owner only, the owner who ran the import. Each slip holds the generated password, which the server keeps only as its hash; once handed out they are forgotten (404 import_slips_gone after).',
-        params: idParams,
-        // A JSON body, as every state-changing request has, so no cross-site form can ask.
-        body: { type: 'object', additionalProperties: false, properties: {} },
-        response: { 200: slipsAnswer, 401: errorAnswer, 403: errorAnswer, 404: errorAnswer },
-      },
-    },
-    async (request, reply) => {
-      const caller = await requireRole(request, 'owner');
-      const slips = imports.takeSlips(request.params.id, caller.accountId);
-      return reply.header('cache-control', 'no-store').send({ slips });
+      const write = (line: RunLine) => lines.write(`${JSON.stringify(line)}\n`);
+      // Without waiting: the run writes its lines into the answer as it goes.
+      void imports
+        .run(prepared, { id: caller.accountId, name }, write, gone.signal)
+        .then((last) => {
+          write(last);
+          lines.end();
+        });
+      return reply
+        .header('content-type', 'application/x-ndjson; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(lines);
     },
   );
 }
