@@ -1,8 +1,10 @@
 import { buildApp } from './app.js';
+import { startBackupSchedule } from './backup/backup.js';
 import { loadConfig, loadDotEnv } from './config.js';
 import { seed } from './seed.js';
 import { startHousekeeping } from './store/housekeeping.js';
 import { openStore } from './store/index.js';
+import { openPictureStore } from './storage/index.js';
 
 loadDotEnv();
 const config = loadConfig();
@@ -15,6 +17,13 @@ const stopHousekeeping = startHousekeeping(
   (message, error) => app.log.error({ err: error }, message),
 );
 
+const stopBackups = startBackupSchedule(
+  store,
+  openPictureStore(store, config.dataDir),
+  { dir: config.backupDir, everyHours: config.backupEveryHours, keep: config.backupKeep },
+  { info: (message) => app.log.info(message), error: (message) => app.log.error(message) },
+);
+
 if (report.generatedOwnerPassword) {
   // Printed once, straight to the terminal, never through the request log.
   process.stdout.write(
@@ -22,9 +31,17 @@ if (report.generatedOwnerPassword) {
   );
 }
 
+/** Longest a stop waits for the requests under way before it closes the store. */
+const STOP_GRACE_MS = 10_000;
+
 const shutdown = async () => {
   stopHousekeeping();
-  await app.close();
+  stopBackups();
+  // Stops taking connections, ends the event streams so apps reconnect to whoever answers
+  // next, answers 503 to new requests on kept-alive connections and lets the requests under
+  // way finish; a request that hangs past the grace does not keep the store open.
+  const grace = new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref());
+  await Promise.race([app.close(), grace]);
   await store.close();
   process.exit(0);
 };

@@ -8,13 +8,18 @@ import type { Store } from './types.js';
 
 export type { Queryable, QueryResult, Store } from './types.js';
 
+type StoreConfig = Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'>;
+
+/** Opens the configured store as it is, without touching its schema (a restore builds it). */
+export function connectStore(config: StoreConfig): Promise<Store> {
+  return config.databaseUrl
+    ? openPg(config.databaseUrl, undefined, config.statementTimeoutMs)
+    : openPglite(path.join(config.dataDir, 'db'));
+}
+
 /** Opens the configured store and brings its schema up to date. */
-export async function openStore(
-  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'>,
-): Promise<Store> {
-  const store = config.databaseUrl
-    ? await openPg(config.databaseUrl, undefined, config.statementTimeoutMs)
-    : await openPglite(path.join(config.dataDir, 'db'));
+export async function openStore(config: StoreConfig): Promise<Store> {
+  const store = await connectStore(config);
   await migrate(store);
   // The embedded store keeps no statistics of its own: plans start from fresh ones.
   if (store.kind === 'pglite') await analyzeStore(store);
