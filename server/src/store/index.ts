@@ -8,12 +8,13 @@ import type { Store } from './types.js';
 
 export type { Queryable, QueryResult, Store } from './types.js';
 
-type StoreConfig = Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'>;
+type StoreConfig = Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'> &
+  Partial<Pick<Config, 'dbPoolSize'>>;
 
 /** Opens the configured store as it is, without touching its schema (a restore builds it). */
 export function connectStore(config: StoreConfig): Promise<Store> {
   return config.databaseUrl
-    ? openPg(config.databaseUrl, undefined, config.statementTimeoutMs)
+    ? openPg(config.databaseUrl, undefined, config.statementTimeoutMs, config.dbPoolSize)
     : openPglite(path.join(config.dataDir, 'db'));
 }
 
