@@ -79,7 +79,8 @@ describe('a backup taken while clients write', () => {
         acknowledged.push({ id, at: Date.now() });
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Writes under way before the backup begins, and during it.
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(16);
     const began = Date.now();
     const dir = tempDir();
     const run = await backupToDir(
@@ -91,14 +92,15 @@ describe('a backup taken while clients write', () => {
         source: 'command',
       },
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const atEnd = acknowledged.length;
+    await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(atEnd + 8);
     stop = true;
     await Promise.all(writers);
     expect(run.ok).toBe(true);
     expect(run.file).toMatch(BACKUP_NAME);
 
     const before = acknowledged.filter((entry) => entry.at < began);
-    expect(before.length).toBeGreaterThan(8);
+    expect(before.length).toBeGreaterThan(16);
     const target = await openTestStore();
     try {
       const report = await restoreInto(path.join(dir, run.file!), target, tempDir());
