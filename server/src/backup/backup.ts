@@ -11,7 +11,7 @@ import { FolderPictures, type PictureStore } from '../storage/index.js';
 import { FORMAT, FORMAT_VERSION, type BackupLine } from './format.js';
 
 /** Rows fetched from the snapshot at a time: bounded memory whatever the store's size. */
-const ROWS_PER_FETCH = 500;
+const ROWS_PER_FETCH = 2000;
 
 export interface BackupSummary {
   tables: Record<string, number>;
@@ -19,6 +19,9 @@ export interface BackupSummary {
   /** How long the store's snapshot was held open, in milliseconds. */
   snapshotMs: number;
 }
+
+/** Lines are handed to the compressor in pieces of about this size, not one by one. */
+const CHUNK_CHARS = 256 * 1024;
 
 /** Writes lines into a gzip stream bound for `out`, waiting whenever the reader is behind. */
 function lineWriter(out: Writable) {
@@ -29,13 +32,26 @@ function lineWriter(out: Writable) {
     () => undefined,
     (error: unknown) => (error instanceof Error ? error : new Error('the backup stream failed')),
   );
+  let pending: string[] = [];
+  let size = 0;
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const chunk = pending.join('');
+    pending = [];
+    size = 0;
+    if (gzip.write(chunk)) return;
+    const error = await Promise.race([once(gzip, 'drain').then(() => undefined), failed]);
+    if (error) throw error;
+  };
   return {
-    async write(line: BackupLine): Promise<void> {
-      if (gzip.write(`${JSON.stringify(line)}\n`)) return;
-      const error = await Promise.race([once(gzip, 'drain').then(() => undefined), failed]);
-      if (error) throw error;
+    async write(line: BackupLine | string): Promise<void> {
+      const text = `${typeof line === 'string' ? line : JSON.stringify(line)}\n`;
+      pending.push(text);
+      size += text.length;
+      if (size >= CHUNK_CHARS) await flush();
     },
     async end(): Promise<void> {
+      await flush();
       gzip.end();
       await finished;
     },
@@ -85,9 +101,9 @@ export async function writeBackup(
         );
         for (;;) {
           const page = await tx.query<{ row: string }>(`FETCH ${ROWS_PER_FETCH} FROM backup_rows`);
-          for (const { row } of page.rows) {
-            await writer.write({ kind: 'row', row: JSON.parse(row) as Record<string, unknown> });
-          }
+          // The row is JSON already: it goes into its line as it is, unparsed, which keeps the
+          // snapshot (and on PGlite, everyone else's wait) short.
+          for (const { row } of page.rows) await writer.write(`{"kind":"row","row":${row}}`);
           summary.tables[table] += page.rows.length;
           if (page.rows.length < ROWS_PER_FETCH) break;
         }
