@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { restoreBackup, restoreInto } from '../src/backup/restore.js';
 import { fixLedger, recount } from '../src/ledger/ledger.js';
 import { migrate } from '../src/store/migrate.js';
 import { openPglite } from '../src/store/pglite.js';
+import { openStore } from '../src/store/index.js';
 import { openPictureStore } from '../src/storage/index.js';
 import { signInPeople } from './account_fixtures.js';
 import { openTestStore, startTestServer, type Client, type TestServer } from './helpers.js';
@@ -45,6 +46,8 @@ let as: Record<'owner' | 'instructor' | 'student' | 'anonymous', Client>;
 const folders: string[] = [];
 const tempDir = () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tav-backup-test-'));
+  // Passable by others: run as root, the embedded database server runs as "nobody".
+  chmodSync(dir, 0o711);
   folders.push(dir);
   return dir;
 };
@@ -189,10 +192,20 @@ describe('restore refuses what it cannot trust, leaving nothing behind', () => {
     const file = path.join(tempDir(), 'good.ndjson.gz');
     writeFileSync(file, good);
     const target = path.join(tempDir(), 'restored');
-    const report = await restoreBackup(file, { dataDir: target, databaseUrl: '' });
+    const report = await restoreBackup(file, {
+      dataDir: target,
+      databaseUrl: '',
+      embeddedStore: 'postgres',
+    });
     expect(report.ledger.clean).toBe(true);
     expect(report.students).toBeGreaterThan(8);
-    const reopened = await openPglite(path.join(target, 'db'));
+    // The data folder's own database server, as a start on the folder opens it.
+    const reopened = await openStore({
+      dataDir: target,
+      databaseUrl: '',
+      statementTimeoutMs: 0,
+      embeddedStore: 'postgres',
+    });
     try {
       const { rows } = await reopened.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM documents WHERE collection = 'students'`,
@@ -278,7 +291,13 @@ describe('a backup stopped by kill -9', () => {
       ['--import', 'tsx', 'src/backup/cli.ts', 'backup', '--builtin'],
       {
         cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', BACKUP_DIR: out },
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          EMBEDDED_STORE: 'pglite',
+          BACKUP_DIR: out,
+        },
         stdio: 'ignore',
       },
     );

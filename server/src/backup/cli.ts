@@ -9,7 +9,9 @@ import path from 'node:path';
 import { loadConfig, loadDotEnv } from '../config.js';
 import { formatLedger } from '../ledger/ledger.js';
 import { FolderHeldError } from '../store/folder_lock.js';
+import { runningEmbeddedUrl } from '../store/embedded_pg.js';
 import { openStore } from '../store/index.js';
+import { openPg } from '../store/pg.js';
 import { openPictureStore } from '../storage/index.js';
 import { backupToDir } from './backup.js';
 import { DamagedBackupError } from './format.js';
@@ -66,11 +68,15 @@ async function backup(args: string[]): Promise<number> {
     store = await openStore(config);
   } catch (error) {
     if (!(error instanceof FolderHeldError)) throw error;
-    fail(
-      `${error.message}\nThe running server writes a backup into ${config.backupDir} every ` +
-        `${config.backupEveryHours} hours (BACKUP_EVERY_HOURS), and an owner can download one ` +
-        'at any time on the settings page. To take one from here, stop the server first.',
-    );
+    // The running app's own database server: a backup reads beside it, through its socket.
+    const running = config.embeddedStore === 'postgres' ? runningEmbeddedUrl(config.dataDir) : null;
+    if (running) store = await openPg(running);
+    else
+      fail(
+        `${error.message}\nThe running server writes a backup into ${config.backupDir} every ` +
+          `${config.backupEveryHours} hours (BACKUP_EVERY_HOURS), and an owner can download one ` +
+          'at any time on the settings page. To take one from here, stop the server first.',
+      );
   }
   try {
     const run = await backupToDir(store, openPictureStore(store, config.dataDir), {
@@ -98,6 +104,7 @@ async function restore(args: string[]): Promise<number> {
     const report = await restoreBackup(fromCaller(file), {
       dataDir: dataDir ? fromCaller(dataDir) : config.dataDir,
       databaseUrl: config.databaseUrl,
+      embeddedStore: config.embeddedStore,
     });
     process.stdout.write(
       `Restored the backup of ${report.createdAt}: ${report.students} students, ` +

@@ -3,7 +3,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { recount, type LedgerReport } from '../ledger/ledger.js';
 import { analyzeStore } from '../store/housekeeping.js';
-import { connectStore, type Store } from '../store/index.js';
+import { openStore, type StoreConfig, type Store } from '../store/index.js';
 import { continueSerials, insertRows, tablesOf } from '../store/copy.js';
 import { knownMigrations, migrate } from '../store/migrate.js';
 import { DatabasePictures, FolderPictures, openPictureStore } from '../storage/index.js';
@@ -17,6 +17,8 @@ export interface RestoreTarget {
   dataDir: string;
   /** A PostgreSQL database to restore into instead of the embedded store; it must be empty. */
   databaseUrl: string;
+  /** Which embedded store a data folder gets (the configured one). */
+  embeddedStore?: StoreConfig['embeddedStore'];
 }
 
 export interface RestoreReport {
@@ -138,7 +140,7 @@ export async function restoreBackup(file: string, target: RestoreTarget): Promis
   let store: Store | null = null;
   let wasEmpty = false;
   try {
-    store = await connectStore({ ...target, dataDir, statementTimeoutMs: 0 });
+    store = await openStore({ ...target, dataDir, statementTimeoutMs: 0 }, { migrate: false });
     wasEmpty = (await tablesOf(store)).length === 0;
     const report = await restoreInto(file, store, dataDir);
     await store.close();
