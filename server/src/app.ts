@@ -19,6 +19,8 @@ import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
+import enquiryRoutes from './routes/enquiries.js';
+import certificateRoutes from './routes/certificates.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
 import documentRoutes from './routes/documents.js';
@@ -172,6 +174,8 @@ export async function buildApp({
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
+      await v1.register(enquiryRoutes);
+      await v1.register(certificateRoutes);
       await v1.register(exportRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },

@@ -62,6 +62,8 @@ export interface Config {
   statementTimeoutMs: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
+  /** Certificate look-ups allowed per client address and minute (the public check). */
+  certificateChecksPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
   pushEndpointAllow: string[];
   /** How long a sign-in stays valid, in days. */
@@ -152,6 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
     pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
+    certificateChecksPerMinute: int(env, 'CERTIFICATE_CHECKS_PER_MINUTE', 30, 1),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')

@@ -23,6 +23,7 @@ import {
 import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
+import { checkEnquiry } from '../enquiries/enquiries.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
 
 /** One write, as a single-document request or one operation of a batch states it. */
@@ -227,6 +228,19 @@ const SETTINGS_RULES: Record<string, [test: (value: unknown) => boolean, must: s
   refer_bonus: [(v) => Number.isInteger(v) && (v as number) >= 0, 'a whole number of 0 or more'],
   app_url: [(v) => typeof v === 'string', 'a text'],
   website: [(v) => typeof v === 'string', 'a text'],
+  // The sources an enquiry can name, and the owner's rule for issuing certificates.
+  enquiry_sources: [
+    (v) =>
+      Array.isArray(v) &&
+      v.length <= 50 &&
+      v.every((item) => typeof item === 'string' && item.trim() !== '' && item.length <= 100),
+    'a list of at most 50 texts',
+  ],
+  certificate_min_attendance: [
+    (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100,
+    'a whole number from 0 to 100',
+  ],
+  certificate_no_due: [(v) => typeof v === 'boolean', 'true or false'],
 };
 
 function checkSettings(collection: Collection, id: string, written: DocumentData): void {
@@ -383,6 +397,7 @@ export class DocumentService {
         checkData(data, id);
         await checkStudentAccount(db, collection, data, null);
         checkBatchSchedule(collection, null, data);
+        checkEnquiry(collection, null, data);
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
       }
@@ -394,6 +409,7 @@ export class DocumentService {
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
         checkSettings(collection, id, data);
         checkBatchSchedule(collection, null, data);
+        checkEnquiry(collection, null, data);
         if (collection === 'users') {
           checkOwnerStaysActive(collection, (await store.find(collection, id))?.data ?? null, {
             is_active: data.is_active ?? null,
@@ -417,6 +433,7 @@ export class DocumentService {
         checkOwnerStaysActive(collection, existing.data, changes);
         checkSettings(collection, id, changes);
         checkBatchSchedule(collection, existing.data, changes);
+        checkEnquiry(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         const merged = await store.merge(collection, id, changes);
         return { id, document: readable.present(merged), created: false };
