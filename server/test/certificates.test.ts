@@ -128,11 +128,28 @@ describe('certificates', () => {
     expect(new Set(serials).size).toBe(3);
   });
 
+  it("take the issuing phone's date when it is today somewhere, and refuse another day", async () => {
+    await putDocument(server.store, 'batches', 'B3', { name: 'Old', running: false });
+    await putDocument(server.store, 'students', 'C6', { name: 'Farah', batch_ids: ['B3'] });
+    await clients.owner.patch('/v1/collections/settings/documents/all_settings', {
+      data: { certificate_min_attendance: 0 },
+    });
+    const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 23);
+    const wrong = await issue(clients.owner, {
+      batchId: 'B3',
+      issuedAt: stamp(Date.now() - 2 * 86_400_000),
+    });
+    expect(wrong.status).toBe(400);
+    const local = stamp(Date.now() + 6 * 3_600_000); // Dhaka's wall clock
+    const right = await issue(clients.owner, { batchId: 'B3', issuedAt: local });
+    expect(right.body.issued[0]).toMatchObject({ student_id: 'C6', issued_at: local });
+  });
+
   it('are read by staff and by their own student only', async () => {
     const staff = await clients.instructor.get<{ total: number }>(
       '/v1/collections/certificates/documents',
     );
-    expect(staff.body.total).toBe(3);
+    expect(staff.body.total).toBe(4);
     const own = await clients.student.get<{ total: number }>(
       '/v1/collections/certificates/documents',
     );

@@ -387,12 +387,13 @@ export class StudentController extends Controller {
     student,
     pointToDeduct = 0,
     stored = null,
+    enquiryId = null,
   }: StudentSave): Promise<void> {
     if (this.isLoading || student.id === null) return;
     this.isLoading = true;
     this.notifyListeners();
     const saved = isNew
-      ? await this.admit(student, password)
+      ? await this.admit(student, password, enquiryId)
       : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
     if (!saved) return this.stop();
     await appNavigator.back();
@@ -403,7 +404,11 @@ export class StudentController extends Controller {
     this.stop();
   }
 
-  private async admit(student: StudentModel, password: string): Promise<boolean> {
+  private async admit(
+    student: StudentModel,
+    password: string,
+    enquiryId: string | null,
+  ): Promise<boolean> {
     const id = student.id ?? '';
     if (await this._doesDocumentExist(id)) {
       showSnackBar(tr('student_id_already_taken'), true);
@@ -437,6 +442,18 @@ export class StudentController extends Controller {
     if (student.referrerId && bonus > 0) {
       referral = operations.length;
       operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
+    }
+    if (enquiryId !== null) {
+      // The enquiry becomes this student in the same write, and only if no one admitted it.
+      const admittedAt = Converter.toBackendForm(student.admissionDate ?? new Date());
+      operations.push(
+        Write.update(
+          DbTable.enquiries,
+          enquiryId,
+          { status: 'admitted', student_id: id, admitted_at: admittedAt },
+          { student_id: null },
+        ),
+      );
     }
     const results = await DbClient.writeBatch(operations);
     if (results === null) {
@@ -1005,6 +1022,8 @@ export interface StudentSave {
   pointToDeduct?: number;
   /** An edit: the record as the form read it, whose amounts the write expects unchanged. */
   stored?: StudentModel | null;
+  /** An admission from an enquiry: the enquiry the new student is linked to. */
+  enquiryId?: string | null;
 }
 
 /** The "Initial payment" of an admission: the amount paid at admission, in cash. */

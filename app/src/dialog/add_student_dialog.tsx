@@ -31,8 +31,22 @@ import { LoginFields } from './update_email_dialog';
 
 const number = (text: string): number => Number.parseInt(text, 10);
 
+/** What an admission form starts from when it admits an enquiry. */
+export interface AdmissionPrefill {
+  name: string;
+  mobile: string;
+  /** The enquiry the new student is linked to in the admission's write. */
+  enquiryId: string;
+}
+
 /** The admission form, or the edit form of the student given. */
-export function AddStudentDialog({ student = null }: { student?: StudentModel | null }) {
+export function AddStudentDialog({
+  student = null,
+  prefill = null,
+}: {
+  student?: StudentModel | null;
+  prefill?: AdmissionPrefill | null;
+}) {
   const { t } = useTranslation();
   const controller = useController(StudentController);
   const batchController = useController(BatchController);
@@ -46,10 +60,10 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
       new TextEditingController(value === null || value === undefined ? '' : String(value));
     return {
       id: text(student?.id),
-      name: text(student?.name),
+      name: text(student?.name ?? prefill?.name),
       fatherName: text(student?.fatherName),
       motherName: text(student?.motherName),
-      mobile: text(student?.mobile),
+      mobile: text(student?.mobile ?? prefill?.mobile),
       address: text(student?.address),
       details: text(isEditing ? educationDetailsOf(student.education) : ''),
       nid: text(student?.nid),
@@ -162,6 +176,7 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
       password,
       student: record,
       stored: student,
+      enquiryId: isEditing ? null : (prefill?.enquiryId ?? null),
     });
     return null;
   };

@@ -40,6 +40,7 @@ const lazyPages: Record<string, PageModule> = {
     (await import('../view/change_password_page')).ChangePasswordPage,
   [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
+  [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
 };
 
 /**
@@ -108,6 +109,7 @@ export const Routes = {
     lazyRoute(RouteName.resetPassword),
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
+    lazyRoute(RouteName.enquiries),
     ...devPages,
   ] as RouteObject[],
 

@@ -9,6 +9,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { LoadNotice } from '../widget/load_notice';
+import { EnquirySourcesEditor } from '../widget/enquiry_sources_editor';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -156,7 +157,10 @@ export function SettingsPage() {
       ) : load.failed || settings === null ? (
         <LoadNotice load={load} />
       ) : (
-        <SettingsForm settings={settings} />
+        <>
+          <SettingsForm settings={settings} />
+          <EnquirySourcesEditor />
+        </>
       )}
     </div>
   );

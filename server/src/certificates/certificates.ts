@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { RoleHolder } from '../access/caller.js';
-import { conflict, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import type { DocumentData } from '../store/documents.js';
 import type { Queryable, Store } from '../store/types.js';
 
@@ -73,6 +73,28 @@ export function attendancePercent(sessions: readonly DocumentData[], studentId: 
   return held === 0 ? 0 : Math.floor((present * 100) / held);
 }
 
+/** A stored date-time as the app writes it: wall-clock fields of the institute, no zone. */
+const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
+
+/** Furthest any clock on earth is from UTC, and a little more for a phone's slow clock. */
+const CLOCK_SLACK_MS = 15 * 60 * 60 * 1000;
+
+/**
+ * The date of issue: the issuing device's clock in the institute's time (the app's stored
+ * form), which must be now somewhere on earth; without one, the server's UTC clock.
+ */
+function issueTime(given: string | undefined): string {
+  const now = new Date();
+  if (given === undefined) return now.toISOString().slice(0, 23);
+  const parts = STORED_TIME.exec(given);
+  const wall = parts
+    ? Date.UTC(+parts[1]!, +parts[2]! - 1, +parts[3]!, +parts[4]!, +parts[5]!, +parts[6]!)
+    : NaN;
+  if (!Number.isFinite(wall) || Math.abs(wall - now.getTime()) > CLOCK_SLACK_MS)
+    throw badRequest('certificate_issue_time_invalid', 'The date of issue must be today.');
+  return given;
+}
+
 /** The owner's rule for issuing, from the settings: 0 and false when not set. */
 async function issueRule(db: Queryable): Promise<{ minAttendance: number; noDue: boolean }> {
   const settings = await db.query<{ data: DocumentData }>(
@@ -96,8 +118,9 @@ async function issueRule(db: Queryable): Promise<{ minAttendance: number; noDue:
 export async function issueCertificates(
   store: Store,
   issuer: RoleHolder,
-  request: { batchId: string; studentIds?: readonly string[] },
+  request: { batchId: string; studentIds?: readonly string[]; issuedAt?: string },
 ): Promise<IssueAnswer> {
+  const issuedAt = issueTime(request.issuedAt);
   return store.transaction(async (tx) => {
     const batchRow = await tx.query<Row>(
       `SELECT id, data FROM documents WHERE collection = 'batches' AND id = $1 FOR UPDATE`,
@@ -140,7 +163,6 @@ export async function issueCertificates(
             )
           ).rows.map((row) => row.data)
         : [];
-    const issuedAt = new Date().toISOString();
     for (const student of students) {
       const refuse = (reason: Refusal) => answer.refused.push({ student_id: student.id, reason });
       if (holders.has(student.id)) {

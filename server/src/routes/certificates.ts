@@ -18,7 +18,7 @@ const certificateSchema = {
 } as const;
 
 export default function certificateRoutes(app: FastifyInstance): void {
-  app.post<{ Body: { batchId: string; studentIds?: string[] } }>(
+  app.post<{ Body: { batchId: string; studentIds?: string[]; issuedAt?: string } }>(
     '/certificates',
     {
       schema: {
@@ -28,6 +28,7 @@ export default function certificateRoutes(app: FastifyInstance): void {
           properties: {
             batchId: ID,
             studentIds: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            issuedAt: { type: 'string', maxLength: 30 },
           },
           required: ['batchId'],
           additionalProperties: false,
