@@ -1,4 +1,4 @@
-import { Center, Loader, Stack, Switch } from '@mantine/core';
+import { Center, Loader, Stack, Switch, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
@@ -142,7 +142,7 @@ export function SettingsPage() {
     void splash.readSettingsForm().then(() => setRead(true));
   }, [splash]);
 
-  const settings = splash.currentSettings;
+  const settings = splash.currentSettings ?? splash.damagedSettings();
   return (
     <div
       style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
@@ -158,6 +158,18 @@ export function SettingsPage() {
         <LoadNotice load={load} />
       ) : (
         <>
+          {splash.damaged !== null && (
+            <Text
+              role="alert"
+              mx={15}
+              mt={15}
+              fw={600}
+              c="var(--app-amount-orange)"
+              data-testid="settings-damaged"
+            >
+              {t('settings_damaged')}
+            </Text>
+          )}
           <SettingsForm settings={settings} />
           <EnquirySourcesEditor />
         </>

@@ -1,4 +1,5 @@
 import type { Condition } from '../store/query.js';
+import { ownMarks } from '../attendance/presence.js';
 import type { Caller, Role } from './caller.js';
 
 /** The collections of the app; any other name is not a collection. */
@@ -122,29 +123,10 @@ const ofStudent =
   (caller: Caller): Condition => ({ method: 'equal', attribute, values: [studentId(caller)] });
 
 /**
- * A session's presence entries (JSON texts, or objects) cut down to the caller's own mark:
+ * A session's presence cut down to the caller's own mark, whatever shape staff stored it in:
  * other students' names and marks are not a student's to read.
  */
-const ownPresence = (caller: Caller, value: unknown): unknown => {
-  if (!Array.isArray(value)) return value;
-  const own = studentId(caller);
-  return value.filter((entry) => {
-    let mark: unknown = entry;
-    if (typeof entry === 'string') {
-      try {
-        mark = JSON.parse(entry);
-      } catch {
-        return false;
-      }
-    }
-    return (
-      typeof mark === 'object' &&
-      mark !== null &&
-      own !== '' &&
-      (mark as Record<string, unknown>).student_id === own
-    );
-  });
-};
+const ownPresence = (caller: Caller, value: unknown): unknown => ownMarks(value, studentId(caller));
 
 const inBatches = (caller: Caller): Condition => {
   const ids = batchIds(caller);
@@ -275,3 +257,27 @@ export function audienceOf(caller: Caller): Audience {
   if (!caller.accountId) return 'anonymous';
   return caller.role ?? 'norole';
 }
+
+/**
+ * The cash book: what came in on a day, and closing it. Everybody on the staff reads the
+ * report, an instructor only for the payments they received themselves; the owner closes a
+ * day, an instructor only when the settings' "instructors_close_days" is true; only the owner
+ * reopens one.
+ */
+export const CASH_BOOK = {
+  report: ['owner', 'instructor'],
+  close: ['owner', 'instructor'],
+  reopen: ['owner'],
+} as const satisfies Record<string, readonly Role[]>;
+
+/** The settings attribute with which the owner lets instructors close days. */
+export const INSTRUCTORS_CLOSE_DAYS = 'instructors_close_days';
+
+/** Whether the report holds every payment or only the caller's own (as receiver). */
+export const reportScope = (caller: Caller): 'all' | 'own' =>
+  caller.role === 'owner' ? 'all' : 'own';
+
+/** Whether this caller may close a day, given the settings document as stored. */
+export const mayCloseDays = (caller: Caller, settings: Record<string, unknown> | null): boolean =>
+  caller.role === 'owner' ||
+  (caller.role === 'instructor' && settings?.[INSTRUCTORS_CLOSE_DAYS] === true);

@@ -1,3 +1,4 @@
+import { allClosings, expectedCash } from '../cashbook/days.js';
 import type { Queryable, Store } from '../store/index.js';
 
 /**
@@ -176,6 +177,20 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
     lines.push(line('users', id, 'profit', data, num(money?.profit)));
   }
 
+  // Closed days: the cash the closing expected, against what the day's records give now.
+  // Nothing can be written on a closed day, so the two stay equal unless something got past.
+  for (const closing of await allClosings(db)) {
+    lines.push(
+      line(
+        'closed_days',
+        closing.day,
+        'expected',
+        { expected: closing.expected },
+        await expectedCash(db, closing.day),
+      ),
+    );
+  }
+
   return { clean: lines.every((entry) => !entry.differs), lines };
 }
 
@@ -204,7 +219,9 @@ export async function fixLedger(store: Store): Promise<FixReport> {
     const report = await recount(tx);
     const fixed: LedgerLine[] = [];
     const missing: LedgerLine[] = [];
-    for (const entry of report.lines.filter((l) => l.differs)) {
+    // A closed day's expected cash is what was counted then: a difference is for the owner to
+    // look into (and reopen the day), not a counter to overwrite.
+    for (const entry of report.lines.filter((l) => l.differs && l.collection !== 'closed_days')) {
       const result = await tx.query(
         `UPDATE documents SET data = data || jsonb_build_object($3::text, $4::numeric), updated_at = now()
          WHERE collection = $1 AND id = $2`,

@@ -20,7 +20,9 @@ interface Row {
   updated_at: Date | string;
 }
 
-const iso = (value: Date | string): string => new Date(value).toISOString();
+// The stores hand timestamps out as answer-ready text (see `timestampText`).
+const iso = (value: Date | string): string =>
+  typeof value === 'string' ? value : value.toISOString();
 
 function toDocument(row: Row): StoredDocument {
   return {
@@ -128,10 +130,12 @@ export class DocumentStore {
     return toDocument(row);
   }
 
-  /** The document, or null when it does not exist (no access rules apply). */
-  async find(collection: string, id: string): Promise<StoredDocument | null> {
+  /**
+   * The document, or null when it does not exist (no access rules apply). `lock` as for get.
+   */
+  async find(collection: string, id: string, lock = false): Promise<StoredDocument | null> {
     const result = await this.db.query<Row>(
-      `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2`,
+      `SELECT ${COLUMNS} FROM documents WHERE collection = $1 AND id = $2${lock ? ' FOR UPDATE' : ''}`,
       [collection, id],
     );
     return result.rows[0] ? toDocument(result.rows[0]) : null;
