@@ -55,6 +55,19 @@ async function pickToday(box: string): Promise<void> {
   await expect.poll(openDialogs).toBe(open);
 }
 
+/** The birth-date picker opens on the years around 18 years ago: a year, a month, a day. */
+async function pickBirthDate(): Promise<void> {
+  const open = await openDialogs();
+  await page.getByTestId('student-dob').getByRole('button').click();
+  await expect.poll(openDialogs).toBe(open + 1);
+  const picker = page.locator('[role="dialog"][data-animation]').last();
+  const year = new Date().getFullYear() - 18;
+  await picker.getByRole('button', { name: String(year), exact: true }).click();
+  await picker.getByRole('button', { name: 'Mar', exact: true }).click();
+  await picker.getByRole('button', { name: `15 March ${year}`, exact: true }).click();
+  await expect.poll(openDialogs).toBe(open);
+}
+
 async function choose(
   scope: ReturnType<Page['getByTestId']>,
   label: string | RegExp,
@@ -221,7 +234,7 @@ describe('an enquiry', () => {
     await form.getByLabel(/^Course Fee/).fill('12000');
     await form.getByLabel(/^Amount paid/).fill('3000');
     await form.getByLabel('Female', { exact: true }).check();
-    await pickToday('student-dob');
+    await pickBirthDate();
     await choose(form, 'Blood group', 'A+');
     await pickToday('student-admission-date');
     await choose(form, 'Select batch', 'Web Morning');
@@ -231,6 +244,10 @@ describe('an enquiry', () => {
     await form.getByRole('button', { name: 'Add Student', exact: true }).click();
     expect(await snackbar(page)).toBe('Student added successfully');
     await form.waitFor({ state: 'detached' });
+    // The new student's page opens; the enquiries are one step back.
+    await expect.poll(() => page.url()).toContain('/student-details?student=2026-301');
+    await page.goBack();
+    await card('Overdue Person').waitFor();
     const enquiry = (await api.list('enquiries')).find((e) => e.name === 'Nusrat Jahan')!;
     expect(enquiry).toMatchObject({ status: 'admitted', student_id: '2026-301' });
     expect(await api.get('students', '2026-301')).toMatchObject({
