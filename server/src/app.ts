@@ -23,6 +23,7 @@ import enquiryRoutes from './routes/enquiries.js';
 import certificateRoutes from './routes/certificates.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
+import importRoutes from './routes/imports.js';
 import cashBookRoutes from './routes/cash_book.js';
 import documentRoutes from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
@@ -178,6 +179,7 @@ export async function buildApp({
       await v1.register(enquiryRoutes);
       await v1.register(certificateRoutes);
       await v1.register(exportRoutes);
+      await v1.register(importRoutes);
       await v1.register(cashBookRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
