@@ -77,6 +77,8 @@ export interface Config {
   dbPoolSize: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
+  /** Certificate look-ups allowed per client address and minute (the public check). */
+  certificateChecksPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
   pushEndpointAllow: string[];
   /** How long a sign-in stays valid, in days. */
@@ -183,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: int(env, 'WORKERS', Math.min(availableParallelism(), 8), 1),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
+    certificateChecksPerMinute: int(env, 'CERTIFICATE_CHECKS_PER_MINUTE', 30, 1),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')
