@@ -29,6 +29,7 @@ const PAGE_AUDIENCE: Readonly<Record<string, Audience>> = {
   [RouteName.settings]: 'owner',
   [RouteName.dues]: 'staff',
   [RouteName.deletedRecords]: 'owner',
+  [RouteName.enquiries]: 'staff',
 };
 
 const TAB_AUDIENCE: Readonly<Record<ShellTab, Audience>> = {
