@@ -48,6 +48,7 @@ describe('service registry', () => {
       'VideoClassController',
       'NotificationController',
       'DuesController',
+      'CashBookController',
     ];
     await loadOnDemandControllers();
     const order = registeredTypes();

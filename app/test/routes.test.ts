@@ -64,12 +64,29 @@ describe('route builders', () => {
     });
     expect(RouteLinks.getUpdateRoute(true)).toBe('/update?isUpdate=true');
     expect(RouteLinks.getUpdateRoute(false)).toBe('/update?isUpdate=false');
+    expect(RouteLinks.getCashBookRoute()).toBe('/cash-book');
+    expect(RouteLinks.getCashBookRoute('2026-03-05')).toBe('/cash-book?day=2026-03-05');
+    const figure = new URL(
+      RouteLinks.getFilteredPaymentsRoute({
+        from: '2026-03-01',
+        to: '2026-03-05',
+        medium: 'Mobile Banking',
+      }),
+      'http://app',
+    );
+    expect(figure.pathname).toBe('/payments');
+    expect([...figure.searchParams]).toEqual([
+      ['student', ''],
+      ['from', '2026-03-01'],
+      ['to', '2026-03-05'],
+      ['medium', 'Mobile Banking'],
+    ]);
   });
 
-  it('names all 23 pages; the table lists the built ones in that order, from the splash', () => {
+  it('names all 24 pages; the table lists the built ones in that order, from the splash', () => {
     const names: string[] = Object.values(RouteName);
-    expect(names).toHaveLength(23);
-    expect(new Set(names).size).toBe(23);
+    expect(names).toHaveLength(24);
+    expect(new Set(names).size).toBe(24);
     expect(Routes.splash).toBe('/splash');
     const listed = Routes.routes
       .map((route) => route.path ?? '')

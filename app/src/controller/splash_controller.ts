@@ -45,6 +45,8 @@ export interface InstituteSettings {
   appUrl: string;
   referBonus: number;
   website: string;
+  /** Left out: the stored choice stays. */
+  instructorsCloseDays?: boolean;
 }
 
 /**
@@ -326,6 +328,9 @@ export class SplashController extends Controller {
       refer_bonus: settings.referBonus,
       website: settings.website,
     };
+    if (settings.instructorsCloseDays !== undefined) {
+      map.instructors_close_days = settings.instructorsCloseDays;
+    }
     const saved = await DbClient.update(DbTable.settings, map, SETTINGS_ID);
     if (saved) await this.getSettings();
     this.isLoading = false;

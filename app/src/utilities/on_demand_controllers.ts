@@ -3,6 +3,7 @@
 // first page's code: the sign-in page needs none of them.
 import { AttendanceController } from '../controller/attendance_controller';
 import { BatchController } from '../controller/batch_controller';
+import { CashBookController } from '../controller/cash_book_controller';
 import { CourseController } from '../controller/course_controller';
 import { DuesController } from '../controller/dues_controller';
 import { ExpenseController } from '../controller/expense_controller';
@@ -35,4 +36,5 @@ export function registerOnDemandControllers(): void {
   putOnce(VideoClassController, () => new VideoClassController());
   putOnce(NotificationController, () => new NotificationController());
   putOnce(DuesController, () => new DuesController());
+  putOnce(CashBookController, () => new CashBookController());
 }

@@ -28,6 +28,7 @@ export const RouteName = {
   resetPassword: '/reset-password',
   settings: '/settings',
   dues: '/dues',
+  cashBook: '/cash-book',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
+import { CashBookController } from '../controller/cash_book_controller';
 import { SplashController } from '../controller/splash_controller';
 // The form's module puts its opener into the entry when it loads.
 import '../dialog/share_point_dialog';
@@ -16,6 +17,7 @@ import { DbClient } from '../utilities/db_client';
 import { AmountWidget } from '../widget/amount_widget';
 import { AnimatedBalanceWidget } from '../widget/animated_balance_widget';
 import { BalanceWidget } from '../widget/balance_widget';
+import { CashTodayWidget } from '../widget/cash_today_widget';
 import { DataWidget } from '../widget/data_widget';
 import { EarningChart, StudentChart } from '../widget/lazy_charts';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
@@ -89,13 +91,17 @@ function Row({ children }: { children: ReactNode }) {
 function StaffDashboard({ isOwner }: { isOwner: boolean }) {
   const { t } = useTranslation();
   const splash = useController(SplashController);
+  const book = useController(CashBookController);
   const figures = dashboardFigures(splash.currentSettings);
   return (
-    <PullToRefresh onRefresh={() => splash.getSettings()}>
+    <PullToRefresh
+      onRefresh={() => Promise.all([splash.getSettings(), book.loadDashboard()]).then(() => {})}
+    >
       <div
         style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 15 }}
         data-testid="staff-dashboard"
       >
+        <CashTodayWidget />
         {isOwner && (
           <div data-testid="accounts-block" style={{ display: 'contents' }}>
             <Heading>{t('accounts')}</Heading>

@@ -46,6 +46,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
     website: new TextEditingController(settings.website ?? ''),
   }));
   const [maintenance, setMaintenance] = useState(settings.maintenance === true);
+  const [instructorsClose, setInstructorsClose] = useState(settings.instructorsCloseDays === true);
 
   const save = () => {
     const version = form.minimumVersion.text.trim();
@@ -70,6 +71,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         appUrl,
         referBonus: Number.parseInt(bonus, 10),
         website,
+        instructorsCloseDays: instructorsClose,
       })
       .then((saved) => {
         if (saved) {
@@ -121,6 +123,14 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         keyboardType="url"
         textInputAction="done"
         isOptional
+      />
+      <Switch
+        size="md"
+        label={t('instructors_close_days')}
+        description={t('instructors_close_days_hint')}
+        checked={instructorsClose}
+        onChange={(event) => setInstructorsClose(event.currentTarget.checked)}
+        data-testid="instructors-close-switch"
       />
       <LoadingButton controller={form.button} onPressed={save}>
         {t('save')}
