@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../../server/test/helpers';
-import { ownerClient, patchSettings, still } from './auth_support';
-import { startHarness, type Harness } from './harness';
+import { ownerClient, patchSettings, signInOnPage, still } from './auth_support';
+import { openInApp } from './course_support';
+import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 describe('version gate', () => {
   let harness: Harness;
@@ -62,9 +63,54 @@ describe('version gate', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
   });
 
-  it('stays on the splash and asks to leave when the settings cannot be read', async () => {
+  it('starts, signs the owner in and repairs a settings document it cannot read', async () => {
+    // Stored by hand or by an older server: the server refuses such writes now.
+    await harness.server.store.query(
+      `UPDATE documents SET data = (data - 'minimum_version') || $1::jsonb
+       WHERE collection = 'settings' AND id = 'all_settings'`,
+      [
+        JSON.stringify({
+          phone: '01711111111',
+          accounts: ['{not json', 5, JSON.stringify({ Account: 'bKash', 'Account No': '017' })],
+          maintenance: false,
+        }),
+      ],
+    );
+    await harness.rebaseLedger();
+    const page = await harness.newPage('/');
+    await page.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
+    await signInOnPage(page, OWNER_EMAIL, OWNER_PASSWORD);
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
+    await openInApp(page, '/settings');
+    await page.getByTestId('settings-damaged').waitFor();
+    await still(harness, page, 'settings-damaged');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page
+      .getByTestId('snackbar')
+      .filter({ hasText: 'Settings saved' })
+      .waitFor({ timeout: 15_000 });
+    await page.getByTestId('settings-damaged').waitFor({ state: 'detached' });
+    const stored = await owner.get<Record<string, unknown>>(
+      '/v1/collections/settings/documents/all_settings',
+    );
+    expect(stored.body).toMatchObject({
+      minimum_version: 1,
+      phone: [],
+      accounts: [JSON.stringify({ Account: 'bKash', 'Account No': '017' })],
+    });
+    // Everybody starts again: a fresh browser reaches the sign-in page.
+    const fresh = await harness.newPage('/');
+    await fresh.waitForURL((url) => url.pathname === '/login', { timeout: 15_000 });
+  });
+
+  it('stays on the splash and asks to leave when there are no settings at all', async () => {
     const removed = await owner.delete('/v1/collections/settings/documents/all_settings');
-    expect(removed.status).toBe(204);
+    expect(removed.status).toBe(400);
+    // Only a hand-made change to the store can remove it; a restart seeds it again.
+    await harness.server.store.query(
+      `DELETE FROM documents WHERE collection = 'settings' AND id = 'all_settings'`,
+    );
+    await harness.rebaseLedger();
     const page = await harness.newPage('/');
     await page
       .getByTestId('snackbar')

@@ -6,7 +6,7 @@ import { BatchModel } from '../src/model/batch_model';
 import { StudentModel } from '../src/model/student_model';
 import { find } from '../src/utilities/dependency_injection';
 import { startCourseWorld, type CourseWorld } from './course_support';
-import type { JarFetch } from './support';
+import { OWNER_EMAIL, OWNER_PASSWORD, type JarFetch } from './support';
 
 let world: CourseWorld;
 let attendance: AttendanceController;
@@ -194,6 +194,23 @@ describe('a class session from start to end', () => {
     await attendance.endClass(batch.id ?? '', students);
     expect(tokenRequests()).toBe(1);
     expect(sentMessages()).toHaveLength(12);
+  });
+});
+
+describe("the owner's attendance file", () => {
+  it('counts the present marks of a session the app made', async () => {
+    const [batch, students] = await batchWith(['Rupa', 'Mitu', 'Joba'], ['', '', '']);
+    await mark(attendance, batch, students, [true, false, true]);
+    await attendance.addAttendance(batch, students);
+    await attendance.endClass(batch.id ?? '', students);
+    const [session] = await sessionsOf(batch.id ?? '');
+    const owner = world.gateway.server.client();
+    await owner.post('/v1/account/sessions', { identifier: OWNER_EMAIL, password: OWNER_PASSWORD });
+    const file = await owner.get<string>('/v1/exports/attendance');
+    expect(file.status).toBe(200);
+    const line = file.body.split('\r\n').find((row) => row.startsWith(`${session?.id},`));
+    // students, then present: 3 marked, 2 of them present.
+    expect(line?.split(',').slice(-2)).toEqual(['3', '2']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Every deployment setting, read from the environment with a default for the embedded setup. */
@@ -60,6 +61,15 @@ export interface Config {
   pushMaxFailures: number;
   /** Longest a PostgreSQL statement may run; past it the request answers 503. */
   statementTimeoutMs: number;
+  /**
+   * How long a session's account and role are answered from memory, in seconds (0: looked up
+   * on every request). Sign-out, password and role changes reach every process at once anyway.
+   */
+  callerCacheSeconds: number;
+  /** Server processes sharing the port (only a PostgreSQL server can be shared by several). */
+  workers: number;
+  /** Connections each process keeps to a PostgreSQL server at most. */
+  dbPoolSize: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
@@ -151,6 +161,9 @@ export function loadConfig(env: Env = process.env): Config {
     pushDeliveryParallel: int(env, 'PUSH_DELIVERY_PARALLEL', 16, 1),
     pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
     pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
+    callerCacheSeconds: int(env, 'CALLER_CACHE_SECONDS', 10),
+    workers: int(env, 'WORKERS', Math.min(availableParallelism(), 8), 1),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')

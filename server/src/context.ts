@@ -1,3 +1,4 @@
+import type { CallerCache } from './account/caller_cache.js';
 import type { Config } from './config.js';
 import type { DocumentService } from './documents/service.js';
 import type { Store } from './store/index.js';
@@ -8,6 +9,8 @@ declare module 'fastify' {
     config: Config;
     /** Every read and write of documents, checked and authorised in one place. */
     documents: DocumentService;
+    /** The callers of recent sessions, kept so a request costs no look-up of its own. */
+    callers: CallerCache;
   }
   interface FastifyContextConfig {
     /** A route whose requests stay open (an event stream): not counted among an account's. */

@@ -68,9 +68,15 @@ describe('requests under way per account', () => {
       // A held one counted after a look is refused instead, and opened again.
       let refused: Awaited<ReturnType<Client['get']>> | undefined;
       await until(async () => {
+        let reopened = false;
         for (const [i, socket] of held.entries()) {
-          if (socket.destroyed) held[i] = await holdOpen(server, people.student);
+          if (!socket.destroyed) continue;
+          held[i] = await holdOpen(server, people.student);
+          reopened = true;
         }
+        // A new connection is read after one already open: without a pause the look, on a
+        // kept-alive connection, would always be counted first and the held one refused.
+        if (reopened) await new Promise((resolve) => setTimeout(resolve, 20));
         const answer = await people.student.get(heavy);
         if (answer.status === 429) refused = answer;
         else expect(answer.status).toBe(200);

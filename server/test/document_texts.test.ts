@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, putDocument, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
@@ -105,4 +106,64 @@ describe('identity attributes and long texts in documents', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.total).toBeGreaterThanOrEqual(1);
   });
+
+  it.each(['students', 'batches', 'classes', 'notifications'])(
+    'takes a "name" that is a long list of hyphenated texts in %s, and every search on "name" still answers',
+    async (collection) => {
+      // Under 1 MB as JSON, but as one text far more than a search vector may hold: a
+      // hyphenated word is a lexeme whole and once for each of its parts.
+      const list = Array.from({ length: 40_000 }, (_, i) => {
+        const k = i.toString(36);
+        return `${k}-${k}a-${k}b-${k}c`;
+      });
+      const statuses = await bothWays(collection, `list-${collection}`, { name: list });
+      expect(statuses.every((status) => status < 500)).toBe(true);
+      // Stored before this bound, straight into the store, the same list still cannot fail a search.
+      await putDocument(server.store, collection, `old-${collection}`, { name: list });
+      await putDocument(server.store, collection, `plain-${collection}`, { name: 'Rahim Uddin' });
+      const queries = encodeURIComponent(
+        JSON.stringify({ method: 'search', attribute: 'name', values: ['rah'] }),
+      );
+      for (const who of ['owner', 'instructor', 'student'] as const) {
+        const answer = await as[who]!.get<{ documents: { id: string }[] }>(
+          `/v1/collections/${collection}/documents?queries[]=${queries}`,
+        );
+        expect(answer.status, who).toBeLessThan(500);
+        if (who !== 'student') {
+          expect(answer.body.documents.map((d) => d.id)).toContain(`plain-${collection}`);
+        }
+      }
+    },
+  );
+
+  it.each([
+    ['students', 'mobile'],
+    ['students', 'uid'],
+    ['students', 'email'],
+    ['students', 'admission_date'],
+    ['students', 'admission_updated_date'],
+    ['students', 'paid'],
+    ['students', 'point'],
+    ['students', 'running'],
+    ['users', 'email'],
+    ['payments', 'student_id'],
+    ['payments', 'paid_at'],
+    ['expenses', 'date'],
+    ['investment', 'date'],
+    ['notifications', 'sent_at'],
+    ['classes', 'class_date'],
+  ])(
+    'refuses %s."%s" too long for its index with 400, alone, in a batch and as an update',
+    async (collection, attribute) => {
+      // Random characters do not compress, so the whole text would have to fit the index entry.
+      const long = randomBytes(6000).toString('base64');
+      const id = `idx-${collection}-${attribute}`;
+      expect(await bothWays(collection, id, { [attribute]: long })).toEqual([400, 400]);
+      await putDocument(server.store, collection, `${id}-u`, { name: 'kept' });
+      const update = await as.owner!.patch(`/v1/collections/${collection}/documents/${id}-u`, {
+        data: { [attribute]: [long] },
+      });
+      expect(update.status).toBe(400);
+    },
+  );
 });

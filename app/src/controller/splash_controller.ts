@@ -66,6 +66,13 @@ export class SplashController extends Controller {
   accountFieldNames: TextEditingController[] = [];
   accountFieldValues: TextEditingController[] = [];
 
+  /**
+   * The settings document the server last answered when the app could not read it (a value
+   * of the wrong kind stored by hand or by an older server); null once a read succeeds. The
+   * app then starts without the gate and the owner's settings page repairs it.
+   */
+  damaged: JsonMap | null = null;
+
   /** The settings document as last read, exactly as stored. */
   private stored: JsonMap | null = null;
   /** What the open contact dialog started from: the write expects it still to be stored. */
@@ -104,9 +111,11 @@ export class SplashController extends Controller {
           saved = told.savedAt !== null;
           report(told);
         });
-        // Neither a copy saved on the device nor a document that cannot be read will do: a
-        // save writes every field of the form, so stale values would overwrite newer ones.
-        return map !== null && !saved && this.adopt(map) ? map : null;
+        // A copy saved on the device will not do: a save writes every field of the form, so
+        // stale values would overwrite newer ones. A document that cannot be read is shown
+        // as far as it can be, for the owner to repair.
+        if (map === null || saved) return null;
+        return this.adopt(map) || this.damaged !== null ? map : null;
       },
       () => this.readSettingsForm(),
     );
@@ -260,8 +269,12 @@ export class SplashController extends Controller {
    */
   private async writeAccounts(change: (list: string[]) => string[] | null): Promise<boolean> {
     const base = this.accountsBase;
+    // Entries that are no account are not shown and not written back, so the indexes of
+    // the shown accounts are those of this list.
     const list = Array.isArray(base)
-      ? base.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)))
+      ? base
+          .map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)))
+          .filter(isAccountText)
       : [];
     const next = change(list);
     const saved =
@@ -322,6 +335,7 @@ export class SplashController extends Controller {
     this.isLoading = true;
     this.notifyListeners();
     const map: JsonMap = {
+      ...(this.damaged ? repairs(this.damaged) : {}),
       minimum_version: settings.minimumVersion,
       maintenance: settings.maintenance,
       app_url: settings.appUrl,
@@ -382,15 +396,57 @@ export class SplashController extends Controller {
     this.notifyListeners();
   }
 
+  /** The gate's inputs as far as an unreadable document holds them; null when it was read. */
+  damagedSettings(): SettingsModel | null {
+    return this.damaged ? SettingsModel.readable(this.damaged) : null;
+  }
+
   private adopt(map: JsonMap): boolean {
     try {
       this.currentSettings = SettingsModel.fromJson(map);
       this.stored = map;
+      this.damaged = null;
       return true;
     } catch (error) {
       console.debug('===========>Settings unreadable: ', error);
+      this.damaged = map;
       return false;
     }
+  }
+}
+
+/**
+ * What a save of the settings page also writes when the stored document could not be read:
+ * each attribute the app reads at its start, kept where it is of its kind, else emptied
+ * (texts that are no account are dropped from the accounts).
+ */
+function repairs(map: JsonMap): JsonMap {
+  const fixed: JsonMap = {};
+  const phone = map.phone;
+  if (!Array.isArray(phone) || phone.some((entry) => typeof entry !== 'string')) {
+    fixed.phone = Array.isArray(phone)
+      ? phone.filter((entry): entry is string => typeof entry === 'string')
+      : [];
+  }
+  const accounts = map.accounts;
+  if (accounts !== undefined) {
+    const readable = Array.isArray(accounts) ? accounts.filter(isAccountText) : [];
+    if (!Array.isArray(accounts) || readable.length !== accounts.length) fixed.accounts = readable;
+  }
+  for (const name of ['notice', 'address', 'email']) {
+    if (name in map && typeof map[name] !== 'string') fixed[name] = '';
+  }
+  return fixed;
+}
+
+/** A stored payment account: the JSON text of one object. */
+function isAccountText(entry: unknown): entry is string {
+  if (typeof entry !== 'string') return false;
+  try {
+    const parsed: unknown = JSON.parse(entry);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
   }
 }
 

@@ -129,6 +129,22 @@ export class SettingsModel implements SettingsFields {
     });
   }
 
+  /**
+   * What can be read of a document `fromJson` refuses: the gate's and the settings page's
+   * attributes, each of its kind, else absent.
+   */
+  static readable(map: JsonMap): SettingsModel {
+    const version = map.minimum_version;
+    return new SettingsModel({
+      minimumVersion: typeof version === 'number' && Number.isFinite(version) ? version : null,
+      appUrl: readText(map, 'app_url'),
+      maintenance: readBool(map, 'maintenance'),
+      referBonus: readInt(map, 'refer_bonus'),
+      website: readText(map, 'website'),
+      notice: readText(map, 'notice'),
+    });
+  }
+
   /** Every attribute in order, absent ones as null; "accounts" only when the record has them. */
   toJson(): JsonMap {
     const map: JsonMap = {

@@ -1,4 +1,4 @@
-import { Center, Loader, Stack, Switch } from '@mantine/core';
+import { Center, Loader, Stack, Switch, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
@@ -151,7 +151,7 @@ export function SettingsPage() {
     void splash.readSettingsForm().then(() => setRead(true));
   }, [splash]);
 
-  const settings = splash.currentSettings;
+  const settings = splash.currentSettings ?? splash.damagedSettings();
   return (
     <div
       style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
@@ -166,7 +166,21 @@ export function SettingsPage() {
       ) : load.failed || settings === null ? (
         <LoadNotice load={load} />
       ) : (
-        <SettingsForm settings={settings} />
+        <>
+          {splash.damaged !== null && (
+            <Text
+              role="alert"
+              mx={15}
+              mt={15}
+              fw={600}
+              c="var(--app-amount-orange)"
+              data-testid="settings-damaged"
+            >
+              {t('settings_damaged')}
+            </Text>
+          )}
+          <SettingsForm settings={settings} />
+        </>
       )}
     </div>
   );

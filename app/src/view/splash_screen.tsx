@@ -33,7 +33,9 @@ async function start(): Promise<void> {
     ? await find(AuthController).initialCall(account.email, account.id)
     : false;
   const read = (await splash.getSettings()) && splash.currentSettings !== null;
-  if (!read && connectivity.reach === 'online') {
+  // A document the app cannot read does not hold everybody on the logo: the start goes on
+  // with what can be read of it, so the owner can sign in and repair it.
+  if (!read && connectivity.reach === 'online' && splash.damaged === null) {
     showSnackBar(tr('please_exit_from_app'), true);
     return;
   }
@@ -42,7 +44,8 @@ async function start(): Promise<void> {
   // Without a network and nothing saved the gate cannot be read: the app opens as it would
   // with no restriction (the offline notice says why nothing loads); the server still
   // refuses what the gate would have.
-  const settings = splash.currentSettings ?? { maintenance: false, minimumVersion: null };
+  const settings = splash.currentSettings ??
+    splash.damagedSettings() ?? { maintenance: false, minimumVersion: null };
   await appNavigator.replace(gateRoute(settings, signedIn, Constants.appVersion, role));
 }
 

@@ -1,4 +1,5 @@
 import type { Condition } from '../store/query.js';
+import { ownMarks } from '../attendance/presence.js';
 import type { Caller, Role } from './caller.js';
 
 /** The collections of the app; any other name is not a collection. */
@@ -120,29 +121,10 @@ const ofStudent =
   (caller: Caller): Condition => ({ method: 'equal', attribute, values: [studentId(caller)] });
 
 /**
- * A session's presence entries (JSON texts, or objects) cut down to the caller's own mark:
+ * A session's presence cut down to the caller's own mark, whatever shape staff stored it in:
  * other students' names and marks are not a student's to read.
  */
-const ownPresence = (caller: Caller, value: unknown): unknown => {
-  if (!Array.isArray(value)) return value;
-  const own = studentId(caller);
-  return value.filter((entry) => {
-    let mark: unknown = entry;
-    if (typeof entry === 'string') {
-      try {
-        mark = JSON.parse(entry);
-      } catch {
-        return false;
-      }
-    }
-    return (
-      typeof mark === 'object' &&
-      mark !== null &&
-      own !== '' &&
-      (mark as Record<string, unknown>).student_id === own
-    );
-  });
-};
+const ownPresence = (caller: Caller, value: unknown): unknown => ownMarks(value, studentId(caller));
 
 const inBatches = (caller: Caller): Condition => {
   const ids = batchIds(caller);

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { setCaller } from '../access/caller.js';
 import { ApiError } from '../errors.js';
+import { digest } from './secrets.js';
+import { CallerCache } from './caller_cache.js';
 import { InFlightLimit } from './in_flight.js';
-import { callerOfSession, type NewSession } from './sessions.js';
+import { callerOfSessionDigest, type NewSession } from './sessions.js';
 
 export const SESSION_COOKIE = 'tav_session';
 
@@ -40,6 +42,17 @@ export function clearSessionCookie(reply: FastifyReply, config: Config): void {
 /** Longest a request waits for one of its account's slots before it is refused. */
 const ACCOUNT_WAIT_MS = 10_000;
 
+/** How many sessions' callers are kept in memory at most. */
+const CALLER_CACHE_ENTRIES = 20_000;
+
+const tooMany = () =>
+  new ApiError(
+    429,
+    'general_too_many_requests',
+    'Too many of your requests are under way at once. Please wait for them and try again.',
+    { 'retry-after': '2' },
+  );
+
 /** Finds the account (and its role) behind the request's session cookie or bearer token. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('accountId', null);
@@ -49,30 +62,42 @@ export function registerAuth(app: FastifyInstance): void {
     config.accountRequestsWaiting,
     ACCOUNT_WAIT_MS,
   );
+  const callers = new CallerCache(config.callerCacheSeconds * 1000, CALLER_CACHE_ENTRIES);
+  app.decorate('callers', callers);
+  app.addHook('onReady', async () => callers.start(app.store));
+  app.addHook('onClose', async () => callers.close());
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/v1/')) return;
     const secret = sessionSecretOf(request);
     // Secrets are 43 URL-safe characters; anything else cannot be one and costs no query.
     if (!secret || !/^[A-Za-z0-9_-]{20,100}$/.test(secret)) return;
-    // The session and the caller's role come in one statement (see `getCaller`).
-    const caller = await callerOfSession(app.store, secret);
+    const key = digest(secret);
+    let caller = callers.get(key);
+    if (caller === undefined) {
+      // The session and the caller's role come in one statement (see `getCaller`).
+      const mark = callers.mark();
+      const found = await callerOfSessionDigest(app.store, key);
+      if (found) callers.set(key, found.caller, found.expiresAt, mark);
+      caller = found?.caller;
+    }
     request.accountId = caller?.accountId ?? null;
-    setCaller(request, caller);
+    setCaller(request, caller ?? null);
     // Counted once the caller is known; event streams stay open for good and have limits of
     // their own.
     if (!caller?.accountId || request.routeOptions.config.longLived === true) return;
-    // The response ends (answered, or the connection closed): the slot is free again.
-    const ended = new AbortController();
-    reply.raw.once('close', () => ended.abort());
-    const release = await inFlight.acquire(caller.accountId, ended.signal);
-    if (!release) {
-      throw new ApiError(
-        429,
-        'general_too_many_requests',
-        'Too many of your requests are under way at once. Please wait for them and try again.',
-        { 'retry-after': '2' },
-      );
+    // The slot is free again when the response ends (answered, or the connection closed).
+    const response = reply.raw;
+    const free = inFlight.tryAcquire(caller.accountId);
+    if (free) {
+      if (response.socket?.destroyed !== false) free();
+      else response.once('close', free);
+      return;
     }
+    // Only a request that must wait pays for a signal, which ends its wait if it goes away.
+    const ended = new AbortController();
+    response.once('close', () => ended.abort());
+    const release = await inFlight.acquire(caller.accountId, ended.signal);
+    if (!release) throw tooMany();
     if (ended.signal.aborted) release();
     else ended.signal.addEventListener('abort', release, { once: true });
   });

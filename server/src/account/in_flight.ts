@@ -4,14 +4,36 @@
  * everybody. Past the limit a request waits its turn (briefly, in order); past the waiting
  * room, or after waiting too long, it is refused.
  */
+interface Slots {
+  running: number;
+  /** Requests waiting for a slot, in order: each is called when its turn comes. */
+  waiting: (() => void)[];
+}
+
 export class InFlightLimit {
-  private readonly accounts = new Map<string, { running: number; waiting: (() => void)[] }>();
+  private readonly accounts = new Map<string, Slots>();
 
   constructor(
     private readonly limit: number,
     private readonly waitingMax: number,
     private readonly waitMs: number,
   ) {}
+
+  /**
+   * The function that gives a slot back, when one is free now; null when the request would
+   * have to wait (then `acquire`). Costs no promise and no timer: the common case.
+   */
+  tryAcquire(account: string): (() => void) | null {
+    const slots = this.accounts.get(account);
+    if (slots && slots.running >= this.limit) return null;
+    if (slots) {
+      slots.running++;
+      return this.releaser(account, slots);
+    }
+    const entry: Slots = { running: 1, waiting: [] };
+    this.accounts.set(account, entry);
+    return this.releaser(account, entry);
+  }
 
   /**
    * Resolves with the function that gives the slot back (safe to call more than once), or
@@ -25,16 +47,7 @@ export class InFlightLimit {
       this.accounts.set(account, entry);
     }
     const slots = entry;
-    const release = () => {
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const next = slots.waiting.shift();
-        if (next) next();
-        else if (--slots.running === 0) this.accounts.delete(account);
-      };
-    };
+    const release = () => this.releaser(account, slots);
     if (slots.running < this.limit) {
       slots.running++;
       return Promise.resolve(release());
@@ -57,5 +70,16 @@ export class InFlightLimit {
       cancelled.addEventListener('abort', giveUp, { once: true });
       slots.waiting.push(turn);
     });
+  }
+
+  private releaser(account: string, slots: Slots): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = slots.waiting.shift();
+      if (next) next();
+      else if (--slots.running === 0) this.accounts.delete(account);
+    };
   }
 }

@@ -25,32 +25,44 @@ export async function createSession(
   return { secret, expiresAt };
 }
 
+/** The caller behind a live session, and when that session ends (ms since the epoch). */
+export interface SessionCaller {
+  caller: Caller;
+  expiresAt: number;
+}
+
 /**
- * The caller behind a live session secret (account, role and record), or null when the
- * secret opens no live session. Marks the session as seen.
+ * The caller behind a live session secret's digest (account, role and record), or null when
+ * it opens no live session. Marks the session as seen.
  */
-export async function callerOfSession(db: Queryable, secret: string): Promise<Caller | null> {
-  // One round trip per request: the session, its role look-up and the mark. The mark is
-  // written at most once a minute per session, so reads do not turn into a write each time;
-  // the UPDATE runs whether or not it matches.
-  const result = await db.query<{ account_id: string } & Partial<RoleRow>>(
+export async function callerOfSessionDigest(
+  db: Queryable,
+  secretDigest: string,
+): Promise<SessionCaller | null> {
+  // One round trip: the session, its role look-up and the mark. The mark is written at most
+  // once a minute per session, so reads do not turn into a write each time; the UPDATE runs
+  // whether or not it matches.
+  const result = await db.query<{ account_id: string; expires_at: string } & Partial<RoleRow>>(
     `WITH seen AS (
        UPDATE sessions SET last_seen_at = now()
        WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
      ),
-     live AS (SELECT account_id FROM sessions WHERE secret_hash = $1 AND expires_at > now())
-     SELECT live.account_id, role.collection, role.id, role.data
+     live AS (SELECT account_id, expires_at FROM sessions WHERE secret_hash = $1 AND expires_at > now())
+     SELECT live.account_id, live.expires_at, role.collection, role.id, role.data
      FROM live LEFT JOIN LATERAL (${roleRowsSql('live.account_id')}) AS role ON true`,
-    [digest(secret)],
+    [secretDigest],
   );
-  const accountId = result.rows[0]?.account_id;
-  if (accountId === undefined) return null;
+  const first = result.rows[0];
+  if (first === undefined) return null;
   const rows = result.rows.flatMap((row): RoleRow[] =>
     row.collection && row.id && row.data
       ? [{ collection: row.collection, id: row.id, data: row.data }]
       : [],
   );
-  return callerOf(accountId, rows);
+  return {
+    caller: callerOf(first.account_id, rows),
+    expiresAt: Date.parse(first.expires_at),
+  };
 }
 
 export async function endSession(db: Queryable, secret: string): Promise<void> {

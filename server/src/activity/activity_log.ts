@@ -73,7 +73,9 @@ const text = (value: unknown): string =>
       ? ''
       : JSON.stringify(value);
 
-const iso = (value: Date | string): string => new Date(value).toISOString();
+// The stores hand timestamps out as answer-ready text (see `timestampText`).
+const iso = (value: Date | string): string =>
+  typeof value === 'string' ? value : value.toISOString();
 
 function toEntry(row: ActivityRow): ActivityEntry & { text: string } {
   const entry = parseEntry(row.entry_text);

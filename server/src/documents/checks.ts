@@ -85,12 +85,50 @@ function identityProblem(data: DocumentData): string | null {
 }
 
 /**
- * Checks a body's data: storable values, valid attribute names, identity attributes of the
- * right type, and its own "id" can only be the document id (or empty, and then the document
- * id is put there).
+ * The attributes each collection keeps in a b-tree index (see the migrations), for sorting and
+ * look-ups. A b-tree entry holds at most about 2,700 bytes; a longer value that does not
+ * compress could not be stored at all.
  */
-export function checkData(data: DocumentData, id: string): void {
-  const problem = unstorableValue(data) ?? identityProblem(data);
+const B_TREE_INDEXED: Partial<Record<string, readonly string[]>> = {
+  students: [
+    'uid',
+    'mobile',
+    'email',
+    'point',
+    'running',
+    'admission_date',
+    'admission_updated_date',
+    'paid',
+  ],
+  users: ['email'],
+  payments: ['paid_at', 'student_id'],
+  expenses: ['date'],
+  investment: ['date'],
+  notifications: ['sent_at'],
+  classes: ['class_date'],
+};
+
+/** The most bytes (of its JSON text) an indexed attribute may hold: far beyond any real value. */
+export const MAX_INDEXED_BYTES = 1024;
+
+function indexedProblem(collection: string, data: DocumentData): string | null {
+  for (const name of B_TREE_INDEXED[collection] ?? []) {
+    const value = data[name];
+    if (value === undefined || value === null) continue;
+    if (Buffer.byteLength(JSON.stringify(value)) > MAX_INDEXED_BYTES)
+      return `The attribute "${name}" may hold at most ${MAX_INDEXED_BYTES} bytes.`;
+  }
+  return null;
+}
+
+/**
+ * Checks a body's data: storable values, valid attribute names, identity attributes of the
+ * right type, indexed attributes of a size their index holds, and its own "id" can only be the
+ * document id (or empty, and then the document id is put there).
+ */
+export function checkData(collection: string, data: DocumentData, id: string): void {
+  const problem =
+    unstorableValue(data) ?? identityProblem(data) ?? indexedProblem(collection, data);
   if (problem) throw badRequest('document_invalid_structure', problem);
   checkAttributeNames(Object.keys(data));
   if (data.id !== undefined && data.id !== null && data.id !== id) {

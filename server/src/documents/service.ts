@@ -24,6 +24,7 @@ import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
+import { checkedIncrements, checkSettingsShape, isSettingsDocument } from './settings_rules.js';
 import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
 
 /** One write, as a single-document request or one operation of a batch states it. */
@@ -215,30 +216,13 @@ function checkFloors(document: StoredDocument, atLeast: Record<string, number> |
   }
 }
 
-/**
- * The settings every app reads at its start: a value of the wrong kind would stop every app
- * at its splash, so the owner's settings page rules hold for any request too.
- */
-const SETTINGS_RULES: Record<string, [test: (value: unknown) => boolean, must: string]> = {
-  minimum_version: [
-    (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
-    'a number above 0',
-  ],
-  maintenance: [(v) => typeof v === 'boolean', 'true or false'],
-  refer_bonus: [(v) => Number.isInteger(v) && (v as number) >= 0, 'a whole number of 0 or more'],
-  app_url: [(v) => typeof v === 'string', 'a text'],
-  website: [(v) => typeof v === 'string', 'a text'],
-  instructors_close_days: [(v) => typeof v === 'boolean', 'true or false'],
-};
-
-function checkSettings(collection: Collection, id: string, written: DocumentData): void {
-  if (collection !== 'settings' || id !== 'all_settings') return;
-  for (const [name, [test, must]] of Object.entries(SETTINGS_RULES)) {
-    if (!(name in written)) continue;
-    if (!test(written[name])) {
-      throw badRequest('document_invalid_structure', `"${name}" must be ${must}.`);
-    }
-  }
+function checkSettings(
+  collection: Collection,
+  id: string,
+  written: DocumentData,
+  whole: boolean,
+): void {
+  if (isSettingsDocument(collection, id)) checkSettingsShape(written, whole);
 }
 
 /** A stored date-time, "2026-03-05T14:07:00.000": its day and its clock time, as texts that sort. */
@@ -322,8 +306,14 @@ export class DocumentService {
 
   /** One write on its own; with a condition, in a transaction of its own. */
   write(caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
-    // A dated record holds its day's lock until the write is done: its own transaction.
-    if (request.expect || request.atLeast || isDated(request.collection)) {
+    // An increment of the settings is checked after it ran, so it needs a transaction to
+    // undo; a dated record holds its day's lock until the write is done.
+    const checkedAfter =
+      request.action === 'increment' &&
+      request.documentId !== undefined &&
+      isSettingsDocument(request.collection, request.documentId) &&
+      checkedIncrements(Object.keys(request.deltas ?? {})).length > 0;
+    if (request.expect || request.atLeast || checkedAfter || isDated(request.collection)) {
       return this.store.transaction((tx) => this.run(tx, caller, request));
     }
     return this.run(this.store, caller, request);
@@ -383,8 +373,9 @@ export class DocumentService {
         const id = requested === undefined || requested === 'unique()' ? uniqueId() : requested;
         checkDocumentId(id);
         const data = request.data!;
-        checkData(data, id);
+        checkData(collection, data, id);
         await checkStudentAccount(db, collection, data, null);
+        checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
         await guardDays(db, daysOfWrite(collection, null, data));
         const created = await store.create(collection, id, { ...data, id });
@@ -394,9 +385,9 @@ export class DocumentService {
         const id = requested!;
         checkDocumentId(id);
         const data = request.data!;
-        checkData(data, id);
+        checkData(collection, data, id);
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
-        checkSettings(collection, id, data);
+        checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
@@ -414,7 +405,7 @@ export class DocumentService {
         const id = requested!;
         checkDocumentId(id);
         const data = request.data!;
-        checkData(data, id);
+        checkData(collection, data, id);
         if (request.expect) checkConditionData(request.expect);
         const readable = access();
         const existing = await store.get(
@@ -428,7 +419,7 @@ export class DocumentService {
         const changes = data.id === null ? { ...data, id } : data;
         checkUpdate(collection, caller, rule, existing, changes);
         checkOwnerStaysActive(collection, existing.data, changes);
-        checkSettings(collection, id, changes);
+        checkSettings(collection, id, changes, false);
         checkBatchSchedule(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         await guardDays(db, daysOfWrite(collection, existing.data, changes));
@@ -438,6 +429,12 @@ export class DocumentService {
       case 'delete': {
         const id = requested!;
         checkDocumentId(id);
+        if (isSettingsDocument(collection, id)) {
+          throw badRequest(
+            'document_delete_refused',
+            'The settings document cannot be deleted: every app reads it at its start.',
+          );
+        }
         if (request.expect) {
           checkConditionData(request.expect);
           const readable = access();
@@ -476,6 +473,15 @@ export class DocumentService {
         // are checked on the value it made, and one below is rolled back before anyone sees it.
         const incremented = await store.increment(collection, id, deltas, readable.rows);
         checkFloors(incremented, request.atLeast);
+        // Checked on the values the increment made; a refusal rolls the increment back.
+        checkSettings(
+          collection,
+          id,
+          Object.fromEntries(
+            checkedIncrements(names).map((name) => [name, incremented.data[name]]),
+          ),
+          false,
+        );
         return { id, document: readable.present(incremented), created: false };
       }
     }

@@ -1,4 +1,5 @@
 import { badRequest } from '../errors.js';
+import { presentCount } from '../attendance/presence.js';
 import { compileCondition, Params, parseQueries, type Condition } from '../store/query.js';
 import type { Queryable } from '../store/types.js';
 import { csvFile } from './csv.js';
@@ -110,8 +111,7 @@ const SHEETS: Record<ExportKind, Sheet> = {
     columns: ['id', 'batch_id', 'batch_name', 'start_time', 'end_time', 'students', 'present'],
     cells: (id, data) => {
       const students = Array.isArray(data.student_ids) ? data.student_ids.length : 0;
-      const presence = data.presence && typeof data.presence === 'object' ? data.presence : {};
-      const present = Object.values(presence).filter((v) => v === true).length;
+      const present = presentCount(data.presence);
       return [
         id,
         ...pick(['batch_id', 'batch_name', 'start_time', 'end_time'])(data),
@@ -191,7 +191,11 @@ export class ExportService {
         params.values,
       );
       for (const row of page.rows)
-        yield sheet.cells(row.id, row.data, new Date(row.created_at).toISOString());
+        yield sheet.cells(
+          row.id,
+          row.data,
+          typeof row.created_at === 'string' ? row.created_at : row.created_at.toISOString(),
+        );
       if (page.rows.length < this.pageSize) return;
       after = page.rows[page.rows.length - 1]!.id;
     }

@@ -10,6 +10,7 @@ import {
   RECOVERY_MINUTES,
 } from '../account/recovery.js';
 import { endSession } from '../account/sessions.js';
+import { digest } from '../account/secrets.js';
 import { signIn } from '../account/sign_in.js';
 import { errorAnswer, unauthorized } from '../errors.js';
 
@@ -127,7 +128,11 @@ export default function accountRoutes(app: FastifyInstance): void {
     },
     async (request, reply) => {
       const secret = sessionSecretOf(request);
-      if (secret) await endSession(app.store, secret);
+      if (secret) {
+        await endSession(app.store, secret);
+        // Every process hears of it from the store; this one forgets it before answering.
+        app.callers.forgetSession(digest(secret));
+      }
       clearSessionCookie(reply, app.config);
       return reply.code(204).send();
     },

@@ -20,7 +20,9 @@ interface Row {
   updated_at: Date | string;
 }
 
-const iso = (value: Date | string): string => new Date(value).toISOString();
+// The stores hand timestamps out as answer-ready text (see `timestampText`).
+const iso = (value: Date | string): string =>
+  typeof value === 'string' ? value : value.toISOString();
 
 function toDocument(row: Row): StoredDocument {
   return {

@@ -10,10 +10,11 @@ export type { Queryable, QueryResult, Store } from './types.js';
 
 /** Opens the configured store and brings its schema up to date. */
 export async function openStore(
-  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'>,
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'statementTimeoutMs'> &
+    Partial<Pick<Config, 'dbPoolSize'>>,
 ): Promise<Store> {
   const store = config.databaseUrl
-    ? await openPg(config.databaseUrl, undefined, config.statementTimeoutMs)
+    ? await openPg(config.databaseUrl, undefined, config.statementTimeoutMs, config.dbPoolSize)
     : await openPglite(path.join(config.dataDir, 'db'));
   await migrate(store);
   // The embedded store keeps no statistics of its own: plans start from fresh ones.

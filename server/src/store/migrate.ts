@@ -53,10 +53,19 @@ export async function migrate(store: Store): Promise<string[]> {
   return applied;
 }
 
-/** Splits a migration file on semicolons at line ends; migrations keep one statement per block. */
+/**
+ * Splits a migration file on semicolons at line ends; migrations keep one statement per block.
+ * A function body between $$ quotes stays whole, whatever its lines end with.
+ */
 function splitStatements(sql: string): string[] {
-  return sql
-    .split(/;\s*$/m)
-    .map((s) => s.trim())
-    .filter((s) => s.length > 0 && !/^(--[^\n]*\n?)*$/.test(s));
+  const statements: string[] = [];
+  let open = '';
+  for (const piece of sql.split(/;\s*$/m)) {
+    open = open ? `${open};\n${piece}` : piece;
+    if ((open.match(/\$\$/g) ?? []).length % 2 === 1) continue;
+    statements.push(open.trim());
+    open = '';
+  }
+  if (open) statements.push(open.trim());
+  return statements.filter((s) => s.length > 0 && !/^(--[^\n]*\n?)*$/.test(s));
 }

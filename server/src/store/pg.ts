@@ -1,9 +1,15 @@
 import pg from 'pg';
+import { TIMESTAMP_SETTINGS, TIMESTAMPTZ, timestampText } from './timestamps.js';
 import type { Queryable, QueryResult, Store } from './types.js';
 
 // Counts and other bigints arrive as text by default; every count this server makes fits a
 // JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+// Timestamps stay text, rewritten into the answers' form (see `timestampText`).
+pg.types.setTypeParser(TIMESTAMPTZ, timestampText);
+
+/** The default number of connections one process keeps to the server. */
+export const DEFAULT_POOL_SIZE = 10;
 
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
@@ -23,6 +29,8 @@ export async function openPg(
   schema?: string,
   /** Longest a statement may run before PostgreSQL cancels it (0: no limit). */
   statementTimeoutMs = 0,
+  /** Connections this process may hold at once (each worker process has its own pool). */
+  poolSize = DEFAULT_POOL_SIZE,
 ): Promise<Store> {
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('Bad schema name');
   if (schema) {
@@ -35,12 +43,24 @@ export async function openPg(
   const pool = new pg.Pool({
     connectionString: url,
     options,
-    max: 10,
+    max: poolSize,
     ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+  });
+  // Set on each new connection by a statement (queued ahead of the first query), not as a
+  // startup option, which connection poolers in front of a server may refuse.
+  const settings = Object.entries(TIMESTAMP_SETTINGS)
+    .map(([name, value]) => `SET ${name} TO '${value}'`)
+    .join('; ');
+  pool.on('connect', (client) => {
+    // Without waiting: the client runs its queries in order, so this goes first. Should it
+    // fail, timestamps in another zone or style are still read right, only slower.
+    void client.query(settings).catch(() => undefined);
   });
   const base = wrap(pool);
   const listeners = new Map<string, Set<(payload: string) => void>>();
+  const lostHandlers = new Set<() => void>();
   let listenClient: pg.PoolClient | null = null;
+  let closing = false;
 
   return {
     kind: 'pg',
@@ -59,14 +79,29 @@ export async function openPg(
         client.release();
       }
     },
-    async listen(channel, onMessage) {
+    async listen(channel, onMessage, onLost) {
       if (!listenClient) {
-        listenClient = await pool.connect();
-        listenClient.on('notification', (message) => {
+        const client = await pool.connect();
+        listenClient = client;
+        client.on('notification', (message) => {
           for (const handler of listeners.get(message.channel) ?? [])
             handler(message.payload ?? '');
         });
+        // A broken listening connection delivers nothing more: those who rely on hearing
+        // every notification are told, and a later listen opens a new connection.
+        const lost = () => {
+          if (listenClient !== client) return;
+          listenClient = null;
+          listeners.clear();
+          client.release(true);
+          if (closing) return;
+          for (const handler of lostHandlers) handler();
+          lostHandlers.clear();
+        };
+        client.on('error', lost);
+        client.on('end', lost);
       }
+      if (onLost) lostHandlers.add(onLost);
       let set = listeners.get(channel);
       if (!set) {
         set = new Set();
@@ -82,6 +117,7 @@ export async function openPg(
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
     async close() {
+      closing = true;
       listenClient?.release();
       listenClient = null;
       await pool.end();

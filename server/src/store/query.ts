@@ -332,20 +332,12 @@ function prefixQuery(params: Params, text: string): string {
 }
 
 /**
- * Attributes whose search vector is indexed (in some collection): searched through exactly
- * the indexed expression. Their texts could never be stored too long to index.
- */
-const INDEXED_SEARCH = new Set(['name', 'id']);
-
-/**
- * The search vector of an attribute. Elsewhere only the first 65,536 characters count, so a
- * text stored too long for a vector (before texts were bounded) cannot fail every search.
+ * The search vector of an attribute: of the first 65,536 characters of its text (a list's or
+ * map's is its JSON text), so no stored value, however long, is too long for a vector and
+ * fails a search. The indexes on "name" and "id" are built on this very expression.
  */
 function searchVector(attribute: string): string {
-  const text = `coalesce(data->>'${attribute}', '')`;
-  return INDEXED_SEARCH.has(attribute)
-    ? `to_tsvector('simple', ${text})`
-    : `to_tsvector('simple', left(${text}, 65536))`;
+  return `to_tsvector('simple', left(coalesce(data->>'${attribute}', ''), 65536))`;
 }
 
 function systemCondition(condition: Test, params: Params): string {

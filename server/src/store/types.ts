@@ -18,8 +18,15 @@ export interface Store extends Queryable {
   changedRows?: () => number;
   /** Runs fn inside one transaction; it is rolled back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Calls onMessage for each NOTIFY on the channel; resolves to an unsubscribe function. */
-  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls onMessage for each NOTIFY on the channel; resolves to an unsubscribe function.
+   * onLost is called if the store can no longer deliver them (its listening connection broke).
+   */
+  listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onLost?: () => void,
+  ): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }

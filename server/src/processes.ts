@@ -1,0 +1,147 @@
+import cluster, { type Worker } from 'node:cluster';
+import { buildApp } from './app.js';
+import type { Config } from './config.js';
+import { seed } from './seed.js';
+import { startHousekeeping } from './store/housekeeping.js';
+import { openStore, type Store } from './store/index.js';
+import { openPg } from './store/pg.js';
+
+// The server as one process, or as a primary that does the one-time work (migrations, the
+// seed, the first owner's password) and then forks `WORKERS` processes sharing one port.
+// Only a PostgreSQL server can be shared: each worker has its own pool on it, and the
+// instances already agree through the store (sessions, limits, push fan-out by NOTIFY). The
+// embedded PGlite store belongs to the process that opened it, so it runs one process.
+
+const write = (line: string) => process.stdout.write(`${line}\n`);
+
+/** Where the workers reach the store the primary prepared. */
+const STORE_URL_ENV = 'TAV_WORKER_STORE_URL';
+
+/** A worker that dies sooner than this after its start is restarted only after a pause. */
+const QUICK_DEATH_MS = 5_000;
+const RESTART_PAUSE_MS = 2_000;
+/** Longest the primary waits for its workers to finish their requests when stopping. */
+const STOP_WAIT_MS = 20_000;
+
+function runningLine(config: Config, store: string, processes: string): string {
+  return `Tarnavel IT Academy is running at ${config.publicUrl} (store: ${store}${processes}${config.appDir ? '' : ', app not built'})`;
+}
+
+function printOwnerPassword(config: Config, password: string | undefined): void {
+  if (!password) return;
+  // Printed once, straight to the terminal, never through the request log.
+  process.stdout.write(
+    `\nFirst owner created: ${config.ownerEmail}\nPassword (shown only now): ${password}\n\n`,
+  );
+}
+
+/** Starts the server the way the settings ask: one process, or a primary and its workers. */
+export async function runServer(config: Config): Promise<void> {
+  if (cluster.isWorker) return runWorker(config);
+  const store = await openStore(config);
+  const report = await seed(store, config);
+  printOwnerPassword(config, report.generatedOwnerPassword);
+  const url = store.kind === 'pg' ? config.databaseUrl : '';
+  if (config.workers > 1 && !url) {
+    write(
+      `WORKERS=${config.workers} asks for several processes, but the embedded store belongs to one: running one.`,
+    );
+  }
+  if (config.workers <= 1 || !url) return runSingle(config, store);
+  // The workers open their own pools; the primary keeps none of its own.
+  await store.close();
+  runPrimary(config, url);
+}
+
+async function runSingle(config: Config, store: Store): Promise<void> {
+  const app = await buildApp({ config, store });
+  const stopHousekeeping = startHousekeeping(
+    store,
+    { analyzeMinutes: config.embeddedAnalyzeMinutes, vacuumHours: config.embeddedVacuumHours },
+    (message, error) => app.log.error({ err: error }, message),
+  );
+  const shutdown = async () => {
+    stopHousekeeping();
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+  await app.listen({ host: config.host, port: config.port });
+  write(runningLine(config, store.kind, ''));
+}
+
+function runPrimary(config: Config, storeUrl: string): void {
+  const started = new Map<Worker, number>();
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<Worker>();
+
+  const fork = () => {
+    const worker = cluster.fork({ [STORE_URL_ENV]: storeUrl });
+    started.set(worker, Date.now());
+    worker.once('listening', () => {
+      listening.add(worker);
+      if (announced || listening.size < config.workers) return;
+      announced = true;
+      write(runningLine(config, 'pg', `, ${config.workers} workers`));
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    listening.delete(worker);
+    if (stopping) return;
+    write(
+      `A worker (process ${worker.process.pid}) ended (${signal ?? `code ${code}`}); starting another.`,
+    );
+    const pause = Date.now() - since < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0;
+    // Without waiting: the new worker reports through its own events.
+    setTimeout(() => !stopping && fork(), pause);
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = [...started.keys()];
+    const killer = setTimeout(() => {
+      for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
+    }, STOP_WAIT_MS);
+    killer.unref();
+    let left = workers.filter((worker) => !worker.isDead()).length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      if (worker.isDead()) continue;
+      worker.once('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      worker.process.kill('SIGTERM');
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  for (let i = 0; i < config.workers; i += 1) fork();
+}
+
+async function runWorker(config: Config): Promise<void> {
+  const url = process.env[STORE_URL_ENV] ?? config.databaseUrl;
+  const store = await openPg(url, undefined, config.statementTimeoutMs, config.dbPoolSize);
+  const app = await buildApp({ config, store });
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void shutdown());
+  // Ctrl+C reaches the whole process group: the primary decides, and stops the workers.
+  process.on('SIGINT', () => undefined);
+  // The primary is gone (killed): nobody would stop or replace this worker.
+  process.once('disconnect', () => void shutdown());
+  await app.listen({ host: config.host, port: config.port });
+}
