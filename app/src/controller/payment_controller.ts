@@ -146,10 +146,10 @@ export class PaymentController extends Controller {
     return this.paymentLoad.hasMore;
   }
 
-  /** The add dialog opens. No notification. */
-  initData(): void {
+  /** The add dialog opens (with `today`, dated today). No notification. */
+  initData({ today = false }: { today?: boolean } = {}): void {
     this.isLoading = false;
-    this.paidAt = null;
+    this.paidAt = today ? new Date() : null;
     this.medium = 'Cash';
   }
 
@@ -316,7 +316,8 @@ export class PaymentController extends Controller {
    * Records a payment: the record, the student's "paid" (with `raisePaid`) and the institute's
    * "paid_amount" in one atomic write. The write expects the student's fee and paid amount to
    * be those of `student`, whose due the dialog checked, so two payments made at the same
-   * moment cannot together pass the due. Then the student's device is told.
+   * moment cannot together pass the due. Then the student's device is told. Answers the
+   * payment stored, or null when nothing was written.
    */
   async addPayment({
     amount,
@@ -326,9 +327,9 @@ export class PaymentController extends Controller {
     reference,
     student,
     raisePaid,
-  }: NewPayment): Promise<void> {
+  }: NewPayment): Promise<PaymentModel | null> {
     const studentId = student.id;
-    if (studentId === null) return;
+    if (studentId === null) return null;
     const receiver = find(AuthController).user;
     const payment = new PaymentModel({
       id: uniqueId(),
@@ -360,7 +361,7 @@ export class PaymentController extends Controller {
     if (written === null) {
       button?.error();
       this.notifyListeners();
-      return;
+      return null;
     }
     find(SplashController).adoptWritten(operations, written);
     // Without waiting: the log is a side record.
@@ -387,6 +388,7 @@ export class PaymentController extends Controller {
       showSnackBar(tr('payment_added'), false);
     }
     this.notifyListeners();
+    return payment;
   }
 
   /**

@@ -9,9 +9,10 @@ import { dayDate, wholeDays } from '../controller/cash_book_controller';
 import { PaymentController } from '../controller/payment_controller';
 import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { StudentController } from '../controller/student_controller';
 import { tr } from '../model/messages';
 import type { PaymentModel } from '../model/payment_model';
-import { StudentModel } from '../model/student_model';
+import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
@@ -23,7 +24,7 @@ import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentWidget } from '../widget/payment_widget';
 import { ReceiptButton } from '../widget/receipt_button';
-import { RecordRoutePage } from '../widget/record_route';
+import { RecordByIdPage } from '../widget/record_route';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -157,17 +158,18 @@ export function PaymentsPage({ student = null }: { student?: StudentModel | null
   return student ? <StudentPayments student={student} /> : <AllPayments />;
 }
 
-/** "/payments": the student's payments from the route's "student", or every payment. */
+/** "/payments?student=<id>": that student's payments (read fresh), or every payment. */
 export function PaymentsRoutePage() {
   const { t } = useTranslation();
+  const students = useController(StudentController);
   return (
-    <RecordRoutePage
+    <RecordByIdPage
       param="student"
-      read={(map) => StudentModel.fromJson(map)}
+      load={students.shownStudent}
       required={false}
       title={t('payments')}
     >
       {(student) => <PaymentsPage student={student} />}
-    </RecordRoutePage>
+    </RecordByIdPage>
   );
 }
