@@ -20,6 +20,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 /** Today as the phone (same machine, same zone) counts it. */
 const TODAY = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+/** The deletion form's reason field, in Bengali. */
+const BN_REASON = 'মুছে ফেলার কারণ';
 const INSTRUCTOR = { id: 'ins-cash', email: 'ins-cash@example.com', name: 'Nadia Instructor' };
 
 /** A payment with the student's paid amount and the institute's total, as the app records it. */
@@ -177,6 +179,7 @@ describe('the cash book', () => {
     const card = page.locator('[data-payment-id="PAY-C1"]');
     await card.waitFor();
     await card.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByLabel(/Reason for deleting/).fill('entered twice');
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     expect(await snackbar(page)).toContain('This day is closed');
     await still(harness, page, 'cash-delete-refused-light-en');
@@ -208,6 +211,7 @@ describe('the cash book', () => {
     const card = page.locator('[data-payment-id="PAY-C3"]');
     await card.waitFor();
     await card.getByRole('button', { name: 'মুছুন', exact: true }).click();
+    await page.getByLabel(new RegExp(BN_REASON)).fill('দুবার লেখা');
     await page.getByRole('button', { name: 'নিশ্চিত করুন', exact: true }).click();
     expect(await snackbar(page)).toContain('এই দিনটি বন্ধ');
     await still(harness, page, 'cash-delete-refused-dark-bn');
@@ -232,6 +236,7 @@ describe('the cash book', () => {
     const card = page.locator('[data-payment-id="PAY-C2"]');
     await card.waitFor();
     await card.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByLabel(/Reason for deleting/).fill('entered twice');
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     expect(await snackbar(page)).toBe('Deleted');
     expect((await owner.get('/v1/collections/payments/documents/PAY-C2')).status).toBe(404);

@@ -387,6 +387,7 @@ describe("a student's payments", () => {
     // Deleting it takes its amount off the student and the books.
     await noSnackbar(page);
     await payments.filter({ hasText: 'TRX-77' }).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('textbox', { name: /Reason for deleting/ }).fill('Entered twice');
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Deleted');
     await expect.poll(() => payments.count()).toBe(1);
@@ -436,6 +437,7 @@ describe('the login e-mail and deletion', () => {
     await noSnackbar(page);
     await card(STUDENT_ID).click();
     await page.getByTestId('payment-card').first().getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('textbox', { name: /Reason for deleting/ }).fill('Refunded');
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Deleted');
     await page.getByText('No payment found').waitFor();

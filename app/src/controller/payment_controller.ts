@@ -357,7 +357,9 @@ export class PaymentController extends Controller {
       );
     }
     operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
-    const written = await DbClient.writeBatch(operations);
+    const written = await DbClient.writeBatch(operations, {
+      onStale: () => this.getStudentPayments(studentId),
+    });
     if (written === null) {
       button?.error();
       this.notifyListeners();
@@ -393,14 +395,20 @@ export class PaymentController extends Controller {
 
   /**
    * Deletes a payment and takes its amount off the student's "paid" and the institute's
-   * "paid_amount", in one atomic write; then reloads the list it was deleted from.
+   * "paid_amount", in one atomic write with its trail entry (the deleter's `reason`); then
+   * reloads the list it was deleted from.
    */
-  async deletePayment(payment: PaymentModel, studentId: string | null): Promise<void> {
+  async deletePayment(
+    payment: PaymentModel,
+    studentId: string | null,
+    reason: string,
+  ): Promise<void> {
     if (this.isLoading || payment.id === null || payment.studentId === null) return;
     this.isLoading = true;
     this.notifyListeners();
     const amount = payment.amount ?? 0;
     const operations = [
+      Write.deletionTrail(DbTable.payments, payment.id, reason),
       Write.delete(DbTable.payments, payment.id, {
         student_id: payment.studentId,
         amount: payment.amount,
@@ -408,7 +416,9 @@ export class PaymentController extends Controller {
       Write.increment(DbTable.students, payment.studentId, { paid: -amount }),
       ...find(SplashController).balanceWrites(amount, BalanceType.paid, false),
     ];
-    const deleted = await DbClient.writeBatch(operations);
+    const reload = () =>
+      studentId === null ? this.getPayments(true) : this.getStudentPayments(studentId);
+    const deleted = await DbClient.writeBatch(operations, { onStale: reload });
     if (deleted !== null) {
       find(SplashController).adoptWritten(operations, deleted);
       // Without waiting, as above.

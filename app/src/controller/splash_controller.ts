@@ -45,6 +45,7 @@ export interface InstituteSettings {
   appUrl: string;
   referBonus: number;
   website: string;
+  staffMayDeletePayments: boolean;
   /** Left out: the stored choice stays. */
   instructorsCloseDays?: boolean;
 }
@@ -341,6 +342,7 @@ export class SplashController extends Controller {
       app_url: settings.appUrl,
       refer_bonus: settings.referBonus,
       website: settings.website,
+      staff_may_delete_payments: settings.staffMayDeletePayments,
     };
     if (settings.instructorsCloseDays !== undefined) {
       map.instructors_close_days = settings.instructorsCloseDays;

@@ -538,7 +538,9 @@ export class StudentController extends Controller {
         ),
       );
     }
-    const results = await DbClient.writeBatch(operations);
+    const results = await DbClient.writeBatch(operations, {
+      onStale: () => this.getStudents({ reload: true }),
+    });
     if (results === null) return false;
     find(SplashController).adoptWritten(operations, results);
     // Without waiting, as above.
@@ -581,7 +583,9 @@ export class StudentController extends Controller {
       Write.delete(DbTable.students, id, expect),
       ...countOperations(student, -1),
     ];
-    const deleted = await DbClient.writeBatch(operations);
+    const deleted = await DbClient.writeBatch(operations, {
+      onStale: () => this.getStudents({ reload: true }),
+    });
     if (deleted === null) return this.stop();
     find(SplashController).adoptWritten(operations, deleted);
     // Without waiting, as above.
@@ -954,7 +958,12 @@ export class StudentController extends Controller {
         Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
       );
     }
-    const results = await DbClient.writeBatch(operations);
+    const results = await DbClient.writeBatch(operations, {
+      onStale: async () => {
+        await this.getStudents({ reload: true });
+        await find(BatchController).getStudentBatches(stored);
+      },
+    });
     if (results === null) return this.stop();
     find(SplashController).adoptWritten(operations, results);
     // Without waiting: the log is a side record.

@@ -44,6 +44,8 @@ export interface SettingsFields {
   phone: string[] | null;
   /** Payment accounts, each one object (stored as its JSON text). */
   accounts: JsonMap[] | null;
+  /** Whether instructors may delete payments; absent (null) counts as allowed. */
+  staffMayDeletePayments: boolean | null;
 }
 
 /** The settings document "all_settings": configuration, counters, contact and accounts. */
@@ -68,6 +70,7 @@ export class SettingsModel implements SettingsFields {
   email: string | null;
   phone: string[] | null;
   accounts: JsonMap[] | null;
+  staffMayDeletePayments: boolean | null;
 
   constructor(fields: Partial<SettingsFields> = {}) {
     this.minimumVersion = fields.minimumVersion ?? null;
@@ -90,6 +93,7 @@ export class SettingsModel implements SettingsFields {
     this.email = fields.email ?? null;
     this.phone = fields.phone ?? null;
     this.accounts = fields.accounts ?? null;
+    this.staffMayDeletePayments = fields.staffMayDeletePayments ?? null;
   }
 
   /** Reads the document; "minimum_version" and "phone" must be present. */
@@ -126,6 +130,7 @@ export class SettingsModel implements SettingsFields {
         if (!isJsonMap(parsed)) throw new Error('A payment account is not an object');
         return parsed;
       }),
+      staffMayDeletePayments: readBool(map, 'staff_may_delete_payments'),
     });
   }
 
@@ -169,6 +174,9 @@ export class SettingsModel implements SettingsFields {
       phone: this.phone,
     };
     if (this.accounts) map.accounts = this.accounts.map((account) => JSON.stringify(account));
+    if (this.staffMayDeletePayments !== null) {
+      map.staff_may_delete_payments = this.staffMayDeletePayments;
+    }
     return map;
   }
 }

@@ -40,6 +40,8 @@ const lazyPages: Record<string, PageModule> = {
     (await import('../view/change_password_page')).ChangePasswordPage,
   [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
+  [RouteName.deletedRecords]: async () =>
+    (await import('../view/deleted_records_page')).DeletedRecordsPage,
   [RouteName.cashBook]: async () => (await import('../view/cash_book_page')).CashBookPage,
 };
 
@@ -109,6 +111,7 @@ export const Routes = {
     lazyRoute(RouteName.resetPassword),
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
+    lazyRoute(RouteName.deletedRecords),
     lazyRoute(RouteName.cashBook),
     ...devPages,
   ] as RouteObject[],

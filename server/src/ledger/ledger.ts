@@ -284,7 +284,39 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
     );
   }
 
+  lines.push(...(await trailLines(db)));
+
   return { clean: lines.every((entry) => !entry.differs), lines };
+}
+
+/** The trail's checks are written as lines of this pseudo-document; none can be "fixed". */
+export const TRAIL_LINES_ID = '(all)';
+
+/**
+ * The trail holds facts, not counters: each check counts the entries that break one, and
+ * the books agree when none does. An entry changed after it was written, a deletion entry
+ * whose record is still stored (the trail tells of a deletion that did not happen) and one
+ * without its reason all mean that something wrote past the trail's rules.
+ */
+async function trailLines(db: Queryable): Promise<LedgerLine[]> {
+  const result = await db.query<Record<string, number | string>>(
+    `SELECT
+       count(*) FILTER (WHERE t.updated_at <> t.created_at) AS entries_changed,
+       count(*) FILTER (WHERE t.data->>'kind' = 'delete' AND EXISTS (
+         SELECT 1 FROM documents r
+          WHERE r.collection = t.data->>'collection' AND r.id = t.data->>'record_id'))
+         AS deletions_still_stored,
+       count(*) FILTER (WHERE length(btrim(COALESCE(t.data->>'reason', ''))) < 3)
+         AS entries_without_reason
+     FROM documents t WHERE t.collection = 'trail'`,
+  );
+  const row = result.rows[0] ?? {};
+  const found: Data = {
+    entries_changed: Number(row.entries_changed ?? 0),
+    deletions_still_stored: Number(row.deletions_still_stored ?? 0),
+    entries_without_reason: Number(row.entries_without_reason ?? 0),
+  };
+  return Object.keys(found).map((check) => line('trail', TRAIL_LINES_ID, check, found, 0));
 }
 
 /** Counts on the embedded store taken between other requests before one holds it instead. */
@@ -333,6 +365,11 @@ export async function fixLedger(store: Store): Promise<FixReport> {
     // A closed day's expected cash is what was counted then: a difference is for the owner to
     // look into (and reopen the day), not a counter to overwrite.
     for (const entry of report.lines.filter((l) => l.differs && l.collection !== 'closed_days')) {
+      // The trail's findings are no counters: nothing can be written to mend them.
+      if (entry.collection === 'trail') {
+        missing.push(entry);
+        continue;
+      }
       const result = await tx.query(
         `UPDATE documents SET data = data || jsonb_build_object($3::text, $4::numeric), updated_at = now()
          WHERE collection = $1 AND id = $2`,
