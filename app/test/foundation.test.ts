@@ -48,6 +48,7 @@ describe('service registry', () => {
       'VideoClassController',
       'NotificationController',
       'DuesController',
+      'TrailController',
       'CashBookController',
     ];
     await loadOnDemandControllers();

@@ -451,15 +451,14 @@ describe('closed days', () => {
     const trail = await owner.get<{ documents: Record<string, unknown>[] }>(
       `/v1/collections/trail/documents?queries[]=${encodeURIComponent(query)}`,
     );
-    expect(trail.body.documents).toEqual([
-      expect.objectContaining({
-        kind: 'delete',
-        record_id: DAY,
-        reason: 'a payment was recorded on the wrong day',
-        actor_id: 'own1',
-        record: expect.objectContaining({ expected: 1700, counted: 1600, difference: -100 }),
-      }),
-    ]);
+    expect(trail.body.documents).toHaveLength(1);
+    expect(trail.body.documents[0]).toMatchObject({
+      kind: 'delete',
+      record_id: DAY,
+      reason: 'a payment was recorded on the wrong day',
+      actor_id: 'own1',
+      record: { expected: 1700, counted: 1600, difference: -100 },
+    });
 
     // Open again: the same writes go through.
     expect((await owner.post('/v1/writes', paymentBatch(DAY, 10))).status).toBe(200);
