@@ -49,6 +49,7 @@ describe('service registry', () => {
       'NotificationController',
       'DuesController',
       'TrailController',
+      'EnquiryController',
       'CashBookController',
     ];
     await loadOnDemandControllers();

@@ -29,6 +29,7 @@ export const RouteName = {
   settings: '/settings',
   dues: '/dues',
   deletedRecords: '/deleted-records',
+  enquiries: '/enquiries',
   cashBook: '/cash-book',
 } as const;
 
