@@ -431,12 +431,13 @@ export class StudentController extends Controller {
     student,
     pointToDeduct = 0,
     stored = null,
+    enquiryId = null,
   }: StudentSave): Promise<void> {
     if (this.isLoading || student.id === null) return;
     this.isLoading = true;
     this.notifyListeners();
     const saved = isNew
-      ? await this.admit(student, password)
+      ? await this.admit(student, password, enquiryId)
       : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
     if (!saved) return this.stop();
     await appNavigator.back();
@@ -449,7 +450,11 @@ export class StudentController extends Controller {
     this.stop();
   }
 
-  private async admit(student: StudentModel, password: string): Promise<boolean> {
+  private async admit(
+    student: StudentModel,
+    password: string,
+    enquiryId: string | null,
+  ): Promise<boolean> {
     const id = student.id ?? '';
     if (await this._doesDocumentExist(id)) {
       showSnackBar(tr('student_id_already_taken'), true);
@@ -483,6 +488,18 @@ export class StudentController extends Controller {
     if (student.referrerId && bonus > 0) {
       referral = operations.length;
       operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
+    }
+    if (enquiryId !== null) {
+      // The enquiry becomes this student in the same write, and only if no one admitted it.
+      const admittedAt = Converter.toBackendForm(student.admissionDate ?? new Date());
+      operations.push(
+        Write.update(
+          DbTable.enquiries,
+          enquiryId,
+          { status: 'admitted', student_id: id, admitted_at: admittedAt },
+          { student_id: null },
+        ),
+      );
     }
     const results = await DbClient.writeBatch(operations);
     if (results === null) {
@@ -1090,6 +1107,8 @@ export interface StudentSave {
   pointToDeduct?: number;
   /** An edit: the record as the form read it, whose amounts the write expects unchanged. */
   stored?: StudentModel | null;
+  /** An admission from an enquiry: the enquiry the new student is linked to. */
+  enquiryId?: string | null;
 }
 
 /** The "Initial payment" of an admission: the amount paid at admission, in cash. */
