@@ -30,6 +30,7 @@ const PAGE_AUDIENCE: Readonly<Record<string, Audience>> = {
   [RouteName.dues]: 'staff',
   [RouteName.deletedRecords]: 'owner',
   [RouteName.enquiries]: 'staff',
+  [RouteName.cashBook]: 'staff',
 };
 
 const TAB_AUDIENCE: Readonly<Record<ShellTab, Audience>> = {
