@@ -4,6 +4,7 @@
 import { AttendanceController } from '../controller/attendance_controller';
 import { BackupController } from '../controller/backup_controller';
 import { BatchController } from '../controller/batch_controller';
+import { CashBookController } from '../controller/cash_book_controller';
 import { CourseController } from '../controller/course_controller';
 import { DuesController } from '../controller/dues_controller';
 import { EnquiryController } from '../controller/enquiry_controller';
@@ -40,5 +41,6 @@ export function registerOnDemandControllers(): void {
   putOnce(DuesController, () => new DuesController());
   putOnce(TrailController, () => new TrailController());
   putOnce(EnquiryController, () => new EnquiryController());
+  putOnce(CashBookController, () => new CashBookController());
   putOnce(BackupController, () => new BackupController());
 }
