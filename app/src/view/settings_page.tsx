@@ -48,6 +48,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
   }));
   const [maintenance, setMaintenance] = useState(settings.maintenance === true);
   const [staffDelete, setStaffDelete] = useState(settings.staffMayDeletePayments !== false);
+  const [instructorsClose, setInstructorsClose] = useState(settings.instructorsCloseDays === true);
 
   const save = () => {
     const version = form.minimumVersion.text.trim();
@@ -73,6 +74,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         referBonus: Number.parseInt(bonus, 10),
         website,
         staffMayDeletePayments: staffDelete,
+        instructorsCloseDays: instructorsClose,
       })
       .then((saved) => {
         if (saved) {
@@ -132,6 +134,14 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         keyboardType="url"
         textInputAction="done"
         isOptional
+      />
+      <Switch
+        size="md"
+        label={t('instructors_close_days')}
+        description={t('instructors_close_days_hint')}
+        checked={instructorsClose}
+        onChange={(event) => setInstructorsClose(event.currentTarget.checked)}
+        data-testid="instructors-close-switch"
       />
       <LoadingButton controller={form.button} onPressed={save}>
         {t('save')}
