@@ -1,3 +1,4 @@
+import type { BackupStatus } from '../model/backup_status';
 import { isJsonMap, readText, type JsonMap } from '../model/json_map';
 import { currentMessages, tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
@@ -800,6 +801,21 @@ export const DbClient = {
       null,
       'shown',
       'request',
+    );
+  },
+
+  /** The server's backup schedule and its last backups (owner only); null when not read. */
+  async getBackupStatus(handleError: ReadHandling = true): Promise<BackupStatus | null> {
+    return traced(
+      'BACKUPS',
+      '/backups',
+      async () => {
+        const answer = await readThrough<BackupStatus>('/backups', handleError);
+        return [answer, json(answer)];
+      },
+      null,
+      readShown(handleError),
+      'read',
     );
   },
 
