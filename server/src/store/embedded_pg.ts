@@ -184,9 +184,11 @@ function reachable(target: string, user: RunAs): boolean {
  */
 function binariesFor(found: { bin: Binaries; root: string }, user: RunAs | null): Binaries {
   if (!user || reachable(found.bin.postgres, user)) return found.bin;
-  const version = readFileSync(path.join(found.root, 'share', 'postgresql', 'PG_VERSION'), 'utf8')
-    .trim()
-    .replace(/[^0-9.]/g, '');
+  const version = (
+    JSON.parse(readFileSync(path.join(path.dirname(found.root), 'package.json'), 'utf8')) as {
+      version?: string;
+    }
+  ).version?.replace(/[^0-9a-z.-]/gi, '');
   const place = path.join(
     tmpdir(),
     `tarnavel-pg-${version}-${createHash('sha256').update(found.root).digest('hex').slice(0, 12)}`,
