@@ -86,8 +86,12 @@ const listPath = (collection: string, queries: string[]) =>
 const route = (pathname: string) =>
   pathname.replace(/\?.*$/, '').replace(/\/documents\/[^/]+$/, '/documents/:id');
 
-/** Kept-alive connections of this load process, as many as its requests under way. */
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+/**
+ * Kept-alive connections of this load process, as many as its requests under way. One idle
+ * for 4 s is closed from this side, before the server's 5 s: a request sent down a
+ * connection the server is closing would fail as no fault of the server's.
+ */
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, timeout: 4000 });
 
 /** One request on a kept-alive connection; its time, or an error, goes into samples. */
 function timed(
