@@ -350,7 +350,6 @@ async function clearLeftovers(
   }
 }
 
-/** The folder of the server's socket: the cluster itself, or a private one when that path is too long. */
 /** The folder of the server's socket: the cluster, or a private one when that path is too long. */
 function socketPath(cluster: string): string {
   if (`${cluster}/.s.PGSQL.${PORT}`.length <= SOCKET_PATH_MAX) return cluster;
@@ -360,6 +359,7 @@ function socketPath(cluster: string): string {
   );
 }
 
+/** Makes the socket's private folder when it is not the cluster, owned by the server's user. */
 function socketFolder(cluster: string, user: RunAs | null): string {
   const folder = socketPath(cluster);
   if (folder === cluster) return cluster;
