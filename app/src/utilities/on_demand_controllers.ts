@@ -6,6 +6,7 @@ import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
 import { DuesController } from '../controller/dues_controller';
 import { ExpenseController } from '../controller/expense_controller';
+import { ImportController } from '../controller/import_controller';
 import { InvestmentController } from '../controller/investment_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { PaymentController } from '../controller/payment_controller';
@@ -37,4 +38,5 @@ export function registerOnDemandControllers(): void {
   putOnce(NotificationController, () => new NotificationController());
   putOnce(DuesController, () => new DuesController());
   putOnce(TrailController, () => new TrailController());
+  putOnce(ImportController, () => new ImportController());
 }

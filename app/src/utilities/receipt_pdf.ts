@@ -46,7 +46,7 @@ async function bytes(url: string): Promise<ArrayBuffer> {
  * A line that fits is placed run by run at its alignment (the layout engine cannot align a
  * line made of several fonts); a longer one wraps, from the left. Answers the y below it.
  */
-function write(
+export function write(
   doc: PDFKit.PDFDocument,
   text: string,
   weight: Weight,
@@ -81,6 +81,30 @@ function write(
   });
   doc.x = at.x;
   return doc.y;
+}
+
+/** Registers the four faces `write` uses (Bengali and Latin, regular and bold) on a document. */
+export async function registerFonts(doc: PDFKit.PDFDocument): Promise<void> {
+  const [bnRegular, bnBold, laRegular, laBold] = await Promise.all([
+    bytes(bengaliRegular),
+    bytes(bengaliBold),
+    bytes(latinRegular),
+    bytes(latinBold),
+  ]);
+  doc.registerFont('bn-regular', bnRegular);
+  doc.registerFont('bn-bold', bnBold);
+  doc.registerFont('la-regular', laRegular);
+  doc.registerFont('la-bold', laBold);
+}
+
+/** The finished file of a document, once `end()` is called on it. */
+export function fileOf(doc: PDFKit.PDFDocument): Promise<Blob> {
+  const chunks: Uint8Array[] = [];
+  return new Promise<Blob>((resolve, reject) => {
+    doc.on('data', (chunk: Uint8Array) => chunks.push(chunk));
+    doc.on('end', () => resolve(new Blob(chunks as BlobPart[], { type: 'application/pdf' })));
+    doc.on('error', reject);
+  });
 }
 
 /** One page (A5) receipt of one payment, as a PDF file. */

@@ -42,6 +42,9 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
+  [RouteName.choosePassword]: async () =>
+    (await import('../view/choose_password_page')).ChoosePasswordPage,
+  [RouteName.imports]: async () => (await import('../view/import_page')).ImportPage,
 };
 
 /**
@@ -111,6 +114,8 @@ export const Routes = {
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
+    lazyRoute(RouteName.choosePassword),
+    lazyRoute(RouteName.imports),
     ...devPages,
   ] as RouteObject[],
 
