@@ -29,6 +29,7 @@ export const RouteName = {
   settings: '/settings',
   dues: '/dues',
   deletedRecords: '/deleted-records',
+  enquiries: '/enquiries',
   choosePassword: '/choose-password',
   imports: '/imports',
 } as const;

@@ -42,6 +42,7 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
+  [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
   [RouteName.choosePassword]: async () =>
     (await import('../view/choose_password_page')).ChoosePasswordPage,
   [RouteName.imports]: async () => (await import('../view/import_page')).ImportPage,
@@ -114,6 +115,7 @@ export const Routes = {
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
+    lazyRoute(RouteName.enquiries),
     lazyRoute(RouteName.choosePassword),
     lazyRoute(RouteName.imports),
     ...devPages,
