@@ -50,6 +50,8 @@ describe('service registry', () => {
       'DuesController',
       'TrailController',
       'EnquiryController',
+      'CashBookController',
+      'BackupController',
       'ImportController',
     ];
     await loadOnDemandControllers();

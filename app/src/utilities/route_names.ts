@@ -30,6 +30,7 @@ export const RouteName = {
   dues: '/dues',
   deletedRecords: '/deleted-records',
   enquiries: '/enquiries',
+  cashBook: '/cash-book',
   choosePassword: '/choose-password',
   imports: '/imports',
 } as const;

@@ -43,6 +43,7 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
   [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
+  [RouteName.cashBook]: async () => (await import('../view/cash_book_page')).CashBookPage,
   [RouteName.choosePassword]: async () =>
     (await import('../view/choose_password_page')).ChoosePasswordPage,
   [RouteName.imports]: async () => (await import('../view/import_page')).ImportPage,
@@ -116,6 +117,7 @@ export const Routes = {
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
     lazyRoute(RouteName.enquiries),
+    lazyRoute(RouteName.cashBook),
     lazyRoute(RouteName.choosePassword),
     lazyRoute(RouteName.imports),
     ...devPages,

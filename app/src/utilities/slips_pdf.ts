@@ -1,9 +1,8 @@
 // Loaded only when sign-in slips are made, like the receipt: the PDF library, the fonts and
 // the QR code maker stay out of the first page's JavaScript.
-import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { SignInSlip } from './import_client';
-import { fileOf, registerFonts, write } from './receipt_pdf';
+import { HINT, PRIMARY, startPdf, write } from './receipt_pdf';
 
 /** The translated words a slip prints, and what it names. */
 export interface SlipLabels {
@@ -19,8 +18,6 @@ export interface SlipLabels {
   note: string;
 }
 
-const PRIMARY = '#1565c0';
-const HINT = '#5f6b7a';
 /** Slips per A4 page: two across, four down, each cut out along its dashed border. */
 const COLUMNS = 2;
 const ROWS = 4;
@@ -40,19 +37,17 @@ async function qrPng(text: string): Promise<ArrayBuffer> {
  * password made for them, with a note that they will choose their own at the first sign-in.
  */
 export async function renderSlipsPdf(slips: SignInSlip[], labels: SlipLabels): Promise<Blob> {
-  const doc = new PDFDocument({
+  const { doc, done } = await startPdf({
     size: 'A4',
     margin: 24,
-    font: '',
-    autoFirstPage: false,
-    info: { Title: labels.title, Author: labels.instituteName },
+    title: labels.title,
+    author: labels.instituteName,
   });
-  const done = fileOf(doc);
-  await registerFonts(doc);
   const qr = await qrPng(labels.address);
   const perPage = COLUMNS * ROWS;
   slips.forEach((slip, index) => {
-    if (index % perPage === 0) doc.addPage();
+    // The document starts with its first page.
+    if (index > 0 && index % perPage === 0) doc.addPage();
     const place = index % perPage;
     const margin = doc.page.margins.left;
     const cellWidth = (doc.page.width - 2 * margin) / COLUMNS;
@@ -102,7 +97,6 @@ export async function renderSlipsPdf(slips: SignInSlip[], labels: SlipLabels): P
     write(doc, labels.note, 'regular', 7.5, { ...inner, y: line + 2 });
     doc.fillColor('#000000');
   });
-  if (slips.length === 0) doc.addPage();
   doc.end();
   return done;
 }
