@@ -164,7 +164,8 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
     instructor: FULL,
     student: {
       read: { only: STUDENT_PUBLIC },
-      update: { own: true, attributes: ['device_token'] },
+      // The device and the language of their app: reminders are written in it.
+      update: { own: true, attributes: ['device_token', 'language'] },
     },
   },
   payments: {
@@ -212,7 +213,8 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
     instructor: FULL,
     student: {
       read: {
-        // Their own feed: to everybody, to one of their batches, or to them.
+        // Their own feed: to everybody, to one of their batches, or to them; never the
+        // staff's own entries (a reminder run naming the students reminded).
         rows: (caller) => ({
           method: 'or',
           conditions: [
@@ -221,6 +223,7 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
               conditions: [
                 { method: 'isNull', attribute: 'student_id' },
                 { method: 'isNull', attribute: 'batch_id' },
+                { method: 'isNull', attribute: 'staff_only' },
               ],
             },
             inBatches(caller),
