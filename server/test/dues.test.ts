@@ -225,10 +225,10 @@ describe('dues', () => {
     const notes = await server.store.query<{ id: string; data: Data }>(
       `SELECT id, data FROM documents WHERE collection = 'notifications' ORDER BY data->>'student_id'`,
     );
-    const byStudent = Object.fromEntries(
+    const byStudent: Record<string, Data> = Object.fromEntries(
       notes.rows
         .filter((row) => row.data.reminder_of === run.body.runId)
-        .map((row) => [row.data.student_id, row.data]),
+        .map((row): [string, Data] => [String(row.data.student_id), row.data]),
     );
     // One staff entry for the run, one feed entry for each student taken, nothing else.
     expect(Object.keys(byStudent).sort()).toEqual([own, 'L2'].sort());
@@ -238,10 +238,8 @@ describe('dues', () => {
       reminder_of: run.body.runId,
       sent_at: '2026-12-20T10:15:00.000',
     });
-    expect(byStudent.L2).toMatchObject({
-      title: 'Fee reminder',
-      body: expect.stringMatching(/2000 ৳$/),
-    });
+    expect(byStudent.L2?.title).toBe('Fee reminder');
+    expect(byStudent.L2?.body).toMatch(/2000 ৳$/);
     const staff = notes.rows.filter((row) => row.data.staff_only === true);
     expect(staff.find((row) => row.id === run.body.runId)).toMatchObject({
       id: run.body.runId,
@@ -256,7 +254,7 @@ describe('dues', () => {
     const feed = await clients.student.get<{ documents: Data[] }>(
       '/v1/collections/notifications/documents',
     );
-    expect(feed.body.documents.map((d) => d.id)).toEqual([byStudent[own]!.id]);
+    expect(feed.body.documents.map((d) => d.id)).toEqual([byStudent[own]?.id]);
     // A run that finds nobody left to remind is refused whole.
     const again = await clients.owner.post('/v1/dues/reminders', { filter: { courseId: 'lang' } });
     expect(again.status).toBe(409);
