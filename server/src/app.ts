@@ -19,6 +19,7 @@ import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
+import reportRoutes from './routes/reports.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
 import cashBookRoutes from './routes/cash_book.js';
@@ -173,6 +174,7 @@ export async function buildApp({
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
+      await v1.register(reportRoutes);
       await v1.register(exportRoutes);
       await v1.register(cashBookRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());

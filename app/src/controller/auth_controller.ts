@@ -170,7 +170,9 @@ export class AuthController extends Controller {
       void this.updateDeviceToken();
       if (this.userType !== UserType.student) {
         // The staff dashboard's charts; they fill in when the report answers.
-        void find(MonthlyReportController).fetchMonthlyReport();
+        void find(MonthlyReportController).fetchMonthlyReport({
+          received: this.userType === UserType.owner,
+        });
       }
       // Settings read before the role was known lack what only this role may read (the
       // owner's money totals): read them again, so the dashboard is whole at once.

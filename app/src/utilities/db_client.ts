@@ -751,6 +751,27 @@ export const DbClient = {
     );
   },
 
+  /** The fees received in each month from `from` to `to` ("2026-07"), by the payments' dates. */
+  async getMonthlyPayments(
+    from: string,
+    to: string,
+  ): Promise<{ month: string; amount: number; payments: number }[] | null> {
+    const path = `/reports/monthly-payments?${new URLSearchParams({ from, to }).toString()}`;
+    return traced(
+      'MONTHLY',
+      path,
+      async () => {
+        const answer = await readThrough<{
+          months: { month: string; amount: number; payments: number }[];
+        }>(path, false);
+        return [answer.months, `${path}\n${json(answer)}`];
+      },
+      null,
+      'silent',
+      'read',
+    );
+  },
+
   /**
    * Has the server remind the listed students, or every student the filter finds with a due,
    * of what they owe: each in their own language, once an hour at most, with one staff entry

@@ -153,7 +153,7 @@ export function rangeBound(text: string, end: 'from' | 'to'): string | null {
   const [, year, month, day, hours, minutes, seconds] = match.map((part) =>
     part === undefined ? undefined : Number(part),
   );
-  const date = new Date(Date.UTC(year!, month! - 1, day!));
+  const date = new Date(Date.UTC(year!, month! - 1, day));
   if (
     date.getUTCFullYear() !== year ||
     date.getUTCMonth() !== month! - 1 ||
