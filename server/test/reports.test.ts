@@ -63,4 +63,22 @@ describe('fees received per month', () => {
       expect((await clients.owner.get(`/v1/reports/monthly-payments?${query}`)).status).toBe(400);
     },
   );
+
+  it.each([
+    ['', 17800, 7],
+    ['?from=2026-11-01&to=2026-11-30', 3000, 3],
+    ['?from=2026-11-01T00:00:00.000&to=2026-11-30T23:59:59.999', 3000, 3],
+    ['?to=2026-10-31', 1000, 1],
+    ['?from=2026-12-20&to=2026-12-20', 4000, 1],
+  ])('totals the payments of the range the list shows (%s)', async (range, amount, payments) => {
+    const answer = await clients.owner.get(`/v1/reports/payments-total${range}`);
+    expect(answer.body).toEqual({ amount, payments });
+  });
+
+  it('refuses a range end that is no date', async () => {
+    expect((await clients.owner.get('/v1/reports/payments-total?from=2026-13-45')).status).toBe(
+      400,
+    );
+    expect((await clients.instructor.get('/v1/reports/payments-total')).status).toBe(403);
+  });
 });

@@ -751,6 +751,23 @@ export const DbClient = {
     );
   },
 
+  /** The sum of the payments within `range` (stored date-times; null: all); null on failure. */
+  async getPaymentsTotal(range: { from: string; to: string } | null): Promise<number | null> {
+    const search = range === null ? '' : `?${new URLSearchParams(range).toString()}`;
+    const path = `/reports/payments-total${search}`;
+    return traced(
+      'PAY-TOTAL',
+      path,
+      async () => {
+        const answer = await readThrough<{ amount: number; payments: number }>(path, false);
+        return [answer.amount, `${path}\n${json(answer)}`];
+      },
+      null,
+      'silent',
+      'read',
+    );
+  },
+
   /** The fees received in each month from `from` to `to` ("2026-07"), by the payments' dates. */
   async getMonthlyPayments(
     from: string,

@@ -1,3 +1,4 @@
+import { Text } from '@mantine/core';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -8,6 +9,7 @@ import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { StudentController } from '../controller/student_controller';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
+import { Converter } from '../utilities/converter';
 import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
 import { DateRangeButton } from '../widget/date_range_button';
@@ -42,6 +44,11 @@ function AllPayments() {
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
         />
+        {controller.rangeTotal !== null && (
+          <Text fw={600} data-testid="payments-total">
+            {`${t('payments_total')}: ${Converter.convertAmount(controller.rangeTotal)}`}
+          </Text>
+        )}
         {isOwner && (
           <ExportButton
             kind="payments"
@@ -91,6 +98,11 @@ function StudentPayments({ student }: { student: StudentModel }) {
 
   return (
     <div data-testid="student-payments">
+      {(controller.studentPayments?.length ?? 0) > 0 && (
+        <Text fw={600} px={15} pt={10} data-testid="student-payments-total">
+          {`${t('payments_total')}: ${Converter.convertAmount(controller.studentTotal)}`}
+        </Text>
+      )}
       <RecordList
         items={controller.studentPayments}
         emptyText={t('no_payment_found')}

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
-import { errorAnswer } from '../errors.js';
+import { badRequest, errorAnswer } from '../errors.js';
+import { rangeBound } from '../exports/exports.js';
 
 const MONTH = '^\\d{4}-(0[1-9]|1[0-2])$';
 
@@ -73,6 +74,60 @@ export default function reportRoutes(app: FastifyInstance): void {
           payments: Number(row.payments),
         })),
       };
+    },
+  );
+
+  app.get<{ Querystring: { from?: string; to?: string } }>(
+    '/reports/payments-total',
+    {
+      schema: {
+        summary: 'The sum of the payments paid within a range (owner only)',
+        querystring: {
+          type: 'object',
+          properties: {
+            from: { type: 'string', maxLength: 40, description: 'A stored date-time or a day.' },
+            to: { type: 'string', maxLength: 40, description: 'A stored date-time or a day.' },
+          },
+          additionalProperties: false,
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { amount: { type: 'number' }, payments: { type: 'integer' } },
+            required: ['amount', 'payments'],
+          },
+          400: errorAnswer,
+          401: errorAnswer,
+          403: errorAnswer,
+        },
+      },
+    },
+    async (request) => {
+      await requireRole(request, 'owner');
+      const where = [`collection = 'payments'`];
+      const params: string[] = [];
+      for (const [end, operator] of [
+        ['from', '>='],
+        ['to', '<='],
+      ] as const) {
+        const value = request.query[end];
+        if (value === undefined) continue;
+        const bound = rangeBound(value, end);
+        if (bound === null)
+          throw badRequest('general_argument_invalid', `"${value}" is not a date and time.`);
+        params.push(bound);
+        // Compared as texts, as the list compares them: a payment without a day is in no range.
+        if (params.length === 1) where.push(`jsonb_typeof(data->'paid_at') = 'string'`);
+        where.push(`data->'paid_at' ${operator} to_jsonb($${params.length}::text)`);
+      }
+      const result = await app.store.query<{ amount: string; payments: string }>(
+        `SELECT COALESCE(sum((data->>'amount')::numeric) FILTER (WHERE jsonb_typeof(data->'amount') = 'number'), 0) AS amount,
+                count(*) AS payments
+           FROM documents WHERE ${where.join(' AND ')}`,
+        params,
+      );
+      const row = result.rows[0];
+      return { amount: Number(row?.amount ?? 0), payments: Number(row?.payments ?? 0) };
     },
   );
 }
