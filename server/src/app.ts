@@ -20,8 +20,11 @@ import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
 import reportRoutes from './routes/reports.js';
+import enquiryRoutes from './routes/enquiries.js';
+import certificateRoutes from './routes/certificates.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
+import importRoutes from './routes/imports.js';
 import cashBookRoutes from './routes/cash_book.js';
 import documentRoutes from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
@@ -30,6 +33,7 @@ import pushRoutes from './routes/push.js';
 import storageRoutes from './routes/storage.js';
 import writesRoutes from './routes/writes.js';
 import ledgerRoutes from './routes/ledger.js';
+import backupRoutes from './routes/backups.js';
 import { DocumentService } from './documents/service.js';
 
 export interface BuildOptions {
@@ -175,8 +179,12 @@ export async function buildApp({
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
       await v1.register(reportRoutes);
+      await v1.register(enquiryRoutes);
+      await v1.register(certificateRoutes);
       await v1.register(exportRoutes);
+      await v1.register(importRoutes);
       await v1.register(cashBookRoutes);
+      await v1.register(backupRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/v1' },

@@ -9,8 +9,13 @@ export interface Config {
   port: number;
   /** Folder for the embedded database, pictures, mail outbox and push keys. */
   dataDir: string;
-  /** Empty: the embedded PGlite store under the data folder. */
+  /** Empty: the embedded store in the data folder. */
   databaseUrl: string;
+  /**
+   * Without DATABASE_URL: 'postgres', the PostgreSQL server the app runs itself in the data
+   * folder (the default), or 'pglite', the store compiled to WebAssembly in this process.
+   */
+  embeddedStore: 'postgres' | 'pglite';
   /** The address users reach the app at; recovery links must lie under it. */
   publicUrl: string;
   smtpUrl: string;
@@ -72,6 +77,8 @@ export interface Config {
   dbPoolSize: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
+  /** Certificate look-ups allowed per client address and minute (the public check). */
+  certificateChecksPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
   pushEndpointAllow: string[];
   /** How long a sign-in stays valid, in days. */
@@ -80,6 +87,10 @@ export interface Config {
   signInMaxFailures: number;
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** Where backups are written; how often (hours, 0: never on a schedule); how many are kept. */
+  backupDir: string;
+  backupEveryHours: number;
+  backupKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -115,6 +126,13 @@ function trustProxy(env: Env): false | number | string[] {
   return ranges;
 }
 
+function embeddedStore(env: Env): Config['embeddedStore'] {
+  const raw = (env.EMBEDDED_STORE ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'postgres') return 'postgres';
+  if (raw === 'pglite') return 'pglite';
+  throw new Error(`Setting EMBEDDED_STORE must be postgres or pglite, got "${raw}"`);
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -126,11 +144,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`Setting PUBLIC_URL must be an absolute URL, got "${publicUrl}"`);
   }
   const defaultAppDir = path.join(repoRoot, 'app', 'dist');
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    embeddedStore: embeddedStore(env),
     publicUrl,
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Tarnavel IT Academy <no-reply@localhost>',
@@ -165,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: int(env, 'WORKERS', Math.min(availableParallelism(), 8), 1),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
+    certificateChecksPerMinute: int(env, 'CERTIFICATE_CHECKS_PER_MINUTE', 30, 1),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')
@@ -174,6 +195,9 @@ export function loadConfig(env: Env = process.env): Config {
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     signInWindowSeconds: int(env, 'SIGN_IN_WINDOW_SECONDS', 900, 1),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupEveryHours: int(env, 'BACKUP_EVERY_HOURS', 24, 0),
+    backupKeep: int(env, 'BACKUP_KEEP', 14, 1),
   };
 }
 

@@ -1,27 +1,57 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { startBackupSchedule } from './backup/backup.js';
 import type { Config } from './config.js';
 import { seed } from './seed.js';
 import { startHousekeeping } from './store/housekeeping.js';
-import { openStore, type Store } from './store/index.js';
+import type { EmbeddedPostgres } from './store/embedded_pg.js';
+import { openStore, startEmbeddedServer, storeLabel, type Store } from './store/index.js';
 import { openPg } from './store/pg.js';
+import { openPictureStore } from './storage/index.js';
 
 // The server as one process, or as a primary that does the one-time work (migrations, the
 // seed, the first owner's password) and then forks `WORKERS` processes sharing one port.
 // Only a PostgreSQL server can be shared: each worker has its own pool on it, and the
 // instances already agree through the store (sessions, limits, push fan-out by NOTIFY). The
-// embedded PGlite store belongs to the process that opened it, so it runs one process.
+// data folder's own PostgreSQL server is started by the primary, which hands its address to
+// the workers and stops it after them. PGlite belongs to the process that opened it, so it
+// runs one process.
 
 const write = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Where the workers reach the store the primary prepared. */
 const STORE_URL_ENV = 'TAV_WORKER_STORE_URL';
+/** Set for workers whose store is the data folder's own server (for reports). */
+const STORE_EMBEDDED_ENV = 'TAV_WORKER_STORE_EMBEDDED';
 
 /** A worker that dies sooner than this after its start is restarted only after a pause. */
 const QUICK_DEATH_MS = 5_000;
 const RESTART_PAUSE_MS = 2_000;
 /** Longest the primary waits for its workers to finish their requests when stopping. */
 const STOP_WAIT_MS = 20_000;
+/** Longest one process waits for the requests under way before it closes the store. */
+const STOP_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections, ends the event streams so apps reconnect to whoever answers
+ * next, answers 503 to new requests on kept-alive connections and lets the requests under
+ * way finish; one that hangs past the grace does not keep the store open.
+ */
+async function closeWithin(app: FastifyInstance): Promise<void> {
+  const grace = new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref());
+  await Promise.race([app.close(), grace]);
+}
+
+/** The backups on their schedule, in the one process that does the one-time work. */
+function startBackups(config: Config, store: Store, log: (line: string) => void): () => void {
+  return startBackupSchedule(
+    store,
+    openPictureStore(store, config.dataDir),
+    { dir: config.backupDir, everyHours: config.backupEveryHours, keep: config.backupKeep },
+    { info: log, error: log },
+  );
+}
 
 function runningLine(config: Config, store: string, processes: string): string {
   return `Tarnavel IT Academy is running at ${config.publicUrl} (store: ${store}${processes}${config.appDir ? '' : ', app not built'})`;
@@ -38,19 +68,32 @@ function printOwnerPassword(config: Config, password: string | undefined): void 
 /** Starts the server the way the settings ask: one process, or a primary and its workers. */
 export async function runServer(config: Config): Promise<void> {
   if (cluster.isWorker) return runWorker(config);
-  const store = await openStore(config);
+  // The data folder's own database server, when that is the store: this process runs it.
+  const embedded: EmbeddedPostgres | null =
+    !config.databaseUrl && config.embeddedStore === 'postgres'
+      ? await startEmbeddedServer(config.dataDir, write)
+      : null;
+  const opened = await openStore(config, embedded ? { embeddedUrl: embedded.url } : {});
+  const store: Store = embedded
+    ? {
+        ...opened,
+        async close() {
+          await opened.close();
+          await embedded.stop();
+        },
+      }
+    : opened;
   const report = await seed(store, config);
   printOwnerPassword(config, report.generatedOwnerPassword);
-  const url = store.kind === 'pg' ? config.databaseUrl : '';
+  const url = embedded ? embedded.url : store.kind === 'pg' ? config.databaseUrl : '';
   if (config.workers > 1 && !url) {
     write(
       `WORKERS=${config.workers} asks for several processes, but the embedded store belongs to one: running one.`,
     );
   }
   if (config.workers <= 1 || !url) return runSingle(config, store);
-  // The workers open their own pools; the primary keeps none of its own.
-  await store.close();
-  runPrimary(config, url);
+  // The workers open their own pools; the primary keeps one for the backups.
+  runPrimary(config, url, embedded, opened);
 }
 
 async function runSingle(config: Config, store: Store): Promise<void> {
@@ -60,32 +103,43 @@ async function runSingle(config: Config, store: Store): Promise<void> {
     { analyzeMinutes: config.embeddedAnalyzeMinutes, vacuumHours: config.embeddedVacuumHours },
     (message, error) => app.log.error({ err: error }, message),
   );
+  const stopBackups = startBackups(config, store, (line) => app.log.info(line));
   const shutdown = async () => {
     stopHousekeeping();
-    await app.close();
+    stopBackups();
+    await closeWithin(app);
     await store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutdown());
   process.once('SIGTERM', () => void shutdown());
   await app.listen({ host: config.host, port: config.port });
-  write(runningLine(config, store.kind, ''));
+  write(runningLine(config, storeLabel(store), ''));
 }
 
-function runPrimary(config: Config, storeUrl: string): void {
+function runPrimary(
+  config: Config,
+  storeUrl: string,
+  embedded: EmbeddedPostgres | null,
+  store: Store,
+): void {
+  const stopBackups = startBackups(config, store, write);
   const started = new Map<Worker, number>();
   let stopping = false;
   let announced = false;
   const listening = new Set<Worker>();
 
   const fork = () => {
-    const worker = cluster.fork({ [STORE_URL_ENV]: storeUrl });
+    const worker = cluster.fork({
+      [STORE_URL_ENV]: storeUrl,
+      ...(embedded ? { [STORE_EMBEDDED_ENV]: '1' } : {}),
+    });
     started.set(worker, Date.now());
     worker.once('listening', () => {
       listening.add(worker);
       if (announced || listening.size < config.workers) return;
       announced = true;
-      write(runningLine(config, 'pg', `, ${config.workers} workers`));
+      write(runningLine(config, embedded ? 'embedded' : 'pg', `, ${config.workers} workers`));
     });
   };
 
@@ -102,20 +156,30 @@ function runPrimary(config: Config, storeUrl: string): void {
     setTimeout(() => !stopping && fork(), pause);
   });
 
+  // The database server stops after the last worker (its end also stops it, should this
+  // process be killed).
+  const exit = () => {
+    // Without waiting on anything else: the workers are gone, the store goes last.
+    void store
+      .close()
+      .then(() => embedded?.stop())
+      .finally(() => process.exit(0));
+  };
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopBackups();
     const workers = [...started.keys()];
     const killer = setTimeout(() => {
       for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
     }, STOP_WAIT_MS);
     killer.unref();
     let left = workers.filter((worker) => !worker.isDead()).length;
-    if (left === 0) process.exit(0);
+    if (left === 0) exit();
     for (const worker of workers) {
       if (worker.isDead()) continue;
       worker.once('exit', () => {
-        if (--left === 0) process.exit(0);
+        if (--left === 0) exit();
       });
       worker.process.kill('SIGTERM');
     }
@@ -128,13 +192,14 @@ function runPrimary(config: Config, storeUrl: string): void {
 
 async function runWorker(config: Config): Promise<void> {
   const url = process.env[STORE_URL_ENV] ?? config.databaseUrl;
-  const store = await openPg(url, undefined, config.statementTimeoutMs, config.dbPoolSize);
+  const pool = await openPg(url, undefined, config.statementTimeoutMs, config.dbPoolSize);
+  const store: Store = process.env[STORE_EMBEDDED_ENV] === '1' ? { ...pool, embedded: true } : pool;
   const app = await buildApp({ config, store });
   let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
-    await app.close();
+    await closeWithin(app);
     await store.close();
     process.exit(0);
   };

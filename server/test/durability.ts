@@ -1,16 +1,21 @@
-// The durability check (`npm run test:durability`): the server on the embedded store is
-// killed outright (SIGKILL) while 8 clients send atomic batches, then started again on the
+// The durability check (`npm run test:durability`): the server on the embedded store (the
+// data folder's own PostgreSQL server, the default) is killed outright (SIGKILL), its
+// database server with it, while 8 clients send atomic batches, then started again on the
 // same data folder. Every batch that was answered 200 must be there whole, none may be there
 // in part, and the ledger check must find every counter agreeing with its records. Prints
 // what it checked; exits 1 on any fault. Bounded: each round stops at its time limit.
+// With DURABILITY_SIGNAL=SIGTERM the server is stopped the way systemd stops it instead:
+// every request under way must be answered and kept, none committed without an answer, and
+// each client's retry of what was refused while it stopped must succeed after the restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from './helpers.js';
 import { freePort } from './free_port.js';
 
 const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3);
+const SIGNAL = process.env.DURABILITY_SIGNAL === 'SIGTERM' ? 'SIGTERM' : 'SIGKILL';
 const CLIENTS = 8;
 /** How long the clients send before the kill, per round (a random point in this range). */
 const KILL_AFTER_MS: [number, number] = [1500, 3500];
@@ -69,6 +74,22 @@ async function startServer(port: number): Promise<Running> {
   }
   child.kill('SIGKILL');
   throw new Error('the server did not start in time');
+}
+
+/** The process group of the data folder's database server (the embedded PostgreSQL), if one runs. */
+function databaseGroup(): number | null {
+  try {
+    const pid = Number.parseInt(
+      readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8'),
+      10,
+    );
+    // Field 5 of /proc/<pid>/stat, after the command name in parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    return Number.isInteger(group) && group > 1 ? group : null;
+  } catch {
+    return null;
+  }
 }
 
 async function owner(url: string): Promise<Client> {
@@ -146,6 +167,8 @@ async function sender(client: Client, name: string, round: number, stop: () => b
     sent.push(entry);
     try {
       const answer = await client.post('/v1/writes', { operations: admission(id, fee, paid) });
+      // A stopping server answers 503 to new requests on open connections: not done, retried.
+      if (answer.status === 503 && SIGNAL === 'SIGTERM') return sent;
       entry.outcome = answer.status === 200 ? 'ok' : 'refused';
       if (answer.status !== 200) throw new Error(`a batch answered ${answer.status}`);
     } catch (error) {
@@ -169,7 +192,7 @@ async function main(): Promise<number> {
     log(`FAULT: ${line}`);
   };
   log(
-    `Durability check: ${ROUNDS} rounds of ${CLIENTS} clients, SIGKILL mid-write; data in ${dataDir}`,
+    `Durability check: ${ROUNDS} rounds of ${CLIENTS} clients, ${SIGNAL} mid-write; data in ${dataDir}`,
   );
 
   // One port for every start, so the clients' addresses stay right across the restarts.
@@ -217,9 +240,20 @@ async function main(): Promise<number> {
     const senders = clients.map((client, i) => sender(client, `c${i}`, round, () => stopped));
     const [low, high] = KILL_AFTER_MS;
     await new Promise((resolve) => setTimeout(resolve, low + Math.random() * (high - low)));
-    stage = `round ${round}: killing the server`;
-    server.child.kill('SIGKILL');
+    stage = `round ${round}: stopping the server with ${SIGNAL}`;
+    // Killed, the data folder's database server dies with it, all its processes at once, as
+    // in a crash: the restart must recover from its write-ahead log. Stopped, the server
+    // stops its database itself.
+    const database = SIGNAL === 'SIGKILL' ? databaseGroup() : null;
+    server.child.kill(SIGNAL);
     await server.exited;
+    if (database !== null) process.kill(-database, 'SIGKILL');
+    if (round === 1 && SIGNAL === 'SIGKILL')
+      log(
+        database !== null
+          ? 'the database server was killed with it (SIGKILL)'
+          : 'no database server process of its own',
+      );
     stopped = true;
     stage = `round ${round}: waiting for the clients' last answers`;
     const sent = (await Promise.all(senders)).flat();
@@ -251,6 +285,18 @@ async function main(): Promise<number> {
       } else {
         absent++;
         if (batch.outcome === 'ok') fault(`${batch.id} was answered 200 but is not there`);
+      }
+    }
+    if (SIGNAL === 'SIGTERM') {
+      // A graceful stop answers what it took on: nothing may be committed unanswered, and
+      // each client's retry of what it was refused goes through now.
+      if (whole !== ok.length) fault(`${whole - ok.length} batches were committed unanswered`);
+      for (const batch of lost) {
+        const retry = await check.post('/v1/writes', {
+          operations: admission(batch.id, batch.fee, batch.paid),
+        });
+        if (retry.status === 200) answered.push({ ...batch, outcome: 'ok' });
+        else fault(`the retry of ${batch.id} answered ${retry.status}`);
       }
     }
     const ledger = await check.get<Ledger>('/v1/ledger');

@@ -367,6 +367,31 @@ function readShown(handling: ReadHandling): FailureShown {
   return handling ? 'shown' : 'silent';
 }
 
+/** One month's enquiries from one source and how many became students (the owner's figure). */
+export interface ConversionRow {
+  month: string;
+  source: string;
+  enquiries: number;
+  admitted: number;
+}
+
+/** What issuing certificates gave: the new records, and the students refused with why. */
+export interface IssuedCertificates {
+  issued: JsonMap[];
+  refused: { student_id: string; reason: string }[];
+}
+
+/** A certificate as anybody checking its serial sees it. */
+export interface CertificateCheck {
+  name: string | null;
+  name_bn: string | null;
+  course: string | null;
+  batch_started_at: string | null;
+  batch_completed_at: string | null;
+  issued_at: string | null;
+  status: 'valid' | 'revoked';
+}
+
 /** Which students owe: running ones, former ones or all, of a batch and a course. */
 export interface DuesFilter {
   status: 'all' | 'running' | 'former';
@@ -812,6 +837,86 @@ export const DbClient = {
       null,
       'shown',
       'request',
+    );
+  },
+
+  /** Enquiries per month and source from `from` to `to` ("YYYY-MM"), for the owner. */
+  async getConversion(
+    range: { from: string; to: string },
+    handleError: ReadHandling = true,
+  ): Promise<ConversionRow[] | null> {
+    const path = `/enquiries/conversion?${new URLSearchParams(range).toString()}`;
+    return traced(
+      'CONVERSION',
+      path,
+      async () => {
+        const answer = await readThrough<{ rows: ConversionRow[] }>(path, handleError);
+        return [answer.rows, `${path}\n${json(answer.rows)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
+  /** Issues certificates of a completed batch (to these students, or all); null on failure. */
+  async issueCertificates(body: {
+    batchId: string;
+    studentIds?: string[];
+    issuedAt: string;
+  }): Promise<IssuedCertificates | null> {
+    return traced(
+      'CERTIFICATES',
+      json(body),
+      async () => {
+        const answer = await request<IssuedCertificates>('POST', '/certificates', body);
+        return [answer, json(answer)];
+      },
+      null,
+    );
+  },
+
+  /** Revokes a certificate with the owner's reason; the stored record, or null. */
+  async revokeCertificate(serial: string, reason: string): Promise<JsonMap | null> {
+    return traced(
+      'REVOKE',
+      serial,
+      async () => {
+        const answer = await request<JsonMap>(
+          'POST',
+          `/certificates/${encodeURIComponent(serial)}/revoke`,
+          { reason },
+        );
+        return [answer, json(answer)];
+      },
+      null,
+    );
+  },
+
+  /**
+   * The public check of a serial: the certificate's face, `missing` when no certificate has
+   * it, or null when the check could not be made (handed to the sink).
+   */
+  async verifyCertificate(
+    serial: string,
+    handleError: ReadHandling = true,
+  ): Promise<CertificateCheck | 'missing' | null> {
+    const path = `/certificates/verify/${encodeURIComponent(serial)}`;
+    return traced<CertificateCheck | 'missing', null>(
+      'VERIFY',
+      serial,
+      async () => {
+        try {
+          const answer = await request<CertificateCheck>('GET', path);
+          return [answer, json(answer)];
+        } catch (error) {
+          if (error instanceof DbError && error.code === 404) return ['missing' as const, '404'];
+          throw error;
+        }
+      },
+      null,
+      readShown(handleError),
+      'read',
     );
   },
 

@@ -5,6 +5,7 @@ import { AttendanceController } from '../controller/attendance_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
 import { DuesController } from '../controller/dues_controller';
+import { EnquiryController } from '../controller/enquiry_controller';
 import { ExpenseController } from '../controller/expense_controller';
 import { InvestmentController } from '../controller/investment_controller';
 import { NotificationController } from '../controller/notification_controller';
@@ -37,4 +38,5 @@ export function registerOnDemandControllers(): void {
   putOnce(NotificationController, () => new NotificationController());
   putOnce(DuesController, () => new DuesController());
   putOnce(TrailController, () => new TrailController());
+  putOnce(EnquiryController, () => new EnquiryController());
 }

@@ -44,6 +44,11 @@ export const RouteLinks = {
     return `${RouteName.update}?isUpdate=${isUpdate ? 'true' : 'false'}`;
   },
 
+  /** The students tab with its search field ready for typing. */
+  getStudentSearchRoute(): string {
+    return `${RouteName.initial}?tab=students&find=1`;
+  },
+
   /** The shell on one of its tabs; the first tab is the shell's plain address. */
   getTabRoute(tab: ShellTab): string {
     return tab === 'home' ? RouteName.initial : `${RouteName.initial}?tab=${tab}`;

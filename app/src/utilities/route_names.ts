@@ -29,6 +29,7 @@ export const RouteName = {
   settings: '/settings',
   dues: '/dues',
   deletedRecords: '/deleted-records',
+  enquiries: '/enquiries',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

@@ -42,6 +42,7 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
+  [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
 };
 
 /**
@@ -111,6 +112,7 @@ export const Routes = {
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
+    lazyRoute(RouteName.enquiries),
     ...devPages,
   ] as RouteObject[],
 

@@ -26,6 +26,7 @@ import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { NoticeStrip } from '../widget/notice_strip';
 import { NotificationPrompt } from '../widget/notification_prompt';
 import { PullToRefresh } from '../widget/pull_to_refresh';
+import { ShellSearchButton } from '../widget/shell_search';
 import { StudentDetailsPage } from './student_details_page';
 
 /**
@@ -270,6 +271,7 @@ export function HomePage() {
             <IconExternalLink size={24} />
           </ActionIcon>
         )}
+        <ShellSearchButton color="var(--app-primary-text)" />
       </header>
       <MaintenanceBanner />
       <NoticeStrip />

@@ -9,6 +9,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { LoadNotice } from '../widget/load_notice';
+import { EnquirySourcesEditor } from '../widget/enquiry_sources_editor';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -180,6 +181,7 @@ export function SettingsPage() {
             </Text>
           )}
           <SettingsForm settings={settings} />
+          <EnquirySourcesEditor />
         </>
       )}
     </div>

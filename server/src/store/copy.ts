@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readKeyFile, type VapidKeys } from '../push/web_push.js';
 import { DatabasePictures, FolderPictures, picturesFolder } from '../storage/index.js';
+import { embeddedPaths, startEmbeddedPostgres } from './embedded_pg.js';
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
@@ -12,7 +14,7 @@ import type { Queryable, Store } from './types.js';
 const TABLE = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** The store's own tables, in creation order, so a referenced table comes before its users. */
-async function tablesOf(db: Queryable): Promise<string[]> {
+export async function tablesOf(db: Queryable): Promise<string[]> {
   const result = await db.query<{ name: string }>(
     `SELECT c.relname AS name FROM pg_class c
      JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -20,6 +22,51 @@ async function tablesOf(db: Queryable): Promise<string[]> {
      ORDER BY c.oid`,
   );
   return result.rows.map((row) => row.name).filter((name) => TABLE.test(name));
+}
+
+/** Inserts rows given as to_json texts into a table of the same shape. */
+export async function insertRows(tx: Queryable, table: string, rows: string[]): Promise<void> {
+  if (!TABLE.test(table)) throw new Error(`Bad table name ${table}`);
+  if (rows.length === 0) return;
+  await tx.query(
+    `INSERT INTO ${table} SELECT r.* FROM json_array_elements($1::json) AS e(value),
+     LATERAL json_populate_record(NULL::${table}, e.value) AS r`,
+    [`[${rows.join(',')}]`],
+  );
+}
+
+/** Moves a table's serial columns past the rows it was given, so new rows get fresh numbers. */
+export async function continueSerials(tx: Queryable, table: string): Promise<void> {
+  const serials = await tx.query<{ column_name: string }>(
+    `SELECT column_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = $1
+       AND pg_get_serial_sequence($1, column_name) IS NOT NULL`,
+    [table],
+  );
+  for (const { column_name: column } of serials.rows) {
+    if (!TABLE.test(column)) continue;
+    await tx.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${column}), 0), 1),
+         max(${column}) IS NOT NULL) FROM ${table}`,
+      [table, column],
+    );
+  }
+}
+
+/**
+ * Whether a store holds nothing yet: no schema, or every table empty (a copy that failed
+ * left it so, being one transaction).
+ */
+export async function storeIsEmpty(db: Queryable): Promise<boolean> {
+  const made = await db.query<{ made: boolean }>(
+    `SELECT to_regclass('schema_migrations') IS NOT NULL AS made`,
+  );
+  if (!made.rows[0]?.made) return true;
+  for (const table of await tablesOf(db)) {
+    const any = await db.query(`SELECT 1 FROM ${table} LIMIT 1`);
+    if (any.rows.length > 0) return false;
+  }
+  return true;
 }
 
 export interface CopyReport {
@@ -73,28 +120,13 @@ export async function copyStore(
         `SELECT to_json(t)::text AS row FROM ${table} t`,
       );
       for (let start = 0; start < rows.rows.length; start += 500) {
-        const chunk = rows.rows.slice(start, start + 500).map((r) => r.row);
-        await tx.query(
-          `INSERT INTO ${table} SELECT r.* FROM json_array_elements($1::json) AS e(value),
-           LATERAL json_populate_record(NULL::${table}, e.value) AS r`,
-          [`[${chunk.join(',')}]`],
+        await insertRows(
+          tx,
+          table,
+          rows.rows.slice(start, start + 500).map((r) => r.row),
         );
       }
-      // Serial columns continue after the copied rows.
-      const serials = await tx.query<{ column_name: string }>(
-        `SELECT column_name FROM information_schema.columns
-         WHERE table_schema = current_schema() AND table_name = $1
-           AND pg_get_serial_sequence($1, column_name) IS NOT NULL`,
-        [table],
-      );
-      for (const { column_name: column } of serials.rows) {
-        if (!TABLE.test(column)) continue;
-        await tx.query(
-          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${column}), 0), 1),
-             max(${column}) IS NOT NULL) FROM ${table}`,
-          [table, column],
-        );
-      }
+      await continueSerials(tx, table);
       report.tables[table] = rows.rows.length;
     }
     if (report.tables.push_keys) report.pushKeys = 'store';
@@ -134,13 +166,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const folder = path.resolve(dataDir);
-  const from = await openPglite(path.join(folder, 'db'));
+  // The data folder's own database server when it has one (its pictures are rows of it),
+  // else the older embedded store with its picture files.
+  const onServer = existsSync(path.join(embeddedPaths(folder).cluster, 'PG_VERSION'));
+  const server = onServer ? await startEmbeddedPostgres(folder) : null;
+  const from = server ? await openPg(server.url) : await openPglite(path.join(folder, 'db'));
   const to = await openPg(url);
   try {
-    const report = await copyStore(from, to, {
-      pictures: new FolderPictures(picturesFolder(folder)),
-      keyFile: await readKeyFile(folder),
-    });
+    const report = await copyStore(
+      from,
+      to,
+      server
+        ? {}
+        : {
+            pictures: new FolderPictures(picturesFolder(folder)),
+            keyFile: await readKeyFile(folder),
+          },
+    );
     for (const [table, count] of Object.entries(report.tables)) {
       process.stdout.write(`${table}: ${count} rows\n`);
     }
@@ -158,6 +200,7 @@ async function main(): Promise<void> {
   } finally {
     await from.close();
     await to.close();
+    await server?.stop();
   }
 }
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { TIMESTAMP_SETTINGS, TIMESTAMPTZ, timestampText } from './timestamps.js';
+import { TIMESTAMPTZ, timestampText } from './timestamps.js';
 import type { Queryable, QueryResult, Store } from './types.js';
 
 // Counts and other bigints arrive as text by default; every count this server makes fits a
@@ -46,16 +46,10 @@ export async function openPg(
     max: poolSize,
     ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
   });
-  // Set on each new connection by a statement (queued ahead of the first query), not as a
-  // startup option, which connection poolers in front of a server may refuse.
-  const settings = Object.entries(TIMESTAMP_SETTINGS)
-    .map(([name, value]) => `SET ${name} TO '${value}'`)
-    .join('; ');
-  pool.on('connect', (client) => {
-    // Without waiting: the client runs its queries in order, so this goes first. Should it
-    // fail, timestamps in another zone or style are still read right, only slower.
-    void client.query(settings).catch(() => undefined);
-  });
+  // An idle connection the server ends (a restart, a crash of another backend, a fast
+  // shutdown) is dropped from the pool and replaced at the next query; unheard, its error
+  // would end the whole process.
+  pool.on('error', () => undefined);
   const base = wrap(pool);
   const listeners = new Map<string, Set<(payload: string) => void>>();
   const lostHandlers = new Set<() => void>();
