@@ -190,8 +190,19 @@ describe('the dashboards', () => {
     expect(await chart.getAttribute('data-labels')).toBe('Oct,Nov,Dec,Jan,Feb,Mar');
     expect(await chart.getAttribute('data-values')).toBe('0,0,0,1,1,0');
     expect(await chart.getAttribute('data-top')).toBe('5');
+    // Each month is the sum of its payments, these and the ones the journeys made before.
+    const months = ['2025-10', '2025-11', '2025-12', '2026-01', '2026-02', '2026-03'];
+    const listed = await api.list('payments');
+    const sums = months.map((month) =>
+      listed
+        .filter(
+          (payment) => typeof payment.paid_at === 'string' && payment.paid_at.startsWith(month),
+        )
+        .reduce((sum, payment) => sum + num(payment.amount), 0),
+    );
+    expect(sums[4]).toBe(4000);
     const earning = page.getByTestId('earning-chart');
-    await expect.poll(() => earning.getAttribute('data-values')).toBe('0,0,0,3000,4000,0');
+    await expect.poll(() => earning.getAttribute('data-values')).toBe(sums.join(','));
     await page.getByText('Fees received per month').waitFor();
     // Put them back out of the books' way: they were made without counters.
     for (const [id] of received) await api.remove('payments', id);
