@@ -182,7 +182,7 @@ describe('the books on the demo institute', () => {
     // The owner turns staff deletions off; the instructor's open page still offers it.
     await openInApp(page, '/settings');
     await page.getByTestId('staff-delete-switch').click({ force: true });
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('settings-form').getByRole('button', { name: 'Save' }).click();
     expect(await snackbar(page)).toBe('Settings saved');
     await expect
       .poll(

@@ -426,7 +426,7 @@ describe('maintenance', () => {
     await page.getByRole('button', { name: 'Institute Settings' }).click();
     await page.getByTestId('settings-form').waitFor();
     await page.getByTestId('maintenance-switch').check();
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('settings-form').getByRole('button', { name: 'Save' }).click();
     expect(await snackbar(page)).toBe('Settings saved');
     await page.getByTestId('maintenance-banner').waitFor();
     await still(harness, page, 'money-settings');

@@ -8,8 +8,11 @@ import { CardWidget } from './card_widget';
 import { BLUE, RED, StatusChip } from './course_widget';
 import { CustomIconButton } from './custom_icon_button';
 
-/** Whom a stored message went to: one student, one batch, or everybody. */
-export function recipientLabel(model: NotificationModel): 'student' | 'batch' | 'all' {
+/** Whom a stored message went to: one student, one batch, everybody, or (a reminder run) staff. */
+export function recipientLabel(
+  model: NotificationModel,
+): 'student' | 'batch' | 'all' | 'staff_entry' {
+  if (model.reminded) return 'staff_entry';
   if (model.studentId) return 'student';
   if (model.batchId) return 'batch';
   return 'all';
