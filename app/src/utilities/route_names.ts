@@ -30,6 +30,7 @@ export const RouteName = {
   dues: '/dues',
   deletedRecords: '/deleted-records',
   enquiries: '/enquiries',
+  cashBook: '/cash-book',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

@@ -43,6 +43,7 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
   [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
+  [RouteName.cashBook]: async () => (await import('../view/cash_book_page')).CashBookPage,
 };
 
 /**
@@ -113,6 +114,7 @@ export const Routes = {
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
     lazyRoute(RouteName.enquiries),
+    lazyRoute(RouteName.cashBook),
     ...devPages,
   ] as RouteObject[],
 
