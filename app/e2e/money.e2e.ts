@@ -448,7 +448,7 @@ describe('maintenance', () => {
     await device.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
     await device.getByRole('button', { name: 'Institute Settings' }).click();
     await device.getByTestId('maintenance-switch').uncheck();
-    await device.getByRole('button', { name: 'Save' }).click();
+    await device.getByTestId('settings-form').getByRole('button', { name: 'Save' }).click();
     expect(await snackbar(device)).toBe('Settings saved');
     expect((await settings()).maintenance).toBe(false);
 
