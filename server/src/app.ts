@@ -14,6 +14,7 @@ import swagger from '@fastify/swagger';
 import type { Config } from './config.js';
 import './context.js';
 import { ApiError } from './errors.js';
+import { answerClientError, answerFrameworkError } from './client_errors.js';
 import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
@@ -75,6 +76,8 @@ export async function buildApp({
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   app.addHook('onResponse', async (request, reply) => {
     // The query is left out: a push stream may carry its secret there.
