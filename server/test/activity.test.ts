@@ -119,9 +119,9 @@ describe('activity log', () => {
       `UPDATE documents SET data = jsonb_set(data, '{name}', '"=1+2"') WHERE collection = 'users' AND id = 'ins3'`,
     );
     const client = await signedIn(server, 'ins3@example.com', 'instr-pass-3');
-    await client.post('/v1/activity-log', { type: '@sum', action: '-1' });
+    await client.post('/v1/activity-log', { type: '@sum', action: '-1+A1' });
     const csv = (await as.owner!.get<string>('/v1/activity-log?format=csv')).body;
-    expect(csv).toContain(",ins3,instructor,'=1+2,'@sum,'-1,no,");
+    expect(csv).toContain(",ins3,instructor,'=1+2,'@sum,'-1+A1,no,");
   });
 });
 
