@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['test/**/*.test.ts'],
+          // One embedded PostgreSQL server for the run (each suite has its own schema on it).
+          globalSetup: ['test/embedded_setup.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -20,6 +22,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['test/**/*.test.{ts,tsx}'],
+          globalSetup: ['../server/test/embedded_setup.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -30,6 +33,7 @@ export default defineConfig({
           name: 'e2e',
           root: './app',
           include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['../server/test/embedded_setup.ts'],
           environment: 'node',
           // Several browsers share the machine; a page may need more than a second to settle.
           expect: { poll: { timeout: 10_000 } },

@@ -1,8 +1,11 @@
 #!/usr/bin/env bash
-# The server suite runs on the embedded store, and again on PostgreSQL when
+# The server suite runs on the default store (the data folder's own PostgreSQL server, one
+# started for the run), again on PGlite (EMBEDDED_STORE=pglite), and on PostgreSQL when
 # TEST_DATABASE_URL names a server (CI sets it).
 set -euo pipefail
-echo "== server tests on the embedded store (PGlite)"
+echo "== server tests on the embedded PostgreSQL server (the default)"
+TEST_STORE=embedded npx vitest run --project server
+echo "== server tests on PGlite"
 TEST_STORE=pglite npx vitest run --project server
 if [ -n "${TEST_DATABASE_URL:-}" ]; then
   echo "== server tests on PostgreSQL"

@@ -6,8 +6,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { BatchModel } from '../src/model/batch_model';
-import { StudentModel } from '../src/model/student_model';
 import { RouteLinks } from '../src/utilities/route_links';
 import { createStudent, ownerClient, PASSWORD, patchSettings } from './auth_support';
 import { openInApp, ownerApi, openTab } from './course_support';
@@ -251,12 +249,8 @@ beforeAll(async () => {
     batch_id: null,
     student_id: null,
   });
-  links.details = RouteLinks.getStudentDetailsRoute(
-    StudentModel.fromJson(await api.get('students', 'TAV-3001')),
-  );
-  links.batchStudents = RouteLinks.getStudentsRoute(
-    BatchModel.fromJson(await api.get('batches', 'graphics-a')),
-  );
+  links.details = RouteLinks.getStudentDetailsRoute('TAV-3001');
+  links.batchStudents = RouteLinks.getStudentsRoute('graphics-a');
 }, 240_000);
 afterAll(async () => {
   if (measured.length > 0) {

@@ -1,7 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BatchModel } from '../src/model/batch_model';
-import { StudentModel } from '../src/model/student_model';
 import { RouteLinks } from '../src/utilities/route_links';
 import type { Client } from '../../server/test/helpers';
 import { createInstructor, createStudent, ownerClient, PASSWORD } from './auth_support';
@@ -315,8 +313,7 @@ describe('attendance: a class from start to end, and each student history', () =
     }
 
     // Staff see how many were present.
-    const salma = StudentModel.fromJson(await api.get('students', 'ATT-3'));
-    await openInApp(staff, RouteLinks.getStudentDetailsRoute(salma));
+    await openInApp(staff, RouteLinks.getStudentDetailsRoute('ATT-3'));
     await staff.getByRole('tab', { name: 'Attendance' }).click();
     await expect
       .poll(() => staff.getByTestId('attendance-count').allInnerTexts())
@@ -336,8 +333,7 @@ describe('attendance: a class from start to end, and each student history', () =
         [OTHER_BATCH, 'start'],
         [BATCH, 'update'],
       ] as const) {
-        const batch = BatchModel.fromJson(await api.get('batches', batchId));
-        await openInApp(page, RouteLinks.getStudentsRoute(batch));
+        await openInApp(page, RouteLinks.getStudentsRoute(batchId));
         await page.getByTestId('attendance-button-bar').waitFor({ timeout: 20_000 });
         await page.getByTestId('attendance-button-bar').getByRole('button').first().click();
         const rows = page.getByRole('dialog').getByTestId('attendance-row');

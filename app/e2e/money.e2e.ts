@@ -283,6 +283,11 @@ describe('the money pages', () => {
 
     const card = page.getByTestId('expense-card').filter({ hasText: 'Whiteboard markers' });
     await card.getByRole('button', { name: 'Delete' }).click();
+    // The trail needs a reason: without one nothing is deleted.
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    expect(await snackbar(page)).toBe('Say why it is deleted (at least 3 characters)');
+    await noSnackbar(page);
+    await page.getByRole('textbox', { name: /Reason for deleting/ }).fill('Bought twice');
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Deleted');
     await page.getByText('Whiteboard markers').waitFor({ state: 'detached' });

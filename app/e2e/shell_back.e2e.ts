@@ -40,33 +40,50 @@ describe('shell', () => {
     expect(await fresh.getByTestId('notice-strip').count()).toBe(0);
   });
 
-  it('asks before leaving on back, and keeps the tab when the answer is no', async () => {
+  it('moves back through the tabs, then asks before leaving, and stays when the answer is no', async () => {
     const page = await harness.newPage(null);
     await harness.signIn(page);
     await page.goto('/');
     await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
-    await page.getByRole('navigation').getByRole('button', { name: 'Courses' }).click();
+    await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: 'Courses' }).click();
     await page.getByTestId('tab-courses').waitFor();
+    expect(new URL(page.url()).search).toBe('?tab=courses');
+    await nav.getByRole('button', { name: 'Batches' }).click();
+    await page.getByTestId('tab-batches').waitFor();
 
+    // Back walks the tabs in the order they were opened, without a question.
+    await page.goBack();
+    await page.getByTestId('tab-courses').waitFor();
+    expect(await nav.getByRole('button', { name: 'Courses' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
+    expect(await page.getByText(QUESTION).count()).toBe(0);
+    await page.goBack();
+    await page.getByTestId('tab-home').waitFor();
+    expect(await page.getByText(QUESTION).count()).toBe(0);
+
+    // From the first tab, back asks; no keeps the first tab.
     await page.goBack();
     await page.getByText(QUESTION).waitFor();
     await still(harness, page, 'shell-exit-question');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText(QUESTION).waitFor({ state: 'detached' });
-    await page.getByTestId('tab-courses').waitFor();
+    await page.getByTestId('tab-home').waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
-    const courses = page.getByRole('navigation').getByRole('button', { name: 'Courses' });
-    expect(await courses.getAttribute('aria-current')).toBe('page');
 
-    // The centre button opens the student list; back asks again, and back once more closes
-    // the question the way any dialog closes.
+    // Forward again to a tab: back returns to the first tab, and back once more asks again;
+    // back with the question open closes it the way any dialog closes.
     await barButtons(page).nth(2).click();
     await page.getByTestId('tab-students').waitFor();
+    await page.goBack();
+    await page.getByTestId('tab-home').waitFor();
     await page.goBack();
     await page.getByText(QUESTION).waitFor();
     await page.goBack();
     await page.getByText(QUESTION).waitFor({ state: 'detached' });
-    await page.getByTestId('tab-students').waitFor();
+    await page.getByTestId('tab-home').waitFor();
 
     // Yes: the app ends.
     await page.goBack();

@@ -99,6 +99,19 @@ async function pickDay(box: string, label: string): Promise<void> {
 
 const pickFifteenth = (box: string) => pickDay(box, fifteenth());
 
+/** The birth-date picker opens on the years around 18 years ago: a year, a month, a day. */
+async function pickBirthDate(): Promise<void> {
+  const open = await openDialogs();
+  await page.getByTestId('student-dob').getByRole('button').click();
+  await expect.poll(openDialogs).toBe(open + 1);
+  const picker = page.locator('[role="dialog"][data-animation]').last();
+  const year = new Date().getFullYear() - 18;
+  await picker.getByRole('button', { name: String(year), exact: true }).click();
+  await picker.getByRole('button', { name: 'Mar', exact: true }).click();
+  await picker.getByRole('button', { name: `15 March ${year}`, exact: true }).click();
+  await expect.poll(openDialogs).toBe(open);
+}
+
 async function choose(label: string | RegExp, option: string): Promise<void> {
   await form().getByLabel(label).click();
   await page.getByRole('option', { name: option, exact: true }).click();
@@ -116,7 +129,7 @@ async function fillAdmission(): Promise<void> {
   await f.getByLabel(/^Course Fee/).fill('10000');
   await f.getByLabel(/^Amount paid/).fill('2000');
   await f.getByLabel('Male', { exact: true }).check();
-  await pickFifteenth('student-dob');
+  await pickBirthDate();
   await choose('Blood group', 'B+');
   await pickFifteenth('student-admission-date');
   await choose('Select batch', 'Web Morning');
@@ -170,7 +183,19 @@ describe('admitting a student', () => {
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await form().waitFor();
       await still(harness, page, 'student-form-light');
+      // The next free id is offered (after "ref-1"); cleared, the form asks for one, at the field.
+      const idField = form().getByLabel(/^ID/);
+      await expect.poll(() => idField.inputValue()).toBe('ref-2');
+      await idField.fill('');
       expect(await submit('Add Student')).toBe('Enter the id');
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            document.activeElement?.closest('[data-field]')?.getAttribute('data-field'),
+          ),
+        )
+        .toBe('id');
+      expect(await form().locator('[data-field="id"]').innerText()).toContain('Enter the id');
       await form().getByLabel(/^ID/).fill('2026 101');
       expect(await submit('Add Student')).toBe('The id can not contain any space');
       await form().getByLabel(/^ID/).fill('2026/101');
@@ -205,6 +230,12 @@ describe('admitting a student', () => {
     await still(harness, page, 'student-form-filled');
     expect(await submit('Add Student')).toBe('Student added successfully');
     await form().waitFor({ state: 'detached' });
+    // The new student's page opens, with the fee and the receipt at hand.
+    await page.getByTestId('student-summary').waitFor();
+    expect(new URL(page.url()).search).toBe(`?student=${STUDENT_ID}`);
+    await page.getByTestId('take-payment').waitFor();
+    await page.getByTestId('last-receipt').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
     await card(STUDENT_ID).waitFor();
     await expectBooks(before, {
       total: 1,
@@ -356,6 +387,7 @@ describe("a student's payments", () => {
     // Deleting it takes its amount off the student and the books.
     await noSnackbar(page);
     await payments.filter({ hasText: 'TRX-77' }).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('textbox', { name: /Reason for deleting/ }).fill('Entered twice');
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Deleted');
     await expect.poll(() => payments.count()).toBe(1);
@@ -405,6 +437,7 @@ describe('the login e-mail and deletion', () => {
     await noSnackbar(page);
     await card(STUDENT_ID).click();
     await page.getByTestId('payment-card').first().getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('textbox', { name: /Reason for deleting/ }).fill('Refunded');
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('Deleted');
     await page.getByText('No payment found').waitFor();

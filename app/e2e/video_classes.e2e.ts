@@ -30,10 +30,14 @@ async function stubPlayerHost(page: Page): Promise<void> {
   );
 }
 
-/** The route argument the list builds: the class map as JSON, UTF-8, URL-safe base64. */
-function playerRoute(data: Record<string, unknown>): string {
-  const text = Buffer.from(JSON.stringify(data), 'utf8').toString('base64');
-  return `/video-player?video=${text.replace(/\+/g, '-').replace(/\//g, '_')}`;
+/**
+ * The address the list builds: the class's id only (the player reads the class). The class is
+ * stored first, for every batch, so the signed-in student may read it.
+ */
+async function playerRoute(data: Record<string, unknown>): Promise<string> {
+  const id = String(data.id);
+  await api.create('classes', id, { batch_id: null, batch_name: null, ...data });
+  return `/video-player?video=${encodeURIComponent(id)}`;
 }
 
 async function openFromMenu(page: Page, entry: string): Promise<void> {
@@ -207,35 +211,41 @@ describe('the player', () => {
     ['no-cookie embed', 'https://www.youtube-nocookie.com/embed/NoCookie007', 'NoCookie007'],
     ['shorts', 'https://www.youtube.com/shorts/ShortsFrm08?feature=share', 'ShortsFrm08'],
   ])('plays the %s form through the privacy-enhanced embed of its id', async (_form, link, id) => {
-    await openInApp(page, playerRoute({ id: 'c1', video_url: link, title: 'ক্লাস ১: HTML' }));
+    await openInApp(
+      page,
+      await playerRoute({ id: `p-${id}`, video_url: link, title: 'ক্লাস ১: HTML' }),
+    );
     const frame = page.getByTestId('video-frame');
     await frame.waitFor();
     const src = new URL((await frame.getAttribute('src')) ?? '');
     expect(src.origin + src.pathname).toBe(`https://www.youtube-nocookie.com/embed/${id}`);
     expect(src.searchParams.get('autoplay')).toBe('1');
     expect(src.search).not.toContain('list');
-    // The Bengali title survives the trip through the address.
+    // The Bengali title is read with the class.
     expect(await page.locator('header h1').innerText()).toBe('ক্লাস ১: HTML');
   });
 
   it('a link without a video says so instead of a blank player', async () => {
     await openInApp(
       page,
-      playerRoute({ id: 'c2', video_url: 'https://www.youtube.com/@tarnavel' }),
+      await playerRoute({ id: 'c2', video_url: 'https://www.youtube.com/@tarnavel' }),
     );
     await page.getByTestId('no-video').waitFor();
     expect(await page.getByTestId('video-frame').count()).toBe(0);
     await still(harness, page, 'video-player-no-video-light');
   });
 
-  it.each([['/video-player'], ['/video-player?video=not-base64%%'], ['/video-player?video=e30']])(
-    'a broken or empty route argument %s shows a message, never a player',
-    async (route) => {
-      await openInApp(page, route);
-      await page
-        .getByTestId(route === '/video-player?video=e30' ? 'no-video' : 'broken-link')
-        .waitFor();
-      expect(await page.getByTestId('video-frame').count()).toBe(0);
-    },
-  );
+  it.each([
+    ['/video-player', 'broken-link'],
+    ['/video-player?video=', 'broken-link'],
+    ['/video-player?video=no-such-class', 'record-load'],
+  ])('an empty or unknown class %s shows a message, never a player', async (route, shown) => {
+    await openInApp(page, route);
+    await page.getByTestId(shown).waitFor();
+    if (shown === 'record-load') {
+      // Not found is said, with a retry, never an endless spinner.
+      await page.getByTestId(shown).getByRole('button').last().waitFor();
+    }
+    expect(await page.getByTestId('video-frame').count()).toBe(0);
+  });
 });

@@ -1,20 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { BatchModel } from '../src/model/batch_model';
 import { Batches } from '../src/model/batches';
 import { StudentModel } from '../src/model/student_model';
-import {
-  decodeRecordParam,
-  encodeRecordParam,
-  readRecordParam,
-} from '../src/utilities/record_param';
-import { RouteLinks } from '../src/utilities/route_links';
+import { encodeRecordParam, readRecordParam } from '../src/utilities/record_param';
+import { RouteLinks, tabOf } from '../src/utilities/route_links';
 import { RouteName } from '../src/utilities/route_names';
 import { Routes } from '../src/utilities/routes';
+import { UserType } from '../src/model/user_type';
+import {
+  mayReturnTo,
+  rememberStartAddress,
+  takeStartAddress,
+} from '../src/utilities/start_address';
 
 const student = new StudentModel({
   id: 'S-101',
   uid: 'S-101',
   name: 'মোঃ রহিম উদ্দিন',
+  mobile: '01710015838',
+  email: 'rahim@example.com',
   fatherName: 'করিম উদ্দিন',
   address: 'বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা',
   education: 'এইচএসসি (বিজ্ঞান)',
@@ -45,25 +48,28 @@ function paramOf(route: string, name: string): string | null {
 }
 
 describe('route builders', () => {
-  it('builds each named route with its argument', () => {
-    const batch = new BatchModel({ id: 'b1', name: 'Morning', running: true });
-    const students = RouteLinks.getStudentsRoute(batch);
-    expect(students.startsWith('/students?batch=')).toBe(true);
-    expect(decodeRecordParam(students.slice('/students?batch='.length))).toEqual(
-      batch.toJson({ json: false }),
-    );
-    expect(RouteLinks.getStudentDetailsRoute(student).startsWith('/student-details?student=')).toBe(
-      true,
-    );
-    const video = { toJson: () => ({ id: 'v1', title: 'ক্লাস ১' }) };
-    expect(
-      decodeRecordParam(paramOf(RouteLinks.getVideoPlayerRoute(video), 'video') ?? ''),
-    ).toEqual({
-      id: 'v1',
-      title: 'ক্লাস ১',
-    });
+  it('builds each named route with the id of its record, never the record', () => {
+    expect(RouteLinks.getStudentsRoute('b1')).toBe('/students?batch=b1');
+    expect(RouteLinks.getVideoPlayerRoute('v 1/2')).toBe('/video-player?video=v%201%2F2');
+    expect(RouteLinks.getPaymentsRoute()).toBe('/payments?student=');
+    expect(RouteLinks.getPaymentsRoute('S-101')).toBe('/payments?student=S-101');
+    const details = RouteLinks.getStudentDetailsRoute(student.id);
+    expect(details).toBe('/student-details?student=S-101');
+    // Nothing personal reaches the browser's history.
+    for (const value of ['01710015838', 'rahim@example.com', 'রহিম', '2001']) {
+      expect(decodeURIComponent(details)).not.toContain(value);
+    }
+    expect(paramOf(RouteLinks.getStudentDetailsRoute('রহিম-১'), 'student')).toBe('রহিম-১');
     expect(RouteLinks.getUpdateRoute(true)).toBe('/update?isUpdate=true');
     expect(RouteLinks.getUpdateRoute(false)).toBe('/update?isUpdate=false');
+  });
+
+  it('puts the shell tab in the address, the first tab as the plain address', () => {
+    expect(RouteLinks.getTabRoute('home')).toBe('/');
+    expect(RouteLinks.getTabRoute('students')).toBe('/?tab=students');
+    expect(tabOf('?tab=students')).toBe('students');
+    expect(tabOf('')).toBe('home');
+    expect(tabOf('?tab=nonsense')).toBe('home');
   });
 
   it('names all 23 pages; the table lists the built ones in that order, from the splash', () => {
@@ -92,14 +98,14 @@ describe('record parameter', () => {
     expect(encodeRecordParam({ a: 'xyz' })).toBe('eyJhIjoieHl6In0=');
   });
 
-  it('carries a Bengali-named student to the details page unchanged', () => {
-    const route = RouteLinks.getStudentDetailsRoute(student);
+  it('carries a Bengali-named student unchanged', () => {
+    const route = `/dev/record?student=${encodeRecordParam(student.toJson({ json: false }))}`;
     const found = readRecordParam(paramOf(route, 'student'), (map) => StudentModel.fromJson(map));
     expect(found).toEqual({ kind: 'record', record: student });
   });
 
   it('still reads after "+" became a blank on the way', () => {
-    const encoded = paramOf(RouteLinks.getStudentDetailsRoute(student), 'student') ?? '';
+    const encoded = encodeRecordParam(student.toJson({ json: false }));
     // The same text in the standard alphabet, as an older link or another encoder writes it,
     // passed through form decoding, which turns "+" into a blank.
     const standard = encoded.replace(/-/g, '+').replace(/_/g, '/');
@@ -119,5 +125,38 @@ describe('record parameter', () => {
     { case: 'a bad date inside', value: encodeRecordParam({ dob: 'yesterday' }), kind: 'broken' },
   ])('a parameter $case reads as $kind', ({ value, kind }) => {
     expect(readRecordParam(value, (map) => StudentModel.fromJson(map)).kind).toBe(kind);
+  });
+});
+
+describe('the address a start returns to', () => {
+  const { owner, instructor, student: learner } = UserType;
+  it.each([
+    { address: '/dues', role: instructor, may: true },
+    { address: '/dues', role: learner, may: false },
+    { address: '/payments?student=', role: owner, may: true },
+    { address: '/payments?student=', role: instructor, may: false },
+    { address: '/payments?student=S-1', role: instructor, may: true },
+    { address: '/student-details?student=S-1', role: instructor, may: true },
+    { address: '/student-details?student=S-1', role: learner, may: false },
+    { address: '/expenses', role: instructor, may: false },
+    { address: '/?tab=students', role: instructor, may: true },
+    { address: '/?tab=students', role: learner, may: false },
+    { address: '/?tab=batchMates', role: learner, may: true },
+    { address: '/reset-password?userId=1', role: owner, may: false },
+    { address: '/nowhere', role: owner, may: false },
+  ])('$address for $role: $may', ({ address, role, may }) => {
+    expect(mayReturnTo(address, role)).toBe(may);
+  });
+
+  it('is given once, and only to a role that may see it', () => {
+    rememberStartAddress('/dues?x=1');
+    expect(takeStartAddress(UserType.instructor)).toBe('/dues?x=1');
+    expect(takeStartAddress(UserType.instructor)).toBeNull();
+    rememberStartAddress('/settings');
+    expect(takeStartAddress(UserType.instructor)).toBeNull();
+    rememberStartAddress('/splash');
+    expect(takeStartAddress(UserType.owner)).toBeNull();
+    rememberStartAddress('/');
+    expect(takeStartAddress(UserType.owner)).toBeNull();
   });
 });

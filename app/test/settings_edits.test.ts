@@ -119,7 +119,7 @@ describe('saving the contact details', () => {
     expect(await inDialog(() => second.updateContact('New address', 'new@example.com'))).toBe(true);
     world.gateway.resetCapture();
     expect(await inDialog(() => first.updateContact('Mine', 'mine@example.com'))).toBe(false);
-    expect(world.gateway.snackbars()[0]?.message).toMatch(/changed meanwhile/);
+    expect(world.gateway.snackbars()[0]?.message).toBe('changed_meanwhile_reloaded');
     expect((await stored()).address).toBe('New address');
     // The page behind now shows what the other owner saved.
     expect(first.currentSettings?.address).toBe('New address');

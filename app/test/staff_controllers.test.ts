@@ -335,6 +335,7 @@ describe('settings written by the owner', () => {
       appUrl: 'https://example.com/app',
       referBonus: 25,
       website: 'https://tarnavel.example',
+      staffMayDeletePayments: false,
     });
     expect(saved).toBe(true);
     const writes = world.gateway.jar.sent.filter((request) => request.method !== 'GET');
@@ -346,16 +347,19 @@ describe('settings written by the owner', () => {
       app_url: 'https://example.com/app',
       refer_bonus: 25,
       website: 'https://tarnavel.example',
+      staff_may_delete_payments: false,
       total_students: before.total_students,
       expense: before.expense,
     });
     expect(splash.currentSettings?.maintenance).toBe(true);
+    expect(splash.currentSettings?.staffMayDeletePayments).toBe(false);
     await splash.updateInstituteSettings({
       minimumVersion: 1,
       maintenance: false,
       appUrl: '',
       referBonus: 10,
       website: '',
+      staffMayDeletePayments: true,
     });
   });
 });
@@ -400,9 +404,16 @@ describe('money records move their counters in the same write', () => {
     const batches = world.gateway.jar.sent.filter((request) => request.url.endsWith('/v1/writes'));
     expect(batches).toHaveLength(1);
 
-    await expenses.deleteExpense(expense);
+    await expenses.deleteExpense(expense, 'Bought twice');
     expect(num((await settings()).expense)).toBe(before);
     expect((await world.list('expenses')).some((row) => row.id === expense.id)).toBe(false);
+    // The trail keeps what was deleted and why.
+    const kept = (await world.list('trail')).find((entry) => entry.record_id === expense.id);
+    expect(kept).toMatchObject({
+      collection: 'expenses',
+      reason: 'Bought twice',
+      record: { amount: 700, note: 'Printer ink' },
+    });
   });
 
   it('moves nothing when the expense is already gone or its amount was changed', async () => {
@@ -414,7 +425,7 @@ describe('money records move their counters in the same write', () => {
       date: '2026-03-01T00:00:00.000',
     });
     // This device shows 40; the stored amount is 50: the delete is refused whole.
-    await expenses.deleteExpense(new ExpenseModel({ id: 'gone-later', amount: 40 }));
+    await expenses.deleteExpense(new ExpenseModel({ id: 'gone-later', amount: 40 }), 'Typo');
     expect(num((await settings()).expense)).toBe(before);
     expect(world.gateway.snackbars().some((bar) => bar.isError)).toBe(true);
     expect(await world.get('expenses', 'gone-later')).toMatchObject({ amount: 50 });
@@ -499,8 +510,8 @@ describe('money records move their counters in the same write', () => {
       expect(log.at(-1)?.date).toBe('01 March 2026');
     });
 
-    await investments.deleteInvestment(investment);
-    await investments.deleteInvestment(payout);
+    await investments.deleteInvestment(investment, 'Wrong owner');
+    await investments.deleteInvestment(payout, 'Wrong owner');
     const back = await settings();
     expect([num(back.investments), num(back.distributed)]).toEqual([
       num(before.investments),

@@ -339,8 +339,15 @@ describe('payments', () => {
     expect(payments.student?.paid).toBe(10000);
     const bank = payments.studentPayments?.find((payment) => payment.amount === 8000);
     if (!bank) throw new Error('the payment is not listed');
-    await payments.deletePayment(bank, '2026020');
+    await payments.deletePayment(bank, '2026020', 'Entered for the wrong student');
     expect((await stored('2026020')).paid).toBe(2000);
+    const kept = (await world.list('trail')).find((entry) => entry.record_id === bank.id);
+    expect(kept).toMatchObject({
+      kind: 'delete',
+      collection: 'payments',
+      reason: 'Entered for the wrong student',
+      record: { amount: 8000, student_id: '2026020' },
+    });
     expect(await counters()).toEqual(before);
     expect(payments.studentPayments?.map((payment) => payment.amount)).toEqual([2000]);
     await expectLedgerClean(world);
@@ -410,7 +417,7 @@ describe('deletion', () => {
     const initial = PaymentModel.fromJson(
       (await world.list('payments', [Query.equal('student_id', '2026030')]))[0] ?? {},
     );
-    await payments.deletePayment(initial, '2026030');
+    await payments.deletePayment(initial, '2026030', 'Refunded');
     // An edit raised "paid" without a payment: still refused, the money stays on the books.
     await world.owner.patch('/v1/collections/students/documents/2026030', { data: { paid: 100 } });
     world.gateway.resetCapture();
@@ -461,7 +468,7 @@ describe('deletion', () => {
     const initial = PaymentModel.fromJson(
       (await world.list('payments', [Query.equal('student_id', '2026031')]))[0] ?? {},
     );
-    await payments.deletePayment(initial, '2026031');
+    await payments.deletePayment(initial, '2026031', 'Refunded');
     world.gateway.resetCapture();
     await students.deleteStudent(null, await stored('2026031'));
     expect(errors()).toEqual([]);

@@ -1,6 +1,8 @@
 /**
  * The server's memory while it streams a CSV of 100,000 students: the embedded store is
- * seeded first, then a real server process exports them while its RSS is sampled.
+ * seeded first, then a real server process exports them while its RSS is sampled. Beside
+ * the export, other requests (the health check, a signed-in GET) are timed from a worker
+ * thread, idle and while the file streams: a long export must not hold the others up.
  *
  *   npm run bench:export -w server        (BENCH_STUDENTS=100000)
  */
@@ -10,12 +12,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openStore } from '../src/store/index.js';
+import { HttpClient, type BenchRequest, type Timing } from './http_client.js';
 import { freePort } from '../test/free_port.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 100_000);
 const OWNER_EMAIL = 'bench-owner@example.com';
 const OWNER_PASSWORD = 'bench-owner-password';
+const PROBE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 
 /** Resident memory of the process in MB, from /proc. */
 function rssMb(pid: number): number {
@@ -94,20 +98,48 @@ try {
     const pid = server.pid!;
     const idle = rssMb(pid);
 
+    const client = new HttpClient({ base: `${base}/v1`, cookie, students: 1 });
+    const probes: [string, BenchRequest][] = [
+      ['/v1/health', { method: 'GET', path: '/health' }],
+      ['signed-in GET', { method: 'GET', path: '/collections/settings/documents/all_settings' }],
+    ];
+    const idleTimes: Timing[] = [];
+    for (const [, request] of probes) idleTimes.push(await client.time(request, PROBE_ROUNDS, 10));
+
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 25);
     const started = performance.now();
     const response = await fetch(`${base}/v1/exports/students`, { headers: { cookie } });
     if (!response.ok || !response.body) throw new Error(`export answered ${response.status}`);
+    let exportDone = 0;
+    // The probes run while the file streams (and say whether it outlasted them).
+    const during = (async () => {
+      const times: Timing[] = [];
+      for (const [, request] of probes) times.push(await client.time(request, PROBE_ROUNDS, 0));
+      return { times, overlapped: exportDone === 0 };
+    })();
     let bytes = 0;
     let lines = 0;
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       bytes += chunk.byteLength;
       for (const byte of chunk) if (byte === 0x0a) lines++;
     }
+    exportDone = performance.now();
     clearInterval(sampler);
     peak = Math.max(peak, rssMb(pid));
     const seconds = (performance.now() - started) / 1000;
+    const beside = await during;
+    await client.close();
+    for (const [i, [name]] of probes.entries()) {
+      const before = idleTimes[i]!;
+      const meanwhile = beside.times[i]!;
+      const ratio = meanwhile.p95 / before.p95;
+      process.stdout.write(
+        `${name.padEnd(14)} idle p50 ${before.p50.toFixed(2)} ms, p95 ${before.p95.toFixed(2)} ms | during the export p50 ${meanwhile.p50.toFixed(2)} ms, p95 ${meanwhile.p95.toFixed(2)} ms | p95 ${ratio.toFixed(2)}× idle (goal ≤ 3×: ${ratio <= 3 ? 'met' : 'NOT met'})\n`,
+      );
+    }
+    if (!beside.overlapped)
+      process.stdout.write('(the export ended before the probes did: raise BENCH_STUDENTS)\n');
     process.stdout.write(
       `exported ${lines - 1} students (${(bytes / 1024 / 1024).toFixed(1)} MB of CSV) in ${seconds.toFixed(1)} s\n` +
         `server RSS: idle ${idle.toFixed(0)} MB, peak while exporting ${peak.toFixed(0)} MB, ` +

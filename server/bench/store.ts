@@ -1,11 +1,13 @@
 /**
  * Times the requests the app makes most, through HTTP signed in as the owner and as the same
- * SQL run directly on the store, at 10,000 and 100,000 students: the staff student list (the
- * count, then a page of 20, with three filters), the name search, a single-document GET and
- * an increment, and an atomic batch (a payment and the four counters it moves, one
- * POST /v1/writes, against the same five statements in one transaction); then increments
- * against raw single-row UPDATEs per second at 4 clients.
- * Statistics are as the server leaves them after a bulk load (it analyzes after one).
+ * SQL run directly on the store, at 10,000 and 100,000 students: the staff student list (a
+ * page of 20 with three filters and its total: one request, as the app sends it), the name
+ * search, a single-document GET and an increment, and an atomic batch (a payment and the four
+ * counters it moves, one POST /v1/writes, against the same five statements in one
+ * transaction); then increments against raw single-row UPDATEs per second at 4 clients; and
+ * the student list once more after all those writes, apart from the fresh one.
+ * The store is vacuumed and analyzed after the bulk load, as the copy tool leaves it. The HTTP
+ * client runs in a worker thread, off the server's event loop (`http_client.ts`).
  * Runs on the embedded store, and on PostgreSQL too when BENCH_DATABASE_URL (or
  * DATABASE_URL) names a server.
  *
@@ -26,12 +28,19 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seed } from '../src/seed.js';
 import { DocumentStore } from '../src/store/documents.js';
-import { analyzeStore } from '../src/store/housekeeping.js';
+import { vacuumStore } from '../src/store/housekeeping.js';
 import { migrate } from '../src/store/migrate.js';
 import { openPg } from '../src/store/pg.js';
 import { openPglite } from '../src/store/pglite.js';
 import type { Store } from '../src/store/index.js';
 import { parseQueries } from '../src/store/query.js';
+import {
+  HttpClient,
+  percentile,
+  studentId as spreadId,
+  type BenchRequest,
+  type Timing,
+} from './http_client.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const JSON_OUT = process.argv.includes('--json');
@@ -130,8 +139,9 @@ async function seedStudents(store: Store, count: number): Promise<void> {
       [JSON.stringify(rows)],
     );
   }
-  // What the server does after a bulk load (the copy tool, the embedded store's timer).
-  await analyzeStore(store);
+  // A store as a bulk load leaves it once its housekeeping has run: no dead rows, no pending
+  // index entries, fresh statistics.
+  await vacuumStore(store);
 }
 
 const text = (method: string, attribute?: string, values?: unknown[]) =>
@@ -143,7 +153,6 @@ const FILTERS = [
   text('equal', 'course_ids', ['c3']),
   text('between', 'paid', [1000, 6000]),
 ];
-const COUNT = [...FILTERS, text('limit', undefined, [1])];
 const PAGE = [...FILTERS, text('limit', undefined, [20]), text('offset', undefined, [40])];
 /** The list search: name or id, five at most. */
 const SEARCH = [
@@ -156,15 +165,6 @@ const SEARCH = [
   }),
   text('limit', undefined, [5]),
 ];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-interface Timing {
-  p50: number;
-  p95: number;
-}
 
 async function time(run: (round: number) => Promise<unknown>): Promise<Timing> {
   for (let i = 0; i < WARM_UP; i++) await run(i);
@@ -198,7 +198,7 @@ async function throughput(clients: number, run: (n: number) => Promise<unknown>)
  * A payment and the four counters it moves, as one POST /v1/writes, against the same five
  * statements in one transaction run directly on the store.
  */
-async function benchBatch(store: Store, base: string, cookie: string) {
+async function benchBatch(store: Store, client: HttpClient) {
   const documents = new DocumentStore(store);
   await documents.create('courses', 'bench-course', { title: 'Bench', total_students: 0 });
   await documents.create('batches', 'bench-batch', {
@@ -223,15 +223,7 @@ async function benchBatch(store: Store, base: string, cookie: string) {
       })),
     ],
   });
-  const http = await time(async () => {
-    const response = await fetch(`${base}/writes`, {
-      method: 'POST',
-      headers: { cookie, 'content-type': 'application/json' },
-      body,
-    });
-    if (response.status !== 200) throw new Error(`the batch answered ${response.status}`);
-    await response.arrayBuffer();
-  });
+  const http = await client.time({ method: 'POST', path: '/writes', body }, ROUNDS, WARM_UP);
   let n = 0;
   const direct = await time(() =>
     store.transaction(async (tx) => {
@@ -303,71 +295,56 @@ async function bench(label: string, open: () => Promise<Store>, students: number
       .getSetCookie()
       .map((line) => line.split(';')[0])
       .join('; ');
+    const client = new HttpClient({ base, cookie, students });
 
-    const call = async (pathname: string, init: RequestInit = {}) => {
-      const response = await fetch(`${base}${pathname}`, {
-        ...init,
-        headers: { cookie, 'content-type': 'application/json', ...init.headers },
-      });
-      if (response.status !== 200) throw new Error(`${pathname} answered ${response.status}`);
-      return (await response.json()) as { total: number; documents: unknown[] };
-    };
-    const list = (queries: string[]) => {
+    const listPath = (queries: string[]) => {
       const search = new URLSearchParams();
       for (const query of queries) search.append('queries[]', query);
-      return call(`/collections/students/documents?${search.toString()}`);
+      return `/collections/students/documents?${search.toString()}`;
+    };
+    const call = async (pathname: string) => {
+      const response = await fetch(`${base}${pathname}`, { headers: { cookie } });
+      if (response.status !== 200) throw new Error(`${pathname} answered ${response.status}`);
+      return (await response.json()) as { total: number; documents: unknown[] };
     };
     const documents = new DocumentStore(store);
     const direct = (queries: string[]) =>
       documents.list('students', parseQueries(queries, config.listMax), config.listMax);
-    // A different student each round, spread over the whole table.
-    const studentId = (n: number) => `TAV${String((n * 7919) % students).padStart(6, '0')}`;
+    const studentId = (n: number) => spreadId(n, students);
+    const get = (request: BenchRequest) => client.time(request, ROUNDS, WARM_UP);
 
-    const count = await list(COUNT);
-    const page = await list(PAGE);
-    const found = await list(SEARCH);
+    const page = await call(listPath(PAGE));
+    const found = await call(listPath(SEARCH));
     const check = await direct(PAGE);
-    if (check.total !== count.total) throw new Error('HTTP and direct counts differ');
+    if (check.total !== page.total) throw new Error('HTTP and direct totals differ');
 
+    const listRequest: BenchRequest = { method: 'GET', path: listPath(PAGE) };
+    const incrementRequest: BenchRequest = {
+      method: 'POST',
+      path: '/collections/students/documents/{id}/increment',
+      body: JSON.stringify({ deltas: { point: 1 } }),
+    };
+    const LIST = 'student list, fresh (page of 20 + total, one request)';
     const cases: Record<string, { http: Timing; sql: Timing }> = {
-      'student list (count + page of 20)': {
-        http: await time(async () => {
-          await list(COUNT);
-          await list(PAGE);
-        }),
-        sql: await time(async () => {
-          await direct(COUNT);
-          await direct(PAGE);
-        }),
-      },
+      [LIST]: { http: await get(listRequest), sql: await time(() => direct(PAGE)) },
       'name search (limit 5)': {
-        http: await time(() => list(SEARCH)),
+        http: await get({ method: 'GET', path: listPath(SEARCH) }),
         sql: await time(() => direct(SEARCH)),
       },
       'single-document GET': {
-        http: await time((n) => call(`/collections/students/documents/${studentId(n)}`)),
+        http: await get({ method: 'GET', path: '/collections/students/documents/{id}' }),
         sql: await time((n) => documents.get('students', studentId(n))),
       },
       increment: {
-        http: await time((n) =>
-          call(`/collections/students/documents/${studentId(n)}/increment`, {
-            method: 'POST',
-            body: JSON.stringify({ deltas: { point: 1 } }),
-          }),
-        ),
+        http: await get(incrementRequest),
         sql: await time((n) => documents.increment('students', studentId(n), { point: 1 })),
       },
-      'atomic batch (create + 4 increments)': await benchBatch(store, base, cookie),
+      'atomic batch (create + 4 increments)': await benchBatch(store, client),
     };
 
     // Increments through HTTP against the plainest single-row UPDATE, 4 callers at once.
     const clients = 4;
-    const incrementsPerSecond = await throughput(clients, (n) =>
-      call(`/collections/students/documents/${studentId(n)}/increment`, {
-        method: 'POST',
-        body: JSON.stringify({ deltas: { point: 1 } }),
-      }),
-    );
+    const incrementsPerSecond = await client.throughput(incrementRequest, clients, THROUGHPUT_MS);
     const rawPerSecond = await throughput(clients, (n) =>
       store.query(
         `UPDATE documents SET data = jsonb_set(data, '{point}', to_jsonb((data->>'point')::int + 1))
@@ -375,19 +352,30 @@ async function bench(label: string, open: () => Promise<Store>, students: number
         [studentId(n)],
       ),
     );
-    const listPerSecond = await throughput(clients, async () => {
-      await list(COUNT);
-      await list(PAGE);
-    });
+    // Every write above, counted: the rounds of each writing case, and both throughputs.
+    const writes = Math.round(
+      4 * (WARM_UP + ROUNDS) + (incrementsPerSecond + rawPerSecond) * (THROUGHPUT_MS / 1000),
+    );
+    // The same list again, now that the table has taken those writes (dead rows, pending
+    // index entries) and no housekeeping has run since.
+    const AFTER = `student list after ${writes} writes, unvacuumed`;
+    cases[AFTER] = { http: await get(listRequest), sql: await time(() => direct(PAGE)) };
+    const listPerSecond = await client.throughput(listRequest, clients, THROUGHPUT_MS);
+    await client.close();
     await app.close();
 
     process.stdout.write(
-      `\n${label}, ${students} students (seeded in ${seeded} s): the filters match ${count.total} (page of ${page.documents.length}), the search ${found.total}; ${ROUNDS} rounds each\n`,
+      `\n${label}, ${students} students (seeded and vacuumed in ${seeded} s): the filters match ${page.total} (page of ${page.documents.length}), the search ${found.total}; ${ROUNDS} rounds each, HTTP from a worker thread\n`,
     );
     const smallest = SIZES[0]!;
     for (const [name, { http, sql }] of Object.entries(cases)) {
+      // The count of writes differs between runs: the list after them compares by its start.
       const first = latencies.find(
-        (row) => row.store === label && row.case === name && row.n === smallest,
+        (row) =>
+          row.store === label &&
+          row.n === smallest &&
+          (row.case === name ||
+            (name.startsWith('student list after') && row.case.startsWith('student list after'))),
       );
       const growth = first ? http.p50 / first.http_p50 : 1;
       latencies.push({
@@ -402,7 +390,7 @@ async function bench(label: string, open: () => Promise<Store>, students: number
         growth: round2(growth),
       });
       process.stdout.write(
-        `  ${name.padEnd(34)} HTTP p50 ${http.p50.toFixed(2).padStart(6)} ms, p95 ${http.p95.toFixed(2).padStart(6)} | ` +
+        `  ${name.padEnd(52)} HTTP p50 ${http.p50.toFixed(2).padStart(6)} ms, p95 ${http.p95.toFixed(2).padStart(6)} | ` +
           `SQL p50 ${sql.p50.toFixed(2).padStart(6)} ms, p95 ${sql.p95.toFixed(2).padStart(6)} | HTTP/SQL ${(http.p50 / sql.p50).toFixed(2)}` +
           (first ? ` | ×${growth.toFixed(2)} of ${smallest}` : '') +
           '\n',
@@ -427,7 +415,7 @@ async function bench(label: string, open: () => Promise<Store>, students: number
       },
     );
     process.stdout.write(
-      `  at ${clients} clients: ${Math.round(incrementsPerSecond)} increments/s over HTTP against ${Math.round(rawPerSecond)} raw single-row UPDATEs/s (${(incrementsPerSecond / rawPerSecond).toFixed(2)}×); ${Math.round(listPerSecond)} lists (count + page)/s\n`,
+      `  at ${clients} clients: ${Math.round(incrementsPerSecond)} increments/s over HTTP against ${Math.round(rawPerSecond)} raw single-row UPDATEs/s (${(incrementsPerSecond / rawPerSecond).toFixed(2)}×); ${Math.round(listPerSecond)} lists (page + total, after the writes)/s\n`,
     );
   } finally {
     await store.close();
@@ -474,7 +462,7 @@ process.stdout.write('\nGoals at the largest size:\n');
 for (const row of latencies.filter((r) => r.n === largest)) {
   const growthGoal = row.case.startsWith('student list') || row.case.startsWith('name search');
   process.stdout.write(
-    `  ${row.store.padEnd(10)} ${row.case.padEnd(34)} HTTP ≤ 1.3× SQL: ${row.ratio <= 1.3 ? 'met' : 'NOT met'} (${row.ratio})` +
+    `  ${row.store.padEnd(10)} ${row.case.padEnd(52)} HTTP ≤ 1.3× SQL: ${row.ratio <= 1.3 ? 'met' : 'NOT met'} (${row.ratio})` +
       (growthGoal && SIZES.length > 1
         ? `; ${largest} ≤ 2× ${SIZES[0]}: ${row.growth <= 2 ? 'met' : 'NOT met'} (${row.growth})`
         : '') +
@@ -487,6 +475,15 @@ for (const row of throughputs.filter(
   const share = row.per_second / row.raw_per_second;
   process.stdout.write(
     `  ${row.store.padEnd(10)} increments ≥ 0.5× raw UPDATEs at ${row.clients} clients: ${share >= 0.5 ? 'met' : 'NOT met'} (${share.toFixed(2)})\n`,
+  );
+}
+// A request's own cost over its SQL: one document and one increment within 2× at p50.
+process.stdout.write('\nThe request beside its SQL, every size:\n');
+for (const row of latencies.filter(
+  (r) => r.case === 'single-document GET' || r.case === 'increment',
+)) {
+  process.stdout.write(
+    `  ${row.store.padEnd(10)} ${String(row.n).padStart(6)} ${row.case.padEnd(20)} HTTP ≤ 2× SQL at p50: ${row.ratio <= 2 ? 'met' : 'NOT met'} (${row.http_p50} ms against ${row.sql_p50} ms, ${row.ratio}×)\n`,
   );
 }
 if (JSON_OUT) process.stdout.write(`${JSON.stringify([...latencies, ...throughputs])}\n`);

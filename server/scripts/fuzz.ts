@@ -274,6 +274,36 @@ const TEMPLATES: Template[] = [
     path: () => `/v1/storage/${pick(['course', 'student'])}/${segment()}`,
     body: () => undefined,
   },
+  {
+    method: 'PUT',
+    path: () => '/v1/account/password',
+    body: () => (random() < 0.8 ? { password: text(), newPassword: text() } : value(2)),
+  },
+  {
+    method: 'GET',
+    path: () =>
+      `/v1/imports/${pick(['students', 'payments', text()])}/template${pick(['', '?format=csv&language=bn', queryString()])}`,
+    body: () => undefined,
+  },
+  {
+    method: 'POST',
+    path: () => `/v1/imports/${pick(['students', 'payments', text()])}/${pick(['checks', 'runs'])}`,
+    body: () =>
+      random() < 0.8
+        ? {
+            fileName: text(),
+            content: Buffer.from(
+              random() < 0.5 ? `Name,Mobile,Batch\n${text()},${text()},${text()}\n` : text(),
+            ).toString(random() < 0.9 ? 'base64' : 'utf8'),
+            mapping: random() < 0.5 ? value(1) : undefined,
+          }
+        : value(2),
+  },
+  {
+    method: pick(['GET', 'POST']),
+    path: () => `/v1/imports/runs/${segment()}${pick(['', '/slips'])}`,
+    body: () => (random() < 0.5 ? {} : undefined),
+  },
   { method: 'POST', path: () => '/v1/activity-log', body: () => documentData() },
   { method: 'GET', path: () => `/v1/activity-log${queryString()}`, body: () => undefined },
   { method: 'GET', path: () => `/${segment()}`, body: () => undefined },

@@ -22,6 +22,7 @@ import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
+import importRoutes from './routes/imports.js';
 import cashBookRoutes from './routes/cash_book.js';
 import documentRoutes from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
@@ -177,6 +178,7 @@ export async function buildApp({
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
       await v1.register(exportRoutes);
+      await v1.register(importRoutes);
       await v1.register(cashBookRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },

@@ -9,8 +9,13 @@ export interface Config {
   port: number;
   /** Folder for the embedded database, pictures, mail outbox and push keys. */
   dataDir: string;
-  /** Empty: the embedded PGlite store under the data folder. */
+  /** Empty: the embedded store in the data folder. */
   databaseUrl: string;
+  /**
+   * Without DATABASE_URL: 'postgres', the PostgreSQL server the app runs itself in the data
+   * folder (the default), or 'pglite', the store compiled to WebAssembly in this process.
+   */
+  embeddedStore: 'postgres' | 'pglite';
   /** The address users reach the app at; recovery links must lie under it. */
   publicUrl: string;
   smtpUrl: string;
@@ -115,6 +120,13 @@ function trustProxy(env: Env): false | number | string[] {
   return ranges;
 }
 
+function embeddedStore(env: Env): Config['embeddedStore'] {
+  const raw = (env.EMBEDDED_STORE ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'postgres') return 'postgres';
+  if (raw === 'pglite') return 'pglite';
+  throw new Error(`Setting EMBEDDED_STORE must be postgres or pglite, got "${raw}"`);
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -131,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL ?? '',
+    embeddedStore: embeddedStore(env),
     publicUrl,
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Tarnavel IT Academy <no-reply@localhost>',

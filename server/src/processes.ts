@@ -3,19 +3,24 @@ import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import { seed } from './seed.js';
 import { startHousekeeping } from './store/housekeeping.js';
-import { openStore, type Store } from './store/index.js';
+import type { EmbeddedPostgres } from './store/embedded_pg.js';
+import { openStore, startEmbeddedServer, storeLabel, type Store } from './store/index.js';
 import { openPg } from './store/pg.js';
 
 // The server as one process, or as a primary that does the one-time work (migrations, the
 // seed, the first owner's password) and then forks `WORKERS` processes sharing one port.
 // Only a PostgreSQL server can be shared: each worker has its own pool on it, and the
 // instances already agree through the store (sessions, limits, push fan-out by NOTIFY). The
-// embedded PGlite store belongs to the process that opened it, so it runs one process.
+// data folder's own PostgreSQL server is started by the primary, which hands its address to
+// the workers and stops it after them. PGlite belongs to the process that opened it, so it
+// runs one process.
 
 const write = (line: string) => process.stdout.write(`${line}\n`);
 
 /** Where the workers reach the store the primary prepared. */
 const STORE_URL_ENV = 'TAV_WORKER_STORE_URL';
+/** Set for workers whose store is the data folder's own server (for reports). */
+const STORE_EMBEDDED_ENV = 'TAV_WORKER_STORE_EMBEDDED';
 
 /** A worker that dies sooner than this after its start is restarted only after a pause. */
 const QUICK_DEATH_MS = 5_000;
@@ -38,10 +43,24 @@ function printOwnerPassword(config: Config, password: string | undefined): void 
 /** Starts the server the way the settings ask: one process, or a primary and its workers. */
 export async function runServer(config: Config): Promise<void> {
   if (cluster.isWorker) return runWorker(config);
-  const store = await openStore(config);
+  // The data folder's own database server, when that is the store: this process runs it.
+  const embedded: EmbeddedPostgres | null =
+    !config.databaseUrl && config.embeddedStore === 'postgres'
+      ? await startEmbeddedServer(config.dataDir, write)
+      : null;
+  const opened = await openStore(config, embedded ? { embeddedUrl: embedded.url } : {});
+  const store: Store = embedded
+    ? {
+        ...opened,
+        async close() {
+          await opened.close();
+          await embedded.stop();
+        },
+      }
+    : opened;
   const report = await seed(store, config);
   printOwnerPassword(config, report.generatedOwnerPassword);
-  const url = store.kind === 'pg' ? config.databaseUrl : '';
+  const url = embedded ? embedded.url : store.kind === 'pg' ? config.databaseUrl : '';
   if (config.workers > 1 && !url) {
     write(
       `WORKERS=${config.workers} asks for several processes, but the embedded store belongs to one: running one.`,
@@ -49,8 +68,8 @@ export async function runServer(config: Config): Promise<void> {
   }
   if (config.workers <= 1 || !url) return runSingle(config, store);
   // The workers open their own pools; the primary keeps none of its own.
-  await store.close();
-  runPrimary(config, url);
+  await opened.close();
+  runPrimary(config, url, embedded);
 }
 
 async function runSingle(config: Config, store: Store): Promise<void> {
@@ -69,23 +88,26 @@ async function runSingle(config: Config, store: Store): Promise<void> {
   process.once('SIGINT', () => void shutdown());
   process.once('SIGTERM', () => void shutdown());
   await app.listen({ host: config.host, port: config.port });
-  write(runningLine(config, store.kind, ''));
+  write(runningLine(config, storeLabel(store), ''));
 }
 
-function runPrimary(config: Config, storeUrl: string): void {
+function runPrimary(config: Config, storeUrl: string, embedded: EmbeddedPostgres | null): void {
   const started = new Map<Worker, number>();
   let stopping = false;
   let announced = false;
   const listening = new Set<Worker>();
 
   const fork = () => {
-    const worker = cluster.fork({ [STORE_URL_ENV]: storeUrl });
+    const worker = cluster.fork({
+      [STORE_URL_ENV]: storeUrl,
+      ...(embedded ? { [STORE_EMBEDDED_ENV]: '1' } : {}),
+    });
     started.set(worker, Date.now());
     worker.once('listening', () => {
       listening.add(worker);
       if (announced || listening.size < config.workers) return;
       announced = true;
-      write(runningLine(config, 'pg', `, ${config.workers} workers`));
+      write(runningLine(config, embedded ? 'embedded' : 'pg', `, ${config.workers} workers`));
     });
   };
 
@@ -102,6 +124,12 @@ function runPrimary(config: Config, storeUrl: string): void {
     setTimeout(() => !stopping && fork(), pause);
   });
 
+  // The database server stops after the last worker (its end also stops it, should this
+  // process be killed).
+  const exit = () => {
+    if (!embedded) process.exit(0);
+    void embedded.stop().finally(() => process.exit(0));
+  };
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -111,11 +139,11 @@ function runPrimary(config: Config, storeUrl: string): void {
     }, STOP_WAIT_MS);
     killer.unref();
     let left = workers.filter((worker) => !worker.isDead()).length;
-    if (left === 0) process.exit(0);
+    if (left === 0) exit();
     for (const worker of workers) {
       if (worker.isDead()) continue;
       worker.once('exit', () => {
-        if (--left === 0) process.exit(0);
+        if (--left === 0) exit();
       });
       worker.process.kill('SIGTERM');
     }
@@ -128,7 +156,8 @@ function runPrimary(config: Config, storeUrl: string): void {
 
 async function runWorker(config: Config): Promise<void> {
   const url = process.env[STORE_URL_ENV] ?? config.databaseUrl;
-  const store = await openPg(url, undefined, config.statementTimeoutMs, config.dbPoolSize);
+  const pool = await openPg(url, undefined, config.statementTimeoutMs, config.dbPoolSize);
+  const store: Store = process.env[STORE_EMBEDDED_ENV] === '1' ? { ...pool, embedded: true } : pool;
   const app = await buildApp({ config, store });
   let closing = false;
   const shutdown = async () => {

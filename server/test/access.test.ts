@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/account/accounts.js';
 import { SETTINGS_MONEY, STUDENT_PUBLIC, USER_PUBLIC } from '../src/access/rules.js';
+import { TRAILED } from '../src/documents/trail.js';
 import {
   OWNER_EMAIL,
   OWNER_PASSWORD,
@@ -682,9 +683,21 @@ describe('the access matrix', () => {
         } else if (op === 'delete') {
           const id = `del-${actor}`;
           await put(collection, id, { student_id: 'S-B', student_ids: ['S-B'], batch_id: 'b2' });
-          const answer = await client.delete(path(collection, id));
-          expect(answer.status).toBe(status);
-          checkBody(collection, actor, status, answer.body);
+          // Money records go only with their trail entry, in one batch (see trail.test.ts).
+          const answer = TRAILED.has(collection)
+            ? await client.post('/v1/writes', {
+                operations: [
+                  {
+                    action: 'create',
+                    collection: 'trail',
+                    data: { kind: 'delete', collection, record_id: id, reason: 'matrix' },
+                  },
+                  { action: 'delete', collection, documentId: id },
+                ],
+              })
+            : await client.delete(path(collection, id));
+          expect(answer.status).toBe(TRAILED.has(collection) && status === 204 ? 200 : status);
+          if (!TRAILED.has(collection)) checkBody(collection, actor, status, answer.body);
           expect(await stored(collection, id)).toEqual(status === 204 ? null : expect.anything());
         } else {
           const before = (await stored(collection, target.id))?.[target.counter];

@@ -121,15 +121,15 @@ describe('documents', () => {
     });
 
     it('deletes with 204, after which the document is missing', async () => {
-      await owner.post(path('expenses'), { documentId: 'x-del', data: { amount: 1 } });
-      const deleted = await owner.delete(path('expenses', 'x-del'));
+      await owner.post(path('classes'), { documentId: 'x-del', data: { amount: 1 } });
+      const deleted = await owner.delete(path('classes', 'x-del'));
       expect(deleted.status).toBe(204);
-      expect((await owner.get<ErrorBody>(path('expenses', 'x-del'))).body).toMatchObject({
+      expect((await owner.get<ErrorBody>(path('classes', 'x-del'))).body).toMatchObject({
         code: 404,
         type: 'document_not_found',
       });
-      expect((await owner.delete(path('expenses', 'x-del'))).status).toBe(404);
-      expect((await owner.patch(path('expenses', 'x-del'), { data: { a: 1 } })).status).toBe(404);
+      expect((await owner.delete(path('classes', 'x-del'))).status).toBe(404);
+      expect((await owner.patch(path('classes', 'x-del'), { data: { a: 1 } })).status).toBe(404);
     });
   });
 

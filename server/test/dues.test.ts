@@ -148,3 +148,38 @@ describe('dues', () => {
     expect(answer.status).toBe(409);
   });
 });
+
+describe('dues of an institute larger than one read', () => {
+  let server: TestServer;
+  let owner: Client;
+  const MANY = 4500;
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = (await signInPeople(server)).owner;
+    // Three dues shared by many students each (one with a fraction), ids out of insert order.
+    await server.store.query(
+      `INSERT INTO documents (collection, id, data)
+       SELECT 'students', 'm' || lpad((n * 7919 % ${MANY})::text, 5, '0'),
+              jsonb_build_object('name', 'Student ' || n, 'running', true, 'fee', 2000,
+                                 'paid', (ARRAY[1000, 1749.5, 1900])[n % 3 + 1])
+       FROM generate_series(1, ${MANY}) AS n`,
+    );
+  }, 60_000);
+  afterAll(() => server?.close());
+
+  it('answers every student once, largest due first and then by id, with the exact total', async () => {
+    const answer = await owner.get<Dues>('/v1/dues');
+    expect(answer.status).toBe(200);
+    const ids = answer.body.students.map((s) => s.student.id);
+    expect(ids).toHaveLength(MANY);
+    expect(new Set(ids).size).toBe(MANY);
+    const expected = [...answer.body.students].sort(
+      (a, b) => b.due - a.due || (a.student.id < b.student.id ? -1 : 1),
+    );
+    expect(ids).toEqual(expected.map((s) => s.student.id));
+    expect(
+      answer.body.students.map((s) => s.due).filter((due, i, all) => due !== all[i - 1]),
+    ).toEqual([1000, 250.5, 100]);
+    expect(answer.body.total).toBe(1500 * (1000 + 250.5 + 100));
+  });
+});

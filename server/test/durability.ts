@@ -1,10 +1,11 @@
-// The durability check (`npm run test:durability`): the server on the embedded store is
-// killed outright (SIGKILL) while 8 clients send atomic batches, then started again on the
+// The durability check (`npm run test:durability`): the server on the embedded store (the
+// data folder's own PostgreSQL server, the default) is killed outright (SIGKILL), its
+// database server with it, while 8 clients send atomic batches, then started again on the
 // same data folder. Every batch that was answered 200 must be there whole, none may be there
 // in part, and the ledger check must find every counter agreeing with its records. Prints
 // what it checked; exits 1 on any fault. Bounded: each round stops at its time limit.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from './helpers.js';
@@ -69,6 +70,22 @@ async function startServer(port: number): Promise<Running> {
   }
   child.kill('SIGKILL');
   throw new Error('the server did not start in time');
+}
+
+/** The process group of the data folder's database server (the embedded PostgreSQL), if one runs. */
+function databaseGroup(): number | null {
+  try {
+    const pid = Number.parseInt(
+      readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8'),
+      10,
+    );
+    // Field 5 of /proc/<pid>/stat, after the command name in parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    return Number.isInteger(group) && group > 1 ? group : null;
+  } catch {
+    return null;
+  }
 }
 
 async function owner(url: string): Promise<Client> {
@@ -218,8 +235,18 @@ async function main(): Promise<number> {
     const [low, high] = KILL_AFTER_MS;
     await new Promise((resolve) => setTimeout(resolve, low + Math.random() * (high - low)));
     stage = `round ${round}: killing the server`;
+    // The data folder's database server dies with it, all its processes at once, as in a
+    // crash: the restart must recover from its write-ahead log.
+    const database = databaseGroup();
     server.child.kill('SIGKILL');
     await server.exited;
+    if (database !== null) process.kill(-database, 'SIGKILL');
+    if (round === 1)
+      log(
+        database !== null
+          ? 'the database server was killed with it (SIGKILL)'
+          : 'no database server process of its own',
+      );
     stopped = true;
     stage = `round ${round}: waiting for the clients' last answers`;
     const sent = (await Promise.all(senders)).flat();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, TEST_STORE, type TestServer } from './helpers.js';
 
 describe('health and unknown routes', () => {
   let server: TestServer;
@@ -12,7 +12,7 @@ describe('health and unknown routes', () => {
     const answer = await server.client().get<{ status: string; store: string }>('/v1/health');
     expect(answer.status).toBe(200);
     expect(answer.body.status).toBe('ok');
-    expect(answer.body.store).toBe(process.env.TEST_STORE === 'pg' ? 'pg' : 'pglite');
+    expect(answer.body.store).toBe(TEST_STORE);
   });
 
   it('answers an unknown API path with a JSON 404', async () => {

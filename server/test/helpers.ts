@@ -14,23 +14,51 @@ import type { Store } from '../src/store/index.js';
 export const OWNER_EMAIL = 'owner@example.com';
 export const OWNER_PASSWORD = 'owner-pass-1234';
 
-/** A fresh store for one suite: PGlite in memory, or its own schema on TEST_DATABASE_URL. */
-export async function openTestStore(statementTimeoutMs = 0): Promise<Store> {
-  if (process.env.TEST_STORE === 'pg') {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error('TEST_STORE=pg needs TEST_DATABASE_URL');
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const store = await openPg(url, schema, statementTimeoutMs);
-    const close = store.close.bind(store);
-    return {
-      ...store,
-      close: async () => {
-        await store.query(`DROP SCHEMA ${schema} CASCADE`);
-        await close();
-      },
-    };
+/**
+ * The store the tests run on: 'embedded' (the default, as `npm start` runs), the data
+ * folder's own PostgreSQL server that the run starts once (test/embedded_setup.ts); 'pg', a
+ * PostgreSQL server at TEST_DATABASE_URL; or 'pglite', PGlite in memory.
+ */
+export const TEST_STORE = testStore();
+
+/** Whether the tests run on a PostgreSQL server (the embedded one or TEST_DATABASE_URL). */
+export const onPostgres = TEST_STORE !== 'pglite';
+
+function testStore(): 'embedded' | 'pg' | 'pglite' {
+  const value = process.env.TEST_STORE ?? 'embedded';
+  if (value === 'embedded' || value === 'pg' || value === 'pglite') return value;
+  throw new Error(`TEST_STORE must be embedded, pg or pglite, got "${value}"`);
+}
+
+/** The PostgreSQL server the tests share, for TEST_STORE embedded or pg. */
+export function serverUrl(): string {
+  const url = TEST_STORE === 'pg' ? process.env.TEST_DATABASE_URL : process.env.TEST_EMBEDDED_URL;
+  if (!url) {
+    throw new Error(
+      TEST_STORE === 'pg'
+        ? 'TEST_STORE=pg needs TEST_DATABASE_URL'
+        : 'The embedded test server is started by the test run (test/embedded_setup.ts)',
+    );
   }
-  return openPglite(null);
+  return url;
+}
+
+const mark = (store: Store): Store =>
+  TEST_STORE === 'embedded' ? { ...store, embedded: true } : store;
+
+/** A fresh store for one suite: its own schema on the tests' PostgreSQL server, or PGlite in memory. */
+export async function openTestStore(statementTimeoutMs = 0): Promise<Store> {
+  if (TEST_STORE === 'pglite') return openPglite(null);
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const store = await openPg(serverUrl(), schema, statementTimeoutMs);
+  const close = store.close.bind(store);
+  return {
+    ...mark(store),
+    close: async () => {
+      await store.query(`DROP SCHEMA ${schema} CASCADE`);
+      await close();
+    },
+  };
 }
 
 export interface TestServer {
@@ -65,9 +93,8 @@ export async function startInstances(
   count: number,
   env: Record<string, string> = {},
 ): Promise<Instances> {
-  const url = process.env.TEST_DATABASE_URL;
   const each = Array.from({ length: count });
-  if (process.env.TEST_STORE !== 'pg' || !url) {
+  if (TEST_STORE === 'pglite') {
     const store = await openPglite(null);
     const servers = await Promise.all(
       each.map(() => serve({ ...store, close: async () => {} }, env)),
@@ -80,11 +107,15 @@ export async function startInstances(
       },
     };
   }
+  const url = serverUrl();
   const schema = `t_${randomBytes(6).toString('hex')}`;
   // The first pool makes the schema (two CREATE SCHEMA IF NOT EXISTS at once can collide);
   // the instances themselves then start together.
-  const first = await openPg(url, schema);
-  const stores = [first, ...(await Promise.all(each.slice(1).map(() => openPg(url, schema))))];
+  const first = mark(await openPg(url, schema));
+  const stores = [
+    first,
+    ...(await Promise.all(each.slice(1).map(async () => mark(await openPg(url, schema))))),
+  ];
   const servers = await Promise.all(stores.map((store) => serve(store, env)));
   return {
     servers,

@@ -11,6 +11,8 @@ import {
   Client,
   OWNER_EMAIL,
   OWNER_PASSWORD,
+  onPostgres,
+  serverUrl,
   startInstances,
   type Instances,
   type TestServer,
@@ -28,8 +30,8 @@ import {
 import { upload } from './storage_fixtures.js';
 import { freePort } from './free_port.js';
 
-/** On PostgreSQL each instance has its own pool; the embedded store can only be shared in process. */
-const onPg = process.env.TEST_STORE === 'pg';
+/** On PostgreSQL each instance has its own pool; PGlite can only be shared in process. */
+const onPg = onPostgres;
 
 /** The same browser, talking to another instance: its cookies go along. */
 function sameBrowserOn(base: string, client: Client): Client {
@@ -191,7 +193,7 @@ describe.skipIf(!onPg)(
     const bases: string[] = [];
 
     beforeAll(async () => {
-      const url = process.env.TEST_DATABASE_URL!;
+      const url = serverUrl();
       const admin = await openPg(url);
       await admin.query(`CREATE SCHEMA ${schema}`);
       await admin.close();
@@ -242,7 +244,7 @@ describe.skipIf(!onPg)(
         ),
       );
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-      const admin = await openPg(process.env.TEST_DATABASE_URL!);
+      const admin = await openPg(serverUrl());
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await admin.close();
     });

@@ -184,6 +184,34 @@ describe('the ledger', () => {
     );
   });
 
+  it('counts an institute larger than one read exactly, to the last decimal', async () => {
+    // 4,500 students over several reads of records; fees with tenths, whose float sum would
+    // not come out even; one batch holding every student, some of them twice over.
+    await server.store.query(
+      `INSERT INTO documents (collection, id, data)
+       SELECT 'students', 'big' || lpad(n::text, 5, '0'),
+              jsonb_build_object('fee', 0.1, 'paid', 0.2, 'running', n % 3 = 0,
+                                 'batch_ids', CASE WHEN n % 2 = 0 THEN '["w1", "w1"]'::jsonb ELSE '["w1"]'::jsonb END)
+       FROM generate_series(1, 4500) AS n`,
+    );
+    const before = (await recount(server.store)).lines;
+    const of = (lines: LedgerLine[], documentId: string, attribute: string) =>
+      lines.find((l) => l.documentId === documentId && l.attribute === attribute)!;
+    expect(of(before, 'all_settings', 'total_students').difference).toBe(4500);
+    expect(of(before, 'all_settings', 'running_students').difference).toBe(1500);
+    expect(of(before, 'w1', 'total_students').difference).toBe(4500);
+    // Exactly 450 and 900 more, which adding 0.1 as floats 4,500 times does not give.
+    expect(of(before, 'all_settings', 'course_fee').difference).toBe(450);
+    expect(of(before, 'all_settings', 'paid_amount').difference).toBe(900);
+    await fixLedger(server.store);
+    const answer = await clients.owner.get<Report>('/v1/ledger');
+    expect(differing(answer.body)).toEqual([]);
+    await server.store.query(
+      `DELETE FROM documents WHERE collection = 'students' AND id LIKE 'big%'`,
+    );
+    await fixLedger(server.store);
+  });
+
   it.each([
     ['anonymous', 401],
     ['student', 403],
@@ -263,7 +291,7 @@ describe('npm run ledger on a data folder', () => {
       const check = await ledgerCli(dataDir);
       expect(check.code).toBe(1);
       expect(check.stdout).toMatch(/settings\/all_settings\s+total_batches\s+2\s+3\s+\+1/);
-      expect(check.stdout).toContain('1 of 18 counters differ from the records.');
+      expect(check.stdout).toContain('1 of 21 counters differ from the records.');
 
       const fix = await ledgerCli(dataDir, '--fix');
       expect(fix.code).toBe(0);
@@ -271,7 +299,7 @@ describe('npm run ledger on a data folder', () => {
 
       const again = await ledgerCli(dataDir, '--all');
       expect(again.code).toBe(0);
-      expect(again.stdout).toContain('All 18 counters agree with the records.');
+      expect(again.stdout).toContain('All 21 counters agree with the records.');
       expect(again.stdout).toMatch(/courses\/web\s+total_students\s+3\s+3\s+0/);
     },
     CLI_TEST_TIMEOUT,

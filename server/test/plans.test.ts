@@ -3,7 +3,7 @@ import { roleRowsSql } from '../src/access/caller.js';
 import { startHousekeeping } from '../src/store/housekeeping.js';
 import { migrate } from '../src/store/migrate.js';
 import type { Store } from '../src/store/index.js';
-import { openTestStore } from './helpers.js';
+import { onPostgres, openTestStore } from './helpers.js';
 
 const STUDENTS = 3000;
 
@@ -48,7 +48,7 @@ describe('query plans as the students grow', () => {
   });
 });
 
-describe.skipIf(process.env.TEST_STORE === 'pg')('the embedded store housekeeping', () => {
+describe.skipIf(onPostgres)('PGlite housekeeping', () => {
   let store: Store;
   beforeAll(async () => {
     store = await openTestStore();

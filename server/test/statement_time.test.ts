@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedIn } from './account_fixtures.js';
-import { OWNER_EMAIL, OWNER_PASSWORD, startTestServer, type TestServer } from './helpers.js';
+import {
+  OWNER_EMAIL,
+  OWNER_PASSWORD,
+  onPostgres,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
-// The embedded store runs in this process and cannot cancel a statement under way; the
-// time limit is PostgreSQL's.
-describe.runIf(process.env.TEST_STORE === 'pg')('statement time limit', () => {
+// PGlite runs in this process and cannot cancel a statement under way; the time limit is
+// PostgreSQL's.
+describe.runIf(onPostgres)('statement time limit', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ STATEMENT_TIMEOUT_MS: '1000' });

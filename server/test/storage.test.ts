@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInPeople } from './account_fixtures.js';
-import { startTestServer, type Client, type TestServer } from './helpers.js';
+import { onPostgres, startTestServer, type Client, type TestServer } from './helpers.js';
 import { upload } from './storage_fixtures.js';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 9, 9]);
@@ -15,8 +15,8 @@ const pathOf = (url: string) => new URL(url).pathname;
 describe('picture storage', () => {
   let server: TestServer;
   let as: Record<string, Client>;
-  /** The embedded store keeps pictures in the data folder; PostgreSQL in its own table. */
-  const onFolder = process.env.TEST_STORE !== 'pg';
+  /** PGlite keeps pictures in the data folder; PostgreSQL in its own table. */
+  const onFolder = !onPostgres;
   beforeAll(async () => {
     server = await startTestServer({ UPLOAD_LIMIT: '2048' });
     as = await signInPeople(server);

@@ -17,6 +17,7 @@ import { Write, type Deltas, type WriteOperation } from '../utilities/write_batc
 import { AuthController } from './auth_controller';
 import { UserType } from '../model/user_type';
 import { Controller, LoadState } from './base';
+import { RecordLoad } from './record_load';
 import { CourseController } from './course_controller';
 import { SplashController } from './splash_controller';
 
@@ -75,6 +76,10 @@ export class BatchController extends Controller {
   /** The batches of one student (a student's batches tab). */
   studentBatches: BatchModel[] | null = null;
   readonly studentBatchLoad = new LoadState(this);
+  /** The batch whose page is open, read by the id in the page's address. */
+  readonly shownBatch = new RecordLoad<BatchModel>(this, DbTable.batches, (map) =>
+    BatchModel.fromJson(map),
+  );
 
   // The batch form.
   running = true;
@@ -272,6 +277,7 @@ export class BatchController extends Controller {
     this.studentBatches = null;
     this.batchLoad.reset();
     this.studentBatchLoad.reset();
+    this.shownBatch.reset();
     this.notifyListeners();
   }
 

@@ -43,9 +43,11 @@ export class ExpenseController extends MoneyRecordController<ExpenseModel> {
   /**
    * Deletes the expense and lowers "expense" by its stored amount, in one write: the delete
    * expects the amount this device shows, so the counter can only move by what is removed.
+   * The trail keeps the record with the deleter's `reason`.
    */
-  async deleteExpense(expense: ExpenseModel): Promise<void> {
+  async deleteExpense(expense: ExpenseModel, reason: string): Promise<void> {
     await this.deleteRecord(expense, (id) => [
+      Write.deletionTrail(DbTable.expenses, id, reason),
       Write.delete(
         DbTable.expenses,
         id,

@@ -98,11 +98,13 @@ export class InvestmentController extends MoneyRecordController<InvestmentModel>
   /**
    * Deletes the record and moves both amounts back, in one write. The delete expects what
    * this device shows (amount, kind, owner), so the counters move by exactly what is removed.
+   * The trail keeps the record with the deleter's `reason`.
    */
-  async deleteInvestment(record: InvestmentModel): Promise<void> {
+  async deleteInvestment(record: InvestmentModel, reason: string): Promise<void> {
     await this.deleteRecord(
       record,
       (id) => [
+        Write.deletionTrail(DbTable.investment, id, reason),
         Write.delete(DbTable.investment, id, shownValues(record)),
         ...this.counters(record, false),
       ],

@@ -148,7 +148,9 @@ export abstract class MoneyRecordController<T extends MoneyRecord> extends Contr
     this.isLoading = true;
     this.notifyListeners();
     const batch = operations(record.id);
-    const results = await DbClient.writeBatch(batch);
+    const results = await DbClient.writeBatch(batch, {
+      onStale: () => this.loadRecords({ reload: true }),
+    });
     if (results) {
       written();
       void this.loadRecords({ reload: true });

@@ -125,10 +125,10 @@ export class PaymentController extends Controller {
     return this.paymentLoad.hasMore;
   }
 
-  /** The add dialog opens. No notification. */
-  initData(): void {
+  /** The add dialog opens (with `today`, dated today). No notification. */
+  initData({ today = false }: { today?: boolean } = {}): void {
     this.isLoading = false;
-    this.paidAt = null;
+    this.paidAt = today ? new Date() : null;
     this.medium = 'Cash';
   }
 
@@ -272,7 +272,8 @@ export class PaymentController extends Controller {
    * Records a payment: the record, the student's "paid" (with `raisePaid`) and the institute's
    * "paid_amount" in one atomic write. The write expects the student's fee and paid amount to
    * be those of `student`, whose due the dialog checked, so two payments made at the same
-   * moment cannot together pass the due. Then the student's device is told.
+   * moment cannot together pass the due. Then the student's device is told. Answers the
+   * payment stored, or null when nothing was written.
    */
   async addPayment({
     amount,
@@ -282,9 +283,9 @@ export class PaymentController extends Controller {
     reference,
     student,
     raisePaid,
-  }: NewPayment): Promise<void> {
+  }: NewPayment): Promise<PaymentModel | null> {
     const studentId = student.id;
-    if (studentId === null) return;
+    if (studentId === null) return null;
     const receiver = find(AuthController).user;
     const payment = new PaymentModel({
       id: uniqueId(),
@@ -312,11 +313,13 @@ export class PaymentController extends Controller {
       );
     }
     operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
-    const written = await DbClient.writeBatch(operations);
+    const written = await DbClient.writeBatch(operations, {
+      onStale: () => this.getStudentPayments(studentId),
+    });
     if (written === null) {
       button?.error();
       this.notifyListeners();
-      return;
+      return null;
     }
     find(SplashController).adoptWritten(operations, written);
     // Without waiting: the log is a side record.
@@ -343,18 +346,25 @@ export class PaymentController extends Controller {
       showSnackBar(tr('payment_added'), false);
     }
     this.notifyListeners();
+    return payment;
   }
 
   /**
    * Deletes a payment and takes its amount off the student's "paid" and the institute's
-   * "paid_amount", in one atomic write; then reloads the list it was deleted from.
+   * "paid_amount", in one atomic write with its trail entry (the deleter's `reason`); then
+   * reloads the list it was deleted from.
    */
-  async deletePayment(payment: PaymentModel, studentId: string | null): Promise<void> {
+  async deletePayment(
+    payment: PaymentModel,
+    studentId: string | null,
+    reason: string,
+  ): Promise<void> {
     if (this.isLoading || payment.id === null || payment.studentId === null) return;
     this.isLoading = true;
     this.notifyListeners();
     const amount = payment.amount ?? 0;
     const operations = [
+      Write.deletionTrail(DbTable.payments, payment.id, reason),
       Write.delete(DbTable.payments, payment.id, {
         student_id: payment.studentId,
         amount: payment.amount,
@@ -362,7 +372,9 @@ export class PaymentController extends Controller {
       Write.increment(DbTable.students, payment.studentId, { paid: -amount }),
       ...find(SplashController).balanceWrites(amount, BalanceType.paid, false),
     ];
-    const deleted = await DbClient.writeBatch(operations);
+    const reload = () =>
+      studentId === null ? this.getPayments(true) : this.getStudentPayments(studentId);
+    const deleted = await DbClient.writeBatch(operations, { onStale: reload });
     if (deleted !== null) {
       find(SplashController).adoptWritten(operations, deleted);
       // Without waiting, as above.

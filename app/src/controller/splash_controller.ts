@@ -45,6 +45,7 @@ export interface InstituteSettings {
   appUrl: string;
   referBonus: number;
   website: string;
+  staffMayDeletePayments: boolean;
 }
 
 /**
@@ -339,6 +340,7 @@ export class SplashController extends Controller {
       app_url: settings.appUrl,
       refer_bonus: settings.referBonus,
       website: settings.website,
+      staff_may_delete_payments: settings.staffMayDeletePayments,
     };
     const saved = await DbClient.update(DbTable.settings, map, SETTINGS_ID);
     if (saved) await this.getSettings();

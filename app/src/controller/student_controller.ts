@@ -13,6 +13,7 @@ import { Write, type WriteOperation } from '../utilities/write_batch';
 import { DbTable } from '../utilities/db_table';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
+import { RouteLinks } from '../utilities/route_links';
 import { tr } from '../model/messages';
 import { showSnackBar } from '../utilities/snackbar';
 import { Query } from '../utilities/query';
@@ -20,12 +21,34 @@ import { find } from '../utilities/registry';
 import { AuthController } from './auth_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState, PagedList } from './base';
+import { RecordLoad } from './record_load';
 import { CourseController } from './course_controller';
 import { NotificationController } from './notification_controller';
 import { SETTINGS_ID, SplashController } from './splash_controller';
 
 /** Matches a name or id search answers. */
 const SEARCH_LIMIT = 5;
+
+/** How many of the latest admissions the next id is worked out from. */
+const ID_SAMPLE = 20;
+
+/**
+ * The id after the highest-numbered one of `ids`: the same prefix, the number one up, as wide
+ * as before ("TAV-0099" → "TAV-0100", "17" → "18"); null when no id ends in digits.
+ */
+export function nextStudentId(ids: readonly string[]): string | null {
+  let best: { prefix: string; number: bigint; width: number } | null = null;
+  for (const id of ids) {
+    const match = /^(.*?)(\d+)$/.exec(id.trim());
+    if (!match) continue;
+    const prefix = match[1] ?? '';
+    const digits = match[2] ?? '';
+    const number = BigInt(digits);
+    if (best === null || number > best.number) best = { prefix, number, width: digits.length };
+  }
+  if (best === null) return null;
+  return `${best.prefix}${String(best.number + 1n).padStart(best.width, '0')}`;
+}
 
 /** The paid-amount range of the filter; (0, 0) is no filter. */
 export interface PaidRange {
@@ -67,6 +90,11 @@ export class StudentController extends Controller {
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
   readonly batchStudentLoad = new LoadState(this);
+
+  /** The student whose page is open, read by the id in the page's address. */
+  readonly shownStudent = new RecordLoad<StudentModel>(this, DbTable.students, (map) =>
+    StudentModel.fromJson(map),
+  );
 
   // The student form.
   referrer: SearchModel | null = null;
@@ -363,6 +391,7 @@ export class StudentController extends Controller {
     this.studentLoad.reset();
     this.resultCount = null;
     this.clearBatchStudents();
+    this.shownStudent.reset();
     this.resetFilter();
     this.notifyListeners();
   }
@@ -396,6 +425,8 @@ export class StudentController extends Controller {
       : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
     if (!saved) return this.stop();
     await appNavigator.back();
+    // The new student's page, where the fee is taken and the receipt made.
+    if (isNew) await appNavigator.open(RouteLinks.getStudentDetailsRoute(student.id));
     this.pickedImage = null;
     // The list follows behind the message.
     void this.getStudents({ reload: true });
@@ -507,7 +538,9 @@ export class StudentController extends Controller {
         ),
       );
     }
-    const results = await DbClient.writeBatch(operations);
+    const results = await DbClient.writeBatch(operations, {
+      onStale: () => this.getStudents({ reload: true }),
+    });
     if (results === null) return false;
     find(SplashController).adoptWritten(operations, results);
     // Without waiting, as above.
@@ -550,7 +583,9 @@ export class StudentController extends Controller {
       Write.delete(DbTable.students, id, expect),
       ...countOperations(student, -1),
     ];
-    const deleted = await DbClient.writeBatch(operations);
+    const deleted = await DbClient.writeBatch(operations, {
+      onStale: () => this.getStudents({ reload: true }),
+    });
     if (deleted === null) return this.stop();
     find(SplashController).adoptWritten(operations, deleted);
     // Without waiting, as above.
@@ -636,6 +671,30 @@ export class StudentController extends Controller {
     this.stop();
   }
 
+  // ---- The next id ------------------------------------------------------------------------
+
+  /**
+   * The id a new admission is offered: the ids of the latest admissions (by when they were
+   * stored) are read, the highest number among those that end in digits is taken with its
+   * prefix and width ("TAV-0099" gives "TAV-0100"), and the first that is free is answered.
+   * Not a counter: a deleted student frees nothing and two desks may be offered the same id,
+   * so the form keeps it editable and the admission still checks it (and the server refuses a
+   * taken id). Null when nothing can be read or no id has a number.
+   */
+  async suggestStudentId(): Promise<string | null> {
+    const documents = await DbClient.getCollection(
+      DbTable.students,
+      [Query.orderDesc('$createdAt'), Query.limit(ID_SAMPLE)],
+      false,
+    );
+    let next = nextStudentId(readStudents(documents ?? []).map((student) => student.id ?? ''));
+    for (let tries = 0; next !== null && tries < 5; tries += 1) {
+      if (!(await this._doesDocumentExist(next))) return next;
+      next = nextStudentId([next]);
+    }
+    return null;
+  }
+
   // ---- Duplicate checks ------------------------------------------------------------------
   // Each runs without reporting; a failed request counts as no duplicate. The server keeps
   // ids, mobiles and e-mail addresses unique itself, so a race cannot pass where these did.
@@ -666,15 +725,21 @@ export class StudentController extends Controller {
 
   // ---- The student form ------------------------------------------------------------------
 
-  /** The student form opens, for `student` or for a new one. No notification. */
-  initData(student?: StudentModel | null): void {
+  /**
+   * The student form opens, for `student` or for a new one (with `admittedToday`, its
+   * admission date is today until changed). No notification.
+   */
+  initData(
+    student?: StudentModel | null,
+    { admittedToday = false }: { admittedToday?: boolean } = {},
+  ): void {
     this.pickedImage = null;
     this.referrer = null;
     this.genderIndex = null;
     this.dateOfBirth = null;
     this.education = null;
     this.bloodGroup = null;
-    this.admissionDate = null;
+    this.admissionDate = admittedToday ? new Date() : null;
     this.batchIndex = null;
     this.selectedCourse = null;
     this.isLoading = false;
@@ -890,7 +955,12 @@ export class StudentController extends Controller {
         Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
       );
     }
-    const results = await DbClient.writeBatch(operations);
+    const results = await DbClient.writeBatch(operations, {
+      onStale: async () => {
+        await this.getStudents({ reload: true });
+        await find(BatchController).getStudentBatches(stored);
+      },
+    });
     if (results === null) return this.stop();
     find(SplashController).adoptWritten(operations, results);
     // Without waiting: the log is a side record.

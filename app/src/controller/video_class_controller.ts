@@ -10,6 +10,7 @@ import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { ALL_DEVICES_TOPIC, batchTopic } from './auth_controller';
 import { Controller, LoadState } from './base';
+import { RecordLoad } from './record_load';
 import { BatchController } from './batch_controller';
 import { NotificationController } from './notification_controller';
 
@@ -29,6 +30,10 @@ export class VideoClassController extends Controller {
   isLoading = false;
   /** How the list's last load went: a failed one leaves the list and the page says so. */
   readonly classLoad = new LoadState(this);
+  /** The class whose player is open, read by the id in the player's address. */
+  readonly shownClass = new RecordLoad<VideoClassModel>(this, DbTable.classes, (map) =>
+    VideoClassModel.fromJson(map),
+  );
   /** The form's picked date. */
   classDate: Date | null = null;
   /** The form's batch: null none chosen yet, 0 every batch, n the n-th running batch. */
@@ -140,6 +145,7 @@ export class VideoClassController extends Controller {
     this.classes = null;
     this.batchFilterIndex = 0;
     this.classLoad.reset();
+    this.shownClass.reset();
     this.notifyListeners();
   }
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
-import { PAYMENT_MEDIUMS } from '../model/payment_model';
+import { PAYMENT_MEDIUMS, type PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { Converter } from '../utilities/converter';
 import { DateTimePicker } from '../widget/date_time_picker';
@@ -17,16 +17,28 @@ export function dueOf(student: StudentModel): number {
   return (student.fee ?? 0) - (student.paid ?? 0);
 }
 
+export interface AddPaymentDialogProps {
+  student: StudentModel;
+  /**
+   * Taking a payment at the desk: the due as the amount, today as the day and the fee as the
+   * reference, each still editable.
+   */
+  quick?: boolean;
+  /** After the payment is stored (the form has closed): e.g. its receipt opens. */
+  onSaved?: (payment: PaymentModel) => void;
+}
+
 /** Records a fee payment of the student given. */
-export function AddPaymentDialog({ student }: { student: StudentModel }) {
+export function AddPaymentDialog({ student, quick = false, onSaved }: AddPaymentDialogProps) {
   const { t } = useTranslation();
   const controller = useController(PaymentController);
   const [form] = useState(() => {
-    controller.initData();
+    controller.initData({ today: quick });
+    const due = dueOf(student);
     return {
       button: new RoundedLoadingButtonController(),
-      amount: new TextEditingController(''),
-      reference: new TextEditingController(''),
+      amount: new TextEditingController(quick && due > 0 ? String(due) : ''),
+      reference: new TextEditingController(quick ? t('course_fee') : ''),
     };
   });
 
@@ -44,15 +56,19 @@ export function AddPaymentDialog({ student }: { student: StudentModel }) {
     else if (reference === '') failure = t('enter_reference');
     else if (controller.paidAt === null) failure = t('select_payment_date');
     if (failure !== null || controller.paidAt === null) return failure ?? '';
-    void controller.addPayment({
-      amount,
-      button: form.button,
-      medium: controller.medium,
-      paidAt: controller.paidAt,
-      reference,
-      student: current,
-      raisePaid: true,
-    });
+    void controller
+      .addPayment({
+        amount,
+        button: form.button,
+        medium: controller.medium,
+        paidAt: controller.paidAt,
+        reference,
+        student: current,
+        raisePaid: true,
+      })
+      .then((payment) => {
+        if (payment !== null) onSaved?.(payment);
+      });
     return null;
   };
 

@@ -1,5 +1,5 @@
 import { Checkbox, Group, Input, Text } from '@mantine/core';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
@@ -13,7 +13,6 @@ import {
 } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
 import {
-  firstFailure,
   isValidEmail,
   isValidPhone,
   MIN_PASSWORD_LENGTH,
@@ -31,37 +30,143 @@ import { LoginFields } from './update_email_dialog';
 
 const number = (text: string): number => Number.parseInt(text, 10);
 
+/** The form's parts a failed check can point at (each wrapped in a `data-field` box). */
+type FieldName =
+  | 'id'
+  | 'name'
+  | 'fatherName'
+  | 'motherName'
+  | 'mobile'
+  | 'address'
+  | 'education'
+  | 'details'
+  | 'fee'
+  | 'paid'
+  | 'gender'
+  | 'dob'
+  | 'admissionDate'
+  | 'batch'
+  | 'email'
+  | 'password';
+
+/** What an admission may start from (an enquiry being admitted, say); every field stays editable. */
+export interface AdmissionPrefill {
+  name?: string;
+  fatherName?: string;
+  motherName?: string;
+  mobile?: string;
+  address?: string;
+  email?: string;
+  fee?: number;
+  paid?: number;
+}
+
+/** A birth date is looked for around this many years back. */
+const TYPICAL_AGE_YEARS = 18;
+
+function yearsAgo(years: number): Date {
+  const day = new Date();
+  day.setFullYear(day.getFullYear() - years);
+  return day;
+}
+
+/** A failed check under the control it is about (text fields show theirs themselves). */
+function FieldError({ message }: { message: string | null }) {
+  if (message === null) return null;
+  return (
+    <Text fz={13} c="var(--mantine-color-error)" mt={4} role="alert">
+      {message}
+    </Text>
+  );
+}
+
+/** Brings the failed field into view and puts the focus in it. */
+function showField(field: FieldName): void {
+  const box = document.querySelector<HTMLElement>(
+    `[data-testid="student-form"] [data-field="${field}"]`,
+  );
+  if (!box) return;
+  box.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  box.querySelector<HTMLElement>('input:not([type="hidden"]), button, textarea')?.focus({
+    preventScroll: true,
+  });
+}
+
+export interface AddStudentDialogProps {
+  /** The student to edit; none admits a new one. */
+  student?: StudentModel | null;
+  /** Values a new admission starts from. */
+  prefill?: AdmissionPrefill | null;
+}
+
 /** The admission form, or the edit form of the student given. */
-export function AddStudentDialog({ student = null }: { student?: StudentModel | null }) {
+export function AddStudentDialog({ student = null, prefill = null }: AddStudentDialogProps) {
   const { t } = useTranslation();
   const controller = useController(StudentController);
   const batchController = useController(BatchController);
   const isEditing = student !== null;
+  const [error, setError] = useState<{ field: FieldName; message: string; at: number } | null>(
+    null,
+  );
 
   // The form's texts live as long as the dialog; the form state starts fresh on opening.
   const [fields] = useState(() => {
-    controller.initData(student);
+    controller.initData(student, { admittedToday: !isEditing });
     const text = (value: string | null | undefined) => new TextEditingController(value ?? '');
     const amount = (value: number | null | undefined) =>
       new TextEditingController(value === null || value === undefined ? '' : String(value));
+    const start = isEditing ? null : prefill;
     return {
       id: text(student?.id),
-      name: text(student?.name),
-      fatherName: text(student?.fatherName),
-      motherName: text(student?.motherName),
-      mobile: text(student?.mobile),
-      address: text(student?.address),
+      name: text(student?.name ?? start?.name),
+      fatherName: text(student?.fatherName ?? start?.fatherName),
+      motherName: text(student?.motherName ?? start?.motherName),
+      mobile: text(student?.mobile ?? start?.mobile),
+      address: text(student?.address ?? start?.address),
       details: text(isEditing ? educationDetailsOf(student.education) : ''),
       nid: text(student?.nid),
-      fee: amount(student?.fee),
-      paid: amount(student?.paid),
-      email: text(student?.email),
+      fee: amount(student?.fee ?? start?.fee),
+      paid: amount(student?.paid ?? start?.paid ?? (isEditing ? null : 0)),
+      email: text(student?.email ?? start?.email),
       password: text(''),
     };
   });
+  // The fee last filled in from a batch's course: a fee typed by hand is not overwritten.
+  const [filledFee, setFilledFee] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (isEditing) return;
+    // The next free id is offered, unless the desk has typed one meanwhile.
+    let typed = false;
+    const unsubscribe = fields.id.subscribe(() => {
+      typed = true;
+    });
+    void controller.suggestStudentId().then((id) => {
+      unsubscribe();
+      if (id !== null && !typed && fields.id.text === '') fields.id.setText(id);
+    });
+    return unsubscribe;
+  }, [controller, fields, isEditing]);
+
+  useEffect(() => {
+    if (error !== null) showField(error.field);
+  }, [error]);
 
   const batches = batchController.batches ?? [];
   const chosenBatch = controller.batchIndex === null ? undefined : batches[controller.batchIndex];
+  const errorOf = (field: FieldName): string | null =>
+    error?.field === field ? error.message : null;
+
+  const chooseBatch = async (index: number) => {
+    await controller.setBatchIndex(index);
+    const fee = controller.selectedCourse?.fee;
+    if (controller.batchIndex !== index || fee === null || fee === undefined) return;
+    const shown = fields.fee.text.trim();
+    if (shown === '' || shown === filledFee) {
+      fields.fee.setText(String(fee));
+      setFilledFee(String(fee));
+    }
+  };
 
   const submit = (): string | null => {
     const id = fields.id.text.trim();
@@ -77,37 +182,46 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
     const email = fields.email.text.trim();
     const password = fields.password.text.trim();
     const course = controller.selectedCourse;
-    const failed =
-      studentIdFailure(id) ??
-      firstFailure([
-        [name === '', 'enter_name'],
-        [fatherName === '', 'enter_father_name'],
-        [motherName === '', 'enter_mother_name'],
-        [mobile === '', 'enter_mobile_no'],
-        [!isValidPhone(mobile), 'enter_valid_phone_number'],
-        [address === '', 'enter_address'],
-        [controller.education === null, 'select_education_level'],
-        [details === '', 'enter_current_or_last_education'],
-        [fee === '', 'enter_course_fee'],
-        [paid === '', 'enter_paid_amount'],
-        [
-          fee !== '' && paid !== '' && number(paid) > number(fee),
-          'paid_amount_can_not_be_more_than_course_fee',
-        ],
-        [controller.genderIndex === null, 'select_gender'],
-        [controller.dateOfBirth === null, 'select_date_of_birth'],
-        [controller.admissionDate === null, 'select_admission_date'],
-        [!isEditing && chosenBatch === undefined, 'select_batch'],
-        [!isEditing && course === null, 'no_course_found_with_the_batch'],
-        [email === '', 'enter_email_address'],
-        [!isValidEmail(email), 'enter_valid_email_address'],
-        [!isEditing && password === '', 'enter_password'],
-        [
-          !isEditing && password.length < MIN_PASSWORD_LENGTH,
-          'password_should_be_more_than_8_character',
-        ],
-      ]);
-    if (failed !== null) return t(failed);
+    const idFailure = studentIdFailure(id);
+    const checks: [fails: boolean, message: string, field: FieldName][] = [
+      [idFailure !== null, idFailure ?? '', 'id'],
+      [name === '', 'enter_name', 'name'],
+      [fatherName === '', 'enter_father_name', 'fatherName'],
+      [motherName === '', 'enter_mother_name', 'motherName'],
+      [mobile === '', 'enter_mobile_no', 'mobile'],
+      [!isValidPhone(mobile), 'enter_valid_phone_number', 'mobile'],
+      [address === '', 'enter_address', 'address'],
+      [controller.education === null, 'select_education_level', 'education'],
+      [details === '', 'enter_current_or_last_education', 'details'],
+      [fee === '', 'enter_course_fee', 'fee'],
+      [paid === '', 'enter_paid_amount', 'paid'],
+      [
+        fee !== '' && paid !== '' && number(paid) > number(fee),
+        'paid_amount_can_not_be_more_than_course_fee',
+        'paid',
+      ],
+      [controller.genderIndex === null, 'select_gender', 'gender'],
+      [controller.dateOfBirth === null, 'select_date_of_birth', 'dob'],
+      [controller.admissionDate === null, 'select_admission_date', 'admissionDate'],
+      [!isEditing && chosenBatch === undefined, 'select_batch', 'batch'],
+      [!isEditing && course === null, 'no_course_found_with_the_batch', 'batch'],
+      [email === '', 'enter_email_address', 'email'],
+      [!isValidEmail(email), 'enter_valid_email_address', 'email'],
+      [!isEditing && password === '', 'enter_password', 'password'],
+      [
+        !isEditing && password.length < MIN_PASSWORD_LENGTH,
+        'password_should_be_more_than_8_character',
+        'password',
+      ],
+    ];
+    const failed = checks.find(([fails]) => fails);
+    if (failed !== undefined) {
+      const message = t(failed[1]);
+      // The field itself says what is wrong, and is brought into view with the focus in it.
+      setError({ field: failed[2], message, at: Date.now() });
+      return message;
+    }
+    setError(null);
     const feeAmount = number(fee);
     const paidAmount = number(paid);
     const record = new StudentModel({
@@ -181,57 +295,87 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
           onPicked={(file) => controller.setImage(file)}
         />
       </Group>
-      <InputField
-        label={t('id')}
-        hint=""
-        controller={fields.id}
-        textInputAction="next"
-        enabled={!isEditing}
-      />
-      <InputField
-        label={t('name')}
-        hint=""
-        controller={fields.name}
-        keyboardType="name"
-        textInputAction="next"
-        textCapitalization="words"
-      />
-      <InputField
-        label={t('father_name')}
-        hint=""
-        controller={fields.fatherName}
-        keyboardType="name"
-        textInputAction="next"
-        textCapitalization="words"
-      />
-      <InputField
-        label={t('mother_name')}
-        hint=""
-        controller={fields.motherName}
-        keyboardType="name"
-        textInputAction="next"
-        textCapitalization="words"
-      />
-      <InputField
-        label={t('mobile_no')}
-        hint=""
-        controller={fields.mobile}
-        keyboardType="phone"
-        textInputAction="next"
-      />
-      <InputField label={t('address')} hint="" controller={fields.address} textInputAction="next" />
-      <CustomDropdown
-        label={t('education_level')}
-        value={controller.education}
-        items={[...EDUCATION_LEVELS]}
-        onChanged={(index) => controller.setEducation(EDUCATION_LEVELS[index] ?? 'Others')}
-      />
-      <InputField
-        label={t('educational_qualification')}
-        hint=""
-        controller={fields.details}
-        textInputAction="next"
-      />
+      <div data-field="id">
+        <InputField
+          label={t('id')}
+          hint=""
+          controller={fields.id}
+          textInputAction="next"
+          enabled={!isEditing}
+          error={errorOf('id')}
+        />
+      </div>
+      <div data-field="name">
+        <InputField
+          label={t('name')}
+          hint=""
+          controller={fields.name}
+          keyboardType="name"
+          textInputAction="next"
+          textCapitalization="words"
+          error={errorOf('name')}
+        />
+      </div>
+      <div data-field="fatherName">
+        <InputField
+          label={t('father_name')}
+          hint=""
+          controller={fields.fatherName}
+          keyboardType="name"
+          textInputAction="next"
+          textCapitalization="words"
+          error={errorOf('fatherName')}
+        />
+      </div>
+      <div data-field="motherName">
+        <InputField
+          label={t('mother_name')}
+          hint=""
+          controller={fields.motherName}
+          keyboardType="name"
+          textInputAction="next"
+          textCapitalization="words"
+          error={errorOf('motherName')}
+        />
+      </div>
+      <div data-field="mobile">
+        <InputField
+          label={t('mobile_no')}
+          hint=""
+          controller={fields.mobile}
+          keyboardType="phone"
+          textInputAction="next"
+          error={errorOf('mobile')}
+        />
+      </div>
+      <div data-field="address">
+        <InputField
+          label={t('address')}
+          hint=""
+          controller={fields.address}
+          textInputAction="next"
+          error={errorOf('address')}
+        />
+      </div>
+      <div data-field="education">
+        <CustomDropdown
+          label={t('education_level')}
+          value={controller.education}
+          items={[...EDUCATION_LEVELS]}
+          onChanged={(index) => controller.setEducation(EDUCATION_LEVELS[index] ?? 'Others')}
+          isRequired
+          error={errorOf('education')}
+        />
+      </div>
+      <div data-field="details">
+        <InputField
+          label={t('educational_qualification')}
+          hint=""
+          controller={fields.details}
+          textInputAction="next"
+          error={errorOf('details')}
+        />
+      </div>
       <InputField
         label={t('nid_no')}
         hint=""
@@ -240,24 +384,43 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
         textInputAction="next"
         isOptional
       />
-      <InputField
-        label={t('course_fee')}
-        hint=""
-        controller={fields.fee}
-        keyboardType="number"
-        isNumber
-        textInputAction="next"
-      />
-      <InputField
-        label={t('amount_paid')}
-        hint=""
-        controller={fields.paid}
-        keyboardType="number"
-        isNumber
-        textInputAction="next"
-      />
-      <div role="radiogroup" aria-label={t('gender')}>
-        <Input.Label mb={6}>{t('gender')}</Input.Label>
+      {!isEditing && (
+        // The batch comes before the fee: choosing it fills the fee in from its course.
+        <div data-field="batch">
+          <CustomDropdown
+            label={t('select_batch')}
+            value={chosenBatch?.name ?? null}
+            items={batches.map((batch) => batch.name ?? '')}
+            onChanged={(index) => void chooseBatch(index)}
+            isRequired
+            error={errorOf('batch')}
+          />
+        </div>
+      )}
+      <div data-field="fee">
+        <InputField
+          label={t('course_fee')}
+          hint=""
+          controller={fields.fee}
+          keyboardType="number"
+          isNumber
+          textInputAction="next"
+          error={errorOf('fee')}
+        />
+      </div>
+      <div data-field="paid">
+        <InputField
+          label={t('amount_paid')}
+          hint=""
+          controller={fields.paid}
+          keyboardType="number"
+          isNumber
+          textInputAction="next"
+          error={errorOf('paid')}
+        />
+      </div>
+      <div role="radiogroup" aria-label={t('gender')} data-field="gender">
+        <Input.Label mb={6}>{`${t('gender')} *`}</Input.Label>
         <Group gap={20}>
           <CustomRadioButton
             label={t('male')}
@@ -272,14 +435,20 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
             onChanged={() => controller.setGender(1)}
           />
         </Group>
+        <FieldError message={errorOf('gender')} />
       </div>
-      <Group grow gap={10} align="flex-end">
-        <div data-testid="student-dob">
+      <Group grow gap={10} align="flex-start">
+        <div data-testid="student-dob" data-field="dob">
           <DateTimePicker
             placeholder={t('date_of_birth')}
             value={controller.dateOfBirth}
+            daysAhead={0}
+            openLevel="decade"
+            openAt={yearsAgo(TYPICAL_AGE_YEARS)}
+            isRequired
             onChanged={(value) => controller.setDateOfBirth(value)}
           />
+          <FieldError message={errorOf('dob')} />
         </div>
         <CustomDropdown
           label={t('blood_group')}
@@ -288,12 +457,14 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
           onChanged={(index) => controller.setBloodGroup(BLOOD_GROUPS[index] ?? 'Unknown')}
         />
       </Group>
-      <div data-testid="student-admission-date">
+      <div data-testid="student-admission-date" data-field="admissionDate">
         <DateTimePicker
           placeholder={t('admission_date')}
           value={controller.admissionDate}
+          isRequired
           onChanged={(value) => controller.setAdmissionDate(value)}
         />
+        <FieldError message={errorOf('admissionDate')} />
       </div>
       {isEditing ? (
         <Checkbox
@@ -303,12 +474,6 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
         />
       ) : (
         <>
-          <CustomDropdown
-            label={t('select_batch')}
-            value={chosenBatch?.name ?? null}
-            items={batches.map((batch) => batch.name ?? '')}
-            onChanged={(index) => void controller.setBatchIndex(index)}
-          />
           <CustomSearchField
             label={t('search_referrer')}
             isOptional
@@ -318,7 +483,12 @@ export function AddStudentDialog({ student = null }: { student?: StudentModel | 
           <Text fw={600} mt={4}>
             {t('login_info')}
           </Text>
-          <LoginFields email={fields.email} password={fields.password} />
+          <LoginFields
+            email={fields.email}
+            password={fields.password}
+            emailError={errorOf('email')}
+            passwordError={errorOf('password')}
+          />
         </>
       )}
     </FormDialog>

@@ -1,8 +1,11 @@
 import { Text } from '@mantine/core';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController, type Controller } from '../controller/base';
 import type { ServiceKey } from '../utilities/registry';
+import { showSnackBar } from '../utilities/snackbar';
 import { DialogActions } from '../widget/dialog_actions';
+import { InputField } from '../widget/input_field';
 import { showAnimatedDialog } from './animated_dialog';
 import { BaseDialog } from './base_dialog';
 
@@ -63,4 +66,67 @@ export function confirmDelete<C extends BusyController>(
   void showAnimatedDialog(<DeleteConfirmation owner={owner} remove={remove} message={message} />, {
     isFlip: true,
   });
+}
+
+/** The shortest reason the server keeps in the trail of deletions. */
+export const MIN_DELETION_REASON = 3;
+
+function ReasonedDeleteConfirmation<C extends BusyController>({
+  owner,
+  remove,
+  message,
+}: {
+  owner: ServiceKey<C>;
+  remove: (controller: C, reason: string) => Promise<void>;
+  message: string;
+}) {
+  const { t } = useTranslation();
+  const controller = useController(owner);
+  const [reason, setReason] = useState('');
+  const confirm = () => {
+    const text = reason.trim();
+    if (text.length < MIN_DELETION_REASON) {
+      showSnackBar(t('enter_deletion_reason'), true);
+      return;
+    }
+    void remove(controller, text);
+  };
+  return (
+    <BaseDialog>
+      <Text ta="center" fz={16} py={10}>
+        {t(message)}
+      </Text>
+      <InputField
+        label={t('deletion_reason')}
+        hint={t('enter_deletion_reason')}
+        textInputAction="done"
+        maxLines={3}
+        onChanged={setReason}
+        autoComplete="off"
+      />
+      <Text fz={12} c="dimmed" pt={4} pb={8}>
+        {t('deletion_reason_kept')}
+      </Text>
+      <DialogActions
+        isLoading={controller.isLoading}
+        submitLabel={t('confirm')}
+        onSubmit={confirm}
+      />
+    </BaseDialog>
+  );
+}
+
+/**
+ * Asks before deleting a money record: the question and a reason the deleter must type (at
+ * least three characters), which the trail of deletions keeps with a copy of the record.
+ */
+export function confirmDeleteWithReason<C extends BusyController>(
+  owner: ServiceKey<C>,
+  remove: (controller: C, reason: string) => Promise<void>,
+  message = 'are_you_sure_you_want_to_delete_this',
+): void {
+  void showAnimatedDialog(
+    <ReasonedDeleteConfirmation owner={owner} remove={remove} message={message} />,
+    { isFlip: true },
+  );
 }

@@ -12,27 +12,38 @@ import { FormDialog } from './base_dialog';
 export function LoginFields({
   email,
   password,
+  emailError = null,
+  passwordError = null,
 }: {
   email: TextEditingController;
   password: TextEditingController;
+  /** A failed check's message under its field. */
+  emailError?: string | null;
+  passwordError?: string | null;
 }) {
   const { t } = useTranslation();
   return (
     <>
-      <InputField
-        label={t('email')}
-        hint=""
-        controller={email}
-        keyboardType="emailAddress"
-        textInputAction="next"
-      />
-      <InputField
-        label={t('password')}
-        hint=""
-        controller={password}
-        isPassword
-        textInputAction="done"
-      />
+      <div data-field="email">
+        <InputField
+          label={t('email')}
+          hint=""
+          controller={email}
+          keyboardType="emailAddress"
+          textInputAction="next"
+          error={emailError}
+        />
+      </div>
+      <div data-field="password">
+        <InputField
+          label={t('password')}
+          hint=""
+          controller={password}
+          isPassword
+          textInputAction="done"
+          error={passwordError}
+        />
+      </div>
     </>
   );
 }

@@ -42,6 +42,8 @@ export interface SettingsFields {
   phone: string[] | null;
   /** Payment accounts, each one object (stored as its JSON text). */
   accounts: JsonMap[] | null;
+  /** Whether instructors may delete payments; absent (null) counts as allowed. */
+  staffMayDeletePayments: boolean | null;
 }
 
 /** The settings document "all_settings": configuration, counters, contact and accounts. */
@@ -65,6 +67,7 @@ export class SettingsModel implements SettingsFields {
   email: string | null;
   phone: string[] | null;
   accounts: JsonMap[] | null;
+  staffMayDeletePayments: boolean | null;
 
   constructor(fields: Partial<SettingsFields> = {}) {
     this.minimumVersion = fields.minimumVersion ?? null;
@@ -86,6 +89,7 @@ export class SettingsModel implements SettingsFields {
     this.email = fields.email ?? null;
     this.phone = fields.phone ?? null;
     this.accounts = fields.accounts ?? null;
+    this.staffMayDeletePayments = fields.staffMayDeletePayments ?? null;
   }
 
   /** Reads the document; "minimum_version" and "phone" must be present. */
@@ -121,6 +125,7 @@ export class SettingsModel implements SettingsFields {
         if (!isJsonMap(parsed)) throw new Error('A payment account is not an object');
         return parsed;
       }),
+      staffMayDeletePayments: readBool(map, 'staff_may_delete_payments'),
     });
   }
 
@@ -163,6 +168,9 @@ export class SettingsModel implements SettingsFields {
       phone: this.phone,
     };
     if (this.accounts) map.accounts = this.accounts.map((account) => JSON.stringify(account));
+    if (this.staffMayDeletePayments !== null) {
+      map.staff_may_delete_payments = this.staffMayDeletePayments;
+    }
     return map;
   }
 }

@@ -53,9 +53,30 @@ export type ReadSink = (report: ReadReport) => void;
 // Status codes with which a proxy in front of the server says it is not there.
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
+/**
+ * Refusals the user reads in their own language rather than in the server's words: above all
+ * those that mean the data changed meanwhile (another phone wrote first), which every writing
+ * screen can meet.
+ */
+const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+  document_precondition_failed: 'changed_meanwhile_reloaded',
+  document_floor_violated: 'not_enough_meanwhile',
+  deletion_reason_required: 'enter_deletion_reason',
+  payment_deletion_not_allowed: 'payment_deletion_not_allowed',
+};
+
+/** A refusal because the stored data no longer is what the screen showed. */
+export function isStaleRefusal(error: unknown): boolean {
+  return (
+    error instanceof DbError &&
+    (error.type === PRECONDITION_FAILED || error.type === FLOOR_VIOLATED)
+  );
+}
+
 /** Sorts a failure of the gateway into the three kinds above. */
 export function failureOf(error: unknown): RequestFailure {
-  const message = errorText(error);
+  const known = error instanceof DbError ? REFUSAL_TEXTS[error.type] : undefined;
+  const message = known === undefined ? errorText(error) : tr(known);
   if (error instanceof DbError) {
     if (error.type === 'network_failure') {
       return { kind: deviceOffline() ? 'offline' : 'unreachable', message };
@@ -289,6 +310,9 @@ let accountDisabled: (() => void) | null = null;
 
 /** The answer type of a write refused because a document no longer held what it expected. */
 export const PRECONDITION_FAILED = 'document_precondition_failed';
+
+/** The answer type of an increment refused because it would take a value below its floor. */
+export const FLOOR_VIOLATED = 'document_floor_violated';
 
 /** The answer type of a request refused because the account is switched off (or has no record). */
 export const ACCOUNT_DISABLED_TYPE = 'user_inactive';
@@ -608,7 +632,7 @@ export const DbClient = {
    */
   async writeBatch(
     operations: readonly WriteOperation[],
-    { conflict }: { conflict?: string } = {},
+    { conflict, onStale }: { conflict?: string; onStale?: () => Promise<unknown> } = {},
   ): Promise<WriteResults | null> {
     const call = operations
       .map(
@@ -620,8 +644,16 @@ export const DbClient = {
       'BATCH',
       `${call}\n${json(operations)}`,
       async () => {
-        const answer = await request<{ results: WriteResults }>('POST', '/writes', { operations });
-        return [answer.results, `${call}\n${json(answer.results)}`];
+        try {
+          const answer = await request<{ results: WriteResults }>('POST', '/writes', {
+            operations,
+          });
+          return [answer.results, `${call}\n${json(answer.results)}`];
+        } catch (error) {
+          // The screen shows what is stored now; without waiting, beside the message.
+          if (onStale && isStaleRefusal(error)) void onStale();
+          throw error;
+        }
       },
       null,
       conflict === undefined
@@ -629,7 +661,7 @@ export const DbClient = {
         : (error) =>
             error instanceof DbError && error.type === PRECONDITION_FAILED
               ? conflict
-              : errorText(error),
+              : failureOf(error).message,
     );
   },
 

@@ -10,6 +10,7 @@ export const DbTable = {
   payments: 'payments',
   settings: 'settings',
   students: 'students',
+  trail: 'trail',
   users: 'users',
 } as const;
 

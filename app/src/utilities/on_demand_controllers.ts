@@ -10,6 +10,7 @@ import { InvestmentController } from '../controller/investment_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { PaymentController } from '../controller/payment_controller';
 import { StudentController } from '../controller/student_controller';
+import { TrailController } from '../controller/trail_controller';
 import { UserController } from '../controller/user_controller';
 import { VideoClassController } from '../controller/video_class_controller';
 import { isRegistered, put, type ServiceKey } from './registry';
@@ -35,4 +36,5 @@ export function registerOnDemandControllers(): void {
   putOnce(VideoClassController, () => new VideoClassController());
   putOnce(NotificationController, () => new NotificationController());
   putOnce(DuesController, () => new DuesController());
+  putOnce(TrailController, () => new TrailController());
 }

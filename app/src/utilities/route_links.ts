@@ -1,37 +1,57 @@
-// Addresses of the pages that take an argument. Like the names, these know no page.
-import type { JsonMap, MapForm } from '../model/json_map';
-import { encodeRecordParam } from './record_param';
+// Addresses of the pages that take an argument. Like the names, these know no page. An address
+// carries a record's id, never the record: the page reads the record fresh, and nothing
+// personal (a mobile, an e-mail, a birth date) ends up in the browser's history.
 import { RouteName } from './route_names';
 
-/** A record that can travel as a route argument: its route form is `toJson({ json: false })`. */
-export interface RouteRecord {
-  toJson(form: MapForm): JsonMap;
+function withId(route: string, param: string, id: string | null): string {
+  return `${route}?${param}=${encodeURIComponent(id ?? '')}`;
 }
 
-function withRecord(route: string, param: string, record: RouteRecord): string {
-  return `${route}?${param}=${encodeRecordParam(record.toJson({ json: false }))}`;
-}
+/** The shell's tabs, as they stand in its address ("/?tab=students"). */
+export type ShellTab = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'menu';
+
+export const SHELL_TABS: readonly ShellTab[] = [
+  'home',
+  'batchMates',
+  'batches',
+  'students',
+  'courses',
+  'menu',
+];
 
 /** The route builders: a page's address with its argument. */
 export const RouteLinks = {
-  getStudentsRoute(batch: RouteRecord): string {
-    return withRecord(RouteName.students, 'batch', batch);
+  /** One batch's students. */
+  getStudentsRoute(batchId: string | null): string {
+    return withId(RouteName.students, 'batch', batchId);
   },
 
-  getStudentDetailsRoute(student: RouteRecord): string {
-    return withRecord(RouteName.studentDetails, 'student', student);
+  /** One student's page. */
+  getStudentDetailsRoute(studentId: string | null): string {
+    return withId(RouteName.studentDetails, 'student', studentId);
   },
 
-  /** The owner's list of every payment. */
-  getPaymentsRoute(): string {
-    return `${RouteName.payments}?student=`;
+  /** The owner's list of every payment, or (with an id) one student's payments. */
+  getPaymentsRoute(studentId: string | null = null): string {
+    return withId(RouteName.payments, 'student', studentId);
   },
 
-  getVideoPlayerRoute(video: RouteRecord): string {
-    return withRecord(RouteName.videoPlayer, 'video', video);
+  getVideoPlayerRoute(videoId: string | null): string {
+    return withId(RouteName.videoPlayer, 'video', videoId);
   },
 
   getUpdateRoute(isUpdate: boolean): string {
     return `${RouteName.update}?isUpdate=${isUpdate ? 'true' : 'false'}`;
   },
+
+  /** The shell on one of its tabs; the first tab is the shell's plain address. */
+  getTabRoute(tab: ShellTab): string {
+    return tab === 'home' ? RouteName.initial : `${RouteName.initial}?tab=${tab}`;
+  },
 };
+
+/** The tab named in a shell address's query ("?tab=…"), home when none or unknown. */
+export function tabOf(search: string): ShellTab {
+  const name = new URLSearchParams(search).get('tab');
+  return SHELL_TABS.find((tab) => tab === name) ?? 'home';
+}

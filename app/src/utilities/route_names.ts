@@ -28,6 +28,7 @@ export const RouteName = {
   resetPassword: '/reset-password',
   settings: '/settings',
   dues: '/dues',
+  deletedRecords: '/deleted-records',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

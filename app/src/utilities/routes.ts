@@ -40,6 +40,8 @@ const lazyPages: Record<string, PageModule> = {
     (await import('../view/change_password_page')).ChangePasswordPage,
   [RouteName.settings]: async () => (await import('../view/settings_page')).SettingsPage,
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
+  [RouteName.deletedRecords]: async () =>
+    (await import('../view/deleted_records_page')).DeletedRecordsPage,
 };
 
 /**
@@ -108,6 +110,7 @@ export const Routes = {
     lazyRoute(RouteName.resetPassword),
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
+    lazyRoute(RouteName.deletedRecords),
     ...devPages,
   ] as RouteObject[],
 

@@ -62,6 +62,18 @@ export const Write = {
     return { action: 'delete', collection: table, documentId: id, ...(expect ? { expect } : {}) };
   },
 
+  /**
+   * The trail entry of a deletion, written in the same batch as the delete of `id`: the
+   * server keeps it with its own copy of the record, who deleted it and when.
+   */
+  deletionTrail(table: DbTable, id: string, reason: string): WriteOperation {
+    return {
+      action: 'create',
+      collection: 'trail',
+      data: { kind: 'delete', collection: table, record_id: id, reason: reason.trim() },
+    };
+  },
+
   /** Moves counters by deltas; never write a counter back as a value read earlier. */
   increment(
     table: DbTable,

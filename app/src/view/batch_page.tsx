@@ -34,7 +34,7 @@ export function BatchPage() {
   const openStudents = (batch: BatchModel) => {
     // Until the student list is part of the app, a tap leaves the list as it is.
     if (appNavigator.hasPage(RouteName.students)) {
-      void appNavigator.open(RouteLinks.getStudentsRoute(batch));
+      void appNavigator.open(RouteLinks.getStudentsRoute(batch.id));
     }
   };
 

@@ -22,7 +22,7 @@ function DueCard({ entry }: { entry: DueEntry }) {
       <Group justify="space-between" wrap="nowrap" align="center">
         <UnstyledButton
           style={{ flex: 1, minWidth: 0 }}
-          onClick={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student))}
+          onClick={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student.id))}
         >
           <Text fw={600} truncate>
             {student.name ?? student.id}

@@ -5,7 +5,7 @@ import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { ExpenseController } from '../controller/expense_controller';
 import { AddExpenseDialog } from '../dialog/add_expense_dialog';
-import { confirmDelete } from '../dialog/confirmation_dialog';
+import { confirmDeleteWithReason } from '../dialog/confirmation_dialog';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
 import { MoneyCard, MoneyRecordPage } from './money_record_page';
@@ -43,9 +43,9 @@ export function ExpensePage() {
             </Text>
           }
           onDelete={() =>
-            confirmDelete(
+            confirmDeleteWithReason(
               ExpenseController,
-              (expenses) => expenses.deleteExpense(expense),
+              (expenses, reason) => expenses.deleteExpense(expense, reason),
               'are_you_sure_you_want_to_delete_this_expense',
             )
           }

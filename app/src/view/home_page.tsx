@@ -1,10 +1,11 @@
-import { ActionIcon, Divider, Image, Text } from '@mantine/core';
-import { IconExternalLink, IconShare } from '@tabler/icons-react';
-import type { ReactNode } from 'react';
+import { ActionIcon, Divider, Image, Text, UnstyledButton } from '@mantine/core';
+import { IconExternalLink, IconShare, IconTrashX } from '@tabler/icons-react';
+import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
+import { RECENT_DAYS, TrailController } from '../controller/trail_controller';
 // The form's module puts its opener into the entry when it loads.
 import '../dialog/share_point_dialog';
 import { sharePointEntry } from '../dialog/share_point_entry';
@@ -13,6 +14,9 @@ import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { DbClient } from '../utilities/db_client';
+import { appNavigator } from '../utilities/navigator';
+import { RouteName } from '../utilities/route_names';
+import { find } from '../utilities/registry';
 import { AmountWidget } from '../widget/amount_widget';
 import { AnimatedBalanceWidget } from '../widget/animated_balance_widget';
 import { BalanceWidget } from '../widget/balance_widget';
@@ -85,13 +89,51 @@ function Row({ children }: { children: ReactNode }) {
   return <div style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>{children}</div>;
 }
 
+/** The owner's notice of recent deletions: shown only when there were some. */
+function RecentDeletions() {
+  const { t } = useTranslation();
+  const trail = useController(TrailController);
+  const count = trail.recentCount ?? 0;
+  if (count <= 0) return null;
+  return (
+    <UnstyledButton
+      data-testid="recent-deletions"
+      onClick={() => void appNavigator.open(RouteName.deletedRecords)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        minHeight: 44,
+        padding: '10px 12px',
+        borderRadius: 8,
+        border: '1px solid var(--app-amount-red)',
+        color: 'var(--app-amount-red)',
+      }}
+    >
+      <IconTrashX size={20} aria-hidden />
+      <Text fz={14} fw={600} style={{ flex: 1 }}>
+        {t('deleted_in_last_days', { count, days: RECENT_DAYS })}
+      </Text>
+    </UnstyledButton>
+  );
+}
+
 /** The owner's and the instructors' dashboard: the owner alone sees money and totals. */
 function StaffDashboard({ isOwner }: { isOwner: boolean }) {
   const { t } = useTranslation();
   const splash = useController(SplashController);
   const figures = dashboardFigures(splash.currentSettings);
+  useEffect(() => {
+    // Without waiting: the notice appears when the count comes.
+    if (isOwner) void find(TrailController).getRecentCount();
+  }, [isOwner]);
   return (
-    <PullToRefresh onRefresh={() => splash.getSettings()}>
+    <PullToRefresh
+      onRefresh={async () => {
+        if (isOwner) void find(TrailController).getRecentCount(); // beside the settings read
+        await splash.getSettings();
+      }}
+    >
       <div
         style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 15 }}
         data-testid="staff-dashboard"
@@ -99,6 +141,7 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
         {isOwner && (
           <div data-testid="accounts-block" style={{ display: 'contents' }}>
             <Heading>{t('accounts')}</Heading>
+            <RecentDeletions />
             <Row>
               <BalanceWidget label={t('balance')} amount={figures.balance} />
             </Row>

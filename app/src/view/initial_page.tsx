@@ -15,7 +15,9 @@ import { UserType } from '../model/user_type';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { appNavigator } from '../utilities/navigator';
+import { RouteLinks, tabOf, type ShellTab } from '../utilities/route_links';
 import { RouteName } from '../utilities/route_names';
+import { takeStartAddress } from '../utilities/start_address';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
 import { BatchMatePage } from './batch_mate_page';
@@ -25,7 +27,7 @@ import { HomePage } from './home_page';
 import { MenuPage } from './menu_page';
 import { StudentPage } from './student_page';
 
-type TabName = 'home' | 'batchMates' | 'batches' | 'students' | 'courses' | 'menu';
+type TabName = ShellTab;
 
 /**
  * The page of each tab. A tab whose page is not part of the app yet shows its title over an
@@ -105,17 +107,21 @@ function pushGuardEntry(): void {
 /**
  * Takes the system's back action on this page: an extra history entry for the page itself is
  * kept on top, and stepping back off it runs `onBack` instead of leaving (the entry is put
- * back at once). Coming back from a page opened on top lands on that entry again.
+ * back at once). Coming back from a page opened on top lands on that entry again. With
+ * `applies`, only entries for which it holds are guarded (the shell's first tab: Back from
+ * another tab moves to the tab before it).
  */
-export function useSystemBack(onBack: () => void): void {
+export function useSystemBack(onBack: () => void, applies: () => boolean = () => true): void {
   const handler = useRef(onBack);
+  const guarded = useRef(applies);
   useEffect(() => {
     handler.current = onBack;
-  }, [onBack]);
+    guarded.current = applies;
+  }, [onBack, applies]);
   useEffect(() => {
-    if (!isGuardEntry(window.history.state)) pushGuardEntry();
+    if (guarded.current() && !isGuardEntry(window.history.state)) pushGuardEntry();
     const popped = () => {
-      if (isGuardEntry(window.history.state)) return;
+      if (isGuardEntry(window.history.state) || !guarded.current()) return;
       pushGuardEntry();
       handler.current();
     };
@@ -153,9 +159,10 @@ function confirmExit(): void {
   void showAnimatedDialog(<ExitDialog />, { isFlip: true });
 }
 
-// The tab shown when the shell was last left for a page on top of it, so that coming back
-// shows the same tab. A new sign-in reaches the shell as a new entry and starts at home.
-let remembered: { key: string; page: number } | null = null;
+/** Whether the address bar shows the shell's first tab. */
+function onFirstTab(): boolean {
+  return window.location.pathname === RouteName.initial && tabOf(window.location.search) === 'home';
+}
 
 function EmptyTabPage({ title }: { title: string }) {
   return (
@@ -171,13 +178,22 @@ export function InitialPage() {
   const auth = useController(AuthController);
   const location = useLocation();
   const [shell] = useState(() => shellFor(auth.userType));
-  const [page, setPage] = useState(() => (remembered?.key === location.key ? remembered.page : 0));
+  // The tab is part of the address, so each tab is a history entry and Back moves between them.
+  const page = Math.max(0, shell.tabs.indexOf(tabOf(location.search)));
+  const setPage = (next: number) => {
+    const tab = shell.tabs[next] ?? 'home';
+    if (next !== page) void appNavigator.open(RouteLinks.getTabRoute(tab));
+  };
   const signedIn = auth.isSignedIn;
-  useSystemBack(confirmExit);
+  useSystemBack(confirmExit, onFirstTab);
 
   useEffect(() => {
-    remembered = { key: location.key, page };
-  }, [location.key, page]);
+    // A reload or a link: once signed in past the splash, back to the page it was opened at.
+    const target = signedIn ? takeStartAddress(auth.userType) : null;
+    if (target !== null) void appNavigator.open(target);
+    // Once, when the shell first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     // Reached again after signing out (an older history entry): nobody to show it to.

@@ -5,7 +5,7 @@ import { useController } from '../controller/base';
 import { InvestmentController } from '../controller/investment_controller';
 import { UserController } from '../controller/user_controller';
 import { AddInvestmentDialog } from '../dialog/add_investment_dialog';
-import { confirmDelete } from '../dialog/confirmation_dialog';
+import { confirmDeleteWithReason } from '../dialog/confirmation_dialog';
 import { MoneyCard, MoneyRecordPage } from './money_record_page';
 
 const RED = '#E53935';
@@ -52,8 +52,8 @@ export function InvestmentPage() {
             </>
           }
           onDelete={() =>
-            confirmDelete(InvestmentController, (investments) =>
-              investments.deleteInvestment(record),
+            confirmDeleteWithReason(InvestmentController, (investments, reason) =>
+              investments.deleteInvestment(record, reason),
             )
           }
         />

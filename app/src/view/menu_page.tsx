@@ -20,6 +20,7 @@ import {
   IconSpeakerphone,
   IconSun,
   IconSunMoon,
+  IconTrashX,
   type TablerIcon,
 } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
@@ -143,6 +144,7 @@ const entries = (): MenuEntry[] => [
   },
   pageEntry('dues', IconCashBanknote, 'staff', RouteName.dues),
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
+  pageEntry('deleted_records', IconTrashX, 'owner', RouteName.deletedRecords),
   pageEntry('notice', IconSpeakerphone, 'owner', RouteName.notice),
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
   pageEntry('send_notification', IconSend, 'staff', RouteName.sendNotification),

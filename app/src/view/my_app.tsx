@@ -16,6 +16,7 @@ import { installMessages, Messages, type TranslationTables } from '../model/mess
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { SnackBarHost } from '../utilities/snackbar';
+import { rememberStartAddress } from '../utilities/start_address';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
 import { OfflineBanner } from '../widget/offline_banner';
 import './my_app.css';
@@ -42,6 +43,8 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
   });
   const [router] = useState(() => {
     if (!incomingPaths.includes(window.location.pathname)) {
+      // The splash's checks come first; the shell returns to this address after them.
+      rememberStartAddress(window.location.pathname + window.location.search);
       window.history.replaceState(null, '', FIRST_ROUTE);
     }
     return createBrowserRouter([{ Component: RootLayout, children: routes }]);
@@ -101,7 +104,11 @@ function RootLayout() {
       <div className="app-column">
         <OfflineBanner />
         {navigator.shows(location.key) && (
-          <div key={location.key} className="app-page">
+          // The shell keeps one page across its tabs (each tab is its own history entry).
+          <div
+            key={location.pathname === RouteName.initial ? 'shell' : location.key}
+            className="app-page"
+          >
             <Outlet />
           </div>
         )}

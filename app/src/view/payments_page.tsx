@@ -5,7 +5,8 @@ import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { StudentModel } from '../model/student_model';
+import { StudentController } from '../controller/student_controller';
+import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
@@ -17,7 +18,7 @@ import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentWidget } from '../widget/payment_widget';
 import { ReceiptButton } from '../widget/receipt_button';
-import { RecordRoutePage } from '../widget/record_route';
+import { RecordByIdPage } from '../widget/record_route';
 
 /** The owner's list of every payment, newest first, optionally within a date range. */
 function AllPayments() {
@@ -118,17 +119,18 @@ export function PaymentsPage({ student = null }: { student?: StudentModel | null
   return student ? <StudentPayments student={student} /> : <AllPayments />;
 }
 
-/** "/payments": the student's payments from the route's "student", or every payment. */
+/** "/payments?student=<id>": that student's payments (read fresh), or every payment. */
 export function PaymentsRoutePage() {
   const { t } = useTranslation();
+  const students = useController(StudentController);
   return (
-    <RecordRoutePage
+    <RecordByIdPage
       param="student"
-      read={(map) => StudentModel.fromJson(map)}
+      load={students.shownStudent}
       required={false}
       title={t('payments')}
     >
       {(student) => <PaymentsPage student={student} />}
-    </RecordRoutePage>
+    </RecordByIdPage>
   );
 }

@@ -46,6 +46,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
     website: new TextEditingController(settings.website ?? ''),
   }));
   const [maintenance, setMaintenance] = useState(settings.maintenance === true);
+  const [staffDelete, setStaffDelete] = useState(settings.staffMayDeletePayments !== false);
 
   const save = () => {
     const version = form.minimumVersion.text.trim();
@@ -70,6 +71,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         appUrl,
         referBonus: Number.parseInt(bonus, 10),
         website,
+        staffMayDeletePayments: staffDelete,
       })
       .then((saved) => {
         if (saved) {
@@ -113,6 +115,14 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         keyboardType="number"
         isNumber
         textInputAction="next"
+      />
+      <Switch
+        size="md"
+        label={t('staff_may_delete_payments')}
+        description={t('staff_may_delete_payments_hint')}
+        checked={staffDelete}
+        onChange={(event) => setStaffDelete(event.currentTarget.checked)}
+        data-testid="staff-delete-switch"
       />
       <InputField
         label={t('website')}

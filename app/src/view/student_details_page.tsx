@@ -1,9 +1,23 @@
 import { Tabs } from '@mantine/core';
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StudentModel } from '../model/student_model';
+import { AttendanceController } from '../controller/attendance_controller';
+import { AuthController } from '../controller/auth_controller';
+import { BatchController } from '../controller/batch_controller';
+import { useController } from '../controller/base';
+import { PaymentController } from '../controller/payment_controller';
+import { StudentController } from '../controller/student_controller';
+import { AddPaymentDialog } from '../dialog/add_payment_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ReceiptDialog } from '../dialog/receipt_dialog';
+import type { PaymentModel } from '../model/payment_model';
+import type { StudentModel } from '../model/student_model';
+import { UserType } from '../model/user_type';
+import { find } from '../utilities/registry';
 import { MyAppBar } from '../widget/my_app_bar';
-import { RecordRoutePage } from '../widget/record_route';
+import { PullToRefresh } from '../widget/pull_to_refresh';
+import { RecordByIdPage } from '../widget/record_route';
+import { StudentSummary } from '../widget/student_summary';
 import { AttendancePage } from './attendance_page';
 import { PaymentsPage } from './payments_page';
 import { StudentBatchPage } from './student_batch_page';
@@ -43,22 +57,53 @@ function EmptyStudentTab({ title }: { title: string }) {
   );
 }
 
+/** Opens the receipt of a payment (after a payment is taken, or from the summary). */
+export function openReceipt(payment: PaymentModel): void {
+  void showAnimatedDialog(<ReceiptDialog payment={payment} />);
+}
+
+/** The payment form for a student, with the due and today's date filled in; then the receipt. */
+export function takePayment(student: StudentModel): void {
+  void showAnimatedDialog(<AddPaymentDialog student={student} quick onSaved={openReceipt} />);
+}
+
+/** Reads again what a student's page shows: the lists of its three tabs. */
+export function refreshStudentTabs(student: StudentModel): Promise<unknown> {
+  const id = student.id ?? '';
+  return Promise.all([
+    find(PaymentController).getStudentPayments(id),
+    find(AttendanceController).getStudentAttendances(id),
+    find(BatchController).getStudentBatches(student),
+  ]);
+}
+
 export interface StudentDetailsPageProps {
   student: StudentModel;
-  /** Embedded in a student's home page: no app bar. */
+  /** Embedded in a student's home page: no app bar, no summary (the home page has its own). */
   hideAppBar?: boolean;
 }
 
-/** One student's payments, attendance and batches, a tab each. */
+/** One student: the summary, then payments, attendance and batches, a tab each. */
 export function StudentDetailsPage({ student, hideAppBar = false }: StudentDetailsPageProps) {
   const { t } = useTranslation();
+  const payments = useController(PaymentController);
+  const isStaff = find(AuthController).userType !== UserType.student;
   const [tab, setTab] = useState<string>(STUDENT_TABS[0]?.title ?? '');
+  const listed = payments.student?.id === student.id ? payments.studentPayments : null;
   return (
     <div
       style={{ minHeight: hideAppBar ? undefined : '100dvh', background: 'var(--app-page-bg)' }}
       data-testid="student-details-page"
     >
       {!hideAppBar && <MyAppBar title={student.name ?? ''} showBack />}
+      {!hideAppBar && (
+        <StudentSummary
+          student={student}
+          latestPayment={listed?.[0] ?? null}
+          onTakePayment={isStaff ? () => takePayment(student) : undefined}
+          onReceipt={isStaff ? openReceipt : undefined}
+        />
+      )}
       <Tabs value={tab} onChange={(value) => value && setTab(value)} keepMounted={false}>
         <Tabs.List grow>
           {STUDENT_TABS.map(({ title }) => (
@@ -77,11 +122,31 @@ export function StudentDetailsPage({ student, hideAppBar = false }: StudentDetai
   );
 }
 
-/** "/student-details": the page of the student carried in the route. */
-export function StudentDetailsRoutePage() {
+/** The record shown: the page's own reading, or the one read with the payments when newer. */
+function ShownStudent({ student }: { student: StudentModel }) {
+  const students = useController(StudentController);
+  const payments = useController(PaymentController);
+  const fresh = payments.student;
+  useEffect(() => {
+    // The payments tab reads the record again after every payment it takes or deletes.
+    if (fresh !== null && fresh.id !== null) students.shownStudent.adopt(fresh.id, fresh);
+  }, [fresh, students]);
   return (
-    <RecordRoutePage param="student" read={(map) => StudentModel.fromJson(map)} required>
-      {(student) => (student ? <StudentDetailsPage student={student} /> : null)}
-    </RecordRoutePage>
+    <PullToRefresh
+      onRefresh={() => Promise.all([students.shownStudent.refresh(), refreshStudentTabs(student)])}
+    >
+      <StudentDetailsPage student={student} />
+    </PullToRefresh>
+  );
+}
+
+/** "/student-details?student=<id>": the student is read fresh by the id in the address. */
+export function StudentDetailsRoutePage() {
+  const { t } = useTranslation();
+  const students = useController(StudentController);
+  return (
+    <RecordByIdPage param="student" load={students.shownStudent} required title={t('students')}>
+      {(student) => (student ? <ShownStudent student={student} /> : null)}
+    </RecordByIdPage>
   );
 }

@@ -13,7 +13,7 @@ import { AttendanceDialog } from '../dialog/attendance_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { FilterDialog } from '../dialog/filter_dialog';
-import { BatchModel } from '../model/batch_model';
+import type { BatchModel } from '../model/batch_model';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { appNavigator } from '../utilities/navigator';
@@ -27,7 +27,7 @@ import { InputField } from '../widget/input_field';
 import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
-import { RecordRoutePage } from '../widget/record_route';
+import { RecordByIdPage } from '../widget/record_route';
 import { StudentWidget } from '../widget/student_widget';
 
 /** One card per student; a tap opens the student's details. */
@@ -38,7 +38,7 @@ function StudentCard({ student, batchId }: { student: StudentModel; batchId: str
       student={student}
       batchId={batchId}
       editable={editable}
-      onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student))}
+      onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student.id))}
     />
   );
 }
@@ -220,17 +220,13 @@ export function StudentPage({ batch = null }: { batch?: BatchModel | null }) {
   return batch ? <BatchStudents batch={batch} /> : <AllStudents />;
 }
 
-/** "/students": one batch's students from the route's "batch", or every student without. */
+/** "/students?batch=<id>": one batch's students, the batch read fresh; every student without. */
 export function StudentRoutePage() {
   const { t } = useTranslation();
+  const batches = useController(BatchController);
   return (
-    <RecordRoutePage
-      param="batch"
-      read={(map) => BatchModel.fromJson(map)}
-      required={false}
-      title={t('students')}
-    >
+    <RecordByIdPage param="batch" load={batches.shownBatch} required={false} title={t('students')}>
       {(batch) => <StudentPage batch={batch} />}
-    </RecordRoutePage>
+    </RecordByIdPage>
   );
 }

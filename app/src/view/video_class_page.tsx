@@ -45,7 +45,7 @@ export function VideoClassPage() {
     void showAnimatedDialog(<AddVideoClassDialog model={model ?? null} />);
 
   const onPlay = (model: VideoClassModel) =>
-    void appNavigator.open(RouteLinks.getVideoPlayerRoute(model));
+    void appNavigator.open(RouteLinks.getVideoPlayerRoute(model.id));
   const askToDelete = (model: VideoClassModel) =>
     confirmDelete(VideoClassController, (controller) => controller.deleteClass(model));
 

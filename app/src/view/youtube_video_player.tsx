@@ -1,10 +1,12 @@
 import { Stack, Text } from '@mantine/core';
 import { IconVideoOff } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
-import { VideoClassModel } from '../model/video_class_model';
+import { useController } from '../controller/base';
+import { VideoClassController } from '../controller/video_class_controller';
+import type { VideoClassModel } from '../model/video_class_model';
 import { embedAddress, videoIdOf } from '../utilities/youtube';
 import { MyAppBar } from '../widget/my_app_bar';
-import { RecordRoutePage } from '../widget/record_route';
+import { RecordByIdPage } from '../widget/record_route';
 
 /** The player for one class: the video host's own embedded player, 16 : 9, across the page. */
 function Player({ model }: { model: VideoClassModel }) {
@@ -40,17 +42,13 @@ function Player({ model }: { model: VideoClassModel }) {
   );
 }
 
-/** "/video-player?video=…": the class travels in the route; a broken one says so. */
+/** "/video-player?video=<id>": the class is read by its id; a link without one says so. */
 export function YoutubeVideoPlayer() {
   const { t } = useTranslation();
+  const classes = useController(VideoClassController);
   return (
-    <RecordRoutePage
-      param="video"
-      read={(map) => VideoClassModel.fromJson(map)}
-      required
-      title={t('video_classes')}
-    >
+    <RecordByIdPage param="video" load={classes.shownClass} required title={t('video_classes')}>
       {(model) => (model ? <Player model={model} /> : null)}
-    </RecordRoutePage>
+    </RecordByIdPage>
   );
 }

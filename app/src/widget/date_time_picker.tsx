@@ -19,6 +19,14 @@ export interface DateTimePickerProps {
   /** How far from today the days offered reach, back and ahead (a hundred years each way). */
   daysBack?: number;
   daysAhead?: number;
+  /**
+   * Where the calendar opens: the view ("decade" lists years, "year" months) and the day it
+   * shows first (today unless given). A birth date opens on the years around 18 years ago.
+   */
+  openLevel?: 'month' | 'year' | 'decade';
+  openAt?: Date | null;
+  /** Marks the box as required (a " *" after the placeholder). */
+  isRequired?: boolean;
   onChanged: (value: Date) => void;
 }
 
@@ -103,10 +111,14 @@ function TimeDialog({ onDone }: { onDone: (value: Date | undefined) => void }) {
 function DateDialog({
   daysBack,
   daysAhead,
+  openLevel,
+  openAt,
   onDone,
 }: {
   daysBack: number;
   daysAhead: number;
+  openLevel: 'month' | 'year' | 'decade';
+  openAt: Date | null;
   onDone: (value: Date | undefined) => void;
 }) {
   const { t } = useTranslation();
@@ -116,7 +128,8 @@ function DateDialog({
       <Group justify="center">
         <DatePicker
           size="md"
-          defaultDate={dayText(today)}
+          defaultDate={dayText(openAt ?? today)}
+          defaultLevel={openLevel}
           // Days of the months around are left out: dimmed, they would not read.
           hideOutsideDates
           previousLabel={t('previous_month')}
@@ -141,6 +154,9 @@ export function DateTimePicker({
   isTime = false,
   daysBack = RANGE_DAYS,
   daysAhead = RANGE_DAYS,
+  openLevel = 'month',
+  openAt = null,
+  isRequired = false,
   onChanged,
 }: DateTimePickerProps) {
   const open = async () => {
@@ -148,7 +164,13 @@ export function DateTimePicker({
       isTime ? (
         <TimeDialog onDone={close} />
       ) : (
-        <DateDialog daysBack={daysBack} daysAhead={daysAhead} onDone={close} />
+        <DateDialog
+          daysBack={daysBack}
+          daysAhead={daysAhead}
+          openLevel={openLevel}
+          openAt={openAt}
+          onDone={close}
+        />
       ),
     );
     // Cancelling passes nothing on.
@@ -157,7 +179,7 @@ export function DateTimePicker({
   const Icon = isTime ? IconClock : IconCalendar;
   const shown =
     value === null
-      ? placeholder
+      ? `${placeholder}${isRequired ? ' *' : ''}`
       : isTime
         ? Converter.dateToTimeShortString(value)
         : Converter.dateToDateString(value);

@@ -67,6 +67,8 @@ export interface InputFieldProps {
    * "new-password", "email", "tel", "name"… ("off" for fields they should leave alone).
    */
   autoComplete?: string;
+  /** The failed check's message, shown under the field (which is then marked invalid). */
+  error?: string | null;
 }
 
 /** The labelled text field of every form. */
@@ -87,6 +89,7 @@ export function InputField({
   textCapitalization = 'none',
   isOptional = false,
   autoComplete,
+  error = null,
 }: InputFieldProps) {
   const { t } = useTranslation();
   const [obscured, setObscured] = useState(true);
@@ -123,6 +126,7 @@ export function InputField({
     autoCapitalize: textCapitalization === 'none' ? 'off' : textCapitalization,
     radius: borderRadius,
     autoComplete,
+    error: error ?? undefined,
   } as const;
 
   if (multiline) {

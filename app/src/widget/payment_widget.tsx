@@ -3,8 +3,9 @@ import { IconCalendarUser, IconTrash } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
+import { SplashController } from '../controller/splash_controller';
 import { PaymentController } from '../controller/payment_controller';
-import { confirmDelete } from '../dialog/confirmation_dialog';
+import { confirmDeleteWithReason } from '../dialog/confirmation_dialog';
 import type { PaymentModel } from '../model/payment_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
@@ -25,7 +26,12 @@ export interface PaymentWidgetProps {
 /** One payment card: who paid, when, how, who received it, and the amount. */
 export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProps) {
   const { t } = useTranslation();
-  const staff = find(AuthController).userType !== UserType.student;
+  const userType = find(AuthController).userType;
+  const staff = userType !== UserType.student;
+  // The server refuses it too; here the button is left out while the owner has it off.
+  const mayDelete =
+    userType === UserType.owner ||
+    (staff && find(SplashController).currentSettings?.staffMayDeletePayments !== false);
   const reference = payment.reference ? ` (${payment.reference})` : '';
   return (
     <div data-testid="payment-card" data-payment-id={payment.id ?? ''}>
@@ -55,14 +61,14 @@ export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProp
         {(staff || actions) && (
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 8 }}>
             {actions}
-            {staff && (
+            {mayDelete && (
               <CustomIconButton
                 icon={IconTrash}
                 color={RED}
                 label={t('delete')}
                 onTap={() =>
-                  confirmDelete(PaymentController, (controller) =>
-                    controller.deletePayment(payment, studentId),
+                  confirmDeleteWithReason(PaymentController, (controller, reason) =>
+                    controller.deletePayment(payment, studentId, reason),
                   )
                 }
               />

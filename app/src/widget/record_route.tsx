@@ -1,12 +1,14 @@
-import type { ReactNode } from 'react';
-import { Button, Stack, Text } from '@mantine/core';
+import { useEffect, type ReactNode } from 'react';
+import { Button, Center, Loader, Stack, Text } from '@mantine/core';
 import { IconLinkOff } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
+import type { RecordLoad } from '../controller/record_load';
 import type { JsonMap } from '../model/json_map';
 import { appNavigator } from '../utilities/navigator';
 import { readRecordParam, type RecordParam } from '../utilities/record_param';
 import { RouteName } from '../utilities/route_names';
+import { LoadNotice } from './load_notice';
 import { MyAppBar } from './my_app_bar';
 
 /** The record carried in one query parameter of the current page's route. */
@@ -75,4 +77,54 @@ export function RecordRoutePage<T>({
     return <BrokenLinkWidget title={title} />;
   }
   return <>{children(found.kind === 'record' ? found.record : null)}</>;
+}
+
+export interface RecordByIdPageProps<T> {
+  /** The query parameter that carries the record's id. */
+  param: string;
+  /** The controller's reading of the record (observed by the caller). */
+  load: RecordLoad<T>;
+  /** Without `required`, an empty parameter builds the page without a record. */
+  required: boolean;
+  /** App-bar title while the record is read, and of the message page. */
+  title: string;
+  children: (record: T | null) => ReactNode;
+}
+
+/**
+ * Builds a page from the record whose id its route carries, read fresh each time the page
+ * opens: a spinner under the app bar until it comes, the reason with a retry when it cannot be
+ * read (never an empty page), and the broken-link message when a required id is missing.
+ */
+export function RecordByIdPage<T>({
+  param,
+  load,
+  required,
+  title,
+  children,
+}: RecordByIdPageProps<T>) {
+  const { t } = useTranslation();
+  const [search] = useSearchParams();
+  const id = search.get(param) ?? '';
+  useEffect(() => {
+    if (id !== '') void load.open(id);
+  }, [load, id]);
+  if (id === '') return required ? <BrokenLinkWidget title={title} /> : <>{children(null)}</>;
+  const record = load.id === id ? load.record : null;
+  if (record !== null) return <>{children(record)}</>;
+  return (
+    <div
+      style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
+      data-testid="record-load"
+    >
+      <MyAppBar title={title} showBack />
+      {load.failure ? (
+        <LoadNotice load={load} />
+      ) : (
+        <Center py={60}>
+          <Loader aria-label={t('loading')} />
+        </Center>
+      )}
+    </div>
+  );
 }

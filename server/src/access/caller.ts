@@ -11,6 +11,8 @@ export interface Caller {
   role: Role | null;
   /** The caller's own `students` or `users` document (also when it is not active). */
   record: Record<string, unknown> | null;
+  /** The account signed in with a password made for it and has not chosen its own yet. */
+  mustChangePassword?: boolean;
 }
 
 const ANONYMOUS: Caller = { accountId: null, role: null, record: null };

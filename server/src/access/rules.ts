@@ -14,6 +14,7 @@ export const COLLECTIONS = [
   'payments',
   'settings',
   'students',
+  'trail',
   'users',
 ] as const;
 export type Collection = (typeof COLLECTIONS)[number];
@@ -173,6 +174,21 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
   },
   expenses: { owner: FULL },
   investment: { owner: FULL },
+  // The trail of deletions and other changes the owner must be able to see: written only by
+  // the server's trail checks inside a batch, never changed or removed by anyone.
+  trail: {
+    owner: { read: {}, create: true },
+    instructor: {
+      read: {
+        rows: (caller) => ({
+          method: 'equal',
+          attribute: 'actor_id',
+          values: [caller.accountId ?? ''],
+        }),
+      },
+      create: true,
+    },
+  },
   users: {
     owner: { read: {}, create: true, update: true, increment: true },
     instructor: {

@@ -6,19 +6,23 @@ import { isUniqueViolation } from '../store/unique.js';
 
 export interface Account {
   id: string;
-  email: string;
+  /** Null for a student who has no e-mail address and signs in by id or mobile. */
+  email: string | null;
   phone: string;
   name: string;
   createdBy: string | null;
+  /** The password was made for the person (a sign-in slip): they must choose their own. */
+  mustChangePassword: boolean;
 }
 
 interface AccountRow {
   id: string;
-  email: string;
+  email: string | null;
   phone: string;
   name: string;
   password_hash: string;
   created_by: string | null;
+  must_change_password: boolean;
 }
 
 export interface NewAccount {
@@ -53,6 +57,7 @@ function toAccount(row: AccountRow): Account {
     phone: row.phone,
     name: row.name,
     createdBy: row.created_by,
+    mustChangePassword: row.must_change_password === true,
   };
 }
 
@@ -77,7 +82,7 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
      SELECT $1, $2, $3, $4, $5, $6
      WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE id = $1 OR lower(email) = $2)
      ON CONFLICT DO NOTHING
-     RETURNING id, email, phone, name, password_hash, created_by`,
+     RETURNING id, email, phone, name, password_hash, created_by, must_change_password`,
     [id, email, input.phone ?? '', input.name ?? '', passwordHash, input.createdBy ?? null],
   );
   const row = result.rows[0];
@@ -107,6 +112,45 @@ export async function findAccountForSignIn(
   ]);
   const row = result.rows[0];
   return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+}
+
+/** The account with this id, with its password hash. */
+export async function findAccountWithHash(
+  db: Queryable,
+  id: string,
+): Promise<(Account & { passwordHash: string }) | null> {
+  const result = await db.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+  const row = result.rows[0];
+  return row ? { ...toAccount(row), passwordHash: row.password_hash } : null;
+}
+
+/**
+ * The account's own choice of a new password, in place of the one it has (also one made for
+ * it): its other sessions and recovery secrets end, the one in use stays, and the demand to
+ * choose one is met.
+ */
+export async function chooseOwnPassword(
+  store: Store,
+  accountId: string,
+  keepSessionHash: string | null,
+  password: string,
+): Promise<void> {
+  checkPasswordRules(password);
+  const passwordHash = await hashPassword(password);
+  await store.transaction(async (tx) => {
+    const updated = await tx.query(
+      `UPDATE accounts SET password_hash = $2, must_change_password = false, updated_at = now()
+       WHERE id = $1`,
+      [accountId, passwordHash],
+    );
+    if (updated.affectedRows === 0)
+      throw new ApiError(404, 'user_not_found', 'There is no such account.');
+    await tx.query(
+      'DELETE FROM sessions WHERE account_id = $1 AND secret_hash IS DISTINCT FROM $2',
+      [accountId, keepSessionHash],
+    );
+    await tx.query('DELETE FROM recovery_secrets WHERE account_id = $1', [accountId]);
+  });
 }
 
 export interface AccountChange {
@@ -188,7 +232,7 @@ export async function setPasswordHash(
   passwordHash: string,
 ): Promise<void> {
   const updated = await tx.query(
-    'UPDATE accounts SET password_hash = $2, updated_at = now() WHERE id = $1',
+    'UPDATE accounts SET password_hash = $2, must_change_password = false, updated_at = now() WHERE id = $1',
     [accountId, passwordHash],
   );
   if (updated.affectedRows === 0) {

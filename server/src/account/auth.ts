@@ -39,6 +39,41 @@ export function clearSessionCookie(reply: FastifyReply, config: Config): void {
   void reply.clearCookie(SESSION_COOKIE, cookieOptions(config));
 }
 
+/**
+ * What a session may do before its account has chosen its own password (one signed in with a
+ * generated one): see and leave its account, choose the password, and what anyone may do
+ * without signing in. Anything else is 403 "password_change_required".
+ */
+const BEFORE_OWN_PASSWORD = new Set([
+  'GET /v1/account',
+  'PUT /v1/account/password',
+  'DELETE /v1/account/sessions/current',
+  'POST /v1/account/sessions',
+  'GET /v1/health',
+  'GET /v1/push/public-key',
+  'POST /v1/push/devices',
+  'GET /v1/push/stream',
+]);
+
+function allowedBeforeOwnPassword(request: FastifyRequest): boolean {
+  const route = `${request.method} ${request.routeOptions.url ?? ''}`;
+  if (BEFORE_OWN_PASSWORD.has(route)) return true;
+  // The institute's public settings, which the start reads before anything else, and the
+  // topic every device joins.
+  const params = request.params as Record<string, unknown> | undefined;
+  if (route === 'GET /v1/collections/:collection/documents/:id')
+    return params?.collection === 'settings';
+  if (route === 'PUT /v1/push/devices/:token/topics/:topic') return params?.topic === 'tav';
+  return false;
+}
+
+export const passwordChangeRequired = () =>
+  new ApiError(
+    403,
+    'password_change_required',
+    'Please choose your own password before you go on.',
+  );
+
 /** Longest a request waits for one of its account's slots before it is refused. */
 const ACCOUNT_WAIT_MS = 10_000;
 
@@ -82,6 +117,9 @@ export function registerAuth(app: FastifyInstance): void {
     }
     request.accountId = caller?.accountId ?? null;
     setCaller(request, caller ?? null);
+    if (caller?.mustChangePassword === true && !allowedBeforeOwnPassword(request)) {
+      throw passwordChangeRequired();
+    }
     // Counted once the caller is known; event streams stay open for good and have limits of
     // their own.
     if (!caller?.accountId || request.routeOptions.config.longLived === true) return;

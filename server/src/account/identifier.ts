@@ -28,27 +28,34 @@ export function phoneSpellings(phone: string): string[] {
 }
 
 /**
- * The sign-in address for what a person typed: an e-mail address as it stands; otherwise a
- * mobile number (by the phone rule) or else a student id, looked up among the students.
- * Null when no student matches.
+ * The account a person names at sign-in: by its e-mail address; otherwise by a mobile number
+ * (by the phone rule) or else a student id, looked up among the students, whose "uid" is
+ * their account (a student without an e-mail address signs in only so). Null when nothing
+ * matches.
  */
-export async function resolveSignInEmail(
+export async function resolveSignInAccount(
   db: Queryable,
   identifier: string,
 ): Promise<string | null> {
-  if (isEmail(identifier)) return identifier;
+  if (isEmail(identifier)) {
+    const result = await db.query<{ id: string }>(
+      'SELECT id FROM accounts WHERE lower(email) = $1',
+      [identifier.trim().toLowerCase()],
+    );
+    return result.rows[0]?.id ?? null;
+  }
   const result = isPhone(identifier)
-    ? await db.query<{ email: string | null }>(
-        `SELECT data->>'email' AS email FROM documents
+    ? await db.query<{ uid: string | null }>(
+        `SELECT data->>'uid' AS uid FROM documents
          WHERE collection = 'students' AND data->>'mobile' = ANY($1::text[])
          ORDER BY id LIMIT 1`,
         [phoneSpellings(identifier)],
       )
-    : await db.query<{ email: string | null }>(
-        `SELECT data->>'email' AS email FROM documents
+    : await db.query<{ uid: string | null }>(
+        `SELECT data->>'uid' AS uid FROM documents
          WHERE collection = 'students' AND id = $1`,
         [identifier],
       );
-  const email = result.rows[0]?.email;
-  return email ? email : null;
+  const uid = result.rows[0]?.uid;
+  return uid ? uid : null;
 }

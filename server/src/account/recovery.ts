@@ -111,9 +111,11 @@ export async function sendRecoveryMail(
     [digest(secret), account.id, RECOVERY_MINUTES],
   );
   const link = recoveryLink(request.url, account.id, secret);
+  // Found by its address, so the account has one.
+  const to = account.email ?? request.email;
   const mail: Mail = {
-    to: account.email,
-    ...recoveryMailText(request.language ?? 'en', account.name || account.email, link),
+    to,
+    ...recoveryMailText(request.language ?? 'en', account.name || to, link),
     link,
   };
   if (config.smtpUrl) await sendBySmtp(config, mail);

@@ -42,13 +42,19 @@ export async function callerOfSessionDigest(
   // One round trip: the session, its role look-up and the mark. The mark is written at most
   // once a minute per session, so reads do not turn into a write each time; the UPDATE runs
   // whether or not it matches.
-  const result = await db.query<{ account_id: string; expires_at: string } & Partial<RoleRow>>(
+  const result = await db.query<
+    { account_id: string; expires_at: string; must_change_password: boolean } & Partial<RoleRow>
+  >(
     `WITH seen AS (
        UPDATE sessions SET last_seen_at = now()
        WHERE secret_hash = $1 AND expires_at > now() AND last_seen_at < now() - interval '1 minute'
      ),
-     live AS (SELECT account_id, expires_at FROM sessions WHERE secret_hash = $1 AND expires_at > now())
-     SELECT live.account_id, live.expires_at, role.collection, role.id, role.data
+     live AS (
+       SELECT s.account_id, s.expires_at, a.must_change_password
+       FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.secret_hash = $1 AND s.expires_at > now()
+     )
+     SELECT live.account_id, live.expires_at, live.must_change_password, role.collection, role.id, role.data
      FROM live LEFT JOIN LATERAL (${roleRowsSql('live.account_id')}) AS role ON true`,
     [secretDigest],
   );
@@ -59,8 +65,9 @@ export async function callerOfSessionDigest(
       ? [{ collection: row.collection, id: row.id, data: row.data }]
       : [],
   );
+  const caller = callerOf(first.account_id, rows);
   return {
-    caller: callerOf(first.account_id, rows),
+    caller: first.must_change_password === true ? { ...caller, mustChangePassword: true } : caller,
     expiresAt: Date.parse(first.expires_at),
   };
 }

@@ -1,8 +1,8 @@
 import type { Config } from '../config.js';
 import { ApiError, tooMany } from '../errors.js';
 import type { Store } from '../store/index.js';
-import { findAccountForSignIn } from './accounts.js';
-import { resolveSignInEmail } from './identifier.js';
+import { findAccountWithHash } from './accounts.js';
+import { resolveSignInAccount } from './identifier.js';
 import { clearAttempts, releaseAttempt, reserveAttempt, type Limit } from './limits.js';
 import { verifyAgainstDummy, verifyPassword } from './passwords.js';
 import { createSession, type NewSession } from './sessions.js';
@@ -33,7 +33,7 @@ export async function signIn(
   store: Store,
   config: Config,
   attempt: SignInAttempt,
-): Promise<{ accountId: string; session: NewSession }> {
+): Promise<{ accountId: string; mustChangePassword: boolean; session: NewSession }> {
   const identifier = attempt.identifier.trim();
   const limit = (key: string, max: number): Limit => ({
     key,
@@ -45,9 +45,9 @@ export async function signIn(
   const wait = await reserveAttempt(store, [identifierLimit, addressLimit]);
   if (wait > 0) throw tooMany(wait);
 
-  const email = await resolveSignInEmail(store, identifier);
-  // Looked up even for an identifier that names no student: the same statement either way.
-  const account = await findAccountForSignIn(store, email ?? '');
+  const accountId = await resolveSignInAccount(store, identifier);
+  // Looked up even for an identifier that names no account: the same statement either way.
+  const account = await findAccountWithHash(store, accountId ?? '');
   // An unknown identifier reserves against a count of its own as a known one does against
   // its account's, so both paths run the same statements and take the same time; that count
   // can never refuse anyone real.
@@ -70,5 +70,5 @@ export async function signIn(
   await clearAttempts(store, identifierLimit.key, accountLimit.key);
   await releaseAttempt(store, [addressLimit]);
   const session = await createSession(store, account.id, config.sessionDays);
-  return { accountId: account.id, session };
+  return { accountId: account.id, mustChangePassword: account.mustChangePassword, session };
 }

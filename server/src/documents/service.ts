@@ -24,6 +24,7 @@ import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
+import { checkDeletion, trailEntry, type BatchContext } from './trail.js';
 import { checkedIncrements, checkSettingsShape, isSettingsDocument } from './settings_rules.js';
 import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
 
@@ -346,9 +347,10 @@ export class DocumentService {
       if (this.store.kind === 'pg') await lockInOrder(tx, requests);
       const made: (string | null)[] = [];
       const results: (DocumentAnswer | null)[] = [];
+      const batch: BatchContext = { requests, deleted: new Map() };
       for (const [index, request] of requests.entries()) {
         try {
-          const outcome = await this.run(tx, caller, resolveReferences(request, made));
+          const outcome = await this.run(tx, caller, resolveReferences(request, made), batch);
           made.push(request.action === 'create' ? outcome.id : null);
           results.push(outcome.document);
         } catch (error) {
@@ -360,7 +362,12 @@ export class DocumentService {
     });
   }
 
-  private async run(db: Queryable, caller: Caller, request: WriteRequest): Promise<WriteOutcome> {
+  private async run(
+    db: Queryable,
+    caller: Caller,
+    request: WriteRequest,
+    batch?: BatchContext,
+  ): Promise<WriteOutcome> {
     const collection = collectionOf(request.collection);
     checkShape(request);
     const rule = writeRule(collection, caller, request.action);
@@ -372,8 +379,11 @@ export class DocumentService {
       case 'create': {
         const id = requested === undefined || requested === 'unique()' ? uniqueId() : requested;
         checkDocumentId(id);
-        const data = request.data!;
-        checkData(collection, data, id);
+        checkData(collection, request.data!, id);
+        const data =
+          collection === 'trail'
+            ? await trailEntry(db, caller, request.data!, batch)
+            : request.data!;
         await checkStudentAccount(db, collection, data, null);
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
@@ -441,6 +451,7 @@ export class DocumentService {
           const existing = await store.get(collection, id, readable.rows, true);
           checkExpect(readable, caller, existing, request.expect);
         }
+        await checkDeletion(db, caller, collection, id, batch);
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
           await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));

@@ -40,6 +40,7 @@ const RULES: Record<string, Rule> = {
   ],
   maintenance: [(v) => typeof v === 'boolean', 'true or false'],
   instructors_close_days: [(v) => typeof v === 'boolean', 'true or false'],
+  staff_may_delete_payments: [(v) => typeof v === 'boolean', 'true or false'],
   refer_bonus: [(v) => isCounter(v) && (v as number) >= 0, 'a whole number of 0 or more'],
   app_url: TEXT,
   website: TEXT,

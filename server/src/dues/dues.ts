@@ -1,3 +1,4 @@
+import { keysetPages } from '../store/paging.js';
 import type { Queryable, Store } from '../store/types.js';
 
 /** A student is reminded of a due at most once in this long. */
@@ -16,8 +17,13 @@ export interface DuesFilter {
   courseId?: string;
 }
 
-interface DueRow {
+/** Students read per statement. */
+const DUES_PAGE = 2000;
+
+interface DueRow extends Record<string, unknown> {
   id: string;
+  /** The due as exact text: where the next page starts. */
+  due_key: string;
   data: Record<string, unknown>;
   fee: string | number;
   paid: string | number;
@@ -45,17 +51,25 @@ export async function listDues(
     params.push(JSON.stringify({ course_ids: [filter.courseId] }));
     where.push(`data @> $${params.length}::jsonb`);
   }
-  const result = await db.query<DueRow>(
-    `SELECT id, data, ${FEE} AS fee, ${PAID} AS paid FROM documents
-      WHERE ${where.join(' AND ')}
-      ORDER BY ${FEE} - ${PAID} DESC, id`,
+  // Read in pages, largest due first: a long list never holds the store in one statement.
+  const students: DueStudent[] = [];
+  for await (const page of keysetPages<DueRow>(db, {
+    select: `id, data, ${FEE} AS fee, ${PAID} AS paid, (${FEE} - ${PAID})::text AS due_key`,
+    from: 'documents',
+    where,
     params,
-  );
-  const students = result.rows.map((row): DueStudent => {
-    const fee = Number(row.fee);
-    const paid = Number(row.paid);
-    return { student: { ...row.data, id: row.id }, fee, paid, due: fee - paid };
-  });
+    key: [
+      { sql: `(${FEE} - ${PAID})`, name: 'due_key', descending: true },
+      { sql: 'id', name: 'id' },
+    ],
+    pageSize: DUES_PAGE,
+  })) {
+    for (const row of page) {
+      const fee = Number(row.fee);
+      const paid = Number(row.paid);
+      students.push({ student: { ...row.data, id: row.id }, fee, paid, due: fee - paid });
+    }
+  }
   return { students, total: students.reduce((sum, s) => sum + s.due, 0) };
 }
 

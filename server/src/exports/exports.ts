@@ -1,6 +1,7 @@
 import { badRequest } from '../errors.js';
 import { presentCount } from '../attendance/presence.js';
 import { compileCondition, Params, parseQueries, type Condition } from '../store/query.js';
+import { keysetPages } from '../store/paging.js';
 import type { Queryable } from '../store/types.js';
 import { csvFile } from './csv.js';
 
@@ -133,7 +134,7 @@ export interface ExportRequest {
 /** Stored date-times as the app writes them: wall-clock fields, no zone. */
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?$/;
 
-interface Row {
+interface Row extends Record<string, unknown> {
   id: string;
   data: Data;
   created_at: Date | string;
@@ -180,24 +181,24 @@ export class ExportService {
   }
 
   private async *rows(sheet: Sheet, conditions: Condition[]): AsyncGenerator<string[]> {
-    let after: string | null = null;
-    for (;;) {
-      const params = new Params([sheet.collection]);
-      const parts = ['collection = $1', ...conditions.map((c) => compileCondition(c, params))];
-      if (after !== null) parts.push(`id > ${params.add(after)}`);
-      const page = await this.db.query<Row>(
-        `SELECT id, data, created_at FROM documents WHERE ${parts.join(' AND ')}
-         ORDER BY id LIMIT ${params.add(this.pageSize)}`,
-        params.values,
-      );
-      for (const row of page.rows)
+    const params = new Params([sheet.collection]);
+    const where = ['collection = $1', ...conditions.map((c) => compileCondition(c, params))];
+    const pages = keysetPages<Row>(this.db, {
+      select: 'id, data, created_at',
+      from: 'documents',
+      where,
+      params: params.values,
+      // Ids are unique within a collection: the file goes by id.
+      key: [{ sql: 'id', name: 'id' }],
+      pageSize: this.pageSize,
+    });
+    for await (const page of pages) {
+      for (const row of page)
         yield sheet.cells(
           row.id,
           row.data,
           typeof row.created_at === 'string' ? row.created_at : row.created_at.toISOString(),
         );
-      if (page.rows.length < this.pageSize) return;
-      after = page.rows[page.rows.length - 1]!.id;
     }
   }
 }

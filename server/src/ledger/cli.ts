@@ -1,5 +1,5 @@
 // The ledger check from the command line: `npm run ledger` recounts every counter of the
-// configured store (the embedded data folder, or DATABASE_URL) and prints what differs;
+// configured store (the data folder's embedded store, or DATABASE_URL) and prints what differs;
 // `--all` prints every counter, `--fix` writes the recounted values in one transaction.
 // Exit status: 0 when the books agree (or were fixed), 1 when a counter differs, 2 when the
 // store could not be opened.
@@ -8,8 +8,9 @@ import path from 'node:path';
 import { loadConfig, loadDotEnv } from '../config.js';
 import { FolderHeldError } from '../store/folder_lock.js';
 import { openPg } from '../store/pg.js';
+import { embeddedPaths } from '../store/embedded_pg.js';
+import { oldEmbeddedFolder, openStore, type Store } from '../store/index.js';
 import { openPglite } from '../store/pglite.js';
-import type { Store } from '../store/index.js';
 import { fixLedger, formatLedger, recount } from './ledger.js';
 
 const USAGE = 'Usage: npm run ledger [-- --fix] [-- --all]';
@@ -23,10 +24,19 @@ async function open(): Promise<Store> {
   loadDotEnv();
   const config = loadConfig();
   if (config.databaseUrl) return openPg(config.databaseUrl);
-  const folder = path.join(config.dataDir, 'db');
-  if (!existsSync(folder)) fail(`There is no embedded store in ${folder} (DATA_DIR).`);
+  // The data folder's own database server when it has one; before its first start after an
+  // update, the old embedded store that start will move over.
+  const cluster = embeddedPaths(config.dataDir).cluster;
+  const oldFolder = oldEmbeddedFolder(config.dataDir);
+  const useServer =
+    config.embeddedStore === 'postgres' && existsSync(path.join(cluster, 'PG_VERSION'));
+  if (!useServer && !existsSync(oldFolder)) {
+    fail(`There is no embedded store in ${config.dataDir} (DATA_DIR).`);
+  }
   try {
-    return await openPglite(folder);
+    if (!useServer) return await openPglite(oldFolder);
+    // Started here and stopped again on close; its schema is the server's, left as it is.
+    return await openStore({ ...config, embeddedStore: 'postgres' });
   } catch (error) {
     if (!(error instanceof FolderHeldError)) throw error;
     fail(

@@ -1,5 +1,6 @@
 import { allClosings, expectedCash } from '../cashbook/days.js';
 import type { Queryable, Store } from '../store/index.js';
+import { keysetPages } from '../store/paging.js';
 
 /**
  * The ledger check: every counter the app keeps beside its records, recounted from the
@@ -53,11 +54,43 @@ function line(
   };
 }
 
-const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value ?? 0));
+/** Rows read per statement: the count never holds the store for long. */
+const PAGE = 2000;
 
-/** A numeric attribute summed over a collection (only stored numbers count), as SQL. */
-const sumOf = (attribute: string, filter = 'true') =>
-  `COALESCE(sum((data->>'${attribute}')::numeric) FILTER (WHERE jsonb_typeof(data->'${attribute}') = 'number' AND ${filter}), 0)`;
+/**
+ * An exact sum of stored numbers, as PostgreSQL's numeric would give: the stored texts are
+ * added as scaled integers, so 0.1 and 0.2 make 0.3 and no float error can look like a
+ * difference.
+ */
+class Sum {
+  private units = 0n;
+  private scale = 0;
+
+  add(text: string | null | undefined): void {
+    if (text === null || text === undefined) return;
+    const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text);
+    if (!match) {
+      // A number PostgreSQL wrote in another form (an exponent): exact enough as a float.
+      this.add(String(Number(text)));
+      return;
+    }
+    const [, sign = '', whole = '0', fraction = ''] = match;
+    if (fraction.length > this.scale) {
+      this.units *= 10n ** BigInt(fraction.length - this.scale);
+      this.scale = fraction.length;
+    }
+    const units = BigInt(whole + fraction.padEnd(this.scale, '0'));
+    this.units += sign === '-' ? -units : units;
+  }
+
+  value(): number {
+    if (this.scale === 0) return Number(this.units);
+    const negative = this.units < 0n;
+    const digits = (negative ? -this.units : this.units).toString().padStart(this.scale + 1, '0');
+    const text = `${digits.slice(0, -this.scale)}.${digits.slice(-this.scale)}`;
+    return Number(negative ? `-${text}` : text);
+  }
+}
 
 /** The course ids that the entries of a student's "batches" name (entries are JSON texts or maps). */
 function coursesOfEntries(entries: unknown): string[] {
@@ -80,36 +113,130 @@ function coursesOfEntries(entries: unknown): string[] {
   return ids;
 }
 
+const byId = [{ sql: 'id', name: 'id' }];
+
 async function documentsOf(db: Queryable, collection: string): Promise<Map<string, Data>> {
-  const result = await db.query<{ id: string; data: Data }>(
-    'SELECT id, data FROM documents WHERE collection = $1 ORDER BY id',
-    [collection],
-  );
-  return new Map(result.rows.map((row) => [row.id, row.data]));
+  const documents = new Map<string, Data>();
+  for await (const page of keysetPages<{ id: string; data: Data }>(db, {
+    select: 'id, data',
+    from: 'documents',
+    where: ['collection = $1'],
+    params: [collection],
+    key: byId,
+    pageSize: PAGE,
+  }))
+    for (const row of page) documents.set(row.id, row.data);
+  return documents;
 }
 
-/** Every counter, stored and recounted. Reads one consistent snapshot when `db` is a transaction. */
+/** What the count needs of a record, read as PostgreSQL sees the stored JSON. */
+interface CountedRow extends Record<string, unknown> {
+  collection: string;
+  id: string;
+  running: boolean | null;
+  /** Stored numbers as their exact text; null when the attribute holds no number. */
+  fee: string | null;
+  paid: string | null;
+  amount: string | null;
+  is_investment: boolean | null;
+  course_id: string | null;
+  user_id: string | null;
+  batches: unknown;
+  /** The texts of "batch_ids" when it is a list. */
+  batch_ids: (string | null)[] | null;
+}
+
+const numberText = (attribute: string) =>
+  `CASE WHEN jsonb_typeof(data->'${attribute}') = 'number' THEN data->>'${attribute}' END`;
+const stringText = (attribute: string) =>
+  `CASE WHEN jsonb_typeof(data->'${attribute}') = 'string' THEN data->>'${attribute}' END`;
+
+const COUNTED = `collection, id,
+  data->'running' = 'true'::jsonb AS running,
+  ${numberText('fee')} AS fee, ${numberText('paid')} AS paid, ${numberText('amount')} AS amount,
+  CASE WHEN data->'is_investment' = 'true'::jsonb THEN true
+       WHEN data->'is_investment' = 'false'::jsonb THEN false END AS is_investment,
+  ${stringText('course_id')} AS course_id, ${stringText('user_id')} AS user_id,
+  CASE WHEN jsonb_typeof(data->'batches') = 'array' THEN data->'batches' END AS batches,
+  CASE WHEN jsonb_typeof(data->'batch_ids') = 'array'
+       THEN (SELECT jsonb_agg(b) FROM jsonb_array_elements_text(data->'batch_ids') AS b) END AS batch_ids`;
+
+/**
+ * Every counter, stored and recounted. The records are read in pages; inside a transaction
+ * (`checkLedger` on a server, `fixLedger`) they all come from one snapshot.
+ */
 export async function recount(db: Queryable): Promise<LedgerReport> {
-  const totals = await db.query<Record<string, number | string>>(
-    `SELECT
-       count(*) FILTER (WHERE collection = 'students') AS total_students,
-       count(*) FILTER (WHERE collection = 'students' AND data->'running' = 'true'::jsonb) AS running_students,
-       count(*) FILTER (WHERE collection = 'batches') AS total_batches,
-       count(*) FILTER (WHERE collection = 'batches' AND data->'running' = 'true'::jsonb) AS running_batches,
-       ${sumOf('fee', "collection = 'students'")} AS course_fee,
-       ${sumOf('paid', "collection = 'students'")} AS paid_amount,
-       ${sumOf('amount', "collection = 'expenses'")} AS expense,
-       ${sumOf('amount', "collection = 'investment' AND data->'is_investment' = 'true'::jsonb")} AS investments,
-       ${sumOf('amount', "collection = 'investment' AND data->'is_investment' = 'false'::jsonb")} AS distributed
-     FROM documents
-     WHERE collection IN ('students', 'batches', 'expenses', 'investment')`,
-  );
+  const totals = {
+    total_students: 0,
+    running_students: 0,
+    total_batches: 0,
+    running_batches: 0,
+  };
+  const sums = {
+    course_fee: new Sum(),
+    paid_amount: new Sum(),
+    expense: new Sum(),
+    investments: new Sum(),
+    distributed: new Sum(),
+  };
+  const batchCount = new Map<string, number>();
+  const studentCount = new Map<string, number>();
+  const inBatch = new Map<string, number>();
+  const moneyOf = new Map<string, { investment: Sum; profit: Sum }>();
+  const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+
+  for await (const page of keysetPages<CountedRow>(db, {
+    select: COUNTED,
+    from: 'documents',
+    where: [`collection = ANY($1::text[])`],
+    params: [['batches', 'expenses', 'investment', 'students']],
+    key: [
+      { sql: 'collection', name: 'collection' },
+      { sql: 'id', name: 'id' },
+    ],
+    pageSize: PAGE,
+  })) {
+    for (const row of page) {
+      if (row.collection === 'students') {
+        totals.total_students += 1;
+        if (row.running) totals.running_students += 1;
+        sums.course_fee.add(row.fee);
+        sums.paid_amount.add(row.paid);
+        // Courses count the enrolment entries that name them.
+        for (const course of coursesOfEntries(row.batches)) count(studentCount, course);
+        // Batches count each student whose "batch_ids" hold them once.
+        for (const batch of new Set(row.batch_ids ?? [])) if (batch !== null) count(inBatch, batch);
+      } else if (row.collection === 'batches') {
+        totals.total_batches += 1;
+        if (row.running) totals.running_batches += 1;
+        if (row.course_id !== null) count(batchCount, row.course_id);
+      } else if (row.collection === 'expenses') {
+        sums.expense.add(row.amount);
+      } else if (row.collection === 'investment') {
+        if (row.is_investment === true) sums.investments.add(row.amount);
+        if (row.is_investment === false) sums.distributed.add(row.amount);
+        if (row.user_id !== null) {
+          let money = moneyOf.get(row.user_id);
+          if (!money) {
+            money = { investment: new Sum(), profit: new Sum() };
+            moneyOf.set(row.user_id, money);
+          }
+          if (row.is_investment === true) money.investment.add(row.amount);
+          if (row.is_investment === false) money.profit.add(row.amount);
+        }
+      }
+    }
+  }
+
   const settings = await db.query<{ data: Data }>(
     `SELECT data FROM documents WHERE collection = 'settings' AND id = $1`,
     [SETTINGS_ID],
   );
   const settingsData = settings.rows[0]?.data ?? null;
-  const row = totals.rows[0] ?? {};
+  const recounted: Record<string, number> = {
+    ...totals,
+    ...Object.fromEntries(Object.entries(sums).map(([name, sum]) => [name, sum.value()])),
+  };
   const lines: LedgerLine[] = [
     'total_students',
     'running_students',
@@ -120,61 +247,27 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
     'expense',
     'investments',
     'distributed',
-  ].map((counter) => line('settings', SETTINGS_ID, counter, settingsData, num(row[counter])));
+  ].map((counter) => line('settings', SETTINGS_ID, counter, settingsData, recounted[counter]!));
 
   // Courses: their batches, and the enrolment entries of students that name them.
-  const courses = await documentsOf(db, 'courses');
-  const batchesPerCourse = await db.query<{ course: string; n: number }>(
-    `SELECT data->>'course_id' AS course, count(*)::int AS n FROM documents
-     WHERE collection = 'batches' AND jsonb_typeof(data->'course_id') = 'string'
-     GROUP BY 1`,
-  );
-  const batchCount = new Map(batchesPerCourse.rows.map((r) => [r.course, r.n]));
-  const entries = await db.query<{ batches: unknown }>(
-    `SELECT data->'batches' AS batches FROM documents
-     WHERE collection = 'students' AND jsonb_typeof(data->'batches') = 'array'`,
-  );
-  const studentCount = new Map<string, number>();
-  for (const student of entries.rows) {
-    for (const course of coursesOfEntries(student.batches)) {
-      studentCount.set(course, (studentCount.get(course) ?? 0) + 1);
-    }
-  }
-  for (const [id, data] of courses) {
+  for (const [id, data] of await documentsOf(db, 'courses')) {
     lines.push(line('courses', id, 'total_batches', data, batchCount.get(id) ?? 0));
     lines.push(line('courses', id, 'total_students', data, studentCount.get(id) ?? 0));
   }
 
   // Batches: the students whose "batch_ids" hold them (each student once).
-  const batches = await documentsOf(db, 'batches');
-  const studentsPerBatch = await db.query<{ batch: string; n: number }>(
-    `SELECT b.value AS batch, count(DISTINCT s.id)::int AS n
-     FROM documents s, jsonb_array_elements_text(s.data->'batch_ids') AS b(value)
-     WHERE s.collection = 'students' AND jsonb_typeof(s.data->'batch_ids') = 'array'
-     GROUP BY 1`,
-  );
-  const inBatch = new Map(studentsPerBatch.rows.map((r) => [r.batch, r.n]));
-  for (const [id, data] of batches) {
+  for (const [id, data] of await documentsOf(db, 'batches')) {
     lines.push(line('batches', id, 'total_students', data, inBatch.get(id) ?? 0));
   }
 
   // Owners: their investments and the disbursements paid out to them.
-  const users = await documentsOf(db, 'users');
-  const perOwner = await db.query<{ owner: string; investment: string; profit: string }>(
-    `SELECT data->>'user_id' AS owner,
-       ${sumOf('amount', "data->'is_investment' = 'true'::jsonb")} AS investment,
-       ${sumOf('amount', "data->'is_investment' = 'false'::jsonb")} AS profit
-     FROM documents WHERE collection = 'investment' AND jsonb_typeof(data->'user_id') = 'string'
-     GROUP BY 1`,
-  );
-  const moneyOf = new Map(perOwner.rows.map((r) => [r.owner, r]));
-  for (const [id, data] of users) {
+  for (const [id, data] of await documentsOf(db, 'users')) {
     const money = moneyOf.get(id);
     // Owners, and anyone who holds such totals or is named by a record.
     const holds = 'investment' in data || 'profit' in data;
     if (data.user_type !== 'owner' && !holds && money === undefined) continue;
-    lines.push(line('users', id, 'investment', data, num(money?.investment)));
-    lines.push(line('users', id, 'profit', data, num(money?.profit)));
+    lines.push(line('users', id, 'investment', data, money?.investment.value() ?? 0));
+    lines.push(line('users', id, 'profit', data, money?.profit.value() ?? 0));
   }
 
   // Closed days: the cash the closing expected, against what the day's records give now.
@@ -191,11 +284,61 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
     );
   }
 
+  lines.push(...(await trailLines(db)));
+
   return { clean: lines.every((entry) => !entry.differs), lines };
 }
 
-/** The check as the running server answers it: one snapshot, while writers carry on. */
-export function checkLedger(store: Store): Promise<LedgerReport> {
+/** The trail's checks are written as lines of this pseudo-document; none can be "fixed". */
+export const TRAIL_LINES_ID = '(all)';
+
+/**
+ * The trail holds facts, not counters: each check counts the entries that break one, and
+ * the books agree when none does. An entry changed after it was written, a deletion entry
+ * whose record is still stored (the trail tells of a deletion that did not happen) and one
+ * without its reason all mean that something wrote past the trail's rules.
+ */
+async function trailLines(db: Queryable): Promise<LedgerLine[]> {
+  const result = await db.query<Record<string, number | string>>(
+    `SELECT
+       count(*) FILTER (WHERE t.updated_at <> t.created_at) AS entries_changed,
+       count(*) FILTER (WHERE t.data->>'kind' = 'delete' AND EXISTS (
+         SELECT 1 FROM documents r
+          WHERE r.collection = t.data->>'collection' AND r.id = t.data->>'record_id'))
+         AS deletions_still_stored,
+       count(*) FILTER (WHERE length(btrim(COALESCE(t.data->>'reason', ''))) < 3)
+         AS entries_without_reason
+     FROM documents t WHERE t.collection = 'trail'`,
+  );
+  const row = result.rows[0] ?? {};
+  const found: Data = {
+    entries_changed: Number(row.entries_changed ?? 0),
+    deletions_still_stored: Number(row.deletions_still_stored ?? 0),
+    entries_without_reason: Number(row.entries_without_reason ?? 0),
+  };
+  return Object.keys(found).map((check) => line('trail', TRAIL_LINES_ID, check, found, 0));
+}
+
+/** Counts on the embedded store taken between other requests before one holds it instead. */
+const EMBEDDED_TRIES = 3;
+
+/**
+ * The check as the running server answers it: one snapshot, while writers carry on. On a
+ * server that is a repeatable-read transaction on one connection. The embedded store has only
+ * one, and a transaction would hold it (and every other request) for the whole count: there
+ * the pages are read between other requests, and the count is kept only when nothing was
+ * written meanwhile (its writes all pass through this process); after a few busy tries it is
+ * taken inside one transaction after all.
+ */
+export async function checkLedger(store: Store): Promise<LedgerReport> {
+  const changed = store.changedRows;
+  if (store.kind === 'pglite' && changed) {
+    for (let attempt = 0; attempt < EMBEDDED_TRIES; attempt += 1) {
+      const before = changed();
+      const report = await recount(store);
+      if (changed() === before) return report;
+    }
+  }
   return store.transaction(async (tx) => {
     if (store.kind === 'pg') await tx.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
     return recount(tx);
@@ -222,6 +365,11 @@ export async function fixLedger(store: Store): Promise<FixReport> {
     // A closed day's expected cash is what was counted then: a difference is for the owner to
     // look into (and reopen the day), not a counter to overwrite.
     for (const entry of report.lines.filter((l) => l.differs && l.collection !== 'closed_days')) {
+      // The trail's findings are no counters: nothing can be written to mend them.
+      if (entry.collection === 'trail') {
+        missing.push(entry);
+        continue;
+      }
       const result = await tx.query(
         `UPDATE documents SET data = data || jsonb_build_object($3::text, $4::numeric), updated_at = now()
          WHERE collection = $1 AND id = $2`,

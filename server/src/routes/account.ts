@@ -1,8 +1,8 @@
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { findAccountById } from '../account/accounts.js';
+import { chooseOwnPassword, findAccountById, findAccountWithHash } from '../account/accounts.js';
 import { clearSessionCookie, sessionSecretOf, setSessionCookie } from '../account/auth.js';
-import { PASSWORD_MAX_CHARACTERS } from '../account/passwords.js';
+import { PASSWORD_MAX_CHARACTERS, verifyPassword } from '../account/passwords.js';
 import {
   checkRecoveryPage,
   completeRecovery,
@@ -12,7 +12,7 @@ import {
 import { endSession } from '../account/sessions.js';
 import { digest } from '../account/secrets.js';
 import { signIn } from '../account/sign_in.js';
-import { errorAnswer, unauthorized } from '../errors.js';
+import { ApiError, errorAnswer, unauthorized } from '../errors.js';
 
 interface SignInBody {
   identifier: string;
@@ -61,10 +61,15 @@ export default function accountRoutes(app: FastifyInstance): void {
         response: {
           201: {
             type: 'object',
-            required: ['userId', 'expire'],
+            required: ['userId', 'expire', 'mustChangePassword'],
             properties: {
               userId: { type: 'string' },
               expire: { type: 'string', format: 'date-time' },
+              mustChangePassword: {
+                type: 'boolean',
+                description:
+                  'The password was made for the account (a sign-in slip): until PUT /v1/account/password the session may only do that, read its account and sign out.',
+              },
               secret: { type: 'string', description: 'Only when "bearer" was asked for.' },
             },
           },
@@ -74,17 +79,19 @@ export default function accountRoutes(app: FastifyInstance): void {
       },
     },
     async (request, reply) => {
-      const { accountId, session } = await signIn(app.store, app.config, {
+      const { accountId, mustChangePassword, session } = await signIn(app.store, app.config, {
         identifier: request.body.identifier,
         password: request.body.password,
         address: request.ip,
       });
       const expire = session.expiresAt.toISOString();
       if (request.body.bearer === true) {
-        return reply.code(201).send({ userId: accountId, expire, secret: session.secret });
+        return reply
+          .code(201)
+          .send({ userId: accountId, expire, mustChangePassword, secret: session.secret });
       }
       setSessionCookie(reply, app.config, session);
-      return reply.code(201).send({ userId: accountId, expire });
+      return reply.code(201).send({ userId: accountId, expire, mustChangePassword });
     },
   );
 
@@ -97,11 +104,15 @@ export default function accountRoutes(app: FastifyInstance): void {
         response: {
           200: {
             type: 'object',
-            required: ['id', 'email', 'name'],
+            required: ['id', 'email', 'name', 'mustChangePassword'],
             properties: {
               id: { type: 'string' },
-              email: { type: 'string' },
+              email: {
+                type: 'string',
+                description: 'Empty for a student without an e-mail address.',
+              },
               name: { type: 'string' },
+              mustChangePassword: { type: 'boolean' },
             },
           },
           401: errorAnswer,
@@ -113,7 +124,65 @@ export default function accountRoutes(app: FastifyInstance): void {
         ? await findAccountById(app.store, request.accountId)
         : null;
       if (!account) throw unauthorized();
-      return { id: account.id, email: account.email, name: account.name };
+      return {
+        id: account.id,
+        email: account.email ?? '',
+        name: account.name,
+        mustChangePassword: account.mustChangePassword,
+      };
+    },
+  );
+
+  app.put<{ Body: { password: string; newPassword: string } }>(
+    '/account/password',
+    {
+      schema: {
+        tags: ['account'],
+        summary: 'Choose a new password for the signed-in account',
+        description:
+          'The current password is asked for again. The session in use stays; every other session of the account and every recovery secret ends. Meets the demand of an account signed in with a password made for it.',
+        body: {
+          type: 'object',
+          required: ['password', 'newPassword'],
+          additionalProperties: false,
+          properties: {
+            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
+            newPassword: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
+          },
+        },
+        response: {
+          200: { type: 'object', properties: {} },
+          400: errorAnswer,
+          401: errorAnswer,
+        },
+      },
+    },
+    async (request) => {
+      const account = request.accountId
+        ? await findAccountWithHash(app.store, request.accountId)
+        : null;
+      if (!account) throw unauthorized();
+      if (!(await verifyPassword(account.passwordHash, request.body.password))) {
+        throw new ApiError(401, 'user_invalid_credentials', 'The current password is not right.');
+      }
+      if (request.body.newPassword === request.body.password) {
+        throw new ApiError(
+          400,
+          'password_same',
+          'The new password must differ from the one you have now.',
+        );
+      }
+      const secret = sessionSecretOf(request);
+      await chooseOwnPassword(
+        app.store,
+        account.id,
+        secret ? digest(secret) : null,
+        request.body.newPassword,
+      );
+      // The store tells every process; this one drops the kept caller at once, so the very
+      // next request of this session is no longer held to the demand.
+      app.callers.forget(account.id);
+      return {};
     },
   );
 

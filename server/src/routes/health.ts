@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { storeLabel } from '../store/index.js';
 
 export default function healthRoutes(app: FastifyInstance): void {
   app.get(
@@ -20,7 +21,7 @@ export default function healthRoutes(app: FastifyInstance): void {
     },
     async () => {
       await app.store.query('SELECT 1');
-      return { status: 'ok', store: app.store.kind, version: '1.0.0' };
+      return { status: 'ok', store: storeLabel(app.store), version: '1.0.0' };
     },
   );
 }

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readKeyFile, type VapidKeys } from '../push/web_push.js';
 import { DatabasePictures, FolderPictures, picturesFolder } from '../storage/index.js';
+import { embeddedPaths, startEmbeddedPostgres } from './embedded_pg.js';
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
@@ -20,6 +22,22 @@ async function tablesOf(db: Queryable): Promise<string[]> {
      ORDER BY c.oid`,
   );
   return result.rows.map((row) => row.name).filter((name) => TABLE.test(name));
+}
+
+/**
+ * Whether a store holds nothing yet: no schema, or every table empty (a copy that failed
+ * left it so, being one transaction).
+ */
+export async function storeIsEmpty(db: Queryable): Promise<boolean> {
+  const made = await db.query<{ made: boolean }>(
+    `SELECT to_regclass('schema_migrations') IS NOT NULL AS made`,
+  );
+  if (!made.rows[0]?.made) return true;
+  for (const table of await tablesOf(db)) {
+    const any = await db.query(`SELECT 1 FROM ${table} LIMIT 1`);
+    if (any.rows.length > 0) return false;
+  }
+  return true;
 }
 
 export interface CopyReport {
@@ -134,13 +152,23 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const folder = path.resolve(dataDir);
-  const from = await openPglite(path.join(folder, 'db'));
+  // The data folder's own database server when it has one (its pictures are rows of it),
+  // else the older embedded store with its picture files.
+  const onServer = existsSync(path.join(embeddedPaths(folder).cluster, 'PG_VERSION'));
+  const server = onServer ? await startEmbeddedPostgres(folder) : null;
+  const from = server ? await openPg(server.url) : await openPglite(path.join(folder, 'db'));
   const to = await openPg(url);
   try {
-    const report = await copyStore(from, to, {
-      pictures: new FolderPictures(picturesFolder(folder)),
-      keyFile: await readKeyFile(folder),
-    });
+    const report = await copyStore(
+      from,
+      to,
+      server
+        ? {}
+        : {
+            pictures: new FolderPictures(picturesFolder(folder)),
+            keyFile: await readKeyFile(folder),
+          },
+    );
     for (const [table, count] of Object.entries(report.tables)) {
       process.stdout.write(`${table}: ${count} rows\n`);
     }
@@ -158,6 +186,7 @@ async function main(): Promise<void> {
   } finally {
     await from.close();
     await to.close();
+    await server?.stop();
   }
 }
 

@@ -24,6 +24,29 @@ export async function analyzeStore(store: Store): Promise<void> {
   await store.query('ANALYZE');
 }
 
+/**
+ * PGlite has no autovacuum to merge the pending entries that GIN indexes collect by default
+ * (fastupdate): every increment adds one to each JSON index, and lists slow down until the
+ * next VACUUM. Off, each write updates the index at once (a little slower), and reads stay as
+ * fast as after a VACUUM. A PostgreSQL server keeps the default: its autovacuum merges them.
+ * Clears what is pending from before. Answers the indexes changed.
+ */
+export async function keepGinPendingListsOff(store: Store): Promise<number> {
+  const indexes = await store.query<{ name: string }>(
+    `SELECT c.relname AS name FROM pg_class c
+     JOIN pg_am am ON am.oid = c.relam
+     JOIN pg_namespace n ON n.oid = c.relnamespace
+     WHERE am.amname = 'gin' AND n.nspname = current_schema()
+       AND NOT coalesce('fastupdate=off' = ANY (c.reloptions), false)`,
+  );
+  for (const { name } of indexes.rows) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) continue;
+    await store.query(`SELECT gin_clean_pending_list($1::regclass)`, [name]);
+    await store.query(`ALTER INDEX ${name} SET (fastupdate = off)`);
+  }
+  return indexes.rows.length;
+}
+
 /** Clears dead rows and pending index entries and refreshes the statistics. */
 export async function vacuumStore(store: Store): Promise<void> {
   await store.query('VACUUM (ANALYZE)');

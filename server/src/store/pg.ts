@@ -46,6 +46,10 @@ export async function openPg(
     max: poolSize,
     ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
   });
+  // An idle connection the server ends (a restart, a crash of another backend, a fast
+  // shutdown) is dropped from the pool and replaced at the next query; unheard, its error
+  // would end the whole process.
+  pool.on('error', () => undefined);
   // Set on each new connection by a statement (queued ahead of the first query), not as a
   // startup option, which connection poolers in front of a server may refuse.
   const settings = Object.entries(TIMESTAMP_SETTINGS)

@@ -12,6 +12,11 @@ export interface Queryable {
 export interface Store extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /**
+   * A PostgreSQL server (kind 'pg') that this app runs itself in its data folder, rather than
+   * one named by DATABASE_URL. It behaves as any PostgreSQL server; only reports tell.
+   */
+  readonly embedded?: boolean;
+  /**
    * Rows inserted, updated or deleted through this store since it opened (the embedded store
    * counts them for its housekeeping; a server keeps its own account).
    */
