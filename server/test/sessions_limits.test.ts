@@ -94,7 +94,7 @@ describe('repeated failed sign-ins', () => {
     server.store.query = ((text: string, params?: unknown[]) => {
       statements.push(text.replace(/\s+/g, ' ').trim());
       return query(text, params);
-    }) as typeof server.store.query;
+    });
     const runOf = async (identifier: string) => {
       statements.length = 0;
       expect((await attempt({ identifier, password: 'wrong-password-1' })).status).toBe(401);
