@@ -91,10 +91,10 @@ describe('repeated failed sign-ins', () => {
     await start({ SIGN_IN_MAX_FAILURES: '1000', SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000' });
     const statements: string[] = [];
     const query = server.store.query.bind(server.store);
-    server.store.query = ((text: string, params?: unknown[]) => {
+    server.store.query = (text: string, params?: unknown[]) => {
       statements.push(text.replace(/\s+/g, ' ').trim());
       return query(text, params);
-    });
+    };
     const runOf = async (identifier: string) => {
       statements.length = 0;
       expect((await attempt({ identifier, password: 'wrong-password-1' })).status).toBe(401);
