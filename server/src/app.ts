@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import './context.js';
 import { ApiError } from './errors.js';
 import { answerClientError, answerFrameworkError } from './client_errors.js';
+import { documentErrorAnswers, MethodTable } from './route_answers.js';
 import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
@@ -164,6 +165,8 @@ export async function buildApp({
   });
   await app.register(cookie);
   registerAuth(app);
+  documentErrorAnswers(app);
+  const methods = new MethodTable(app);
 
   await app.register(
     async (v1) => {
@@ -213,6 +216,7 @@ export async function buildApp({
       existsSync(path.join(config.appDir, 'index.html'));
     // App routes such as /reset-password are the app's own: answer them with the page.
     if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (methods.refuse(request, reply)) return reply;
     return fail(reply, 404, 'general_route_not_found', 'There is nothing at this address.');
   });
 
