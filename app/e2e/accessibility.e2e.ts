@@ -240,6 +240,17 @@ beforeAll(async () => {
     batch_name: 'Graphics A',
     class_date: '2026-02-05T00:00:00.000',
   });
+  await api.create('enquiries', 'enq-1', {
+    name: 'Asked Person',
+    phone: '01911000002',
+    course_id: 'graphics',
+    course_title: 'Graphic Design',
+    source: 'Facebook',
+    status: 'contacted',
+    follow_up: '2026-02-06T00:00:00.000',
+    created_at: '2026-02-05T10:00:00.000',
+    contacts: [{ at: '2026-02-05T10:00:00.000', by_name: 'Owner', note: 'Will visit' }],
+  });
   await api.create('notifications', 'note-1', {
     title: 'Holiday',
     body: 'No class on Friday',
@@ -427,6 +438,17 @@ const SCREENS: Screen[] = [
     ),
   },
   { name: 'dues', at: () => '/dues', open: waitFor('due-card') },
+  { name: 'enquiries', at: () => '/enquiries', open: waitFor('enquiry-card') },
+  { name: 'add enquiry', at: () => '/enquiries', open: opens(addButton, 'enquiry-form') },
+  {
+    name: 'enquiry contact',
+    at: () => '/enquiries',
+    open: opens(
+      (page) =>
+        page.getByTestId('enquiry-card').first().getByRole('button', { name: 'Log contact' }),
+      'enquiry-contact-form',
+    ),
+  },
   { name: 'expenses', at: () => '/expenses', open: waitFor('expense-card') },
   { name: 'add expense', at: () => '/expenses', open: opens(addButton, 'expense-form') },
   { name: 'investments', at: () => '/investments', open: waitFor('investment-card') },

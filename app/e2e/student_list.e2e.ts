@@ -159,15 +159,47 @@ describe('the student list', () => {
     expect(await page.getByRole('button', { name: 'EX, 0.0 - 500.0' }).count()).toBe(1);
     await still(harness, page, 'student-list-filtered');
 
-    // The search finds by name (Bengali too) and by id, and resets the filters.
-    const search = page.getByRole('textbox', { name: 'Search by name or id' });
+    // The search finds by name (Bengali too), by id and by mobile, and resets the filters.
+    const search = page.getByRole('textbox', { name: 'Search by name, id or mobile' });
     await search.fill('রহিম');
     await expect.poll(async () => cards(page).first().getAttribute('data-student-id')).toBe('s07');
     expect(await cards(page).count()).toBe(1);
     await search.fill('s12');
     await expect.poll(async () => cards(page).first().getAttribute('data-student-id')).toBe('s12');
+    await search.fill('+880 1711-000013');
+    await expect.poll(async () => cards(page).first().getAttribute('data-student-id')).toBe('s13');
+    expect(await resultCount(page)).toBe('Result: 1');
+    // Every match is counted and reached, page after page.
+    await search.fill('Student');
+    await expect.poll(() => resultCount(page)).toBe('Result: 44');
+    await scrollUntil(page, 44);
+    expect(await cards(page).count()).toBe(44);
     await search.fill('');
     await expect.poll(() => resultCount(page)).toBe('Result: 45');
+  });
+
+  it("finds a student by mobile from the shell's search button and opens them", async () => {
+    const page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+    let taps = 0;
+    await page.getByTestId('shell-search').click();
+    taps += 1;
+    const search = page.getByRole('textbox', { name: 'Search by name, id or mobile' });
+    await expect
+      .poll(() => search.evaluate((input) => input === document.activeElement))
+      .toBe(true);
+    await page.keyboard.type('01711000021');
+    await expect.poll(async () => cards(page).first().getAttribute('data-student-id')).toBe('s21');
+    expect(await cards(page).count()).toBe(1);
+    await page.getByRole('button', { name: 'Student s21, #s21' }).click();
+    taps += 1;
+    await page.getByTestId('student-summary').waitFor();
+    expect(await page.getByTestId('summary-id').innerText()).toBe('#s21');
+    expect(taps).toBe(2);
+    // Back leads to the search, then to where it was opened from.
+    await page.goBack();
+    await page.getByTestId('tab-students').waitFor();
+    await page.goBack();
+    await page.getByTestId('tab-home').waitFor();
   });
 
   it('shows an instructor running students only, and no status button on the cards', async () => {

@@ -176,19 +176,38 @@ describe('the paged student list', () => {
 });
 
 describe('the searches', () => {
-  it('finds by name, Bengali too, and by id; resets the filters; at most five', async () => {
+  it('finds by name, Bengali too, and by id; resets the filters; counts and pages all matches', async () => {
     students.setFilterGender('Female');
     await students.searchStudentList('রহিম');
     expect(students.students?.map((student) => student.id)).toEqual(['s07']);
     expect(students.filterGender).toBe('All');
     await students.searchStudentList('s12');
     expect(students.students?.map((student) => student.id)).toEqual(['s12']);
+    // 44 "Student …" names: counted at once, reached page by page.
     await students.searchStudentList('Student');
-    expect(students.students).toHaveLength(5);
-    expect(students.resultCount).toBe(5);
+    expect(students.resultCount).toBe(44);
+    expect(students.students).toHaveLength(20);
+    expect(students.hasMore).toBe(true);
+    await students.getStudents();
+    await students.getStudents();
+    expect(students.students).toHaveLength(44);
+    expect(new Set(students.students?.map((student) => student.id)).size).toBe(44);
+    expect(students.students?.some((student) => student.id === 's07')).toBe(false);
     // An empty text brings the paged list back.
     await students.searchStudentList('');
     expect(students.resultCount).toBe(45);
+  });
+
+  it.each([
+    ['as stored', '01711000012'],
+    ['international', '+8801711000012'],
+    ['international without the plus', '8801711000012'],
+    ['without the leading zero', '1711000012'],
+    ['with separators', '01711-000 012'],
+  ])('finds a student by mobile %s', async (_form, typed) => {
+    await students.searchStudentList(typed);
+    expect(students.students?.map((student) => student.id)).toEqual(['s12']);
+    expect(students.resultCount).toBe(1);
   });
 
   it('keeps only the answer to the last text typed', async () => {

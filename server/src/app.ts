@@ -21,6 +21,8 @@ import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
+import enquiryRoutes from './routes/enquiries.js';
+import certificateRoutes from './routes/certificates.js';
 import activityRoutes from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
 import importRoutes from './routes/imports.js';
@@ -32,6 +34,7 @@ import pushRoutes from './routes/push.js';
 import storageRoutes from './routes/storage.js';
 import writesRoutes from './routes/writes.js';
 import ledgerRoutes from './routes/ledger.js';
+import backupRoutes from './routes/backups.js';
 import { DocumentService } from './documents/service.js';
 
 export interface BuildOptions {
@@ -180,9 +183,12 @@ export async function buildApp({
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
+      await v1.register(enquiryRoutes);
+      await v1.register(certificateRoutes);
       await v1.register(exportRoutes);
       await v1.register(importRoutes);
       await v1.register(cashBookRoutes);
+      await v1.register(backupRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/v1' },

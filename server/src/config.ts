@@ -77,6 +77,8 @@ export interface Config {
   dbPoolSize: number;
   /** Activity-log posts allowed per account and minute. */
   activityPostsPerMinute: number;
+  /** Certificate look-ups allowed per client address and minute (the public check). */
+  certificateChecksPerMinute: number;
   /** Hosts a Web Push endpoint may have although internal (only for tests' own listeners). */
   pushEndpointAllow: string[];
   /** How long a sign-in stays valid, in days. */
@@ -85,6 +87,10 @@ export interface Config {
   signInMaxFailures: number;
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** Where backups are written; how often (hours, 0: never on a schedule); how many are kept. */
+  backupDir: string;
+  backupEveryHours: number;
+  backupKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -138,10 +144,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`Setting PUBLIC_URL must be an absolute URL, got "${publicUrl}"`);
   }
   const defaultAppDir = path.join(repoRoot, 'app', 'dist');
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     embeddedStore: embeddedStore(env),
     publicUrl,
@@ -178,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: int(env, 'WORKERS', Math.min(availableParallelism(), 8), 1),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),
+    certificateChecksPerMinute: int(env, 'CERTIFICATE_CHECKS_PER_MINUTE', 30, 1),
     statementTimeoutMs: int(env, 'STATEMENT_TIMEOUT_MS', 15_000, 0),
     pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
       .split(',')
@@ -187,6 +195,9 @@ export function loadConfig(env: Env = process.env): Config {
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     signInWindowSeconds: int(env, 'SIGN_IN_WINDOW_SECONDS', 900, 1),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupEveryHours: int(env, 'BACKUP_EVERY_HOURS', 24, 0),
+    backupKeep: int(env, 'BACKUP_KEEP', 14, 1),
   };
 }
 

@@ -29,6 +29,24 @@ import { SETTINGS_ID, SplashController } from './splash_controller';
 /** Matches a name or id search answers. */
 const SEARCH_LIMIT = 5;
 
+/** A search text that may be a mobile number: digits, with "+", blanks, dashes, dots. */
+const PHONE_LIKE = /^\+?[\d\s\-().]{6,}$/;
+
+/**
+ * The conditions of a student search: the name (as written, in either script) or the id by
+ * prefix, or, when the text reads as a phone number, the mobile in every way it may be
+ * stored ("01…", "1…", "8801…", "+8801…"), whatever separators were typed.
+ */
+export function studentSearchConditions(text: string): string[] {
+  const trimmed = text.trim();
+  const alternatives = [Query.search('name', trimmed.toLowerCase()), Query.search('id', trimmed)];
+  if (PHONE_LIKE.test(trimmed)) {
+    const digits = trimmed.replace(/[^\d+]/g, '');
+    alternatives.push(Query.equal('mobile', phoneSpellings(digits.replace(/^\+/, ''))));
+  }
+  return [Query.or(alternatives)];
+}
+
 /** How many of the latest admissions the next id is worked out from. */
 const ID_SAMPLE = 20;
 
@@ -108,6 +126,9 @@ export class StudentController extends Controller {
   running = true;
   education: string | null = null;
 
+  /** The list's search text; while it is set the list pages through its matches. */
+  searchText = '';
+
   // The list's filters and sort.
   filterDateRange: DateRange | null = null;
   filterGender: string = ALL;
@@ -154,11 +175,19 @@ export class StudentController extends Controller {
    */
   async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
     let total: number | null = null;
+    const search = this.searchText;
     const taken = await this.studentLoad.loadPage(
       { reload },
       {
         read: async (window, report) => {
           const queries: string[] = [];
+          if (search !== '') {
+            // A search pages through all its matches (and counts them) as the list does.
+            queries.push(...studentSearchConditions(search), ...window);
+            const page = await DbClient.getPage(DbTable.students, queries, report);
+            total = page?.total ?? null;
+            return page?.documents ?? null;
+          }
           if (!this.isOwner) queries.push(Query.equal('running', true));
           if (this.sortByPoints) queries.push(Query.orderDesc('point'));
           queries.push(...this.filterQuery(), ...window);
@@ -254,6 +283,7 @@ export class StudentController extends Controller {
   }
 
   resetFilter({ notify = false }: { notify?: boolean } = {}): void {
+    this.searchText = '';
     this.filterDateRange = null;
     this.filterGender = ALL;
     this.filterBloodGroup = ALL;
@@ -317,33 +347,18 @@ export class StudentController extends Controller {
 
   /** The conditions of a name-or-id search: the name in lower case, the id as typed. */
   private searchQueries(text: string): string[] {
-    return [
-      Query.or([Query.search('name', text.toLowerCase()), Query.search('id', text)]),
-      Query.limit(SEARCH_LIMIT),
-    ];
+    return [...studentSearchConditions(text), Query.limit(SEARCH_LIMIT)];
   }
 
   /**
-   * The list's search field: at most five students by name or id, every filter and the sort
-   * reset; an empty text brings the paged list back.
+   * The list's search field: every student whose name (in either script), id or mobile (in
+   * any of its spellings) matches, paged and counted as the list is; every filter and the sort
+   * are reset. An empty text brings the paged list back.
    */
   async searchStudentList(text: string): Promise<void> {
-    if (text === '') {
-      await this.getStudents({ reload: true });
-      return;
-    }
     this.resetFilter();
-    // The matches stand in for the pages: scrolling down brings no page of the list after them.
-    const taken = await this.studentLoad.loadAll({
-      read: (_window, report) =>
-        DbClient.getCollection(DbTable.students, this.searchQueries(text), report),
-      items: readStudents,
-      again: () => this.searchStudentList(text),
-    });
-    if (taken) {
-      this.resultCount = this.students?.length ?? 0;
-      this.notifyListeners();
-    }
+    this.searchText = text.trim();
+    await this.getStudents({ reload: true });
   }
 
   /** Pick-a-student fields: the matches as search results (title: the student id). */
@@ -416,12 +431,13 @@ export class StudentController extends Controller {
     student,
     pointToDeduct = 0,
     stored = null,
+    enquiryId = null,
   }: StudentSave): Promise<void> {
     if (this.isLoading || student.id === null) return;
     this.isLoading = true;
     this.notifyListeners();
     const saved = isNew
-      ? await this.admit(student, password)
+      ? await this.admit(student, password, enquiryId)
       : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
     if (!saved) return this.stop();
     await appNavigator.back();
@@ -434,7 +450,11 @@ export class StudentController extends Controller {
     this.stop();
   }
 
-  private async admit(student: StudentModel, password: string): Promise<boolean> {
+  private async admit(
+    student: StudentModel,
+    password: string,
+    enquiryId: string | null,
+  ): Promise<boolean> {
     const id = student.id ?? '';
     if (await this._doesDocumentExist(id)) {
       showSnackBar(tr('student_id_already_taken'), true);
@@ -468,6 +488,18 @@ export class StudentController extends Controller {
     if (student.referrerId && bonus > 0) {
       referral = operations.length;
       operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
+    }
+    if (enquiryId !== null) {
+      // The enquiry becomes this student in the same write, and only if no one admitted it.
+      const admittedAt = Converter.toBackendForm(student.admissionDate ?? new Date());
+      operations.push(
+        Write.update(
+          DbTable.enquiries,
+          enquiryId,
+          { status: 'admitted', student_id: id, admitted_at: admittedAt },
+          { student_id: null },
+        ),
+      );
     }
     const results = await DbClient.writeBatch(operations);
     if (results === null) {
@@ -1072,6 +1104,8 @@ export interface StudentSave {
   pointToDeduct?: number;
   /** An edit: the record as the form read it, whose amounts the write expects unchanged. */
   stored?: StudentModel | null;
+  /** An admission from an enquiry: the enquiry the new student is linked to. */
+  enquiryId?: string | null;
 }
 
 /** The "Initial payment" of an admission: the amount paid at admission, in cash. */

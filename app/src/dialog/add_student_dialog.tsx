@@ -59,6 +59,8 @@ export interface AdmissionPrefill {
   email?: string;
   fee?: number;
   paid?: number;
+  /** The enquiry the new student is linked to in the admission's own write. */
+  enquiryId?: string;
 }
 
 /** A birth date is looked for around this many years back. */
@@ -276,6 +278,7 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       password,
       student: record,
       stored: student,
+      enquiryId: isEditing ? null : (prefill?.enquiryId ?? null),
     });
     return null;
   };

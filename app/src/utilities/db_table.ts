@@ -2,8 +2,10 @@
 export const DbTable = {
   attendance: 'attendance',
   batches: 'batches',
+  certificates: 'certificates',
   classes: 'classes',
   courses: 'courses',
+  enquiries: 'enquiries',
   expenses: 'expenses',
   investment: 'investment',
   notifications: 'notifications',

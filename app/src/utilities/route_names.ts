@@ -29,6 +29,8 @@ export const RouteName = {
   settings: '/settings',
   dues: '/dues',
   deletedRecords: '/deleted-records',
+  enquiries: '/enquiries',
+  cashBook: '/cash-book',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

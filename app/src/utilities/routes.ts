@@ -42,6 +42,8 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.dues]: async () => (await import('../view/dues_page')).DuesPage,
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
+  [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
+  [RouteName.cashBook]: async () => (await import('../view/cash_book_page')).CashBookPage,
 };
 
 /**
@@ -111,6 +113,8 @@ export const Routes = {
     lazyRoute(RouteName.settings),
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
+    lazyRoute(RouteName.enquiries),
+    lazyRoute(RouteName.cashBook),
     ...devPages,
   ] as RouteObject[],
 

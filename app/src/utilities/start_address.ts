@@ -28,6 +28,7 @@ const PAGE_AUDIENCE: Readonly<Record<string, Audience>> = {
   [RouteName.videoPlayer]: 'everybody',
   [RouteName.settings]: 'owner',
   [RouteName.dues]: 'staff',
+  [RouteName.deletedRecords]: 'owner',
 };
 
 const TAB_AUDIENCE: Readonly<Record<ShellTab, Audience>> = {

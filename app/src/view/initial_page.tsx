@@ -20,6 +20,7 @@ import { RouteName } from '../utilities/route_names';
 import { takeStartAddress } from '../utilities/start_address';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
+import { ShellSearchContext } from '../widget/shell_search';
 import { BatchMatePage } from './batch_mate_page';
 import { BatchPage } from './batch_page';
 import { CoursePage } from './course_page';
@@ -159,6 +160,11 @@ function confirmExit(): void {
   void showAnimatedDialog(<ExitDialog />, { isFlip: true });
 }
 
+/** The shell's search: the students tab, its search field ready for typing. */
+function findStudent(): void {
+  void appNavigator.open(RouteLinks.getStudentSearchRoute());
+}
+
 /** Whether the address bar shows the shell's first tab. */
 function onFirstTab(): boolean {
   return window.location.pathname === RouteName.initial && tabOf(window.location.search) === 'home';
@@ -227,7 +233,11 @@ export function InitialPage() {
       }
     >
       <div data-testid={`tab-${tab}`} style={{ flex: 1, paddingBottom: BAR_HEIGHT + 30 }}>
-        {Page ? <Page /> : <EmptyTabPage title={t(TAB_TITLES[tab])} />}
+        <ShellSearchContext.Provider
+          value={auth.userType === UserType.student ? null : findStudent}
+        >
+          {Page ? <Page /> : <EmptyTabPage title={t(TAB_TITLES[tab])} />}
+        </ShellSearchContext.Provider>
       </div>
       <nav
         aria-label={t('menu')}

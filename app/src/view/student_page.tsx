@@ -2,6 +2,7 @@ import { Checkbox, Group, Stack, Text } from '@mantine/core';
 import { IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
@@ -52,6 +53,9 @@ function AllStudents() {
   const isStaff = find(AuthController).userType !== UserType.student;
   const isOwner = find(AuthController).userType === UserType.owner;
   const scroll = useRef<HTMLElement | null>(null);
+  const searchBox = useRef<HTMLDivElement | null>(null);
+  const location = useLocation();
+  const findAsked = new URLSearchParams(location.search).get('find') === '1';
 
   useEffect(() => {
     controller.resetFilter();
@@ -62,6 +66,11 @@ function AllStudents() {
 
   const ready =
     courses.courses !== null && batches.batches !== null && controller.students !== null;
+
+  useEffect(() => {
+    // Opened by the shell's search button: the field takes the keyboard at once.
+    if (findAsked && ready) searchBox.current?.querySelector('input')?.focus();
+  }, [findAsked, ready, location.key]);
   const filterText = controller.getFilterText();
   const students = controller.students;
 
@@ -80,13 +89,16 @@ function AllStudents() {
           {isOwner && (
             <ExportButton kind="students" filters={() => ({ queries: controller.filterQuery() })} />
           )}
-          <InputField
-            label={t('search_student')}
-            hint=""
-            isOptional
-            textInputAction="done"
-            onChanged={(text) => void controller.searchStudentList(text)}
-          />
+          <div ref={searchBox} data-testid="student-search">
+            <InputField
+              label={t('search_student_any')}
+              hint=""
+              isOptional
+              keyboardType="text"
+              textInputAction="done"
+              onChanged={(text) => void controller.searchStudentList(text)}
+            />
+          </div>
           {(students?.length ?? 0) > 0 && (
             <Group justify="space-between">
               <Checkbox

@@ -2,6 +2,7 @@ import { ActionIcon } from '@mantine/core';
 import { IconArrowLeft } from '@tabler/icons-react';
 import { useTranslation } from 'react-i18next';
 import { appNavigator } from '../utilities/navigator';
+import { ShellSearchButton } from './shell_search';
 
 export interface MyAppBarProps {
   title: string;
@@ -58,7 +59,9 @@ export function MyAppBar({ title, showBack = false, onBack }: MyAppBarProps) {
       >
         {title}
       </h1>
-      <div />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <ShellSearchButton />
+      </div>
     </header>
   );
 }

@@ -6,8 +6,10 @@ import type { Caller, Role } from './caller.js';
 export const COLLECTIONS = [
   'attendance',
   'batches',
+  'certificates',
   'classes',
   'courses',
+  'enquiries',
   'expenses',
   'investment',
   'notifications',
@@ -229,6 +231,18 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
         }),
       },
     },
+  },
+  // People who asked about a course: the front desk's work, never a student's to see.
+  enquiries: {
+    owner: FULL,
+    instructor: FULL,
+  },
+  // Certificates are issued and revoked only through their own routes, which check the batch
+  // and the owner's rule and make the serial; here they are only read. A student reads its own.
+  certificates: {
+    owner: { read: {} },
+    instructor: { read: {} },
+    student: { read: { rows: ofStudent('student_id') } },
   },
   classes: {
     owner: FULL,

@@ -23,6 +23,7 @@ import {
 import type { Queryable, Store } from '../store/index.js';
 import { attributesOf, parseQueries } from '../store/query.js';
 import { uniqueId } from '../unique_id.js';
+import { checkEnquiry } from '../enquiries/enquiries.js';
 import { checkConditionData, checkData, checkIncrementNames } from './checks.js';
 import { checkDeletion, trailEntry, type BatchContext } from './trail.js';
 import { checkedIncrements, checkSettingsShape, isSettingsDocument } from './settings_rules.js';
@@ -387,6 +388,7 @@ export class DocumentService {
         await checkStudentAccount(db, collection, data, null);
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
+        checkEnquiry(collection, null, data);
         await guardDays(db, daysOfWrite(collection, null, data));
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
@@ -399,6 +401,7 @@ export class DocumentService {
         await checkStudentAccount(db, collection, data, () => store.find(collection, id));
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
+        checkEnquiry(collection, null, data);
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
           await guardDays(db, daysOfWrite(collection, before?.data ?? null, data));
@@ -431,6 +434,7 @@ export class DocumentService {
         checkOwnerStaysActive(collection, existing.data, changes);
         checkSettings(collection, id, changes, false);
         checkBatchSchedule(collection, existing.data, changes);
+        checkEnquiry(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         await guardDays(db, daysOfWrite(collection, existing.data, changes));
         const merged = await store.merge(collection, id, changes);
@@ -451,11 +455,12 @@ export class DocumentService {
           const existing = await store.get(collection, id, readable.rows, true);
           checkExpect(readable, caller, existing, request.expect);
         }
-        await checkDeletion(db, caller, collection, id, batch);
+        // A closed day says so before anything asks for the deletion's reason.
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
           await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));
         }
+        await checkDeletion(db, caller, collection, id, batch);
         await store.delete(collection, id);
         return { id, document: null, created: false };
       }

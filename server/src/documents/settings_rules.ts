@@ -58,6 +58,19 @@ const RULES: Record<string, Rule> = {
   running_batches: COUNTER,
   phone: [listOf(isText), 'a list of texts'],
   accounts: [listOf(isAccountText), 'a list of texts, each the JSON text of one account'],
+  // The sources an enquiry can name, and the owner's rule for issuing certificates.
+  enquiry_sources: [
+    (v) =>
+      Array.isArray(v) &&
+      v.length <= 50 &&
+      v.every((item) => typeof item === 'string' && item.trim() !== '' && item.length <= 100),
+    'a list of at most 50 non-empty texts',
+  ],
+  certificate_min_attendance: [
+    (v) => isCounter(v) && (v as number) >= 0 && (v as number) <= 100,
+    'a whole number from 0 to 100',
+  ],
+  certificate_no_due: [(v) => typeof v === 'boolean', 'true or false'],
 };
 
 const COUNTERS = new Set(

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { TIMESTAMP_SETTINGS, TIMESTAMPTZ, timestampText } from './timestamps.js';
+import { TIMESTAMPTZ, timestampText } from './timestamps.js';
 import type { Queryable, QueryResult, Store } from './types.js';
 
 // Counts and other bigints arrive as text by default; every count this server makes fits a
@@ -50,16 +50,6 @@ export async function openPg(
   // shutdown) is dropped from the pool and replaced at the next query; unheard, its error
   // would end the whole process.
   pool.on('error', () => undefined);
-  // Set on each new connection by a statement (queued ahead of the first query), not as a
-  // startup option, which connection poolers in front of a server may refuse.
-  const settings = Object.entries(TIMESTAMP_SETTINGS)
-    .map(([name, value]) => `SET ${name} TO '${value}'`)
-    .join('; ');
-  pool.on('connect', (client) => {
-    // Without waiting: the client runs its queries in order, so this goes first. Should it
-    // fail, timestamps in another zone or style are still read right, only slower.
-    void client.query(settings).catch(() => undefined);
-  });
   const base = wrap(pool);
   const listeners = new Map<string, Set<(payload: string) => void>>();
   const lostHandlers = new Set<() => void>();

@@ -4,8 +4,9 @@
  * form `Date#toISOString` writes. Rewriting the text costs far less than parsing it into a
  * Date and formatting it back, which the drivers would otherwise do for every row.
  *
- * The connections ask for UTC and the ISO date style, so the fast path is the rule; any other
- * offset or form still gives the same answer through a Date.
+ * PostgreSQL writes this form with its default date style (ISO) in the UTC zone, the usual
+ * default of a server and the embedded store's setting: the fast path is the rule. Another
+ * zone's offset still gives the same answer, through a Date.
  */
 const UTC_TEXT = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?\+00$/;
 
@@ -23,5 +24,5 @@ export function timestampText(value: string): string {
 /** PostgreSQL's type id of `timestamptz` (the only timestamp type the schema uses). */
 export const TIMESTAMPTZ = 1184;
 
-/** Session settings that make the store write timestamps in the form the fast path reads. */
+/** Session settings that make the embedded store write timestamps in the fast path's form. */
 export const TIMESTAMP_SETTINGS = { TimeZone: 'UTC', DateStyle: 'ISO' } as const;
