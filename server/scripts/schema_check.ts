@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { Ajv, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import { generateSync } from 'json-schema-faker';
-import { signInPeople } from '../test/account_fixtures.js';
+import { PEOPLE, signedIn, signInPeople } from '../test/account_fixtures.js';
 import { setup as startEmbedded, teardown as stopEmbedded } from '../test/embedded_setup.js';
 import { startTestServer, type Client } from '../test/helpers.js';
 
@@ -167,6 +167,9 @@ async function main(): Promise<void> {
     BODY_LIMIT: String(64 * 1024),
     ACCOUNT_REQUESTS_IN_FLIGHT: '64',
     ACCOUNT_REQUESTS_WAITING: '256',
+    // Generated sign-ins fail by the hundred from one address; the roles must sign in again.
+    SIGN_IN_MAX_FAILURES: '1000000',
+    SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000000',
   });
   const mismatches = new Map<string, string>();
   const byStatus = new Map<number, number>();
@@ -219,7 +222,8 @@ async function main(): Promise<void> {
     while (sent < COUNT && Date.now() < deadline) {
       const { route, method, operation } = pick(operations);
       const request = requestFor(route, method, operation);
-      const [role, client] = pick(clients);
+      const at = int(clients.length);
+      const [role, client] = clients[at]!;
       sent += 1;
       const response = await fetch(server.url + '/v1' + request.url.replace(/^\/v1/, ''), {
         method: request.method,
@@ -236,13 +240,21 @@ async function main(): Promise<void> {
         continue;
       }
       const status = response.status;
+      // A sign-out ends the role's session: sign the role in again, so the run stays signed in.
+      if (route === '/v1/account/sessions/current' && role !== 'anonymous' && status < 300) {
+        const person = PEOPLE[role as keyof typeof PEOPLE];
+        clients[at] = [role, await signedIn(server, person.email, person.password)];
+      }
       byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
       const type = response.headers.get('content-type') ?? '';
       const text = type.startsWith('text/event-stream') ? '' : await response.text();
       if (type.startsWith('text/event-stream')) await response.body?.cancel();
       const where = `${request.method} ${route} ${status}`;
       if (status >= 500) {
-        note(`${where} 5xx`, `${role}: ${request.url.slice(0, 120)} -> ${text.slice(0, 160)}`);
+        note(
+          `${where} 5xx`,
+          `${role}: ${request.url.slice(0, 120)} ${String(request.body).slice(0, 300)} -> ${text.slice(0, 160)}`,
+        );
         continue;
       }
       const listed = documented(operation, status);
