@@ -439,6 +439,11 @@ const SCREENS: Screen[] = [
   },
   { name: 'dues', at: () => '/dues', open: waitFor('due-card') },
   { name: 'enquiries', at: () => '/enquiries', open: waitFor('enquiry-card') },
+  {
+    name: 'certificate check',
+    at: () => '/verify/0123456789ABCDEFGHJKMNPQRS',
+    open: waitFor('verify-missing'),
+  },
   { name: 'add enquiry', at: () => '/enquiries', open: opens(addButton, 'enquiry-form') },
   {
     name: 'enquiry contact',

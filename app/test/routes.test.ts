@@ -72,10 +72,10 @@ describe('route builders', () => {
     expect(tabOf('?tab=nonsense')).toBe('home');
   });
 
-  it('names all 25 pages; the table lists the built ones in that order, from the splash', () => {
+  it('names all 27 pages; the table lists the built ones in that order, from the splash', () => {
     const names: string[] = Object.values(RouteName);
-    expect(names).toHaveLength(25);
-    expect(new Set(names).size).toBe(25);
+    expect(names).toHaveLength(27);
+    expect(new Set(names).size).toBe(27);
     expect(Routes.splash).toBe('/splash');
     const listed = Routes.routes
       .map((route) => route.path ?? '')

@@ -4,6 +4,7 @@
 import { AttendanceController } from '../controller/attendance_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CourseController } from '../controller/course_controller';
+import { CertificateController } from '../controller/certificate_controller';
 import { DuesController } from '../controller/dues_controller';
 import { EnquiryController } from '../controller/enquiry_controller';
 import { ExpenseController } from '../controller/expense_controller';
@@ -39,4 +40,5 @@ export function registerOnDemandControllers(): void {
   putOnce(DuesController, () => new DuesController());
   putOnce(TrailController, () => new TrailController());
   putOnce(EnquiryController, () => new EnquiryController());
+  putOnce(CertificateController, () => new CertificateController());
 }

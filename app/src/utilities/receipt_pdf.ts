@@ -29,13 +29,13 @@ export interface ReceiptLabels {
   footer: string;
 }
 
-const LOGO = '/assets/image/logo.png';
-const PRIMARY = '#1565c0';
-const HINT = '#5f6b7a';
+export const LOGO = '/assets/image/logo.png';
+export const PRIMARY = '#1565c0';
+export const HINT = '#5f6b7a';
 
 type Weight = 'regular' | 'bold';
 
-async function bytes(url: string): Promise<ArrayBuffer> {
+export async function bytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
   return response.arrayBuffer();
@@ -46,7 +46,7 @@ async function bytes(url: string): Promise<ArrayBuffer> {
  * A line that fits is placed run by run at its alignment (the layout engine cannot align a
  * line made of several fonts); a longer one wraps, from the left. Answers the y below it.
  */
-function write(
+export function write(
   doc: PDFKit.PDFDocument,
   text: string,
   weight: Weight,

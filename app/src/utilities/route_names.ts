@@ -30,6 +30,8 @@ export const RouteName = {
   dues: '/dues',
   deletedRecords: '/deleted-records',
   enquiries: '/enquiries',
+  certificates: '/certificates',
+  verify: '/verify/:serial',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

@@ -2,7 +2,7 @@
 // (`main.tsx`) imports it; everything else opens pages by `RouteName` (route_names.ts) and builds
 // addresses with `RouteLinks` (route_links.ts).
 import type { ComponentType } from 'react';
-import type { RouteObject } from 'react-router';
+import { matchPath, type RouteObject } from 'react-router';
 import { LoginPage } from '../view/login_page';
 import { SplashScreen } from '../view/splash_screen';
 import { loadOnDemandControllers } from './on_demand';
@@ -43,6 +43,8 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
   [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
+  [RouteName.certificates]: async () => (await import('../view/certificate_page')).CertificatePage,
+  [RouteName.verify]: async () => (await import('../view/verify_page')).VerifyPage,
 };
 
 /**
@@ -113,11 +115,17 @@ export const Routes = {
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
     lazyRoute(RouteName.enquiries),
+    lazyRoute(RouteName.certificates),
+    lazyRoute(RouteName.verify),
     ...devPages,
   ] as RouteObject[],
 
   /** Routes that may be the first page when opened from outside (not replaced by the splash). */
-  incomingPaths: [RouteName.resetPassword, ...devPages.map((route) => route.path ?? '')],
+  incomingPaths: [
+    RouteName.resetPassword,
+    RouteName.verify,
+    ...devPages.map((route) => route.path ?? ''),
+  ],
 
   /**
    * The table with the page at `pathname` already loaded: a link followed from outside opens
@@ -126,7 +134,8 @@ export const Routes = {
   async withFirstPage(pathname: string): Promise<RouteObject[]> {
     return Promise.all(
       Routes.routes.map(async (route) => {
-        if (route.path !== pathname || typeof route.lazy !== 'function') return route;
+        if (!route.path || !matchPath(route.path, pathname) || typeof route.lazy !== 'function')
+          return route;
         const { lazy, ...rest } = route;
         return { ...rest, ...(await lazy()) };
       }),
