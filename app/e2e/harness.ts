@@ -62,7 +62,11 @@ export interface Harness {
 }
 
 /** Starts the whole server with a fresh store and data folder, and Chromium beside it. */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(
+  env: Record<string, string> = {},
+  /** More Chromium switches (a journey through a proxy with its own certificate, say). */
+  chromiumArgs: string[] = [],
+): Promise<Harness> {
   const server = await startTestServer({ APP_DIR: appDist, ...env });
   // The browser reaches the app at the server's own free port; recovery links and picture
   // addresses are made under the public address, so it must be that one.
@@ -75,6 +79,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...chromiumArgs,
     ],
   });
   const contexts: BrowserContext[] = [];

@@ -48,6 +48,9 @@ describe('service registry', () => {
       'VideoClassController',
       'NotificationController',
       'DuesController',
+      'TrailController',
+      'EnquiryController',
+      'CashBookController',
     ];
     await loadOnDemandControllers();
     const order = registeredTypes();

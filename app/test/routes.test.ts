@@ -62,6 +62,23 @@ describe('route builders', () => {
     expect(paramOf(RouteLinks.getStudentDetailsRoute('রহিম-১'), 'student')).toBe('রহিম-১');
     expect(RouteLinks.getUpdateRoute(true)).toBe('/update?isUpdate=true');
     expect(RouteLinks.getUpdateRoute(false)).toBe('/update?isUpdate=false');
+    expect(RouteLinks.getCashBookRoute()).toBe('/cash-book');
+    expect(RouteLinks.getCashBookRoute('2026-03-05')).toBe('/cash-book?day=2026-03-05');
+    const figure = new URL(
+      RouteLinks.getFilteredPaymentsRoute({
+        from: '2026-03-01',
+        to: '2026-03-05',
+        medium: 'Mobile Banking',
+      }),
+      'http://app',
+    );
+    expect(figure.pathname).toBe('/payments');
+    expect([...figure.searchParams]).toEqual([
+      ['student', ''],
+      ['from', '2026-03-01'],
+      ['to', '2026-03-05'],
+      ['medium', 'Mobile Banking'],
+    ]);
   });
 
   it('puts the shell tab in the address, the first tab as the plain address', () => {
@@ -72,10 +89,10 @@ describe('route builders', () => {
     expect(tabOf('?tab=nonsense')).toBe('home');
   });
 
-  it('names all 27 pages; the table lists the built ones in that order, from the splash', () => {
+  it('names all 28 pages; the table lists the built ones in that order, from the splash', () => {
     const names: string[] = Object.values(RouteName);
-    expect(names).toHaveLength(27);
-    expect(new Set(names).size).toBe(27);
+    expect(names).toHaveLength(28);
+    expect(new Set(names).size).toBe(28);
     expect(Routes.splash).toBe('/splash');
     const listed = Routes.routes
       .map((route) => route.path ?? '')

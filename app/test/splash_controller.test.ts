@@ -53,6 +53,7 @@ describe('SettingsModel', () => {
       'refer_bonus',
       'notice',
       'website',
+      'instructors_close_days',
       'address',
       'email',
       'phone',

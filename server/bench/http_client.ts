@@ -4,6 +4,7 @@
  * thread asks for a timing or a throughput of one request pattern; `{id}` in a path becomes a
  * different student each round, spread over the whole table.
  */
+import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -81,18 +82,44 @@ export class HttpClient {
 }
 
 async function serve(setup: Setup): Promise<void> {
-  const send = async (request: BenchRequest, n: number) => {
-    const response = await fetch(
-      setup.base + request.path.replace('{id}', studentId(n, setup.students)),
-      {
-        method: request.method,
-        headers: { cookie: setup.cookie, 'content-type': 'application/json' },
-        body: request.body,
-      },
-    );
-    if (response.status !== 200) throw new Error(`${request.path} answered ${response.status}`);
-    await response.arrayBuffer();
-  };
+  // Node's own HTTP client on kept-alive sockets: far less work per request than fetch, so
+  // what is timed is the server's answer, not the client's bookkeeping. It asks for the
+  // encodings a browser asks for.
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const base = new URL(setup.base);
+  const send = (request: BenchRequest, n: number) =>
+    new Promise<void>((resolve, reject) => {
+      const sent = httpRequest(
+        {
+          host: base.hostname,
+          port: base.port,
+          path: base.pathname + request.path.replace('{id}', studentId(n, setup.students)),
+          method: request.method,
+          agent,
+          headers: {
+            cookie: setup.cookie,
+            'accept-encoding': 'gzip, deflate, br',
+            ...(request.body === undefined
+              ? {}
+              : {
+                  'content-type': 'application/json',
+                  'content-length': Buffer.byteLength(request.body),
+                }),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.once('end', () =>
+            response.statusCode === 200
+              ? resolve()
+              : reject(new Error(`${request.path} answered ${response.statusCode}`)),
+          );
+          response.once('error', reject);
+        },
+      );
+      sent.once('error', reject);
+      sent.end(request.body);
+    });
   const run = async (task: Task): Promise<unknown> => {
     if (task.type === 'time') {
       for (let i = 0; i < task.warmUp; i++) await send(task.request, i);

@@ -32,6 +32,7 @@ import pushRoutes from './routes/push.js';
 import storageRoutes from './routes/storage.js';
 import writesRoutes from './routes/writes.js';
 import ledgerRoutes from './routes/ledger.js';
+import backupRoutes from './routes/backups.js';
 import { DocumentService } from './documents/service.js';
 
 export interface BuildOptions {
@@ -181,6 +182,7 @@ export async function buildApp({
       await v1.register(exportRoutes);
       await v1.register(importRoutes);
       await v1.register(cashBookRoutes);
+      await v1.register(backupRoutes);
       v1.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
     },
     { prefix: '/v1' },

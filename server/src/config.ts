@@ -87,6 +87,10 @@ export interface Config {
   signInMaxFailures: number;
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
+  /** Where backups are written; how often (hours, 0: never on a schedule); how many are kept. */
+  backupDir: string;
+  backupEveryHours: number;
+  backupKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -140,10 +144,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`Setting PUBLIC_URL must be an absolute URL, got "${publicUrl}"`);
   }
   const defaultAppDir = path.join(repoRoot, 'app', 'dist');
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data'));
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     embeddedStore: embeddedStore(env),
     publicUrl,
@@ -190,6 +195,9 @@ export function loadConfig(env: Env = process.env): Config {
     signInMaxFailures: int(env, 'SIGN_IN_MAX_FAILURES', 5, 1),
     signInMaxFailuresPerAddress: int(env, 'SIGN_IN_MAX_FAILURES_PER_ADDRESS', 20, 1),
     signInWindowSeconds: int(env, 'SIGN_IN_WINDOW_SECONDS', 900, 1),
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupEveryHours: int(env, 'BACKUP_EVERY_HOURS', 24, 0),
+    backupKeep: int(env, 'BACKUP_KEEP', 14, 1),
   };
 }
 

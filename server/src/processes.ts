@@ -1,11 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { startBackupSchedule } from './backup/backup.js';
 import type { Config } from './config.js';
 import { seed } from './seed.js';
 import { startHousekeeping } from './store/housekeeping.js';
 import type { EmbeddedPostgres } from './store/embedded_pg.js';
 import { openStore, startEmbeddedServer, storeLabel, type Store } from './store/index.js';
 import { openPg } from './store/pg.js';
+import { openPictureStore } from './storage/index.js';
 
 // The server as one process, or as a primary that does the one-time work (migrations, the
 // seed, the first owner's password) and then forks `WORKERS` processes sharing one port.
@@ -27,6 +30,28 @@ const QUICK_DEATH_MS = 5_000;
 const RESTART_PAUSE_MS = 2_000;
 /** Longest the primary waits for its workers to finish their requests when stopping. */
 const STOP_WAIT_MS = 20_000;
+/** Longest one process waits for the requests under way before it closes the store. */
+const STOP_GRACE_MS = 10_000;
+
+/**
+ * Stops taking connections, ends the event streams so apps reconnect to whoever answers
+ * next, answers 503 to new requests on kept-alive connections and lets the requests under
+ * way finish; one that hangs past the grace does not keep the store open.
+ */
+async function closeWithin(app: FastifyInstance): Promise<void> {
+  const grace = new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref());
+  await Promise.race([app.close(), grace]);
+}
+
+/** The backups on their schedule, in the one process that does the one-time work. */
+function startBackups(config: Config, store: Store, log: (line: string) => void): () => void {
+  return startBackupSchedule(
+    store,
+    openPictureStore(store, config.dataDir),
+    { dir: config.backupDir, everyHours: config.backupEveryHours, keep: config.backupKeep },
+    { info: log, error: log },
+  );
+}
 
 function runningLine(config: Config, store: string, processes: string): string {
   return `Tarnavel IT Academy is running at ${config.publicUrl} (store: ${store}${processes}${config.appDir ? '' : ', app not built'})`;
@@ -67,9 +92,8 @@ export async function runServer(config: Config): Promise<void> {
     );
   }
   if (config.workers <= 1 || !url) return runSingle(config, store);
-  // The workers open their own pools; the primary keeps none of its own.
-  await opened.close();
-  runPrimary(config, url, embedded);
+  // The workers open their own pools; the primary keeps one for the backups.
+  runPrimary(config, url, embedded, opened);
 }
 
 async function runSingle(config: Config, store: Store): Promise<void> {
@@ -79,9 +103,11 @@ async function runSingle(config: Config, store: Store): Promise<void> {
     { analyzeMinutes: config.embeddedAnalyzeMinutes, vacuumHours: config.embeddedVacuumHours },
     (message, error) => app.log.error({ err: error }, message),
   );
+  const stopBackups = startBackups(config, store, (line) => app.log.info(line));
   const shutdown = async () => {
     stopHousekeeping();
-    await app.close();
+    stopBackups();
+    await closeWithin(app);
     await store.close();
     process.exit(0);
   };
@@ -91,7 +117,13 @@ async function runSingle(config: Config, store: Store): Promise<void> {
   write(runningLine(config, storeLabel(store), ''));
 }
 
-function runPrimary(config: Config, storeUrl: string, embedded: EmbeddedPostgres | null): void {
+function runPrimary(
+  config: Config,
+  storeUrl: string,
+  embedded: EmbeddedPostgres | null,
+  store: Store,
+): void {
+  const stopBackups = startBackups(config, store, write);
   const started = new Map<Worker, number>();
   let stopping = false;
   let announced = false;
@@ -127,12 +159,16 @@ function runPrimary(config: Config, storeUrl: string, embedded: EmbeddedPostgres
   // The database server stops after the last worker (its end also stops it, should this
   // process be killed).
   const exit = () => {
-    if (!embedded) process.exit(0);
-    void embedded.stop().finally(() => process.exit(0));
+    // Without waiting on anything else: the workers are gone, the store goes last.
+    void store
+      .close()
+      .then(() => embedded?.stop())
+      .finally(() => process.exit(0));
   };
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopBackups();
     const workers = [...started.keys()];
     const killer = setTimeout(() => {
       for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
@@ -163,7 +199,7 @@ async function runWorker(config: Config): Promise<void> {
   const shutdown = async () => {
     if (closing) return;
     closing = true;
-    await app.close();
+    await closeWithin(app);
     await store.close();
     process.exit(0);
   };

@@ -248,6 +248,11 @@ describe('closed days', () => {
   const deleteBatch = (id: string, amount: number) => ({
     operations: [
       { action: 'delete', collection: 'payments', documentId: id },
+      {
+        action: 'create',
+        collection: 'trail',
+        data: { kind: 'delete', collection: 'payments', record_id: id, reason: 'entered twice' },
+      },
       { action: 'increment', collection: 'students', documentId: 'st1', deltas: { paid: -amount } },
       {
         action: 'increment',
@@ -437,14 +442,29 @@ describe('closed days', () => {
     expect((await owner.post(`/v1/cash-book/days/${DAY}/reopen`, { reason: 'again' })).status).toBe(
       404,
     );
+    // The trail keeps the undone closing like a deleted record.
+    const query = JSON.stringify({
+      method: 'equal',
+      attribute: 'collection',
+      values: ['closed_days'],
+    });
+    const trail = await owner.get<{ documents: Record<string, unknown>[] }>(
+      `/v1/collections/trail/documents?queries[]=${encodeURIComponent(query)}`,
+    );
+    expect(trail.body.documents).toHaveLength(1);
+    expect(trail.body.documents[0]).toMatchObject({
+      kind: 'delete',
+      record_id: DAY,
+      reason: 'a payment was recorded on the wrong day',
+      actor_id: 'own1',
+      record: { expected: 1700, counted: 1600, difference: -100 },
+    });
 
     // Open again: the same writes go through.
     expect((await owner.post('/v1/writes', paymentBatch(DAY, 10))).status).toBe(200);
     expect((await owner.post('/v1/writes', deleteBatch(cash1, 1200))).status).toBe(200);
-    expect((await instructor.delete(`/v1/collections/payments/documents/${cash2}`)).status).toBe(
-      204,
-    );
-    expect(await paid()).toBe(before + 50 + 10 - 1200);
+    expect((await instructor.post('/v1/writes', deleteBatch(cash2, 800))).status).toBe(200);
+    expect(await paid()).toBe(before + 50 + 10 - 1200 - 800);
   });
 
   it('lets an instructor close a day only when the owner allows it', async () => {

@@ -4,6 +4,9 @@
 // same data folder. Every batch that was answered 200 must be there whole, none may be there
 // in part, and the ledger check must find every counter agreeing with its records. Prints
 // what it checked; exits 1 on any fault. Bounded: each round stops at its time limit.
+// With DURABILITY_SIGNAL=SIGTERM the server is stopped the way systemd stops it instead:
+// every request under way must be answered and kept, none committed without an answer, and
+// each client's retry of what was refused while it stopped must succeed after the restart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +15,7 @@ import { Client } from './helpers.js';
 import { freePort } from './free_port.js';
 
 const ROUNDS = Number(process.env.DURABILITY_ROUNDS ?? 3);
+const SIGNAL = process.env.DURABILITY_SIGNAL === 'SIGTERM' ? 'SIGTERM' : 'SIGKILL';
 const CLIENTS = 8;
 /** How long the clients send before the kill, per round (a random point in this range). */
 const KILL_AFTER_MS: [number, number] = [1500, 3500];
@@ -163,6 +167,8 @@ async function sender(client: Client, name: string, round: number, stop: () => b
     sent.push(entry);
     try {
       const answer = await client.post('/v1/writes', { operations: admission(id, fee, paid) });
+      // A stopping server answers 503 to new requests on open connections: not done, retried.
+      if (answer.status === 503 && SIGNAL === 'SIGTERM') return sent;
       entry.outcome = answer.status === 200 ? 'ok' : 'refused';
       if (answer.status !== 200) throw new Error(`a batch answered ${answer.status}`);
     } catch (error) {
@@ -186,7 +192,7 @@ async function main(): Promise<number> {
     log(`FAULT: ${line}`);
   };
   log(
-    `Durability check: ${ROUNDS} rounds of ${CLIENTS} clients, SIGKILL mid-write; data in ${dataDir}`,
+    `Durability check: ${ROUNDS} rounds of ${CLIENTS} clients, ${SIGNAL} mid-write; data in ${dataDir}`,
   );
 
   // One port for every start, so the clients' addresses stay right across the restarts.
@@ -234,14 +240,15 @@ async function main(): Promise<number> {
     const senders = clients.map((client, i) => sender(client, `c${i}`, round, () => stopped));
     const [low, high] = KILL_AFTER_MS;
     await new Promise((resolve) => setTimeout(resolve, low + Math.random() * (high - low)));
-    stage = `round ${round}: killing the server`;
-    // The data folder's database server dies with it, all its processes at once, as in a
-    // crash: the restart must recover from its write-ahead log.
-    const database = databaseGroup();
-    server.child.kill('SIGKILL');
+    stage = `round ${round}: stopping the server with ${SIGNAL}`;
+    // Killed, the data folder's database server dies with it, all its processes at once, as
+    // in a crash: the restart must recover from its write-ahead log. Stopped, the server
+    // stops its database itself.
+    const database = SIGNAL === 'SIGKILL' ? databaseGroup() : null;
+    server.child.kill(SIGNAL);
     await server.exited;
     if (database !== null) process.kill(-database, 'SIGKILL');
-    if (round === 1)
+    if (round === 1 && SIGNAL === 'SIGKILL')
       log(
         database !== null
           ? 'the database server was killed with it (SIGKILL)'
@@ -278,6 +285,18 @@ async function main(): Promise<number> {
       } else {
         absent++;
         if (batch.outcome === 'ok') fault(`${batch.id} was answered 200 but is not there`);
+      }
+    }
+    if (SIGNAL === 'SIGTERM') {
+      // A graceful stop answers what it took on: nothing may be committed unanswered, and
+      // each client's retry of what it was refused goes through now.
+      if (whole !== ok.length) fault(`${whole - ok.length} batches were committed unanswered`);
+      for (const batch of lost) {
+        const retry = await check.post('/v1/writes', {
+          operations: admission(batch.id, batch.fee, batch.paid),
+        });
+        if (retry.status === 200) answered.push({ ...batch, outcome: 'ok' });
+        else fault(`the retry of ${batch.id} answered ${retry.status}`);
       }
     }
     const ledger = await check.get<Ledger>('/v1/ledger');

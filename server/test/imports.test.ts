@@ -497,6 +497,29 @@ describe('importing past payments', () => {
     expect((await runImport(owner, 'payments', file)).status).toBe(409);
   });
 
+  it('refuses a file with a payment on a closed day, writing nothing', async () => {
+    expect((await owner.post('/v1/cash-book/days/2024-04-01/close', { counted: 0 })).status).toBe(
+      201,
+    );
+    const count = await countOf(
+      server.store,
+      "SELECT count(*) AS n FROM documents WHERE collection = 'payments'",
+    );
+    const rows = [
+      PAY_HEADERS,
+      ['P0002', '02/04/2024', '100', '', '', ''],
+      ['P0002', '01/04/2024', '100', '', '', ''],
+    ];
+    const run = (await runImport(owner, 'payments', upload('closed.csv', csvOf(rows)))).last;
+    expect(run.error?.type).toBe('day_closed');
+    expect(
+      await countOf(
+        server.store,
+        "SELECT count(*) AS n FROM documents WHERE collection = 'payments'",
+      ),
+    ).toBe(count);
+  });
+
   it('refuses a file that pays a student above the fee, or names no student, writing nothing', async () => {
     const count = await countOf(
       server.store,

@@ -35,6 +35,25 @@ function readPayments(documents: readonly JsonMap[]): PaymentModel[] {
   return payments;
 }
 
+/** The conditions of a cash book figure: one medium ("" for none recorded), one receiver. */
+function figureQueries(figure: { medium?: string; receiverId?: string } | null): string[] {
+  if (figure === null) return [];
+  const queries: string[] = [];
+  if (figure.medium !== undefined) {
+    queries.push(
+      figure.medium === '' ? Query.isNull('medium') : Query.equal('medium', figure.medium),
+    );
+  }
+  if (figure.receiverId !== undefined) {
+    queries.push(
+      figure.receiverId === ''
+        ? Query.isNull('receiver_id')
+        : Query.equal('receiver_id', figure.receiverId),
+    );
+  }
+  return queries;
+}
+
 /** A student record, or null when it cannot be read. */
 function readStudent(map: JsonMap): StudentModel | null {
   try {
@@ -99,6 +118,8 @@ export class PaymentController extends Controller {
   readonly studentPaymentLoad = new LoadState(this);
   paidAt: Date | null = null;
   dateRange: DateRange | null = null;
+  /** The list holds only the payments of one medium or receiver (a cash book figure's). */
+  figure: { medium?: string; receiverId?: string } | null = null;
   isLoading = false;
   medium = 'Cash';
   /** The student whose payments are listed, as last read. */
@@ -142,6 +163,20 @@ export class PaymentController extends Controller {
     this.notifyListeners();
   }
 
+  /** Shows the payments behind a cash book figure: a range, of one medium or receiver. */
+  showFigure(range: DateRange, figure: { medium?: string; receiverId?: string }): Promise<void> {
+    this.dateRange = range;
+    this.figure = figure.medium === undefined && figure.receiverId === undefined ? null : figure;
+    return this.getPayments(true);
+  }
+
+  /** Back to every payment of the range. */
+  clearFigure(): void {
+    this.figure = null;
+    void this.getPayments(true); // Without waiting: the list reloads behind the chip.
+    this.notifyListeners();
+  }
+
   /** Picks the owner's list's date range and reloads the list. */
   setDateRange(range: DateRange | null): void {
     this.dateRange = range;
@@ -158,7 +193,10 @@ export class PaymentController extends Controller {
     reset: boolean,
     { dateReset = false }: { dateReset?: boolean } = {},
   ): Promise<void> {
-    if (dateReset) this.dateRange = null;
+    if (dateReset) {
+      this.dateRange = null;
+      this.figure = null;
+    }
     // A reload keeps the shown payments until the new ones come.
     await this.paymentLoad.loadPage(
       { reload: reset },
@@ -166,7 +204,12 @@ export class PaymentController extends Controller {
         read: (window, report) =>
           DbClient.getCollection(
             DbTable.payments,
-            [Query.orderDesc('paid_at'), ...window, ...rangeQueries(this.dateRange, 'paid_at')],
+            [
+              Query.orderDesc('paid_at'),
+              ...window,
+              ...rangeQueries(this.dateRange, 'paid_at'),
+              ...figureQueries(this.figure),
+            ],
             report,
           ),
         items: readPayments,
@@ -263,6 +306,7 @@ export class PaymentController extends Controller {
   override forget(): void {
     this.clearReceipt();
     this.dateRange = null;
+    this.figure = null;
     this.paymentLoad.reset();
     this.clearStudentPayments();
     this.notifyListeners();

@@ -46,6 +46,8 @@ export interface InstituteSettings {
   referBonus: number;
   website: string;
   staffMayDeletePayments: boolean;
+  /** Left out: the stored choice stays. */
+  instructorsCloseDays?: boolean;
 }
 
 /**
@@ -342,6 +344,9 @@ export class SplashController extends Controller {
       website: settings.website,
       staff_may_delete_payments: settings.staffMayDeletePayments,
     };
+    if (settings.instructorsCloseDays !== undefined) {
+      map.instructors_close_days = settings.instructorsCloseDays;
+    }
     const saved = await DbClient.update(DbTable.settings, map, SETTINGS_ID);
     if (saved) await this.getSettings();
     this.isLoading = false;

@@ -37,6 +37,8 @@ export interface SettingsFields {
   notice: string | null;
   /** The institute's web site, set by the owner; absent: the build's setting. */
   website: string | null;
+  /** The owner lets instructors close the day's cash (the server holds to it too). */
+  instructorsCloseDays: boolean | null;
   address: string | null;
   email: string | null;
   phone: string[] | null;
@@ -63,6 +65,7 @@ export class SettingsModel implements SettingsFields {
   referBonus: number | null;
   notice: string | null;
   website: string | null;
+  instructorsCloseDays: boolean | null;
   address: string | null;
   email: string | null;
   phone: string[] | null;
@@ -85,6 +88,7 @@ export class SettingsModel implements SettingsFields {
     this.referBonus = fields.referBonus ?? null;
     this.notice = fields.notice ?? null;
     this.website = fields.website ?? null;
+    this.instructorsCloseDays = fields.instructorsCloseDays ?? null;
     this.address = fields.address ?? null;
     this.email = fields.email ?? null;
     this.phone = fields.phone ?? null;
@@ -117,6 +121,7 @@ export class SettingsModel implements SettingsFields {
       referBonus: readInt(map, 'refer_bonus'),
       notice: readText(map, 'notice'),
       website: readText(map, 'website'),
+      instructorsCloseDays: readBool(map, 'instructors_close_days'),
       address: readText(map, 'address'),
       email: readText(map, 'email'),
       phone: phone.map((entry) => String(entry)),
@@ -163,6 +168,7 @@ export class SettingsModel implements SettingsFields {
       refer_bonus: this.referBonus,
       notice: this.notice,
       website: this.website,
+      instructors_close_days: this.instructorsCloseDays,
       address: this.address,
       email: this.email,
       phone: this.phone,

@@ -49,6 +49,8 @@ export class TrailEntryModel {
         return 'expense';
       case 'investment':
         return readBool(this.record, 'is_investment') === false ? 'disbursement' : 'investment';
+      case 'closed_days':
+        return 'day_closing';
       default:
         return this.collection ?? '';
     }
@@ -66,6 +68,8 @@ export class TrailEntryModel {
         return text('note') ?? '';
       case 'investment':
         return [text('user_name'), text('note')].filter(Boolean).join(' · ');
+      case 'closed_days':
+        return [text('closed_by_name'), this.recordId].filter(Boolean).join(' · ');
       default:
         return this.recordId ?? '';
     }

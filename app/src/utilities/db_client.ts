@@ -1,3 +1,4 @@
+import type { BackupStatus } from '../model/backup_status';
 import { isJsonMap, readText, type JsonMap } from '../model/json_map';
 import { currentMessages, tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
@@ -259,14 +260,23 @@ async function send<T>(method: string, path: string, body?: unknown): Promise<An
   }
   if (!response.ok) {
     const answer = isJsonMap(parsed) ? parsed : {};
+    const type = readText(answer, 'type');
     throw new DbError(
-      readText(answer, 'message') ?? `${response.status} ${response.statusText}`,
+      (type !== null && TRANSLATED_REFUSALS.has(type) ? tr(type) : null) ??
+        readText(answer, 'message') ??
+        `${response.status} ${response.statusText}`,
       response.status,
       readText(answer, 'type') ?? 'general_unknown',
     );
   }
   return { value: parsed as T, text };
 }
+
+/**
+ * Refusals the language tables have a sentence for, under the refusal's own type: the user
+ * reads those in their language wherever the refusal is shown.
+ */
+const TRANSLATED_REFUSALS = new Set(['day_closed', 'day_already_closed', 'day_not_closed']);
 
 /** What a read tells about itself to the one who asked: a sink, a snackbar, or nothing. */
 type ReadHandling = boolean | ReadSink;
@@ -396,6 +406,42 @@ export interface CertificateCheck {
 export interface DuesAnswer {
   total: number;
   students: { student: JsonMap; fee: number; paid: number; due: number }[];
+}
+
+/** A sum of payments (or expenses) and how many there were. */
+export interface CashFigure {
+  total: number;
+  count: number;
+}
+
+/** A closed day: the cash the server expected, the cash counted, who closed it and when. */
+export interface DayClosing {
+  day: string;
+  expected: number;
+  counted: number;
+  difference: number;
+  closedBy: string;
+  closedByName: string;
+  closedAt: string;
+}
+
+/** The cash book's report of a day or a range of days. */
+export interface CashBookAnswer {
+  from: string;
+  to: string;
+  scope: 'all' | 'own';
+  received: CashFigure;
+  byMedium: (CashFigure & { medium: string })[];
+  byReceiver: (CashFigure & { receiverId: string; receiverName: string; cash: number })[];
+  expenses: CashFigure | null;
+  cash: { received: number; expenses: number; inHand: number };
+  closed: DayClosing[];
+}
+
+/** One day of the cash book's day list. */
+export interface CashDay extends CashFigure {
+  day: string;
+  closing: DayClosing | null;
 }
 
 /** Which students a reminder run may send to, and which were reminded within the hour. */
@@ -758,6 +804,21 @@ export const DbClient = {
     );
   },
 
+  /** The server's backup schedule and its last backups (owner only); null when not read. */
+  async getBackupStatus(handleError: ReadHandling = true): Promise<BackupStatus | null> {
+    return traced(
+      'BACKUPS',
+      '/backups',
+      async () => {
+        const answer = await readThrough<BackupStatus>('/backups', handleError);
+        return [answer, json(answer)];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
   /** Enquiries per month and source from `from` to `to` ("YYYY-MM"), for the owner. */
   async getConversion(
     range: { from: string; to: string },
@@ -835,6 +896,77 @@ export const DbClient = {
       null,
       readShown(handleError),
       'read',
+    );
+  },
+
+  /**
+   * The cash book's report from `from` to `to` (days, "2026-03-05"); null when it could not
+   * be read (`handleError` as for `getCollection`).
+   */
+  async getCashBook(
+    from: string,
+    to: string,
+    handleError: ReadHandling = true,
+  ): Promise<CashBookAnswer | null> {
+    const path = `/cash-book/report?${new URLSearchParams({ from, to }).toString()}`;
+    return traced(
+      'CASH_BOOK',
+      path,
+      async () => {
+        const answer = await readThrough<CashBookAnswer>(path, handleError);
+        return [answer, `${path}\n${json(answer)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
+  /** The days from `from` to `to` with payments, and the closed ones; null when not read. */
+  async getCashDays(
+    from: string,
+    to: string,
+    handleError: ReadHandling = true,
+  ): Promise<CashDay[] | null> {
+    const path = `/cash-book/days?${new URLSearchParams({ from, to }).toString()}`;
+    return traced(
+      'CASH_DAYS',
+      path,
+      async () => {
+        const answer = await readThrough<{ days: CashDay[] }>(path, handleError);
+        return [answer.days, `${path}\n${json(answer)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
+  /** Closes a day with the cash counted; the closing, or null after showing why not. */
+  async closeDay(day: string, counted: number): Promise<DayClosing | null> {
+    return traced(
+      'CLOSE_DAY',
+      `${day} ${counted}`,
+      async () => {
+        const path = `/cash-book/days/${encodeURIComponent(day)}/close`;
+        const answer = await request<DayClosing>('POST', path, { counted });
+        return [answer, json(answer)];
+      },
+      null,
+    );
+  },
+
+  /** Reopens a closed day (the owner), saying why; false after showing why not. */
+  async reopenDay(day: string, reason: string): Promise<boolean> {
+    return traced(
+      'REOPEN_DAY',
+      `${day} ${reason}`,
+      async () => {
+        const path = `/cash-book/days/${encodeURIComponent(day)}/reopen`;
+        const answer = await request<JsonMap>('POST', path, { reason });
+        return [true, json(answer)];
+      },
+      false,
     );
   },
 

@@ -2,7 +2,9 @@
 // a start-up controller that hands work to one of them) loads this module. Kept out of the
 // first page's code: the sign-in page needs none of them.
 import { AttendanceController } from '../controller/attendance_controller';
+import { BackupController } from '../controller/backup_controller';
 import { BatchController } from '../controller/batch_controller';
+import { CashBookController } from '../controller/cash_book_controller';
 import { CourseController } from '../controller/course_controller';
 import { CertificateController } from '../controller/certificate_controller';
 import { DuesController } from '../controller/dues_controller';
@@ -40,5 +42,7 @@ export function registerOnDemandControllers(): void {
   putOnce(DuesController, () => new DuesController());
   putOnce(TrailController, () => new TrailController());
   putOnce(EnquiryController, () => new EnquiryController());
+  putOnce(CashBookController, () => new CashBookController());
+  putOnce(BackupController, () => new BackupController());
   putOnce(CertificateController, () => new CertificateController());
 }

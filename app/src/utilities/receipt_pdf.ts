@@ -33,7 +33,7 @@ export const LOGO = '/assets/image/logo.png';
 export const PRIMARY = '#1565c0';
 export const HINT = '#5f6b7a';
 
-type Weight = 'regular' | 'bold';
+export type Weight = 'regular' | 'bold';
 
 export async function bytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
@@ -83,11 +83,17 @@ export function write(
   return doc.y;
 }
 
-/** One page (A5) receipt of one payment, as a PDF file. */
-export async function renderReceiptPdf(
-  receipt: ReceiptModel,
-  labels: ReceiptLabels,
-): Promise<Blob> {
+/**
+ * A new PDF document of one page size with the Bengali and Latin faces registered (as
+ * "bn-regular", "bn-bold", "la-regular", "la-bold"), the institute's logo (null when it
+ * could not be fetched), and the file it becomes once `doc.end()` is called.
+ */
+export async function startPdf(options: {
+  size: string;
+  margin: number;
+  title: string;
+  author: string;
+}): Promise<{ doc: PDFKit.PDFDocument; logo: ArrayBuffer | null; done: Promise<Blob> }> {
   const [bnRegular, bnBold, laRegular, laBold, logo] = await Promise.all([
     bytes(bengaliRegular),
     bytes(bengaliBold),
@@ -96,11 +102,11 @@ export async function renderReceiptPdf(
     bytes(LOGO).catch(() => null),
   ]);
   const doc = new PDFDocument({
-    size: 'A5',
-    margin: 32,
+    size: options.size,
+    margin: options.margin,
     // No built-in font: those have no Bengali and are not bundled. The embedded ones follow.
     font: '',
-    info: { Title: `${labels.title} ${receipt.number}`, Author: receipt.instituteName },
+    info: { Title: options.title, Author: options.author },
   });
   const chunks: Uint8Array[] = [];
   const done = new Promise<Blob>((resolve, reject) => {
@@ -112,6 +118,20 @@ export async function renderReceiptPdf(
   doc.registerFont('bn-bold', bnBold);
   doc.registerFont('la-regular', laRegular);
   doc.registerFont('la-bold', laBold);
+  return { doc, logo, done };
+}
+
+/** One page (A5) receipt of one payment, as a PDF file. */
+export async function renderReceiptPdf(
+  receipt: ReceiptModel,
+  labels: ReceiptLabels,
+): Promise<Blob> {
+  const { doc, logo, done } = await startPdf({
+    size: 'A5',
+    margin: 32,
+    title: `${labels.title} ${receipt.number}`,
+    author: receipt.instituteName,
+  });
 
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;

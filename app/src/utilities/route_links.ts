@@ -36,6 +36,27 @@ export const RouteLinks = {
     return withId(RouteName.payments, 'student', studentId);
   },
 
+  /**
+   * The payments behind a figure of the cash book: those paid from one day to another (both
+   * whole), of one medium or one receiver when given.
+   */
+  getFilteredPaymentsRoute(filter: {
+    from: string;
+    to: string;
+    medium?: string;
+    receiverId?: string;
+  }): string {
+    const search = new URLSearchParams({ student: '', from: filter.from, to: filter.to });
+    if (filter.medium !== undefined) search.set('medium', filter.medium);
+    if (filter.receiverId !== undefined) search.set('receiver', filter.receiverId);
+    return `${RouteName.payments}?${search.toString()}`;
+  },
+
+  /** The cash book, on one day when given ("2026-03-05"), else today. */
+  getCashBookRoute(day?: string): string {
+    return day ? `${RouteName.cashBook}?day=${day}` : RouteName.cashBook;
+  },
+
   getVideoPlayerRoute(videoId: string | null): string {
     return withId(RouteName.videoPlayer, 'video', videoId);
   },

@@ -30,6 +30,7 @@ export const RouteName = {
   dues: '/dues',
   deletedRecords: '/deleted-records',
   enquiries: '/enquiries',
+  cashBook: '/cash-book',
   certificates: '/certificates',
   verify: '/verify/:serial',
 } as const;

@@ -43,6 +43,7 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.deletedRecords]: async () =>
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
   [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
+  [RouteName.cashBook]: async () => (await import('../view/cash_book_page')).CashBookPage,
   [RouteName.certificates]: async () => (await import('../view/certificate_page')).CertificatePage,
   [RouteName.verify]: async () => (await import('../view/verify_page')).VerifyPage,
 };
@@ -115,6 +116,7 @@ export const Routes = {
     lazyRoute(RouteName.dues),
     lazyRoute(RouteName.deletedRecords),
     lazyRoute(RouteName.enquiries),
+    lazyRoute(RouteName.cashBook),
     lazyRoute(RouteName.certificates),
     lazyRoute(RouteName.verify),
     ...devPages,

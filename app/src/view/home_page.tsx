@@ -1,9 +1,12 @@
+import { BackupController } from '../controller/backup_controller';
+import { BackupWarning } from '../widget/backup_panel';
 import { ActionIcon, Divider, Image, Text, UnstyledButton } from '@mantine/core';
 import { IconExternalLink, IconShare, IconTrashX } from '@tabler/icons-react';
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
+import { CashBookController } from '../controller/cash_book_controller';
 import { SplashController } from '../controller/splash_controller';
 import { RECENT_DAYS, TrailController } from '../controller/trail_controller';
 // The form's module puts its opener into the entry when it loads.
@@ -20,6 +23,7 @@ import { find } from '../utilities/registry';
 import { AmountWidget } from '../widget/amount_widget';
 import { AnimatedBalanceWidget } from '../widget/animated_balance_widget';
 import { BalanceWidget } from '../widget/balance_widget';
+import { CashTodayWidget } from '../widget/cash_today_widget';
 import { DataWidget } from '../widget/data_widget';
 import { EarningChart, StudentChart } from '../widget/lazy_charts';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
@@ -123,6 +127,7 @@ function RecentDeletions() {
 function StaffDashboard({ isOwner }: { isOwner: boolean }) {
   const { t } = useTranslation();
   const splash = useController(SplashController);
+  const book = useController(CashBookController);
   const figures = dashboardFigures(splash.currentSettings);
   useEffect(() => {
     // Without waiting: the notice appears when the count comes.
@@ -132,17 +137,20 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
     <PullToRefresh
       onRefresh={async () => {
         if (isOwner) void find(TrailController).getRecentCount(); // beside the settings read
-        await splash.getSettings();
+        if (isOwner) void find(BackupController).getStatus(); // likewise
+        await Promise.all([splash.getSettings(), book.loadDashboard()]);
       }}
     >
       <div
         style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 15 }}
         data-testid="staff-dashboard"
       >
+        <CashTodayWidget />
         {isOwner && (
           <div data-testid="accounts-block" style={{ display: 'contents' }}>
             <Heading>{t('accounts')}</Heading>
             <RecentDeletions />
+            <BackupWarning />
             <Row>
               <BalanceWidget label={t('balance')} amount={figures.balance} />
             </Row>

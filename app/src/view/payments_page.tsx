@@ -1,11 +1,17 @@
+import { Button } from '@mantine/core';
+import { IconX } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
+import { useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
+import { dayDate, wholeDays } from '../controller/cash_book_controller';
 import { PaymentController } from '../controller/payment_controller';
 import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { StudentController } from '../controller/student_controller';
+import { tr } from '../model/messages';
+import type { PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { exportRange } from '../utilities/export_download';
@@ -20,16 +26,35 @@ import { PaymentWidget } from '../widget/payment_widget';
 import { ReceiptButton } from '../widget/receipt_button';
 import { RecordByIdPage } from '../widget/record_route';
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The receiver's name as the listed payments record it, else their id. */
+function receiverName(payments: readonly PaymentModel[] | null, id: string | undefined): string {
+  const named = payments?.find((payment) => payment.receiverId === id && payment.receiverName);
+  return named?.receiverName ?? (id || tr('not_recorded'));
+}
+
 /** The owner's list of every payment, newest first, optionally within a date range. */
 function AllPayments() {
   const { t } = useTranslation();
   const controller = useController(PaymentController);
   const isOwner = find(AuthController).userType === UserType.owner;
   const scroll = useRef<HTMLElement | null>(null);
+  const [search] = useSearchParams();
+  const from = search.get('from');
+  const to = search.get('to');
+  const medium = search.get('medium');
+  const receiver = search.get('receiver');
 
   useEffect(() => {
-    void controller.getPayments(true, { dateReset: true });
-  }, [controller]);
+    // Opened from a cash book figure: its days, and its medium or receiver.
+    if (from && to && DAY.test(from) && DAY.test(to)) {
+      void controller.showFigure(wholeDays(dayDate(from), dayDate(to)), {
+        ...(medium === null ? {} : { medium }),
+        ...(receiver === null ? {} : { receiverId: receiver }),
+      });
+    } else void controller.getPayments(true, { dateReset: true });
+  }, [controller, from, to, medium, receiver]);
 
   return (
     <div
@@ -42,6 +67,20 @@ function AllPayments() {
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
         />
+        {controller.figure && (
+          <Button
+            variant="light"
+            radius="xl"
+            rightSection={<IconX size={16} aria-hidden />}
+            onClick={() => controller.clearFigure()}
+            data-testid="payments-figure"
+            title={t('show_all_payments')}
+          >
+            {controller.figure.medium !== undefined
+              ? `${t('medium')}: ${controller.figure.medium || t('not_recorded')}`
+              : `${t('received_by')}: ${receiverName(controller.payments, controller.figure.receiverId)}`}
+          </Button>
+        )}
         {isOwner && (
           <ExportButton
             kind="payments"

@@ -9,6 +9,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { LoadNotice } from '../widget/load_notice';
+import { BackupPanel } from '../widget/backup_panel';
 import { CertificateRuleEditor } from '../widget/certificate_rule_editor';
 import { EnquirySourcesEditor } from '../widget/enquiry_sources_editor';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
@@ -49,6 +50,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
   }));
   const [maintenance, setMaintenance] = useState(settings.maintenance === true);
   const [staffDelete, setStaffDelete] = useState(settings.staffMayDeletePayments !== false);
+  const [instructorsClose, setInstructorsClose] = useState(settings.instructorsCloseDays === true);
 
   const save = () => {
     const version = form.minimumVersion.text.trim();
@@ -74,6 +76,7 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         referBonus: Number.parseInt(bonus, 10),
         website,
         staffMayDeletePayments: staffDelete,
+        instructorsCloseDays: instructorsClose,
       })
       .then((saved) => {
         if (saved) {
@@ -134,6 +137,14 @@ function SettingsForm({ settings }: { settings: SettingsModel }) {
         textInputAction="done"
         isOptional
       />
+      <Switch
+        size="md"
+        label={t('instructors_close_days')}
+        description={t('instructors_close_days_hint')}
+        checked={instructorsClose}
+        onChange={(event) => setInstructorsClose(event.currentTarget.checked)}
+        data-testid="instructors-close-switch"
+      />
       <LoadingButton controller={form.button} onPressed={save}>
         {t('save')}
       </LoadingButton>
@@ -183,6 +194,7 @@ export function SettingsPage() {
           )}
           <SettingsForm settings={settings} />
           <EnquirySourcesEditor />
+          <BackupPanel />
           <CertificateRuleEditor />
         </>
       )}

@@ -240,8 +240,9 @@ export interface Reopening {
 }
 
 /**
- * Reopens a closed day (the owner only, checked by the route): the closing is removed and a
- * copy of it kept with who reopened it, when and why, in the same transaction.
+ * Reopens a closed day (the owner only, checked by the route): the closing is removed, and a
+ * copy of it kept with who reopened it, when and why, in the trail and in the day's
+ * reopenings, in the same transaction.
  */
 export async function reopenDay(
   store: Store,
@@ -258,6 +259,33 @@ export async function reopenDay(
     if (!closing) throw notFound('day_not_closed', `The day ${day} is not closed.`);
     await tx.query('DELETE FROM closed_days WHERE day = $1', [day]);
     const id = uniqueId();
+    // The trail keeps the undone closing like any deleted record, with who, when and why.
+    const name = nameOf(caller);
+    await tx.query(`INSERT INTO documents (collection, id, data) VALUES ('trail', $1, $2::jsonb)`, [
+      id,
+      JSON.stringify({
+        id,
+        kind: 'delete',
+        collection: 'closed_days',
+        record_id: day,
+        reason: why,
+        record: {
+          day,
+          date: `${day}T00:00:00.000`,
+          amount: closing.counted,
+          expected: closing.expected,
+          counted: closing.counted,
+          difference: closing.difference,
+          closed_by: closing.closedBy,
+          closed_by_name: closing.closedByName,
+          closed_at: closing.closedAt,
+        },
+        actor_id: caller.accountId,
+        actor_name: name,
+        actor_role: caller.role,
+        at: new Date().toISOString(),
+      }),
+    ]);
     const kept = await tx.query<{ reopened_at: Date | string }>(
       `INSERT INTO day_reopenings (id, day, closing, reopened_by, reopened_by_name, reason)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING reopened_at`,

@@ -455,11 +455,12 @@ export class DocumentService {
           const existing = await store.get(collection, id, readable.rows, true);
           checkExpect(readable, caller, existing, request.expect);
         }
-        await checkDeletion(db, caller, collection, id, batch);
+        // A closed day says so before anything asks for the deletion's reason.
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
           await guardDays(db, daysOfWrite(collection, before?.data ?? null, null));
         }
+        await checkDeletion(db, caller, collection, id, batch);
         await store.delete(collection, id);
         return { id, document: null, created: false };
       }

@@ -1,3 +1,4 @@
+import { dayOf, guardDays } from '../cashbook/days.js';
 import { SETTINGS_ID } from '../ledger/ledger.js';
 import type { Queryable, Store } from '../store/index.js';
 import { uniqueId } from '../unique_id.js';
@@ -176,6 +177,11 @@ export async function commitPayments(
     const students = await studentsOf(tx, ids, true);
     if (students.size !== ids.length || dueProblems(commit.rows, students).length > 0)
       throw changedMeanwhile();
+    // A past payment cannot land on a day whose cash was counted and closed.
+    await guardDays(
+      tx,
+      commit.rows.map((row) => dayOf(dayToStored(row.day))),
+    );
     const createdAt = new Date().toISOString().slice(0, 23);
     for (let start = 0; start < commit.rows.length; start += 500) {
       const chunk = commit.rows.slice(start, start + 500);

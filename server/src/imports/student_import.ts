@@ -3,6 +3,7 @@ import { ACCOUNT_ID_RULE, isEmail } from '../account/accounts.js';
 import { isPhone, normalisePhone } from '../account/identifier.js';
 import { hashPassword } from '../account/passwords.js';
 import { passwordPool } from '../account/password_pool.js';
+import { dayOf, guardDays } from '../cashbook/days.js';
 import { SETTINGS_ID } from '../ledger/ledger.js';
 import type { Queryable, Store } from '../store/index.js';
 import { isUniqueViolation } from '../store/unique.js';
@@ -552,6 +553,11 @@ export async function commitStudents(
           tx,
           'students',
           chunk.map((row) => ({ id: row.id, data: studentRecord(row) })),
+        );
+        // An admission's first payment cannot land on a day whose cash was closed.
+        await guardDays(
+          tx,
+          chunk.filter((row) => row.paid > 0).map((row) => dayOf(dayToStored(row.admissionDay))),
         );
         const createdAt = new Date().toISOString().slice(0, 23);
         await insertDocuments(

@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import {
   FOLDERS,
+  isFolder,
   newFileName,
   sniffPicture,
   storedType,
@@ -38,6 +39,23 @@ export class FolderPictures implements PictureStore {
     await writeFile(partial, bytes, { flag: 'wx' });
     await rename(partial, target);
     return { folder, fileName };
+  }
+
+  /**
+   * Puts back a picture under the name it had (a restore): only a name this store makes, in
+   * one of its folders, with the content that name says, so a crafted file cannot write
+   * anywhere else.
+   */
+  async keep(folder: string, fileName: string, bytes: Buffer): Promise<boolean> {
+    const type = sniffPicture(bytes);
+    if (!isFolder(folder) || !storedType(folder, fileName) || !type) return false;
+    if (!fileName.endsWith(`.${type.extension}`)) return false;
+    const dir = path.join(this.root, folder);
+    await mkdir(dir, { recursive: true });
+    const partial = path.join(dir, `.${fileName}.part`);
+    await writeFile(partial, bytes, { flag: 'wx' });
+    await rename(partial, path.join(dir, fileName));
+    return true;
   }
 
   async open(folder: string, fileName: string): Promise<OpenedPicture | null> {

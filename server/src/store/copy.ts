@@ -14,7 +14,7 @@ import type { Queryable, Store } from './types.js';
 const TABLE = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** The store's own tables, in creation order, so a referenced table comes before its users. */
-async function tablesOf(db: Queryable): Promise<string[]> {
+export async function tablesOf(db: Queryable): Promise<string[]> {
   const result = await db.query<{ name: string }>(
     `SELECT c.relname AS name FROM pg_class c
      JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -22,6 +22,35 @@ async function tablesOf(db: Queryable): Promise<string[]> {
      ORDER BY c.oid`,
   );
   return result.rows.map((row) => row.name).filter((name) => TABLE.test(name));
+}
+
+/** Inserts rows given as to_json texts into a table of the same shape. */
+export async function insertRows(tx: Queryable, table: string, rows: string[]): Promise<void> {
+  if (!TABLE.test(table)) throw new Error(`Bad table name ${table}`);
+  if (rows.length === 0) return;
+  await tx.query(
+    `INSERT INTO ${table} SELECT r.* FROM json_array_elements($1::json) AS e(value),
+     LATERAL json_populate_record(NULL::${table}, e.value) AS r`,
+    [`[${rows.join(',')}]`],
+  );
+}
+
+/** Moves a table's serial columns past the rows it was given, so new rows get fresh numbers. */
+export async function continueSerials(tx: Queryable, table: string): Promise<void> {
+  const serials = await tx.query<{ column_name: string }>(
+    `SELECT column_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = $1
+       AND pg_get_serial_sequence($1, column_name) IS NOT NULL`,
+    [table],
+  );
+  for (const { column_name: column } of serials.rows) {
+    if (!TABLE.test(column)) continue;
+    await tx.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${column}), 0), 1),
+         max(${column}) IS NOT NULL) FROM ${table}`,
+      [table, column],
+    );
+  }
 }
 
 /**
@@ -91,28 +120,13 @@ export async function copyStore(
         `SELECT to_json(t)::text AS row FROM ${table} t`,
       );
       for (let start = 0; start < rows.rows.length; start += 500) {
-        const chunk = rows.rows.slice(start, start + 500).map((r) => r.row);
-        await tx.query(
-          `INSERT INTO ${table} SELECT r.* FROM json_array_elements($1::json) AS e(value),
-           LATERAL json_populate_record(NULL::${table}, e.value) AS r`,
-          [`[${chunk.join(',')}]`],
+        await insertRows(
+          tx,
+          table,
+          rows.rows.slice(start, start + 500).map((r) => r.row),
         );
       }
-      // Serial columns continue after the copied rows.
-      const serials = await tx.query<{ column_name: string }>(
-        `SELECT column_name FROM information_schema.columns
-         WHERE table_schema = current_schema() AND table_name = $1
-           AND pg_get_serial_sequence($1, column_name) IS NOT NULL`,
-        [table],
-      );
-      for (const { column_name: column } of serials.rows) {
-        if (!TABLE.test(column)) continue;
-        await tx.query(
-          `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE(max(${column}), 0), 1),
-             max(${column}) IS NOT NULL) FROM ${table}`,
-          [table, column],
-        );
-      }
+      await continueSerials(tx, table);
       report.tables[table] = rows.rows.length;
     }
     if (report.tables.push_keys) report.pushKeys = 'store';

@@ -349,12 +349,18 @@ async function clearLeftovers(
 }
 
 /** The folder of the server's socket: the cluster itself, or a private one when that path is too long. */
-function socketFolder(cluster: string, user: RunAs | null): string {
+/** The folder of the server's socket: the cluster, or a private one when that path is too long. */
+function socketPath(cluster: string): string {
   if (`${cluster}/.s.PGSQL.${PORT}`.length <= SOCKET_PATH_MAX) return cluster;
-  const folder = path.join(
+  return path.join(
     tmpdir(),
     `tarnavel-pg-${createHash('sha256').update(cluster).digest('hex').slice(0, 16)}`,
   );
+}
+
+function socketFolder(cluster: string, user: RunAs | null): string {
+  const folder = socketPath(cluster);
+  if (folder === cluster) return cluster;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stat = lstatSync(folder);
   const owner = user?.uid ?? process.getuid?.();
@@ -423,6 +429,17 @@ async function createCluster(
     rmSync(secret, { recursive: true, force: true });
   }
   renameSync(building, cluster);
+}
+
+/**
+ * The URL of the data folder's server while another process (the running app) has it
+ * started, for a tool that works beside it (a backup); null when none runs.
+ */
+export function runningEmbeddedUrl(dataDir: string): string | null {
+  const paths = embeddedPaths(path.resolve(dataDir));
+  const password = readPassword(paths.password);
+  if (!password || postmasterOf(paths.cluster) === null) return null;
+  return `postgresql://postgres:${password}@localhost/postgres?host=${encodeURIComponent(socketPath(paths.cluster))}&port=${PORT}`;
 }
 
 /**

@@ -24,6 +24,8 @@ export interface OpenStoreOptions {
   embeddedUrl?: string;
   /** Where the embedded server's start and an old store's move are told. */
   log?: (line: string) => void;
+  /** false: the schema is left as it is (a restore first rebuilds the one its rows need). */
+  migrate?: boolean;
 }
 
 /** The folder of the store the app embedded before its own database server (PGlite). */
@@ -53,11 +55,12 @@ export async function openStore(
       config.statementTimeoutMs,
       config.dbPoolSize,
     );
-    await migrate(store);
+    if (options.migrate !== false) await migrate(store);
     return store;
   }
   if (config.embeddedStore === 'pglite') {
     const store = await openPglite(oldEmbeddedFolder(config.dataDir));
+    if (options.migrate === false) return store;
     await migrate(store);
     await keepGinPendingListsOff(store);
     // The embedded store keeps no statistics of its own: plans start from fresh ones.
@@ -71,13 +74,13 @@ export async function openStore(
       config.statementTimeoutMs,
       config.dbPoolSize,
     );
-    await migrate(store);
+    if (options.migrate !== false) await migrate(store);
     return embedded(store);
   }
   const server = await startEmbeddedServer(config.dataDir, options.log);
   try {
     const store = await openPg(server.url, undefined, config.statementTimeoutMs, config.dbPoolSize);
-    await migrate(store);
+    if (options.migrate !== false) await migrate(store);
     return {
       ...embedded(store),
       async close() {

@@ -13,9 +13,10 @@ const LOCK = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':migrat
 
 /**
  * Applies the numbered files of migrations/ ("001_name.sql", …) that this store has not
- * seen, each in its own transaction, in number order.
+ * seen, each in its own transaction, in number order. `only` limits them to those numbers
+ * (a restore first rebuilds the schema its rows were read from).
  */
-export async function migrate(store: Store): Promise<string[]> {
+export async function migrate(store: Store, only?: ReadonlySet<number>): Promise<string[]> {
   await store.transaction(async (tx) => {
     await tx.query(LOCK);
     await tx.query(
@@ -29,13 +30,11 @@ export async function migrate(store: Store): Promise<string[]> {
   const done = new Set(
     (await store.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
   );
-  const files = readdirSync(migrationsDir)
-    .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
-    .sort();
+  const files = migrationFiles();
   const applied: string[] = [];
   for (const file of files) {
     const id = Number(file.slice(0, 3));
-    if (done.has(id)) continue;
+    if (done.has(id) || (only && !only.has(id))) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     const ran = await store.transaction(async (tx) => {
       // Building an index over a large table may take longer than a request's statement.
@@ -51,6 +50,17 @@ export async function migrate(store: Store): Promise<string[]> {
     if (ran) applied.push(file);
   }
   return applied;
+}
+
+function migrationFiles(): string[] {
+  return readdirSync(migrationsDir)
+    .filter((name) => /^\d{3}_[a-z0-9_]+\.sql$/.test(name))
+    .sort();
+}
+
+/** The numbers of every migration this version knows. */
+export function knownMigrations(): number[] {
+  return migrationFiles().map((file) => Number(file.slice(0, 3)));
 }
 
 /**
