@@ -54,6 +54,7 @@ export function CertificateRuleEditor() {
         <Switch
           size="md"
           label={t('no_due_for_certificate')}
+          description={t('no_due_for_certificate_hint')}
           checked={noDue}
           onChange={(event) => setNoDue(event.currentTarget.checked)}
         />
