@@ -70,6 +70,11 @@ describe('attendance: a class from start to end, and each student history', () =
     dialog().getByRole('button', { name: `${name}: ${letter}`, exact: true });
 
   async function openBatch(): Promise<void> {
+    // After a start, update or end the batch's page stays open.
+    if ((await staff.getByTestId('batch-student-page').count()) > 0) {
+      await staff.getByTestId('attendance-button-bar').waitFor();
+      return;
+    }
     await openTab(staff, 'Batches');
     await staff.locator(`[data-batch-id="${BATCH}"]`).click();
     await staff.getByTestId('batch-student-page').waitFor();
@@ -164,8 +169,11 @@ describe('attendance: a class from start to end, and each student history', () =
     await noSnackbar(staff);
     await dialog().getByRole('button', { name: 'Submit' }).click();
     expect(await snackbar(staff)).toBe('Class started');
-    // The dialog and the batch page closed; the batch list is back.
-    await staff.getByTestId('batch-page').waitFor();
+    // The dialog closed; the batch's page stays, saying since when the class runs.
+    await staff.getByTestId('batch-student-page').waitFor();
+    await expect
+      .poll(() => staff.getByTestId('class-running-text').innerText())
+      .toMatch(/^Class running since \d{1,2}:\d{2}/);
     const [session, ...more] = await sessions();
     expect(more).toEqual([]);
     expect(session?.end_time).toBeNull();
@@ -188,7 +196,7 @@ describe('attendance: a class from start to end, and each student history', () =
 
   it('reopens in update mode with the stored marks; absent to present sends that one message', async () => {
     await openBatch();
-    await staff.getByRole('button', { name: 'Update Attendance' }).click();
+    await staff.getByRole('button', { name: 'Update', exact: true }).click();
     await dialog().getByTestId('attendance-row').nth(2).waitFor();
     expect(await dialog().getByTestId('attendance-title').innerText()).toBe('Update Attendance');
     expect(await row('Salma Akter', 'Absent').getAttribute('aria-pressed')).toBe('true');
@@ -196,7 +204,7 @@ describe('attendance: a class from start to end, and each student history', () =
     await row('Salma Akter', 'Present').click();
     await dialog().getByRole('button', { name: 'Update' }).click();
     expect(await snackbar(staff)).toBe('Attendance updated');
-    await staff.getByTestId('batch-page').waitFor();
+    await staff.getByTestId('class-running-bar').waitFor();
     expect(takeSends()).toEqual([
       "Salma Akter <- Present: Salma Akter is present at today's class",
     ]);
@@ -206,7 +214,7 @@ describe('attendance: a class from start to end, and each student history', () =
 
     // Back to absent: nobody turned present, so nobody hears.
     await openBatch();
-    await staff.getByRole('button', { name: 'Update Attendance' }).click();
+    await staff.getByRole('button', { name: 'Update', exact: true }).click();
     await row('Salma Akter', 'Absent').click();
     await noSnackbar(staff);
     await dialog().getByRole('button', { name: 'Update' }).click();
@@ -226,7 +234,9 @@ describe('attendance: a class from start to end, and each student history', () =
     await noSnackbar(staff);
     await dialog().getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(staff)).toBe('Class ended');
-    await staff.getByTestId('batch-page').waitFor();
+    // The page stays, ready for the next class.
+    await staff.getByRole('button', { name: 'Start Class' }).waitFor();
+    expect(await staff.getByTestId('class-running-bar').count()).toBe(0);
     const [session] = await sessions();
     expect(session?.end_time).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT/));
     expect((await api.get('batches', BATCH)).ongoing).toBe(false);

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../../server/test/helpers';
+import { putDocument } from '../../server/test/account_fixtures';
 import { createStudent, ownerClient } from './auth_support';
 import { harnessEnv, openInApp, ownerApi, still } from './course_support';
 import { write } from './money_support';
@@ -243,5 +244,114 @@ describe('front desk', () => {
     expect(taps).toBeLessThanOrEqual(16);
     const stored = await ownerApi(owner).get('students', 'FD-1002');
     expect(stored).toMatchObject({ fee: 8000, paid: 3000, gender: 'Female' });
+  });
+
+  it('takes a class of 18 with 2 absent in few taps, stays on the batch, and ends it in two', async () => {
+    const store = harness.server.store;
+    await putDocument(store, 'batches', 'fd-class', {
+      name: 'Class Of Eighteen',
+      course_id: 'fd-c1',
+      course_title: 'Web Design',
+      running: true,
+      ongoing: false,
+    });
+    for (let index = 1; index <= 18; index += 1) {
+      const id = `FD-C${String(index).padStart(2, '0')}`;
+      await putDocument(store, 'students', id, {
+        name: `Pupil ${String(index).padStart(2, '0')}`,
+        mobile: `0181100${String(index).padStart(4, '0')}`,
+        running: true,
+        is_active: true,
+        fee: 0,
+        paid: 0,
+        point: 0,
+        batches: [],
+        batch_ids: ['fd-class'],
+        course_ids: ['fd-c1'],
+      });
+    }
+    await harness.rebaseLedger();
+    const page = await signedInShell({ language_code: 'bn', country_code: 'BD' });
+    await openInApp(page, '/students?batch=fd-class');
+    const bar = page.getByTestId('attendance-button-bar');
+    await bar.waitFor({ timeout: 20_000 });
+    let taps = 0;
+    const tap = async (target: Locator) => {
+      await target.click();
+      taps += 1;
+    };
+    const dialog = page.getByRole('dialog');
+    await tap(bar.getByRole('button'));
+    await dialog.getByTestId('attendance-row').nth(17).waitFor();
+    await tap(dialog.getByTestId('all-present'));
+    for (const absent of ['Pupil 04', 'Pupil 11']) {
+      await tap(dialog.getByRole('button', { name: new RegExp(`^${absent}: `) }).first());
+    }
+    await tap(dialog.getByRole('button', { name: 'জমা দিন' }));
+    await dialog.waitFor({ state: 'detached' });
+    expect(taps).toBeLessThanOrEqual(6);
+    console.log(`class start taps: ${taps}`);
+    // Still on the batch's page, with the running class and its two actions.
+    await page.getByTestId('batch-student-page').waitFor();
+    const running = page.getByTestId('class-running-bar');
+    await expect
+      .poll(() => page.getByTestId('class-running-text').innerText())
+      .toMatch(/থেকে ক্লাস চলছে$/);
+    const sessions = (await ownerApi(owner).list('attendance')).filter(
+      (session) => session.batch_id === 'fd-class',
+    );
+    expect(sessions).toHaveLength(1);
+    const presence = (sessions[0]?.presence as string[]).map(
+      (text) => JSON.parse(text) as { student_id: string; is_present: boolean },
+    );
+    expect(presence.filter((mark) => !mark.is_present).map((mark) => mark.student_id)).toEqual([
+      'FD-C04',
+      'FD-C11',
+    ]);
+    // No label is cut short at 390 px, in Bengali.
+    for (const button of await running.getByRole('button').all()) {
+      const clipped = await button.evaluate((element) =>
+        [...element.querySelectorAll('span')].some(
+          (span) => span.scrollWidth > span.clientWidth + 1,
+        ),
+      );
+      expect(clipped, await button.innerText()).toBe(false);
+    }
+    await still(harness, page, 'class-running-bn');
+    let endTaps = 0;
+    await running.getByRole('button', { name: 'ক্লাস শেষ করুন' }).click();
+    endTaps += 1;
+    await page.getByRole('dialog').getByRole('button').last().click();
+    endTaps += 1;
+    await page.getByTestId('class-running-bar').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(endTaps).toBe(2);
+    expect((await ownerApi(owner).get('batches', 'fd-class')).ongoing).toBe(false);
+  });
+
+  it('takes a payment from a dues card in a few taps plus the amount, then shows the receipt', async () => {
+    const page = await signedInShell();
+    await openInApp(page, '/dues');
+    const card = page.getByTestId('due-card').filter({ hasText: STUDENT.name });
+    await card.waitFor({ timeout: 20_000 });
+    const before = await ownerApi(owner).get('students', STUDENT.id);
+    let taps = 0;
+    await card.getByTestId('due-take-payment').click();
+    taps += 1;
+    const form = page.getByTestId('payment-form');
+    await form.waitFor();
+    const due = Number(before.fee) - Number(before.paid);
+    expect(await form.getByLabel(/^Amount/).inputValue()).toBe(String(due));
+    await form.getByLabel(/^Amount/).fill('500');
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    taps += 1;
+    await page.getByTestId('receipt-summary').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('receipt-summary').innerText()).toContain('500 ৳');
+    expect(taps).toBeLessThanOrEqual(4);
+    await expect
+      .poll(async () => Number((await ownerApi(owner).get('students', STUDENT.id)).paid))
+      .toBe(Number(before.paid) + 500);
+    await page.keyboard.press('Escape');
+    // The list follows: the card shows the smaller due.
+    await expect.poll(() => card.getByTestId('due-amount').innerText()).toBe(`${due - 500} ৳`);
   });
 });

@@ -279,10 +279,11 @@ describe('a backup stopped by kill -9', () => {
     const dataDir = tempDir();
     const store = await openPglite(path.join(dataDir, 'db'));
     await migrate(store);
+    // Rows of a plain table: quick to write, and as slow as any to back up.
     await store.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'students', 's' || n, jsonb_build_object('id', 's' || n, 'name', repeat(md5(n::text), 30))
-       FROM generate_series(1, 40000) AS n`,
+      `INSERT INTO attempt_counters (key, attempts, window_start)
+       SELECT 'bulk:' || n || repeat(md5(n::text), 16), 0, now()
+       FROM generate_series(1, 60000) AS n`,
     );
     await store.close();
     const out = path.join(dataDir, 'backups');

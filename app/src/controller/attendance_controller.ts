@@ -35,6 +35,10 @@ export class AttendanceController extends Controller {
   isLoading = false;
   /** The open session of the batch in hand, as last read. */
   ongoingAttendance: AttendanceModel | null = null;
+  /** The open session of the batch whose page is shown (its "running since" bar). */
+  runningClass: AttendanceModel | null = null;
+  private runningBatchId: string | null = null;
+  private runningTicket = 0;
   /** The marks being edited, one per student of the batch's list, in its order. */
   presenceList: Presence[] | null = null;
   /** How the dialog's read of the open session went. */
@@ -102,6 +106,28 @@ export class AttendanceController extends Controller {
     this.notifyListeners();
   }
 
+  /**
+   * Reads the batch's open session for its page's bar; a failed read keeps what was shown
+   * (the batch's own flag still says whether a class runs).
+   */
+  async readRunningClass(batchId: string): Promise<void> {
+    const ticket = ++this.runningTicket;
+    if (batchId !== this.runningBatchId) {
+      this.runningBatchId = batchId;
+      this.runningClass = null;
+    }
+    const found = await this.readOngoing(batchId, false);
+    if (ticket !== this.runningTicket || found === undefined) return;
+    this.runningClass = found;
+    this.notifyListeners();
+  }
+
+  /** "All present": every row marked present, so only the absent ones are tapped after. */
+  setAllPresent(): void {
+    for (const mark of this.presenceList ?? []) mark.isPresent = true;
+    this.notifyListeners();
+  }
+
   /** Marks the student of row `index` present or absent; the last tap counts. */
   setPresence(index: number, present: boolean): void {
     const mark = this.presenceList?.[index];
@@ -160,7 +186,7 @@ export class AttendanceController extends Controller {
       const mark = marks.find((entry) => entry.studentId === student.id);
       return mark?.isPresent === true ? presentMessage(student) : null;
     });
-    await this.finish('class_started');
+    await this.finish('class_started', batchId);
   }
 
   /**
@@ -197,7 +223,7 @@ export class AttendanceController extends Controller {
       const before = open.markOf(student.id);
       return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
     });
-    await this.finish('attendance_updated');
+    await this.finish('attendance_updated', open.batchId);
   }
 
   /**
@@ -240,7 +266,7 @@ export class AttendanceController extends Controller {
       }
       return null; // not in this session's record
     });
-    await this.finish('class_ended');
+    await this.finish('class_ended', batchId);
   }
 
   /** Loads every session that lists the student. A failed load keeps what was shown. */
@@ -279,6 +305,9 @@ export class AttendanceController extends Controller {
     this.presenceList = null;
     this.leftMarks = [];
     this.sessionLoad.reset();
+    this.runningTicket += 1;
+    this.runningClass = null;
+    this.runningBatchId = null;
     this.notifyListeners();
   }
 
@@ -299,12 +328,19 @@ export class AttendanceController extends Controller {
     }
   }
 
-  /** Closes the dialog (or the confirmation) and the batch's page beneath, and says so. */
-  private async finish(message: string): Promise<void> {
-    await appNavigator.back();
+  /**
+   * Closes the dialog (or the confirmation) and says so; the batch's page stays, with the
+   * batch and its open session read again, so the class can be updated or ended from there.
+   */
+  private async finish(message: string, batchId: string | null): Promise<void> {
     await appNavigator.back();
     showSnackBar(tr(message), false);
     this.stop();
+    if (batchId !== null) {
+      // Without waiting: the page's bar follows.
+      void find(BatchController).shownBatch.refresh();
+      void this.readRunningClass(batchId);
+    }
   }
 
   private begin(): void {

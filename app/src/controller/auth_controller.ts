@@ -94,6 +94,8 @@ export class AuthController extends Controller {
 
   /** The settings re-read that a sign-in starts once the role is known. */
   private settingsRead: Promise<boolean> | null = null;
+  /** The password just signed in with, when the account must replace it (a sign-in slip's). */
+  slipPassword: string | null = null;
   private leaving = false;
 
   constructor(devices: Partial<AuthDevices> = {}) {
@@ -146,6 +148,16 @@ export class AuthController extends Controller {
       this.notifyListeners();
       return;
     }
+    if (account.mustChangePassword === true) {
+      // A password from a sign-in slip: the server lets the account do nothing else until
+      // it has chosen its own, so that comes first. The slip's password is kept for the
+      // page only, so it need not be typed twice.
+      this.slipPassword = password;
+      button.success();
+      this.notifyListeners();
+      await appNavigator.replace(RouteName.choosePassword);
+      return;
+    }
     const admitted = await this.initialCall(account.email, accountId);
     if (admitted && this.userType === UserType.student) {
       for (const entry of this.student?.batches ?? []) {
@@ -159,6 +171,25 @@ export class AuthController extends Controller {
       showSnackBar(tr('your_account_is_disabled'), true);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The account chooses its own password in place of the one it was given; then the app
+   * starts again as for any signed-in account.
+   */
+  async chooseOwnPassword(current: string, next: string): Promise<boolean> {
+    if (this.isLoading) return false;
+    this.isLoading = true;
+    this.notifyListeners();
+    const changed = await DbClient.chooseOwnPassword(current, next);
+    this.isLoading = false;
+    if (changed) {
+      this.slipPassword = null;
+      showSnackBar(tr('password_changed_successfully'), false);
+      await appNavigator.clearAndOpen(RouteName.splash);
+    }
+    this.notifyListeners();
+    return changed;
   }
 
   /** Starts the session of an account already signed in; true when it may use the app. */

@@ -1,4 +1,4 @@
-import { Center, Divider, Group, Loader, Text } from '@mantine/core';
+import { Button, Center, Divider, Group, Loader, Text } from '@mantine/core';
 import { Fragment, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AttendanceController } from '../controller/attendance_controller';
@@ -59,6 +59,17 @@ export function AttendanceDialog({ students, batch }: AttendanceDialogProps) {
         )
       ) : (
         <div data-testid="attendance-rows">
+          <Group justify="flex-end" pb={4}>
+            <Button
+              variant="light"
+              color={GREEN}
+              radius={10}
+              onClick={() => controller.setAllPresent()}
+              data-testid="all-present"
+            >
+              {t('all_present')}
+            </Button>
+          </Group>
           {marks.map((mark, index) => {
             const name = students[index]?.name ?? mark.studentName ?? '';
             return (

@@ -1,3 +1,4 @@
+import type { BackupStatus } from '../model/backup_status';
 import { isJsonMap, readText, type JsonMap } from '../model/json_map';
 import { currentMessages, tr } from '../model/messages';
 import { buildConfig, type AppConfig } from './config';
@@ -107,8 +108,11 @@ export function failureText(failure: RequestFailure, purpose: Purpose = 'read'):
 /** The account of the signed-in user. */
 export interface AccountRecord {
   id: string;
+  /** Empty for a student who has no e-mail address. */
   email: string;
   name: string;
+  /** The password was made for the account (a sign-in slip): it must choose its own first. */
+  mustChangePassword?: boolean;
 }
 
 /** The answer of a function execution. */
@@ -803,6 +807,21 @@ export const DbClient = {
     );
   },
 
+  /** The server's backup schedule and its last backups (owner only); null when not read. */
+  async getBackupStatus(handleError: ReadHandling = true): Promise<BackupStatus | null> {
+    return traced(
+      'BACKUPS',
+      '/backups',
+      async () => {
+        const answer = await readThrough<BackupStatus>('/backups', handleError);
+        return [answer, json(answer)];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
   /** Enquiries per month and source from `from` to `to` ("YYYY-MM"), for the owner. */
   async getConversion(
     range: { from: string; to: string },
@@ -1104,6 +1123,32 @@ export const DbClient = {
   },
 
   /** Completes a recovery with the secret from the mail. */
+  /**
+   * The signed-in account's own new password, the current one given again. The session stays;
+   * the account's other sessions end.
+   */
+  async chooseOwnPassword(current: string, next: string): Promise<boolean> {
+    return traced(
+      'CHOOSE PASSWORD',
+      '',
+      async () => {
+        await request<JsonMap>('PUT', '/account/password', {
+          password: current,
+          newPassword: next,
+        });
+        return [true, 'changed'];
+      },
+      false,
+      (error) =>
+        error instanceof DbError && error.type === 'user_invalid_credentials'
+          ? tr('current_password_is_wrong')
+          : error instanceof DbError && error.type === 'password_same'
+            ? tr('choose_a_password_other_than_the_slip')
+            : errorText(error),
+      'request',
+    );
+  },
+
   async updatePassword(password: string, secret: string, id: string): Promise<boolean> {
     return traced(
       'UPDATE PASSWORD',

@@ -2,12 +2,14 @@
 // a start-up controller that hands work to one of them) loads this module. Kept out of the
 // first page's code: the sign-in page needs none of them.
 import { AttendanceController } from '../controller/attendance_controller';
+import { BackupController } from '../controller/backup_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CashBookController } from '../controller/cash_book_controller';
 import { CourseController } from '../controller/course_controller';
 import { DuesController } from '../controller/dues_controller';
 import { EnquiryController } from '../controller/enquiry_controller';
 import { ExpenseController } from '../controller/expense_controller';
+import { ImportController } from '../controller/import_controller';
 import { InvestmentController } from '../controller/investment_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { PaymentController } from '../controller/payment_controller';
@@ -41,4 +43,6 @@ export function registerOnDemandControllers(): void {
   putOnce(TrailController, () => new TrailController());
   putOnce(EnquiryController, () => new EnquiryController());
   putOnce(CashBookController, () => new CashBookController());
+  putOnce(BackupController, () => new BackupController());
+  putOnce(ImportController, () => new ImportController());
 }

@@ -31,6 +31,8 @@ export const RouteName = {
   deletedRecords: '/deleted-records',
   enquiries: '/enquiries',
   cashBook: '/cash-book',
+  choosePassword: '/choose-password',
+  imports: '/imports',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

@@ -29,6 +29,8 @@ const PAGE_AUDIENCE: Readonly<Record<string, Audience>> = {
   [RouteName.settings]: 'owner',
   [RouteName.dues]: 'staff',
   [RouteName.deletedRecords]: 'owner',
+  [RouteName.enquiries]: 'staff',
+  [RouteName.cashBook]: 'staff',
 };
 
 const TAB_AUDIENCE: Readonly<Record<ShellTab, Audience>> = {

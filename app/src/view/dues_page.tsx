@@ -1,11 +1,12 @@
 import { Button, Card, Group, Progress, Select, Stack, Text, UnstyledButton } from '@mantine/core';
-import { IconBellRinging } from '@tabler/icons-react';
+import { IconBellRinging, IconCash } from '@tabler/icons-react';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
 import { DuesController, type DueEntry } from '../controller/dues_controller';
+import { takePayment } from '../dialog/take_payment';
 import { Converter } from '../utilities/converter';
 import { appNavigator } from '../utilities/navigator';
 import { RouteLinks } from '../utilities/route_links';
@@ -38,6 +39,15 @@ function DueCard({ entry }: { entry: DueEntry }) {
           <Text fw={700} c="var(--app-amount-red)" data-testid="due-amount">
             {Converter.convertAmount(entry.due)}
           </Text>
+          <Button
+            size="xs"
+            leftSection={<IconCash size={14} aria-hidden />}
+            data-testid="due-take-payment"
+            // The due is filled in; once stored the list follows and the receipt opens.
+            onClick={() => takePayment(student, () => void dues.getDues())}
+          >
+            {t('take_payment')}
+          </Button>
           <Button
             size="xs"
             variant="light"

@@ -1,3 +1,5 @@
+import { BackupController } from '../controller/backup_controller';
+import { BackupWarning } from '../widget/backup_panel';
 import { ActionIcon, Divider, Image, Text, UnstyledButton } from '@mantine/core';
 import { IconExternalLink, IconShare, IconTrashX } from '@tabler/icons-react';
 import { useEffect, type ReactNode } from 'react';
@@ -135,6 +137,7 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
     <PullToRefresh
       onRefresh={async () => {
         if (isOwner) void find(TrailController).getRecentCount(); // beside the settings read
+        if (isOwner) void find(BackupController).getStatus(); // likewise
         await Promise.all([splash.getSettings(), book.loadDashboard()]);
       }}
     >
@@ -147,6 +150,7 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
           <div data-testid="accounts-block" style={{ display: 'contents' }}>
             <Heading>{t('accounts')}</Heading>
             <RecentDeletions />
+            <BackupWarning />
             <Row>
               <BalanceWidget label={t('balance')} amount={figures.balance} />
             </Row>

@@ -23,6 +23,7 @@ import {
   IconSun,
   IconSunMoon,
   IconTrashX,
+  IconFileImport,
   type TablerIcon,
 } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
@@ -149,6 +150,7 @@ const entries = (): MenuEntry[] => [
   pageEntry('cash_book', IconReportMoney, 'staff', RouteName.cashBook),
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
   pageEntry('deleted_records', IconTrashX, 'owner', RouteName.deletedRecords),
+  pageEntry('import_data', IconFileImport, 'owner', RouteName.imports),
   pageEntry('notice', IconSpeakerphone, 'owner', RouteName.notice),
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
   pageEntry('send_notification', IconSend, 'staff', RouteName.sendNotification),

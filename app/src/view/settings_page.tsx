@@ -9,6 +9,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { LoadNotice } from '../widget/load_notice';
+import { BackupPanel } from '../widget/backup_panel';
 import { EnquirySourcesEditor } from '../widget/enquiry_sources_editor';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
@@ -192,6 +193,7 @@ export function SettingsPage() {
           )}
           <SettingsForm settings={settings} />
           <EnquirySourcesEditor />
+          <BackupPanel />
         </>
       )}
     </div>

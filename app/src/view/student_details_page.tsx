@@ -7,10 +7,7 @@ import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import { StudentController } from '../controller/student_controller';
-import { AddPaymentDialog } from '../dialog/add_payment_dialog';
-import { showAnimatedDialog } from '../dialog/animated_dialog';
-import { ReceiptDialog } from '../dialog/receipt_dialog';
-import type { PaymentModel } from '../model/payment_model';
+import { openReceipt, takePayment } from '../dialog/take_payment';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
@@ -55,16 +52,6 @@ function EmptyStudentTab({ title }: { title: string }) {
       {title}
     </div>
   );
-}
-
-/** Opens the receipt of a payment (after a payment is taken, or from the summary). */
-export function openReceipt(payment: PaymentModel): void {
-  void showAnimatedDialog(<ReceiptDialog payment={payment} />);
-}
-
-/** The payment form for a student, with the due and today's date filled in; then the receipt. */
-export function takePayment(student: StudentModel): void {
-  void showAnimatedDialog(<AddPaymentDialog student={student} quick onSaved={openReceipt} />);
 }
 
 /** Reads again what a student's page shows: the lists of its three tabs. */

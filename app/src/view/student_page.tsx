@@ -17,10 +17,11 @@ import { FilterDialog } from '../dialog/filter_dialog';
 import type { BatchModel } from '../model/batch_model';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
+import { Converter } from '../utilities/converter';
 import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';
 import { RouteLinks } from '../utilities/route_links';
-import { RED } from '../widget/course_widget';
+import { GREEN, RED } from '../widget/course_widget';
 import { CustomButton } from '../widget/custom_button';
 import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
@@ -162,33 +163,68 @@ function EndClassConfirmation({
 function ClassControls({ batch, students }: { batch: BatchModel; students: StudentModel[] }) {
   const { t } = useTranslation();
   const batches = useController(BatchController);
+  const attendance = useController(AttendanceController);
   const batchId = batch.id ?? '';
-  const latest = batches.batches?.find((entry) => entry.id === batchId) ?? batch;
+  // The page's own reading of the batch (read again after every start, update and end).
+  const shown = batches.shownBatch.id === batchId ? batches.shownBatch.record : null;
+  const latest = shown ?? batches.batches?.find((entry) => entry.id === batchId) ?? batch;
+  const ongoing = latest.ongoing === true;
+  useEffect(() => {
+    if (ongoing) void attendance.readRunningClass(batchId);
+  }, [attendance, batchId, ongoing]);
   const openDialog = () =>
     void showAnimatedDialog(<AttendanceDialog students={students} batch={latest} />, {
       isFlip: true,
     });
-  if (latest.ongoing !== true) {
+  if (!ongoing) {
     return (
       <div style={{ padding: '12px 12px 0' }} data-testid="attendance-button-bar">
         <CustomButton text={t('start_class')} height={45} onPressed={openDialog} />
       </div>
     );
   }
+  const running = attendance.runningClass?.batchId === batchId ? attendance.runningClass : null;
+  const since = running?.startTime ? Converter.dateToTimeShortString(running.startTime) : null;
   return (
-    <Group grow gap={10} px={12} pt={12} wrap="nowrap" data-testid="attendance-button-bar">
-      <CustomButton text={t('update_attendance')} height={45} onPressed={openDialog} />
-      <CustomButton
-        text={t('end_class')}
-        height={45}
-        color={RED}
-        onPressed={() =>
-          void showAnimatedDialog(<EndClassConfirmation batchId={batchId} students={students} />, {
-            isFlip: true,
-          })
-        }
-      />
-    </Group>
+    <div style={{ padding: '12px 12px 0' }} data-testid="attendance-button-bar">
+      <div
+        data-testid="class-running-bar"
+        role="status"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 10,
+          padding: 12,
+          borderRadius: 14,
+          background: 'var(--app-card)',
+          border: `2px solid ${GREEN}`,
+        }}
+      >
+        <Group gap={8} wrap="nowrap">
+          <span
+            aria-hidden
+            style={{ width: 10, height: 10, borderRadius: 5, background: GREEN, flex: 'none' }}
+          />
+          <Text fw={600} fz={15} data-testid="class-running-text">
+            {since === null ? t('class_running') : t('class_running_since_time', { time: since })}
+          </Text>
+        </Group>
+        <Group grow gap={10} wrap="nowrap">
+          <CustomButton text={t('update')} height={45} onPressed={openDialog} />
+          <CustomButton
+            text={t('end_class')}
+            height={45}
+            color={RED}
+            onPressed={() =>
+              void showAnimatedDialog(
+                <EndClassConfirmation batchId={batchId} students={students} />,
+                { isFlip: true },
+              )
+            }
+          />
+        </Group>
+      </div>
+    </div>
   );
 }
 
