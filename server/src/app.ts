@@ -19,6 +19,7 @@ import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
+import reportRoutes from './routes/reports.js';
 import enquiryRoutes from './routes/enquiries.js';
 import certificateRoutes from './routes/certificates.js';
 import activityRoutes from './routes/activity.js';
@@ -177,6 +178,7 @@ export async function buildApp({
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
+      await v1.register(reportRoutes);
       await v1.register(enquiryRoutes);
       await v1.register(certificateRoutes);
       await v1.register(exportRoutes);
