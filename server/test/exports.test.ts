@@ -1,3 +1,4 @@
+import { csvCell } from '../src/exports/csv.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putDocument, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
@@ -145,7 +146,7 @@ describe('exports', () => {
     expect(ids.slice(0, 2)).toEqual(['bulk-00001', 'bulk-00002']);
     const eq = file.lines.find((line) => line.startsWith('s-eq,'));
     expect(eq).toBe(
-      `s-eq,"'=HYPERLINK(""http://evil"")",'+8801700000000,,,,,,,,,,,b1,c1,5000,1500,true,true,,,3500`,
+      `s-eq,"'=HYPERLINK(""http://evil"")",+8801700000000,,,,,,,,,,,b1,c1,5000,1500,true,true,,,3500`,
     );
     const bn = file.lines.find((line) => line.startsWith('s-bn,'));
     expect(bn).toBe('s-bn,রহিম উদ্দিন,,,,,,"ঢাকা, বাংলাদেশ",,,,,,b2,,3000,3000,false,true,,,0');
@@ -271,5 +272,36 @@ describe('exports', () => {
 
   it('an unknown file is refused', async () => {
     expect((await as.owner!.get('/v1/exports/users')).status).toBe(400);
+  });
+});
+
+describe('the formula guard of a CSV cell', () => {
+  it.each([
+    // Texts a spreadsheet would run: guarded.
+    ['=1+2', "'=1+2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['+A1', "'+A1"],
+    ['-A1', "'-A1"],
+    ['-', "'-"],
+    ['-1+A1', "'-1+A1"],
+    [' =1+2', "' =1+2"],
+    ['\n=1+2', `"'\n=1+2"`],
+    ['\u3000=1', "'\u3000=1"],
+    ['＝1+2', "'＝1+2"],
+    ['＋A1', "'＋A1"],
+    ['－A1', "'－A1"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', `"'\rx"`],
+    // Numbers and plain texts: as they are, so sums still add up.
+    ['-50', '-50'],
+    ['-0.5', '-0.5'],
+    ['+3', '+3'],
+    ['1e6', '1e6'],
+    ['50', '50'],
+    ['Rahim - Uddin', 'Rahim - Uddin'],
+    ['রহিম', 'রহিম'],
+  ])('%j is written as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 });

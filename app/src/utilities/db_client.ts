@@ -501,12 +501,6 @@ async function executeAccountFunction(body: JsonMap, method: string): Promise<Fu
   );
 }
 
-/** The title and the words between amount and balance of a balance message. */
-export interface BalanceText {
-  title: string;
-  text: string;
-}
-
 /** What a share answers: the giver's new balance (the receiver's only when it is the giver). */
 export interface ShareAnswer {
   amount: number;
@@ -1090,21 +1084,18 @@ export const DbClient = {
   /**
    * Gives `amount` of the signed-in student's own points to another student through the
    * points function, which checks the balance as stored, moves the points in one transaction
-   * and sends the two balance messages with these texts. A refusal is shown in the user's
-   * language; answers null then.
+   * and sends the two balance messages in its own words, in the app's language. A refusal is
+   * shown in the user's language; answers null then.
    */
-  async sharePoints(
-    to: string,
-    amount: number,
-    messages: { deducted: BalanceText; added: BalanceText },
-  ): Promise<ShareAnswer | null> {
+  async sharePoints(to: string, amount: number): Promise<ShareAnswer | null> {
+    const language = currentMessages()?.i18n.language.startsWith('bn') ? 'bn' : 'en';
     const { pointsFunctionId } = current().config;
     trace('Call[SHARE]', `${amount}->${to}`);
     try {
       const execution = await request<FunctionExecution>(
         'POST',
         `/functions/${encodeURIComponent(pointsFunctionId)}/executions`,
-        { body: JSON.stringify({ action: 'share', to, amount, messages }), method: 'POST' },
+        { body: JSON.stringify({ action: 'share', to, amount, language }), method: 'POST' },
       );
       trace('Response[SHARE]', json(execution));
       const body = execution.responseBody ?? '';
