@@ -304,7 +304,12 @@ describe('DbClient against the server', () => {
         `${TAG}Response[SIGNIN]: rahim@example.com`,
       ]);
       expect(own.cookies.size).toBe(1);
-      expect(await DbClient.getUser()).toEqual({ id, email: 'rahim@example.com', name: 'রহিম' });
+      expect(await DbClient.getUser()).toEqual({
+        id,
+        email: 'rahim@example.com',
+        name: 'রহিম',
+        mustChangePassword: false,
+      });
       await DbClient.logout();
       expect(await DbClient.getUser()).toBeNull();
       await gateway.signInOwner();

@@ -51,6 +51,8 @@ describe('service registry', () => {
       'TrailController',
       'EnquiryController',
       'CashBookController',
+      'BackupController',
+      'ImportController',
     ];
     await loadOnDemandControllers();
     const order = registeredTypes();

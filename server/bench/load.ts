@@ -4,15 +4,15 @@
  * makes at its start (account; own record by uid; settings; own payments; own record by id;
  * the notification feed) in parallel every 2–4 s, while 5 staff alternate an admission as the
  * app makes it (id check, mobile check, account function, one atomic write) and a payment
- * (one atomic write), 2 s apart; 10,000 students stored. The load comes from 4 processes
- * of its own, never from the server's. N steps up; each step prints p50/p95/p99,
+ * (one atomic write), 2 s apart; 10,000 students stored. The load comes from 8 processes
+ * of its own (`--load-processes`), never from the server's, on kept-alive connections. N steps up; each step prints p50/p95/p99,
  * requests a second, errors (an answer other than 2xx, or none within 30 s), the server's
  * cores (its process and every process under it: the database server's too) and memory.
  * The knee is the first N whose p95 passes 300 ms. Also printed: the time from a first start
  * on an empty data folder to the first answer, and the idle memory after seeding.
  *
  *   npm run bench:load [-- --json] [-- --stores embedded,pglite] [-- --steps 25,50,100]
- *     [-- --seconds 20] [-- --students 10000] [-- --workers N]
+ *     [-- --seconds 20] [-- --students 10000] [-- --workers N] [-- --load-processes 8]
  *
  * `--workers` is handed to the server as WORKERS. Bounded: each step lasts `--seconds`, a
  * store stops stepping after its knee (or at p95 past 5 s), and everything stops after
@@ -23,6 +23,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -68,7 +69,6 @@ const OWNER_EMAIL = 'bench-owner@example.com';
 const OWNER_PASSWORD = 'bench-owner-password';
 const TIMEOUT_MS = 30_000;
 const KNEE_MS = 300;
-const LOAD_THREADS = 4;
 
 // ----- the load, in worker threads -----
 
@@ -86,7 +86,15 @@ const listPath = (collection: string, queries: string[]) =>
 const route = (pathname: string) =>
   pathname.replace(/\?.*$/, '').replace(/\/documents\/[^/]+$/, '/documents/:id');
 
-async function timed(
+/**
+ * Kept-alive connections of this load process, as many as its requests under way. One idle
+ * for 4 s is closed from this side, before the server's 5 s: a request sent down a
+ * connection the server is closing would fail as no fault of the server's.
+ */
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, timeout: 4000 });
+
+/** One request on a kept-alive connection; its time, or an error, goes into samples. */
+function timed(
   samples: Sample[],
   kind: Sample['kind'],
   base: string,
@@ -95,31 +103,57 @@ async function timed(
   init: { method?: string; body?: unknown } = {},
   expected: (status: number) => boolean = (status) => status >= 200 && status < 300,
 ): Promise<unknown> {
+  const method = init.method ?? 'GET';
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
   const started = performance.now();
-  try {
-    const response = await fetch(base + pathname, {
-      method: init.method ?? 'GET',
-      headers: {
-        cookie: `tav_session=${cookie}`,
-        accept: 'application/json',
-        ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (failed: string | null, text = '') => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      samples.push(
+        failed === null
+          ? { ms: performance.now() - started, kind }
+          : { ms: -1, kind, failed: `${method} ${route(pathname)} ${failed}` },
+      );
+      try {
+        resolve(failed === null && text ? (JSON.parse(text) as unknown) : null);
+      } catch {
+        resolve(null);
+      }
+    };
+    const sent = request(
+      base + pathname,
+      {
+        method,
+        agent,
+        headers: {
+          cookie: `tav_session=${cookie}`,
+          accept: 'application/json',
+          ...(body === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
+        },
       },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    const text = await response.text();
-    const good = expected(response.status);
-    samples.push(
-      good
-        ? { ms: performance.now() - started, kind }
-        : { ms: -1, kind, failed: `${init.method ?? 'GET'} ${route(pathname)} ${response.status}` },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          finish(expected(status) ? null : String(status), text);
+        });
+        response.on('error', () => finish('no answer'));
+      },
     );
-    return good && text ? (JSON.parse(text) as unknown) : null;
-  } catch (error) {
-    const why = error instanceof Error && error.name === 'TimeoutError' ? 'timeout' : 'no answer';
-    samples.push({ ms: -1, kind, failed: `${init.method ?? 'GET'} ${route(pathname)} ${why}` });
-    return null;
-  }
+    const timer = setTimeout(() => {
+      finish('timeout');
+      sent.destroy();
+    }, TIMEOUT_MS);
+    sent.on('error', () => finish('no answer'));
+    sent.end(body);
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -339,6 +373,7 @@ const STEPS = argument('steps', '25,50,100,150,200,300,400,600,800,1000,1200')
 const SECONDS = Number(argument('seconds', '20'));
 const STUDENTS = Number(argument('students', '10000'));
 const WORKERS = argument('workers', '');
+const LOAD_PROCESSES = Number(argument('load-processes', '8'));
 const MAX_MS = Number(process.env.BENCH_LOAD_MAX_MINUTES ?? 30) * 60_000;
 const serverDir = path.resolve(import.meta.dirname, '..');
 const began = Date.now();
@@ -612,10 +647,10 @@ const round1 = (n: number) => Math.round(n * 10) / 10;
 
 async function step(server: Running, fixture: Fixture, students: number): Promise<Step> {
   const chosen = fixture.students.slice(0, students);
-  const jobs: Job[] = Array.from({ length: LOAD_THREADS }, (_, t) => ({
+  const jobs: Job[] = Array.from({ length: LOAD_PROCESSES }, (_, t) => ({
     base: server.base,
-    students: chosen.filter((_, i) => i % LOAD_THREADS === t),
-    staff: fixture.staff.filter((_, i) => i % LOAD_THREADS === t),
+    students: chosen.filter((_, i) => i % LOAD_PROCESSES === t),
+    staff: fixture.staff.filter((_, i) => i % LOAD_PROCESSES === t),
     seconds: SECONDS,
     accountFunctionId: 'accounts',
   }));
@@ -751,7 +786,7 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
 if (!isLoadProcess) {
   say(
     `Mixed load: ${STUDENTS} students stored; steps ${STEPS.join(', ')} students, ${SECONDS} s each, ` +
-      `5 staff; load from ${LOAD_THREADS} processes; server WORKERS=${WORKERS || '(its default)'}`,
+      `5 staff; load from ${LOAD_PROCESSES} processes; server WORKERS=${WORKERS || '(its default)'}`,
   );
   const results: StoreResult[] = [];
   for (const store of STORES) results.push(await benchStore(store));

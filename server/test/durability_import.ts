@@ -5,7 +5,7 @@
 // clean. Then the same file is run again: after nothing, it imports whole; after
 // everything, it is refused as already imported. Prints what it checked; exits 1 on a fault.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client } from './helpers.js';
@@ -64,6 +64,21 @@ async function startServer(port: number): Promise<Running> {
   }
   child.kill('SIGKILL');
   throw new Error('the server did not start in time');
+}
+
+/** The process group of the data folder's database server (the embedded PostgreSQL), if one runs. */
+function databaseGroup(): number | null {
+  try {
+    const pid = Number.parseInt(
+      readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8'),
+      10,
+    );
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    return Number.isInteger(group) && group > 1 ? group : null;
+  } catch {
+    return null;
+  }
 }
 
 interface RunLine {
@@ -195,8 +210,12 @@ async function main(): Promise<number> {
     stage = `round ${index + 1} (${round.name}): starting the import`;
     const { line: seen, rest } = await importUntil(owner, file, round.until);
     stage = `round ${index + 1}: killing the server`;
+    // The data folder's database server dies with it, as in a crash: the restart recovers
+    // from its write-ahead log.
+    const database = databaseGroup();
     server.child.kill('SIGKILL');
     await server.exited;
+    if (database !== null) process.kill(-database, 'SIGKILL');
     const after_kill = await rest;
     if (after_kill?.state === 'done') fault('the run answered "done" though it was killed');
     stage = `round ${index + 1}: restarting on the same data`;

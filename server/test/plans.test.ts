@@ -56,12 +56,15 @@ describe.skipIf(onPostgres)('PGlite housekeeping', () => {
   });
   afterAll(() => store.close());
 
-  const lastAnalyzed = async () =>
-    (
-      await store.query<{ at: Date | null }>(
+  // Timestamps arrive as the stored text on every store.
+  const lastAnalyzed = async () => {
+    const at = (
+      await store.query<{ at: string | null }>(
         `SELECT last_analyze AS at FROM pg_stat_user_tables WHERE relname = 'documents'`,
       )
-    ).rows[0]?.at?.getTime() ?? 0;
+    ).rows[0]?.at;
+    return at ? new Date(at).getTime() : 0;
+  };
 
   it('refreshes the statistics on its timer after enough writes, and leaves an unchanged store alone', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

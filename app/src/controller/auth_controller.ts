@@ -6,6 +6,7 @@ import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { DbClient } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
 import { find } from '../utilities/registry';
+import { TranslationController } from './translation_controller';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
 import { PushMessaging } from '../utilities/notification_helper';
@@ -94,6 +95,8 @@ export class AuthController extends Controller {
 
   /** The settings re-read that a sign-in starts once the role is known. */
   private settingsRead: Promise<boolean> | null = null;
+  /** The password just signed in with, when the account must replace it (a sign-in slip's). */
+  slipPassword: string | null = null;
   private leaving = false;
 
   constructor(devices: Partial<AuthDevices> = {}) {
@@ -146,6 +149,16 @@ export class AuthController extends Controller {
       this.notifyListeners();
       return;
     }
+    if (account.mustChangePassword === true) {
+      // A password from a sign-in slip: the server lets the account do nothing else until
+      // it has chosen its own, so that comes first. The slip's password is kept for the
+      // page only, so it need not be typed twice.
+      this.slipPassword = password;
+      button.success();
+      this.notifyListeners();
+      await appNavigator.replace(RouteName.choosePassword);
+      return;
+    }
     const admitted = await this.initialCall(account.email, accountId);
     if (admitted && this.userType === UserType.student) {
       for (const entry of this.student?.batches ?? []) {
@@ -161,6 +174,25 @@ export class AuthController extends Controller {
     this.notifyListeners();
   }
 
+  /**
+   * The account chooses its own password in place of the one it was given; then the app
+   * starts again as for any signed-in account.
+   */
+  async chooseOwnPassword(current: string, next: string): Promise<boolean> {
+    if (this.isLoading) return false;
+    this.isLoading = true;
+    this.notifyListeners();
+    const changed = await DbClient.chooseOwnPassword(current, next);
+    this.isLoading = false;
+    if (changed) {
+      this.slipPassword = null;
+      showSnackBar(tr('password_changed_successfully'), false);
+      await appNavigator.clearAndOpen(RouteName.splash);
+    }
+    this.notifyListeners();
+    return changed;
+  }
+
   /** Starts the session of an account already signed in; true when it may use the app. */
   async initialCall(email: string, accountId: string): Promise<boolean> {
     const admitted = await this.getUser(email, accountId);
@@ -169,7 +201,9 @@ export class AuthController extends Controller {
       void this.updateDeviceToken();
       if (this.userType !== UserType.student) {
         // The staff dashboard's charts; they fill in when the report answers.
-        void find(MonthlyReportController).fetchMonthlyReport();
+        void find(MonthlyReportController).fetchMonthlyReport({
+          received: this.userType === UserType.owner,
+        });
       }
       // Settings read before the role was known lack what only this role may read (the
       // owner's money totals): read them again, so the dashboard is whole at once.
@@ -270,7 +304,11 @@ export class AuthController extends Controller {
     if (this.userType === UserType.student) {
       const id = this.student?.id;
       if (id) {
-        const map = new StudentModel({ deviceToken: token }).toJson({ json: true });
+        // With the language of this app: the server writes the student's reminders in it.
+        const map = {
+          ...new StudentModel({ deviceToken: token }).toJson({ json: true }),
+          language: find(TranslationController).locale.languageCode,
+        };
         await DbClient.update(DbTable.students, map, id);
       }
     } else {
@@ -280,6 +318,20 @@ export class AuthController extends Controller {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A signed-in student's record learns the language their app now uses, so that what the
+   * server writes to them (fee reminders) is in it. Staff have nothing to store.
+   */
+  async saveStudentLanguage(): Promise<void> {
+    const id = this.userType === UserType.student ? this.student?.id : null;
+    if (!id || connectivity.reach !== 'online') return;
+    await DbClient.update(
+      DbTable.students,
+      { language: find(TranslationController).locale.languageCode },
+      id,
+    );
   }
 
   /** The device's messaging token; "@" when it could not be had, "" when there is none. */

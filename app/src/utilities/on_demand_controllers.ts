@@ -10,6 +10,7 @@ import { CertificateController } from '../controller/certificate_controller';
 import { DuesController } from '../controller/dues_controller';
 import { EnquiryController } from '../controller/enquiry_controller';
 import { ExpenseController } from '../controller/expense_controller';
+import { ImportController } from '../controller/import_controller';
 import { InvestmentController } from '../controller/investment_controller';
 import { NotificationController } from '../controller/notification_controller';
 import { PaymentController } from '../controller/payment_controller';
@@ -44,5 +45,6 @@ export function registerOnDemandControllers(): void {
   putOnce(EnquiryController, () => new EnquiryController());
   putOnce(CashBookController, () => new CashBookController());
   putOnce(BackupController, () => new BackupController());
+  putOnce(ImportController, () => new ImportController());
   putOnce(CertificateController, () => new CertificateController());
 }

@@ -31,6 +31,8 @@ export const RouteName = {
   deletedRecords: '/deleted-records',
   enquiries: '/enquiries',
   cashBook: '/cash-book',
+  choosePassword: '/choose-password',
+  imports: '/imports',
   certificates: '/certificates',
   verify: '/verify/:serial',
 } as const;

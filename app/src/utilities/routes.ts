@@ -44,6 +44,9 @@ const lazyPages: Record<string, PageModule> = {
     (await import('../view/deleted_records_page')).DeletedRecordsPage,
   [RouteName.enquiries]: async () => (await import('../view/enquiry_page')).EnquiryPage,
   [RouteName.cashBook]: async () => (await import('../view/cash_book_page')).CashBookPage,
+  [RouteName.choosePassword]: async () =>
+    (await import('../view/choose_password_page')).ChoosePasswordPage,
+  [RouteName.imports]: async () => (await import('../view/import_page')).ImportPage,
   [RouteName.certificates]: async () => (await import('../view/certificate_page')).CertificatePage,
   [RouteName.verify]: async () => (await import('../view/verify_page')).VerifyPage,
 };
@@ -117,6 +120,8 @@ export const Routes = {
     lazyRoute(RouteName.deletedRecords),
     lazyRoute(RouteName.enquiries),
     lazyRoute(RouteName.cashBook),
+    lazyRoute(RouteName.choosePassword),
+    lazyRoute(RouteName.imports),
     lazyRoute(RouteName.certificates),
     lazyRoute(RouteName.verify),
     ...devPages,

@@ -24,6 +24,7 @@ import {
   IconSun,
   IconSunMoon,
   IconTrashX,
+  IconFileImport,
   type TablerIcon,
 } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
@@ -151,6 +152,7 @@ const entries = (): MenuEntry[] => [
   pageEntry('my_certificates', IconCertificate, 'student', RouteName.certificates),
   pageEntry('expenses', IconReceipt, 'owner', RouteName.expenses),
   pageEntry('deleted_records', IconTrashX, 'owner', RouteName.deletedRecords),
+  pageEntry('import_data', IconFileImport, 'owner', RouteName.imports),
   pageEntry('notice', IconSpeakerphone, 'owner', RouteName.notice),
   pageEntry('institute_settings', IconAdjustments, 'owner', RouteName.settings),
   pageEntry('send_notification', IconSend, 'staff', RouteName.sendNotification),
@@ -160,7 +162,11 @@ const entries = (): MenuEntry[] => [
     label: 'language',
     icon: IconLanguage,
     shownTo: 'everybody',
-    onTap: () => find(TranslationController).toggleLanguage(),
+    onTap: () => {
+      find(TranslationController).toggleLanguage();
+      // Without waiting: a student's record follows the app's language.
+      void find(AuthController).saveStudentLanguage();
+    },
     trailing: () => <LanguageCode />,
   },
   {

@@ -6,6 +6,7 @@ import { tr } from '../model/messages';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
+import { RouteName } from '../utilities/route_names';
 import { gateRoute } from '../utilities/gate';
 import { connectivity } from '../utilities/connectivity';
 import { showSnackBar } from '../utilities/snackbar';
@@ -29,6 +30,12 @@ async function start(): Promise<void> {
   });
   const splash = find(SplashController);
   const account = await splash.getLoggedInUser();
+  if (account?.mustChangePassword === true) {
+    // Signed in with a slip's password and not yet replaced: nothing else opens before.
+    await splash.getSettings();
+    await appNavigator.replace(RouteName.choosePassword);
+    return;
+  }
   const signedIn = account
     ? await find(AuthController).initialCall(account.email, account.id)
     : false;

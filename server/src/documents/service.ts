@@ -1,3 +1,4 @@
+import { claimKey, keepAnswer, type IdempotencyClaim } from './idempotency.js';
 import { isDeepStrictEqual } from 'node:util';
 import type { Caller } from '../access/caller.js';
 import {
@@ -328,12 +329,14 @@ export class DocumentService {
   async writeAll(
     caller: Caller,
     requests: readonly WriteRequest[],
+    /** Sent with an idempotency key: done once, and repeats answer the first answer. */
+    idempotency: IdempotencyClaim | null = null,
   ): Promise<(DocumentAnswer | null)[]> {
     // Two batches that lock the same documents in opposite orders can deadlock on
     // PostgreSQL; it then rolls one back, which is run again (nothing of it was written).
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writeOnce(caller, requests);
+        return await this.writeOnce(caller, requests, idempotency);
       } catch (error) {
         if (attempt >= DEADLOCK_ATTEMPTS || !isDeadlock(error)) throw error;
       }
@@ -343,8 +346,14 @@ export class DocumentService {
   private writeOnce(
     caller: Caller,
     requests: readonly WriteRequest[],
+    idempotency: IdempotencyClaim | null,
   ): Promise<(DocumentAnswer | null)[]> {
     return this.store.transaction(async (tx) => {
+      // Claimed first, before any document is locked: a repeat waits here for the first.
+      if (idempotency) {
+        const first = await claimKey(tx, idempotency);
+        if (first !== null) return first as (DocumentAnswer | null)[];
+      }
       if (this.store.kind === 'pg') await lockInOrder(tx, requests);
       const made: (string | null)[] = [];
       const results: (DocumentAnswer | null)[] = [];
@@ -359,6 +368,7 @@ export class DocumentService {
           throw error;
         }
       }
+      if (idempotency) await keepAnswer(tx, idempotency, results);
       return results;
     });
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { getCaller } from '../access/caller.js';
 import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
+import { idempotencyOf } from '../documents/idempotency.js';
 import { errorAnswer } from '../errors.js';
 import { collectionParam, dataSchema, deltasSchema, documentSchema } from './documents.js';
 
@@ -53,7 +54,17 @@ export default function writesRoutes(app: FastifyInstance): void {
       schema: {
         summary: 'Write several documents at once',
         description:
-          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index.",
+          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index. With an Idempotency-Key header the batch is done once: a repeat with the same key and body answers the first answer (kept 7 days), the same key with another body is 422.",
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': {
+              type: 'string',
+              pattern: '^[A-Za-z0-9_.:-]{8,100}$',
+              description: 'Chosen by the client, per account.',
+            },
+          },
+        },
         body: {
           type: 'object',
           properties: {
@@ -85,11 +96,14 @@ export default function writesRoutes(app: FastifyInstance): void {
           404: operationError,
           409: operationError,
           413: errorAnswer,
+          422: errorAnswer,
         },
       },
     },
-    async (request) => ({
-      results: await documents.writeAll(await getCaller(request), request.body.operations),
-    }),
+    async (request) => {
+      const caller = await getCaller(request);
+      const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
+      return { results: await documents.writeAll(caller, request.body.operations, idempotency) };
+    },
   );
 }

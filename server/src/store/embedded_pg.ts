@@ -184,9 +184,11 @@ function reachable(target: string, user: RunAs): boolean {
  */
 function binariesFor(found: { bin: Binaries; root: string }, user: RunAs | null): Binaries {
   if (!user || reachable(found.bin.postgres, user)) return found.bin;
-  const version = readFileSync(path.join(found.root, 'share', 'postgresql', 'PG_VERSION'), 'utf8')
-    .trim()
-    .replace(/[^0-9.]/g, '');
+  const version = (
+    JSON.parse(readFileSync(path.join(path.dirname(found.root), 'package.json'), 'utf8')) as {
+      version?: string;
+    }
+  ).version?.replace(/[^0-9a-z.-]/gi, '');
   const place = path.join(
     tmpdir(),
     `tarnavel-pg-${version}-${createHash('sha256').update(found.root).digest('hex').slice(0, 12)}`,
@@ -348,7 +350,6 @@ async function clearLeftovers(
   }
 }
 
-/** The folder of the server's socket: the cluster itself, or a private one when that path is too long. */
 /** The folder of the server's socket: the cluster, or a private one when that path is too long. */
 function socketPath(cluster: string): string {
   if (`${cluster}/.s.PGSQL.${PORT}`.length <= SOCKET_PATH_MAX) return cluster;
@@ -358,6 +359,7 @@ function socketPath(cluster: string): string {
   );
 }
 
+/** Makes the socket's private folder when it is not the cluster, owned by the server's user. */
 function socketFolder(cluster: string, user: RunAs | null): string {
   const folder = socketPath(cluster);
   if (folder === cluster) return cluster;
