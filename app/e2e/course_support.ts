@@ -101,8 +101,21 @@ export function ownerApi(owner: Client) {
       );
     },
     async remove(collection: string, id: string): Promise<void> {
+      // Money records go only with their trail entry, as the app deletes them.
+      const trailed = ['payments', 'expenses', 'investment'].includes(collection);
       expectOk(
-        await owner.delete(`/v1/collections/${collection}/documents/${id}`),
+        trailed
+          ? await owner.post('/v1/writes', {
+              operations: [
+                {
+                  action: 'create',
+                  collection: 'trail',
+                  data: { kind: 'delete', collection, record_id: id, reason: 'fixture removed' },
+                },
+                { action: 'delete', collection, documentId: id },
+              ],
+            })
+          : await owner.delete(`/v1/collections/${collection}/documents/${id}`),
         `delete ${collection}/${id}`,
       );
     },

@@ -67,16 +67,28 @@ describe('dues', () => {
     await harness?.close();
   });
 
-  it('lists exactly the running students with a due, largest first, with the total', async () => {
+  it('lists every student with a due, running or former, largest first, with the total', async () => {
     const page = await duesPage({ theme: 'false', language_code: 'en', country_code: 'US' });
     const cards = page.getByTestId('due-card');
-    await expect.poll(() => cards.count()).toBe(3);
-    const names = await cards
-      .locator('p')
-      .evaluateAll((ps) => ps.filter((_, i) => i % 4 === 0).map((p) => p.textContent));
-    expect(names).toEqual(['রহিম উদ্দিন', 'Middle Due', 'Small Due']);
-    const total = await page.getByTestId('dues-total').innerText();
-    expect(total.replace(/\D/g, '')).toBe(String(8000 + 3000 + 500));
+    const names = () =>
+      cards
+        .locator('p')
+        .evaluateAll((ps) => ps.filter((_, i) => i % 5 === 0).map((p) => p.textContent));
+    const total = async () => (await page.getByTestId('dues-total').innerText()).replace(/\D/g, '');
+    // "All" by default: the stopped student owes too (equal dues go by id).
+    await expect.poll(names).toEqual(['রহিম উদ্দিন', 'Stopped', 'Middle Due', 'Small Due']);
+    expect(await total()).toBe(String(8000 + 8000 + 3000 + 500));
+    for (const [choice, expected, sum] of [
+      ['Running', ['রহিম উদ্দিন', 'Middle Due', 'Small Due'], 8000 + 3000 + 500],
+      ['Former', ['Stopped'], 8000],
+      ['All', ['রহিম উদ্দিন', 'Stopped', 'Middle Due', 'Small Due'], 19500],
+    ] as const) {
+      await page.getByTestId('dues-status').getByText(choice, { exact: true }).click();
+      await expect.poll(names).toEqual(expected);
+      expect(await total()).toBe(String(sum));
+    }
+    // Since when each owes: the admission day and the last payment (none here).
+    expect(await cards.first().getByTestId('due-since').innerText()).toMatch(/Last payment: never/);
     await page.close();
   });
 
@@ -99,20 +111,40 @@ describe('dues', () => {
       ).length;
     await expect.poll(stored).toBe(1);
 
-    // "Remind all": the student just reminded is left out, the other two are reminded.
+    // "Remind all" asks first, then leaves out the student just reminded.
     await page.getByRole('button', { name: /Remind all/ }).click();
+    await page.getByText('Send a reminder to 4 students who owe 19500 ৳ in total?').waitFor();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await expect
       .poll(async () => (await page.getByTestId('snackbar').allInnerTexts()).join(' '))
-      .toMatch(/Reminders sent: 2\. Already reminded within the hour: 1/);
-    await expect.poll(async () => (await ownerApi(owner).list('notifications')).length).toBe(3);
+      .toMatch(/Reminders sent: 3\. Already reminded within the hour: 1/);
+    const notes = async () => {
+      const all = await ownerApi(owner).list('notifications');
+      return {
+        feeds: all.filter((n) => typeof n.student_id === 'string').length,
+        runs: all.filter((n) => n.staff_only === true).length,
+      };
+    };
+    // One feed entry a student, one staff entry a run.
+    await expect.poll(notes).toEqual({ feeds: 4, runs: 2 });
     // Again within the hour: refused by the server, nothing more sent or stored.
     await page.getByTestId('snackbar').first().waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByRole('button', { name: /Remind all/ }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await expect
       .poll(async () => (await page.getByTestId('snackbar').allInnerTexts()).join(' '))
       .toMatch(/already reminded within the last hour/);
-    expect((await ownerApi(owner).list('notifications')).length).toBe(3);
+    expect(await notes()).toEqual({ feeds: 4, runs: 2 });
     expect(await shownNotifications(student)).toHaveLength(1);
+
+    // The staff list shows each run once, openable to the names.
+    await openInApp(page, '/notification');
+    const run = page.getByTestId('notification-card').filter({ hasText: 'sent to 3 students' });
+    await run.waitFor();
+    expect(await page.getByTestId('notification-card').count()).toBe(2);
+    await run.getByRole('button', { name: /Students reminded/ }).click();
+    await run.getByText(/Stopped \(TAV-7005\): 8000 ৳/).waitFor();
+    await still(harness, page, 'dues-reminder-run-en');
 
     // The student's feed holds the reminder.
     await openInApp(student, '/notification');

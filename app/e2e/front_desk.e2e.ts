@@ -4,10 +4,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../../server/test/helpers';
 import { putDocument } from '../../server/test/account_fixtures';
-import { createStudent, ownerClient } from './auth_support';
-import { harnessEnv, openInApp, ownerApi, still } from './course_support';
+import { createStudent, ownerClient, signInOnPage } from './auth_support';
+import { harnessEnv, openInApp, ownerApi, PNG, still } from './course_support';
 import { write } from './money_support';
-import { startHarness, type Harness } from './harness';
+import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let owner: Client;
@@ -353,5 +353,46 @@ describe('front desk', () => {
     await page.keyboard.press('Escape');
     // The list follows: the card shows the smaller due.
     await expect.poll(() => card.getByTestId('due-amount').innerText()).toBe(`${due - 500} ৳`);
+  });
+
+  it('shows a picture whichever host name the app is opened by', async () => {
+    const here = new URL(harness.url);
+    const otherHost = here.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    const page = await signedInShell();
+    // Uploaded through this host name, as the admission form does: stored relative.
+    const stored = await page.evaluate(
+      async (bytes) => {
+        const form = new FormData();
+        form.append('name', 'FD-1001');
+        form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'p.png');
+        const answer = await fetch('/v1/storage/student', {
+          method: 'POST',
+          headers: { 'X-Requested-With': 'tav' },
+          body: form,
+          credentials: 'include',
+        });
+        return ((await answer.json()) as { secure_url: string }).secure_url;
+      },
+      [...PNG],
+    );
+    expect(stored).toMatch(/^\/v1\/storage\/student\/[^/]+\.png$/);
+    const away = await harness.newPage(null);
+    await away.goto(`http://${otherHost}:${here.port}/login`);
+    await signInOnPage(away, OWNER_EMAIL, OWNER_PASSWORD);
+    await away.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    // The relative address, and the whole address an earlier version stored for the first host.
+    for (const image of [stored, `${here.origin}${stored}`]) {
+      await ownerApi(owner).patch('students', STUDENT.id, { image });
+      await openInApp(away, `/student-details?student=${STUDENT.id}`);
+      const picture = away.getByTestId('student-summary').locator('[data-phase]').first();
+      await expect
+        .poll(() => picture.getAttribute('data-phase'), { timeout: 15_000 })
+        .toBe('loaded');
+      expect(new URL((await picture.locator('img').last().getAttribute('src')) ?? '').host).toBe(
+        `${otherHost}:${here.port}`,
+      );
+      await away.goBack();
+      await away.getByTestId('tab-home').waitFor();
+    }
   });
 });

@@ -156,7 +156,7 @@ describe('picture upload from the browser', () => {
         width: bitmap.width,
         height: bitmap.height,
       };
-    }, new URL(url).pathname);
+    }, new URL(url, 'http://any.host').pathname);
   }
 
   it('shrinks a 3000 × 4000 camera photo under 200 KiB, upright and without its metadata', async () => {
@@ -215,8 +215,8 @@ describe('picture upload from the browser', () => {
   it('keeps a name like "../../x" inside its folder', async () => {
     const picture = await drawJpeg(200, 200, 0.8);
     const { url } = await pickAndUpload(picture, 'student', '../../x');
-    const file = new URL(url!).pathname.split('/').at(-1)!;
-    expect(new URL(url!).pathname).toBe(`/v1/storage/student/${file}`);
+    const file = new URL(url!, 'http://any.host').pathname.split('/').at(-1)!;
+    expect(new URL(url!, 'http://any.host').pathname).toBe(`/v1/storage/student/${file}`);
     expect(file).toMatch(/^x-[0-9a-f]{16}\.jpg$/);
     const dataDir = harness.server.config.dataDir;
     if (harness.server.store.kind === 'pg') {

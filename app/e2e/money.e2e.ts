@@ -171,6 +171,16 @@ describe('the dashboards', () => {
       running: true,
       is_active: true,
     });
+    // The money received: by the payments' own days, whoever was admitted when.
+    const received: [string, string, number][] = [
+      ['PAY-0131', '2026-01-31T23:59:00.000', 3000],
+      ['PAY-0201', '2026-02-01T00:00:00.000', 2500],
+      ['PAY-0228', '2026-02-28T18:00:00.000', 1500],
+      ['PAY-0301', '2026-03-01T00:00:00.000', 0],
+    ];
+    for (const [id, paidAt, amount] of received) {
+      await api.create('payments', id, { student_id: 'TAV-0201', amount, paid_at: paidAt });
+    }
     const page = await harness.newPage(null);
     await page.clock.setFixedTime(new Date(2026, 2, 15, 10, 0));
     await harness.signIn(page);
@@ -180,10 +190,22 @@ describe('the dashboards', () => {
     expect(await chart.getAttribute('data-labels')).toBe('Oct,Nov,Dec,Jan,Feb,Mar');
     expect(await chart.getAttribute('data-values')).toBe('0,0,0,1,1,0');
     expect(await chart.getAttribute('data-top')).toBe('5');
-    expect(await page.getByTestId('earning-chart').getAttribute('data-values')).toBe(
-      '0,0,0,3000,4000,0',
+    // Each month is the sum of its payments, these and the ones the journeys made before.
+    const months = ['2025-10', '2025-11', '2025-12', '2026-01', '2026-02', '2026-03'];
+    const listed = await api.list('payments');
+    const sums = months.map((month) =>
+      listed
+        .filter(
+          (payment) => typeof payment.paid_at === 'string' && payment.paid_at.startsWith(month),
+        )
+        .reduce((sum, payment) => sum + num(payment.amount), 0),
     );
-    // Put the two back out of the books' way: they were made without counters.
+    expect(sums[4]).toBe(4000);
+    const earning = page.getByTestId('earning-chart');
+    await expect.poll(() => earning.getAttribute('data-values')).toBe(sums.join(','));
+    await page.getByText('Fees received per month').waitFor();
+    // Put them back out of the books' way: they were made without counters.
+    for (const [id] of received) await api.remove('payments', id);
     await api.remove('students', 'TAV-0201');
     await api.remove('students', 'TAV-0131');
   });
@@ -404,7 +426,7 @@ describe('maintenance', () => {
     await page.getByRole('button', { name: 'Institute Settings' }).click();
     await page.getByTestId('settings-form').waitFor();
     await page.getByTestId('maintenance-switch').check();
-    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('settings-form').getByRole('button', { name: 'Save' }).click();
     expect(await snackbar(page)).toBe('Settings saved');
     await page.getByTestId('maintenance-banner').waitFor();
     await still(harness, page, 'money-settings');
@@ -426,7 +448,7 @@ describe('maintenance', () => {
     await device.getByRole('navigation').getByRole('button', { name: 'Menu' }).click();
     await device.getByRole('button', { name: 'Institute Settings' }).click();
     await device.getByTestId('maintenance-switch').uncheck();
-    await device.getByRole('button', { name: 'Save' }).click();
+    await device.getByTestId('settings-form').getByRole('button', { name: 'Save' }).click();
     expect(await snackbar(device)).toBe('Settings saved');
     expect((await settings()).maintenance).toBe(false);
 

@@ -152,6 +152,28 @@ describe('the monthly report against the server', () => {
     }
   });
 
+  it('gives the owner the fees received in each month by the payments’ own days', async () => {
+    await world.signInOwner();
+    const received: [string, string, number][] = [
+      ['R-1', '2026-01-31T23:59:59.999', 1500],
+      ['R-2', '2026-02-01T00:00:00.000', 2000],
+      ['R-3', '2026-03-14T09:00:00.000', 700],
+      ['R-4', '2026-03-20T09:00:00.000', 300],
+      ['R-5', '2026-04-01T00:00:00.000', 9999],
+    ];
+    for (const [id, paidAt, amount] of received) {
+      await world.create('payments', id, { student_id: 'M-1', amount, paid_at: paidAt });
+    }
+    const report = new MonthlyReportController(() => new Date(2026, 2, 15, 9, 0));
+    await report.fetchMonthlyReport({ received: true });
+    await expect.poll(() => report.monthlyReceived).toEqual([0, 0, 0, 1500, 2000, 1000]);
+    // The admissions chart goes on counting admissions.
+    expect(report.monthlyFees).toEqual([1000, 0, 0, 3000, 5000, 9000]);
+    const staff = new MonthlyReportController(() => new Date(2026, 2, 15, 9, 0));
+    await staff.fetchMonthlyReport();
+    expect(staff.monthlyReceived).toEqual([]);
+  });
+
   it.each([UserType.owner, UserType.instructor])(
     'counts each student in its own month only, as %s',
     async (role) => {

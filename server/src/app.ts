@@ -14,11 +14,14 @@ import swagger from '@fastify/swagger';
 import type { Config } from './config.js';
 import './context.js';
 import { ApiError } from './errors.js';
+import { answerClientError, answerFrameworkError } from './client_errors.js';
+import { documentErrorAnswers, MethodTable } from './route_answers.js';
 import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
 import accountRoutes from './routes/account.js';
 import duesRoutes from './routes/dues.js';
+import reportRoutes from './routes/reports.js';
 import enquiryRoutes from './routes/enquiries.js';
 import certificateRoutes from './routes/certificates.js';
 import activityRoutes from './routes/activity.js';
@@ -79,6 +82,8 @@ export async function buildApp({
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   app.addHook('onResponse', async (request, reply) => {
     // The query is left out: a push stream may carry its secret there.
@@ -164,6 +169,8 @@ export async function buildApp({
   });
   await app.register(cookie);
   registerAuth(app);
+  documentErrorAnswers(app);
+  const methods = new MethodTable(app);
 
   await app.register(
     async (v1) => {
@@ -177,6 +184,7 @@ export async function buildApp({
       await v1.register(storageRoutes);
       await v1.register(activityRoutes);
       await v1.register(duesRoutes);
+      await v1.register(reportRoutes);
       await v1.register(enquiryRoutes);
       await v1.register(certificateRoutes);
       await v1.register(exportRoutes);
@@ -216,6 +224,7 @@ export async function buildApp({
       existsSync(path.join(config.appDir, 'index.html'));
     // App routes such as /reset-password are the app's own: answer them with the page.
     if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (methods.refuse(request, reply)) return reply;
     return fail(reply, 404, 'general_route_not_found', 'There is nothing at this address.');
   });
 

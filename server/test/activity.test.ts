@@ -119,9 +119,9 @@ describe('activity log', () => {
       `UPDATE documents SET data = jsonb_set(data, '{name}', '"=1+2"') WHERE collection = 'users' AND id = 'ins3'`,
     );
     const client = await signedIn(server, 'ins3@example.com', 'instr-pass-3');
-    await client.post('/v1/activity-log', { type: '@sum', action: '-1' });
+    await client.post('/v1/activity-log', { type: '@sum', action: '-1+A1' });
     const csv = (await as.owner!.get<string>('/v1/activity-log?format=csv')).body;
-    expect(csv).toContain(",ins3,instructor,'=1+2,'@sum,'-1,no,");
+    expect(csv).toContain(",ins3,instructor,'=1+2,'@sum,'-1+A1,no,");
   });
 });
 
@@ -173,12 +173,42 @@ describe('activity log forward to the spreadsheet', () => {
       const student = await signedIn(server, 'st9@example.com', 'student-pass-9');
       const arrived = arrival();
       const entry = { id: `e-${answer}`, zebra: 1, name: 'Z', type: 'student', action: 'update' };
-      expect((await student.post('/v1/activity-log', entry)).status).toBe(200);
+      // A poster named in the entry itself is not believed.
+      const claimed = { ...entry, poster_id: 'owner', poster_role: 'owner' };
+      expect((await student.post('/v1/activity-log', claimed)).status).toBe(200);
       await arrived;
-      // Member for member, in the order posted.
-      expect(JSON.stringify(received.at(-1))).toBe(JSON.stringify(entry));
+      // Member for member, in the order posted, then who posted it: the student's account.
+      expect(JSON.stringify(received.at(-1))).toBe(
+        JSON.stringify({
+          ...entry,
+          poster_id: 'st9',
+          poster_role: 'student',
+          poster_name: 'Student st9',
+        }),
+      );
       // The mark is written right after the answer; poll the row rather than sleep.
       await expect.poll(() => forwardedFlags(server)).toEqual([forwarded]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('forwards a staff entry as posted', async () => {
+    status = 200;
+    const server = await startTestServer({ SHEET_FORWARD_URL: sheetUrl });
+    try {
+      await addStaff(server.store, {
+        id: 'in9',
+        email: 'in9@example.com',
+        password: 'teacher-pass-9',
+        type: 'instructor',
+      });
+      const staff = await signedIn(server, 'in9@example.com', 'teacher-pass-9');
+      const arrived = arrival();
+      const entry = { id: 'b9', name: 'Batch 9', type: 'batch', action: 'add' };
+      expect((await staff.post('/v1/activity-log', entry)).status).toBe(200);
+      await arrived;
+      expect(JSON.stringify(received.at(-1))).toBe(JSON.stringify(entry));
     } finally {
       await server.close();
     }

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
 interface Device {
@@ -135,4 +136,81 @@ describe('open connections', () => {
     const outcome = await closedWithin(socket, 15_000);
     expect(outcome).toMatch(/^HTTP\/1\.1 200/);
   });
+});
+
+/** One request through a kept-alive agent: its status, headers and body, or the error. */
+function send(
+  agent: Agent,
+  base: URL,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string } | Error> {
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port: base.port, path, agent, headers },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', resolve);
+    request.end();
+  });
+}
+
+describe('requests refused for their size, on a kept-alive connection', () => {
+  let server: TestServer;
+  let agent: Agent;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    agent?.destroy();
+    await server.close();
+  });
+
+  it.each([
+    ['a 20 KB address', `/v1/health?${'q'.repeat(20_000)}`, {}, 431],
+    ['a 20 KB header', '/v1/health', { 'x-big': 'h'.repeat(20_000) }, 431],
+    [
+      'a path part over the router limit',
+      `/v1/collections/students/documents/${'i'.repeat(3000)}`,
+      {},
+      414,
+    ],
+  ])(
+    "%s is answered in the server's error shape, and no request after it on the connection is lost",
+    async (_case, path, headers, status) => {
+      // One connection at a time: every request waits for the one before it on that socket.
+      agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const base = new URL(server.url);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          i % 2 === 0 ? send(agent, base, path, headers) : send(agent, base, '/v1/health'),
+        ),
+      );
+      const lost = answers.filter((answer) => answer instanceof Error);
+      expect(lost.map(String)).toEqual([]);
+      for (const [i, answer] of answers.entries()) {
+        if (answer instanceof Error) continue;
+        if (i % 2 === 1) {
+          expect(answer.status).toBe(200);
+          continue;
+        }
+        expect(answer.status).toBe(status);
+        expect(JSON.parse(answer.body)).toEqual({
+          message: expect.any(String) as string,
+          code: status,
+          type: expect.any(String) as string,
+        });
+        // The address is not echoed back.
+        expect(answer.body.length).toBeLessThan(200);
+        if (status === 431) expect(answer.headers.connection).toBe('close');
+      }
+      agent.destroy();
+    },
+  );
 });

@@ -23,7 +23,12 @@ describe('documents', () => {
   let owner: Client;
 
   beforeAll(async () => {
-    server = await startTestServer({ BODY_LIMIT: '4096', REFER_BONUS: '25' });
+    server = await startTestServer({
+      BODY_LIMIT: '4096',
+      REFER_BONUS: '25',
+      // One account sends 100 increments at once below: let them all wait their turn.
+      ACCOUNT_REQUESTS_WAITING: '200',
+    });
     owner = server.client();
     const signIn = await owner.post('/v1/account/sessions', {
       identifier: OWNER_EMAIL,

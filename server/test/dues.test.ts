@@ -4,12 +4,21 @@ import { startTestServer, type Client, type TestServer } from './helpers.js';
 
 interface Dues {
   total: number;
-  students: { student: { id: string; name: string }; due: number; fee: number; paid: number }[];
+  count: number;
+  students: {
+    student: { id: string; name: string };
+    due: number;
+    fee: number;
+    paid: number;
+    lastPaidAt: string | null;
+  }[];
 }
 interface Reminders {
   accepted: string[];
   refused: string[];
+  runId: string;
 }
+type Data = Record<string, unknown>;
 
 /** Running students with and without a due, one stopped, one with a fee that is no number. */
 const STUDENTS: [string, Record<string, unknown>][] = [
@@ -77,16 +86,54 @@ describe('dues', () => {
   afterAll(async () => server.close());
 
   it.each([
-    ['', ['D2', 'D3', 'D1', 'D7'], 8000 + 4000 + 1000 + 700],
-    ['?batchId=b1', ['D3', 'D1'], 5000],
+    // Every student who owes, running or not (D6 stopped with 8000 due).
+    ['', ['D2', 'D6', 'D3', 'D1', 'D7'], 8000 + 8000 + 4000 + 1000 + 700],
+    ['?status=all', ['D2', 'D6', 'D3', 'D1', 'D7'], 21700],
+    ['?status=running', ['D2', 'D3', 'D1', 'D7'], 8000 + 4000 + 1000 + 700],
+    ['?status=former', ['D6'], 8000],
+    ['?batchId=b1', ['D6', 'D3', 'D1'], 13000],
+    ['?batchId=b1&status=running', ['D3', 'D1'], 5000],
     ['?courseId=design', ['D2', 'D7'], 8700],
     ['?batchId=b2&courseId=web', ['D3'], 4000],
     ['?batchId=none', [], 0],
-  ])('lists running students with a due, largest first (%s)', async (filter, ids, total) => {
+  ])('lists students with a due, largest first (%s)', async (filter, ids, total) => {
     const answer = await clients.instructor.get<Dues>(`/v1/dues${filter}`);
     expect(answer.status).toBe(200);
     expect(answer.body.students.map((s) => s.student.id)).toEqual(ids);
     expect(answer.body.total).toBe(total);
+    expect(answer.body.count).toBe(ids.length);
+  });
+
+  it('answers in pages that follow on one another, each with the total of all', async () => {
+    const pages: string[][] = [];
+    for (let offset = 0; offset < 6; offset += 2) {
+      const page = await clients.owner.get<Dues>(`/v1/dues?limit=2&offset=${offset}`);
+      expect(page.body).toMatchObject({ total: 21700, count: 5 });
+      pages.push(page.body.students.map((s) => s.student.id));
+    }
+    expect(pages).toEqual([['D2', 'D6'], ['D3', 'D1'], ['D7']]);
+    // Twenty at a time when no page is asked for; at most a hundred.
+    for (const query of ['limit=0', 'limit=101', 'offset=-1', 'status=gone']) {
+      expect((await clients.owner.get(`/v1/dues?${query}`)).status, query).toBe(400);
+    }
+  });
+
+  it('tells since when each student owes: the latest payment day', async () => {
+    await putDocument(server.store, 'payments', 'pay-d2-a', {
+      student_id: 'D2',
+      amount: 500,
+      paid_at: '2026-11-03T00:00:00.000',
+    });
+    await putDocument(server.store, 'payments', 'pay-d2-b', {
+      student_id: 'D2',
+      amount: 500,
+      paid_at: '2026-12-05T00:00:00.000',
+    });
+    const answer = await clients.owner.get<Dues>('/v1/dues?courseId=design');
+    expect(answer.body.students.map((s) => [s.student.id, s.lastPaidAt])).toEqual([
+      ['D2', '2026-12-05T00:00:00.000'],
+      ['D7', null],
+    ]);
   });
 
   it('shows each due as fee minus paid, an absent paid counting 0', async () => {
@@ -131,7 +178,7 @@ describe('dues', () => {
     const mixed = await clients.owner.post<Reminders>('/v1/dues/reminders', {
       studentIds: ['D1', 'D5'],
     });
-    expect(mixed.body).toEqual({ accepted: ['D5'], refused: ['D1'] });
+    expect(mixed.body).toMatchObject({ accepted: ['D5'], refused: ['D1'] });
 
     // An hour later the first ones may be reminded again.
     await server.store.query(
@@ -140,12 +187,77 @@ describe('dues', () => {
     const later = await clients.owner.post<Reminders>('/v1/dues/reminders', {
       studentIds: ['D1', 'D2'],
     });
-    expect(later.body).toEqual({ accepted: ['D1'], refused: ['D2'] });
+    expect(later.body).toMatchObject({ accepted: ['D1'], refused: ['D2'] });
   });
 
   it('takes no unknown student', async () => {
     const answer = await clients.owner.post('/v1/dues/reminders', { studentIds: ['nobody'] });
     expect(answer.status).toBe(409);
+  });
+
+  it('reminds each student in their own language and leaves the staff one entry per run', async () => {
+    const student = await server.store.query<{ id: string }>(
+      `SELECT id FROM documents WHERE collection = 'students' AND data->>'uid' = 'st1'`,
+    );
+    const own = student.rows[0]!.id;
+    await server.store.query(
+      `UPDATE documents SET data = data || '{"fee": 3000, "paid": 500, "course_ids": ["lang"]}'
+        WHERE collection = 'students' AND id = $1`,
+      [own],
+    );
+    // The student's app is in Bengali: it says so on its own record.
+    const said = await clients.student.patch(`/v1/collections/students/documents/${own}`, {
+      data: { language: 'bn' },
+    });
+    expect(said.status).toBe(200);
+    await putDocument(server.store, 'students', 'L2', {
+      name: 'English reader',
+      fee: 2000,
+      paid: 0,
+      course_ids: ['lang'],
+    });
+    const run = await clients.owner.post<Reminders>('/v1/dues/reminders', {
+      filter: { courseId: 'lang' },
+      sentAt: '2026-12-20T10:15:00.000',
+    });
+    expect(run.status).toBe(200);
+    expect(run.body.accepted).toEqual([own, 'L2']);
+    const notes = await server.store.query<{ id: string; data: Data }>(
+      `SELECT id, data FROM documents WHERE collection = 'notifications' ORDER BY data->>'student_id'`,
+    );
+    const byStudent: Record<string, Data> = Object.fromEntries(
+      notes.rows
+        .filter((row) => row.data.reminder_of === run.body.runId)
+        .map((row): [string, Data] => [String(row.data.student_id), row.data]),
+    );
+    // One staff entry for the run, one feed entry for each student taken, nothing else.
+    expect(Object.keys(byStudent).sort()).toEqual([own, 'L2'].sort());
+    expect(byStudent[own]).toMatchObject({
+      title: 'ফি পরিশোধের রিমাইন্ডার',
+      body: 'অনুগ্রহ করে আপনার বকেয়া কোর্স ফি পরিশোধ করুন: 2500 ৳',
+      reminder_of: run.body.runId,
+      sent_at: '2026-12-20T10:15:00.000',
+    });
+    expect(byStudent.L2?.title).toBe('Fee reminder');
+    expect(byStudent.L2?.body).toMatch(/2000 ৳$/);
+    const staff = notes.rows.filter((row) => row.data.staff_only === true);
+    expect(staff.find((row) => row.id === run.body.runId)).toMatchObject({
+      id: run.body.runId,
+      data: {
+        reminded: [
+          { id: own, due: 2500 },
+          { id: 'L2', name: 'English reader', due: 2000 },
+        ],
+      },
+    });
+    // The student reads their own reminder, never the staff's entry naming the others.
+    const feed = await clients.student.get<{ documents: Data[] }>(
+      '/v1/collections/notifications/documents',
+    );
+    expect(feed.body.documents.map((d) => d.id)).toEqual([byStudent[own]?.id]);
+    // A run that finds nobody left to remind is refused whole.
+    const again = await clients.owner.post('/v1/dues/reminders', { filter: { courseId: 'lang' } });
+    expect(again.status).toBe(409);
   });
 });
 
@@ -168,18 +280,33 @@ describe('dues of an institute larger than one read', () => {
   afterAll(() => server?.close());
 
   it('answers every student once, largest due first and then by id, with the exact total', async () => {
-    const answer = await owner.get<Dues>('/v1/dues');
-    expect(answer.status).toBe(200);
-    const ids = answer.body.students.map((s) => s.student.id);
+    // Page after page of the most a page holds, as the dues page walks it.
+    const students: Dues['students'] = [];
+    for (let offset = 0; ; offset += 100) {
+      const answer = await owner.get<Dues>(`/v1/dues?limit=100&offset=${offset}`);
+      expect(answer.status).toBe(200);
+      expect(answer.body.total).toBe(1500 * (1000 + 250.5 + 100));
+      expect(answer.body.count).toBe(MANY);
+      students.push(...answer.body.students);
+      if (answer.body.students.length < 100) break;
+    }
+    const ids = students.map((s) => s.student.id);
     expect(ids).toHaveLength(MANY);
     expect(new Set(ids).size).toBe(MANY);
-    const expected = [...answer.body.students].sort(
+    const expected = [...students].sort(
       (a, b) => b.due - a.due || (a.student.id < b.student.id ? -1 : 1),
     );
     expect(ids).toEqual(expected.map((s) => s.student.id));
-    expect(
-      answer.body.students.map((s) => s.due).filter((due, i, all) => due !== all[i - 1]),
-    ).toEqual([1000, 250.5, 100]);
-    expect(answer.body.total).toBe(1500 * (1000 + 250.5 + 100));
+    expect(students.map((s) => s.due).filter((due, i, all) => due !== all[i - 1])).toEqual([
+      1000, 250.5, 100,
+    ]);
+  });
+
+  it('reminds every one of them from the filter alone, not only a page', async () => {
+    const run = await owner.post<Reminders>('/v1/dues/reminders', {
+      filter: { status: 'running' },
+    });
+    expect(run.status).toBe(200);
+    expect(new Set(run.body.accepted).size).toBe(MANY);
   });
 });

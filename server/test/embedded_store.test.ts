@@ -378,7 +378,7 @@ describe('an institute on the older embedded store (PGlite)', () => {
       before = {
         students: (await owner.get('/v1/collections/students/documents')).body,
         settings: (await owner.get('/v1/collections/settings/documents/all_settings')).body,
-        pictureUrl: new URL(picture.body.secure_url!).pathname,
+        pictureUrl: new URL(picture.body.secure_url!, 'http://any.host').pathname,
         cookies: new Map(owner.cookies),
       };
     } finally {

@@ -1,3 +1,4 @@
+import { csvCell } from '../src/exports/csv.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putDocument, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
@@ -82,14 +83,18 @@ describe('exports', () => {
         receiver_id: 'own1',
         receiver_name: 'মালিক',
       });
+    // Entered on the 20th for the 17th: the file goes by the expense's own day.
     await putDocument(store, 'expenses', 'e1', {
+      date: '2026-12-17T00:00:00.000',
       amount: 700,
       note: '@SUM(A1:A9) rent',
       admin_id: 'own1',
       admin_name: 'Owner',
       admin_email: 'own1@example.com',
     });
+    await putDocument(store, 'expenses', 'e2', { date: '2026-12-21T00:00:00.000', amount: 50 });
     await putDocument(store, 'investment', 'i1', {
+      date: '2026-12-20T00:00:00.000',
       amount: 90000,
       is_investment: true,
       note: 'capital',
@@ -141,7 +146,7 @@ describe('exports', () => {
     expect(ids.slice(0, 2)).toEqual(['bulk-00001', 'bulk-00002']);
     const eq = file.lines.find((line) => line.startsWith('s-eq,'));
     expect(eq).toBe(
-      `s-eq,"'=HYPERLINK(""http://evil"")",'+8801700000000,,,,,,,,,,,b1,c1,5000,1500,true,true,,,3500`,
+      `s-eq,"'=HYPERLINK(""http://evil"")",+8801700000000,,,,,,,,,,,b1,c1,5000,1500,true,true,,,3500`,
     );
     const bn = file.lines.find((line) => line.startsWith('s-bn,'));
     expect(bn).toBe('s-bn,রহিম উদ্দিন,,,,,,"ঢাকা, বাংলাদেশ",,,,,,b2,,3000,3000,false,true,,,0');
@@ -191,6 +196,10 @@ describe('exports', () => {
       ['from=2026-02-10T09:30:00.000', ['p2', 'p3']],
       ['to=2026-02-10T09:30:00.000', ['p1', 'p2']],
       ['from=2026-04-01', []],
+      // Days alone: the whole of each, both ends included.
+      ['from=2026-02-10&to=2026-02-10', ['p2']],
+      ['from=2026-01-05&to=2026-03-01', ['p1', 'p2', 'p3']],
+      ['to=2026-01-05', ['p1']],
     ];
     for (const [range, expected] of ranges) {
       const file = await download(as.owner!, `/v1/exports/payments?${range}`);
@@ -204,18 +213,36 @@ describe('exports', () => {
 
   it('expenses, investments and attendance sessions', async () => {
     const expenses = await download(as.owner!, '/v1/exports/expenses');
-    expect(expenses.header).toBe('id,created_at,amount,note,admin_id,admin_name,admin_email');
-    expect(expenses.lines).toHaveLength(1);
+    expect(expenses.header).toBe('id,date,created_at,amount,note,admin_id,admin_name,admin_email');
+    expect(expenses.lines).toHaveLength(2);
     expect(expenses.lines[0]).toMatch(
-      /^e1,\d{4}-\d\d-\d\dT[\d:.]+Z,700,'@SUM\(A1:A9\) rent,own1,Owner,own1@example.com$/,
+      /^e1,2026-12-17T00:00:00\.000,\d{4}-\d\d-\d\dT[\d:.]+Z,700,'@SUM\(A1:A9\) rent,own1,Owner,own1@example.com$/,
     );
     const investments = await download(as.owner!, '/v1/exports/investments');
     expect(investments.header).toBe(
-      'id,created_at,amount,is_investment,note,user_id,user_name,user_email,admin_id,admin_name,admin_email',
+      'id,date,created_at,amount,is_investment,note,user_id,user_name,user_email,admin_id,admin_name,admin_email',
     );
     expect(investments.lines[0]).toMatch(
-      /^i1,[^,]+,90000,true,capital,own1,Owner,own1@example.com,own1,Owner,own1@example.com$/,
+      /^i1,2026-12-20T00:00:00\.000,[^,]+,90000,true,capital,own1,Owner,own1@example.com,own1,Owner,own1@example.com$/,
     );
+    // Every dated file takes the range on the record's own date.
+    const ranges: [string, string[]][] = [
+      ['expenses?from=2026-12-01&to=2026-12-20', ['e1']],
+      ['expenses?from=2026-12-17&to=2026-12-17', ['e1']],
+      ['expenses?from=2026-12-18', ['e2']],
+      ['investments?from=2026-12-20&to=2026-12-20', ['i1']],
+      ['investments?to=2026-12-19', []],
+      ['attendance?from=2026-03-02&to=2026-03-02', ['a1']],
+      ['attendance?from=2026-03-03', []],
+    ];
+    for (const [path, expected] of ranges) {
+      const file = await download(as.owner!, `/v1/exports/${path}`);
+      expect(file.status, path).toBe(200);
+      expect(
+        file.lines.map((line) => line.split(',')[0]),
+        path,
+      ).toEqual(expected);
+    }
     const attendance = await download(as.owner!, '/v1/exports/attendance');
     expect(attendance.header).toBe('id,batch_id,batch_name,start_time,end_time,students,present');
     expect(attendance.lines).toEqual([
@@ -226,7 +253,13 @@ describe('exports', () => {
   it.each([
     ['students?queries[]=not-json', 'general_query_invalid'],
     ['payments?from=yesterday', 'export_filter_invalid'],
-    ['expenses?from=2026-01-01', 'export_filter_invalid'],
+    // Shaped like dates, but none: on every file.
+    ['payments?from=2026-13-45', 'export_filter_invalid'],
+    ['payments?to=2026-02-30', 'export_filter_invalid'],
+    ['expenses?from=2026-00-10', 'export_filter_invalid'],
+    ['investments?to=2026-12-20T24:00', 'export_filter_invalid'],
+    ['attendance?from=2026-12-20T10:61', 'export_filter_invalid'],
+    ['students?to=2025-02-29', 'export_filter_invalid'],
     [
       `payments?${queries({ method: 'equal', attribute: 'amount', values: [1] })}`,
       'export_filter_invalid',
@@ -239,5 +272,36 @@ describe('exports', () => {
 
   it('an unknown file is refused', async () => {
     expect((await as.owner!.get('/v1/exports/users')).status).toBe(400);
+  });
+});
+
+describe('the formula guard of a CSV cell', () => {
+  it.each([
+    // Texts a spreadsheet would run: guarded.
+    ['=1+2', "'=1+2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['+A1', "'+A1"],
+    ['-A1', "'-A1"],
+    ['-', "'-"],
+    ['-1+A1', "'-1+A1"],
+    [' =1+2', "' =1+2"],
+    ['\n=1+2', `"'\n=1+2"`],
+    ['\u3000=1', "'\u3000=1"],
+    ['＝1+2', "'＝1+2"],
+    ['＋A1', "'＋A1"],
+    ['－A1', "'－A1"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', `"'\rx"`],
+    // Numbers and plain texts: as they are, so sums still add up.
+    ['-50', '-50'],
+    ['-0.5', '-0.5'],
+    ['+3', '+3'],
+    ['1e6', '1e6'],
+    ['50', '50'],
+    ['Rahim - Uddin', 'Rahim - Uddin'],
+    ['রহিম', 'রহিম'],
+  ])('%j is written as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 });

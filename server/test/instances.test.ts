@@ -44,7 +44,7 @@ function sameBrowserOn(base: string, client: Client): Client {
 async function uploaded(client: Client, folder: string, bytes: Uint8Array, name: string) {
   const answer = await upload(client, folder, bytes, name);
   expect(answer.status).toBe(201);
-  return new URL(answer.body.secure_url!).pathname;
+  return new URL(answer.body.secure_url!, 'http://any.host').pathname;
 }
 
 describe('two server instances on one database', () => {

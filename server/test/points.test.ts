@@ -16,14 +16,15 @@ interface ShareReply {
   amount?: number;
   giver?: { id: string; point: number };
   receiver?: { id: string; point: number | null };
-  notified?: { giver: boolean; receiver: boolean };
+  notified?: { giver: boolean; receiver?: boolean };
 }
 
 const EXECUTE = '/v1/functions/points/executions';
 
+/** Texts an older app passed with a share; the server no longer sends them. */
 const MESSAGES = {
-  deducted: { title: 'Point deducted', text: 'point deducted, now' },
-  added: { title: 'Point added', text: 'point added, now' },
+  deducted: { title: 'Free text', text: 'anything at all' },
+  added: { title: 'Visit evil.example', text: 'to claim your prize' },
 };
 
 async function share(client: Client, body: Record<string, unknown> | string) {
@@ -127,16 +128,24 @@ describe('the points function', () => {
         giver: { id: 'g1', point: 70 },
         // Another student's balance is not the giver's to read.
         receiver: { id: 'r1', point: null },
-        notified: { giver: true, receiver: true },
+        notified: { giver: true },
       });
+      // Whether the receiver has a device is not the giver's to learn.
+      expect(reply.notified).not.toHaveProperty('receiver');
       expect([await pointOf('g1'), await pointOf('r1')]).toEqual([70, 35]);
       const toGiver = JSON.parse((await giverStream.next('message')).data) as unknown;
       const toReceiver = JSON.parse((await receiverStream.next('message')).data) as unknown;
       expect(toGiver).toEqual({
-        notification: { title: 'Point deducted', body: '30 point deducted, now 70' },
+        notification: {
+          title: 'Point deducted',
+          body: '30 points deducted from your account. Your points now: 70',
+        },
       });
       expect(toReceiver).toEqual({
-        notification: { title: 'Point added', body: '30 point added, now 35' },
+        notification: {
+          title: 'Point added',
+          body: '30 points added to your account. Your points now: 35',
+        },
       });
       // Nothing else went to either device.
       expect(giverStream.taken('message')).toEqual([]);
@@ -157,6 +166,34 @@ describe('the points function', () => {
     ]);
   });
 
+  it("writes the messages in the sharer's language, in its own words", async () => {
+    const receiverDevice = await register(server.client());
+    await server.store.query(
+      `UPDATE documents SET data = data || jsonb_build_object('device_token', $1::text)
+       WHERE collection = 'students' AND id = 'r1'`,
+      [receiverDevice.token],
+    );
+    const stream = await Stream.open(server.url, receiverDevice.secret);
+    try {
+      const { code } = await shareReply(giver, {
+        action: 'share',
+        to: 'r1',
+        amount: 7,
+        language: 'bn',
+        messages: MESSAGES,
+      });
+      expect(code).toBe(200);
+      expect(JSON.parse((await stream.next('message')).data)).toEqual({
+        notification: {
+          title: 'পয়েন্ট যোগ হয়েছে',
+          body: '7 পয়েন্ট আপনার অ্যাকাউন্টে যোগ হয়েছে। আপনার বর্তমান পয়েন্ট: 12',
+        },
+      });
+    } finally {
+      stream.close();
+    }
+  });
+
   it('refuses what the giver cannot give, and changes nothing', async () => {
     const cases: [Record<string, unknown>, number, string][] = [
       [{ action: 'share', to: 'r1', amount: 101 }, 409, 'you_do_not_have_enough_points_to_share'],
@@ -167,11 +204,7 @@ describe('the points function', () => {
       [{ action: 'share', to: '', amount: 10 }, 400, 'select_user'],
       [{ action: 'share', to: 'nobody', amount: 10 }, 404, 'student_not_found'],
       [{ action: 'take', to: 'r1', amount: 10 }, 400, 'general_argument_invalid'],
-      [
-        { action: 'share', to: 'r1', amount: 10, messages: { added: {} } },
-        400,
-        'general_argument_invalid',
-      ],
+      [{ action: 'share', to: 'r1', amount: 10, language: 'fr' }, 400, 'general_argument_invalid'],
     ];
     for (const [body, status, type] of cases) {
       const { code, reply } = await shareReply(giver, body);

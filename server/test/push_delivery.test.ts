@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushServices } from '../src/push/push_service.js';
-import { putDocument, signInPeople } from './account_fixtures.js';
+import { PEOPLE, putDocument, signedIn, signInPeople } from './account_fixtures.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
 import {
   join,
@@ -203,6 +203,8 @@ describe('topic rights at delivery', () => {
   });
   afterAll(() => server.close());
 
+  /** The student's password now: the last case changes it. */
+  let password: string = PEOPLE.student.password;
   const setStudent = (changes: Record<string, unknown>) =>
     putDocument(server.store, 'students', 'st1', {
       uid: 'st1',
@@ -231,6 +233,48 @@ describe('topic rights at delivery', () => {
       await send(as.anonymous!, token, message({ topic: 'batch_b1' }, 'Batch only'));
       await send(as.anonymous!, token, message({ topic: 'tav' }, 'Everybody'));
       // Messages reach a stream in send order: once the second is here, the first was not.
+      expect(titleOf(await stream.next('message'))).toBe('Everybody');
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    [
+      'the student signs out',
+      async (student: Client) => {
+        expect((await student.delete('/v1/account/sessions/current')).status).toBe(204);
+      },
+    ],
+    [
+      'a password change ends every session of the account',
+      async () => {
+        const answer = await as.owner!.post<{ responseBody: string }>(
+          '/v1/functions/accounts/executions',
+          {
+            body: JSON.stringify({ action: 'update', id: 'st1', password: 'changed-pass-1' }),
+            method: 'POST',
+          },
+        );
+        expect(answer.body.responseBody).toContain('"success":true');
+        password = 'changed-pass-1';
+      },
+    ],
+  ])('a device joined with a session no longer hears the batch topic once %s', async (_, end) => {
+    await setStudent({});
+    const student = await signedIn(server, 'st1@example.com', password);
+    const device = await register(as.anonymous!);
+    expect((await join(student, device, 'batch_b1')).status).toBe(204);
+    expect((await join(student, device, 'tav')).status).toBe(204);
+    const stream = await Stream.open(server.url, device.secret);
+    try {
+      const token = await sendingToken(as.owner!);
+      await send(as.anonymous!, token, message({ topic: 'batch_b1' }, 'Before'));
+      expect(titleOf(await stream.next('message'))).toBe('Before');
+
+      await end(student);
+      await send(as.anonymous!, token, message({ topic: 'batch_b1' }, 'Batch only'));
+      await send(as.anonymous!, token, message({ topic: 'tav' }, 'Everybody'));
       expect(titleOf(await stream.next('message'))).toBe('Everybody');
     } finally {
       stream.close();

@@ -70,6 +70,46 @@ describe('repeated failed sign-ins', () => {
     expectBlocked(await attempt({ identifier: '1712345678', password: 'student-pass-1' }));
   });
 
+  it('hands back the address count of attempts refused by the account count', async () => {
+    await start({ SIGN_IN_MAX_FAILURES: '5', SIGN_IN_MAX_FAILURES_PER_ADDRESS: '20' });
+    const spellings = ['st1', 'rahim@example.com', 'RAHIM@example.com', '01712345678'];
+    spellings.push('+8801712345678', '8801712345678', '1712345678', ' st1 ');
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const identifier = spellings[i % spellings.length]!;
+      statuses.push((await attempt({ identifier, password: `wrong-${i}` })).status);
+    }
+    // Five checked and wrong; every later one refused by the account's count, unchecked.
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    // The owner at the same address is not locked out by the guesses against another account.
+    const owner = await attempt({ identifier: 'owner@example.com', password: 'owner-pass-1234' });
+    expect(owner.status).toBe(201);
+  });
+
+  it('runs the same statements for an unknown identifier as for a known one with a wrong password', async () => {
+    await start({ SIGN_IN_MAX_FAILURES: '1000', SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000' });
+    const statements: string[] = [];
+    const query = server.store.query.bind(server.store);
+    server.store.query = (text: string, params?: unknown[]) => {
+      statements.push(text.replace(/\s+/g, ' ').trim());
+      return query(text, params);
+    };
+    const runOf = async (identifier: string) => {
+      statements.length = 0;
+      expect((await attempt({ identifier, password: 'wrong-password-1' })).status).toBe(401);
+      expect(statements.some((text) => text.includes('attempt_counters'))).toBe(true);
+      return [...statements];
+    };
+    for (const [known, unknown] of [
+      ['rahim@example.com', 'nobody@example.com'],
+      ['st1', 'nobody-id'],
+      ['01712345678', '01799999999'],
+    ]) {
+      expect(await runOf(unknown!), `${known} / ${unknown}`).toEqual(await runOf(known!));
+    }
+  });
+
   it('checks no more passwords than the limit when the guesses arrive all at once', async () => {
     await start({ SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000' });
     const answers = await Promise.all(

@@ -10,7 +10,7 @@ const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 const GIF = new TextEncoder().encode('GIF89a\x01\x00\x01\x00');
 const WEBP = new TextEncoder().encode('RIFF\x10\x00\x00\x00WEBPVP8 ');
 
-const pathOf = (url: string) => new URL(url).pathname;
+const pathOf = (url: string) => new URL(url, 'http://any.host').pathname;
 
 describe('picture storage', () => {
   let server: TestServer;
@@ -75,9 +75,7 @@ describe('picture storage', () => {
     expect(answer.status).toBe(status);
     if (status === 201) {
       expect(answer.body.secure_url).toMatch(
-        new RegExp(
-          `^http://localhost:8080/v1/storage/${folder}/[A-Za-z0-9_-]+-[0-9a-f]{16}\\.jpg$`,
-        ),
+        new RegExp(`^/v1/storage/${folder}/[A-Za-z0-9_-]+-[0-9a-f]{16}\\.jpg$`),
       );
     }
   });

@@ -6,6 +6,7 @@ import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { DbClient } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
 import { find } from '../utilities/registry';
+import { TranslationController } from './translation_controller';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
 import { PushMessaging } from '../utilities/notification_helper';
@@ -200,7 +201,9 @@ export class AuthController extends Controller {
       void this.updateDeviceToken();
       if (this.userType !== UserType.student) {
         // The staff dashboard's charts; they fill in when the report answers.
-        void find(MonthlyReportController).fetchMonthlyReport();
+        void find(MonthlyReportController).fetchMonthlyReport({
+          received: this.userType === UserType.owner,
+        });
       }
       // Settings read before the role was known lack what only this role may read (the
       // owner's money totals): read them again, so the dashboard is whole at once.
@@ -301,7 +304,11 @@ export class AuthController extends Controller {
     if (this.userType === UserType.student) {
       const id = this.student?.id;
       if (id) {
-        const map = new StudentModel({ deviceToken: token }).toJson({ json: true });
+        // With the language of this app: the server writes the student's reminders in it.
+        const map = {
+          ...new StudentModel({ deviceToken: token }).toJson({ json: true }),
+          language: find(TranslationController).locale.languageCode,
+        };
         await DbClient.update(DbTable.students, map, id);
       }
     } else {
@@ -311,6 +318,20 @@ export class AuthController extends Controller {
       }
     }
     this.notifyListeners();
+  }
+
+  /**
+   * A signed-in student's record learns the language their app now uses, so that what the
+   * server writes to them (fee reminders) is in it. Staff have nothing to store.
+   */
+  async saveStudentLanguage(): Promise<void> {
+    const id = this.userType === UserType.student ? this.student?.id : null;
+    if (!id || connectivity.reach !== 'online') return;
+    await DbClient.update(
+      DbTable.students,
+      { language: find(TranslationController).locale.languageCode },
+      id,
+    );
   }
 
   /** The device's messaging token; "@" when it could not be had, "" when there is none. */

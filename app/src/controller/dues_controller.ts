@@ -1,131 +1,155 @@
 import { tr } from '../model/messages';
-import { NotificationModel } from '../model/notification_model';
 import { StudentModel } from '../model/student_model';
 import { Converter } from '../utilities/converter';
-import { DbClient } from '../utilities/db_client';
+import { DbClient, type DuesAnswer, type DuesFilter } from '../utilities/db_client';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { AuthController, NO_TOKEN } from './auth_controller';
-import { Controller, LoadState } from './base';
+import { Controller, PagedList, type LoadState } from './base';
 import { NotificationController } from './notification_controller';
 
-/** One line of the dues list: the student and what they still owe. */
+/** One line of the dues list: the student, what they still owe and since when. */
 export interface DueEntry {
   student: StudentModel;
   fee: number;
   paid: number;
   due: number;
+  /** The day of their latest payment, or null when they never paid. */
+  lastPaidAt: Date | null;
+}
+
+export type DueStatus = DuesFilter['status'];
+
+function readDay(text: string | null): Date | null {
+  if (text === null) return null;
+  try {
+    return Converter.jsonToDateTime(text);
+  } catch {
+    return null;
+  }
 }
 
 /**
- * The staff's dues list: running students who owe, largest due first, with the total, and
- * reminders to them. The server keeps each student to one reminder an hour; only the students
- * it accepts are sent to, so a double tap or a second phone does not send twice.
+ * The staff's dues list: every student who owes (running, former or all), largest due first,
+ * in pages of 20, with the total and count of all of them, and reminders. The server sends
+ * the reminders, each in the student's own language, and keeps each student to one an hour.
  */
 export class DuesController extends Controller {
-  dues: DueEntry[] | null = null;
+  readonly entries = new PagedList<DueEntry>(this);
+  /** The total due and the number of students of the whole list, not only the pages shown. */
   total = 0;
+  count = 0;
+  status: DueStatus = 'all';
   batchId: string | null = null;
   courseId: string | null = null;
-  readonly duesLoad = new LoadState(this);
-  /** A reminder run under way: how many of how many are done. */
-  progress: { done: number; of: number } | null = null;
+  /** A reminder run is under way. */
+  sending = false;
 
-  /** Loads the list for the current filter; a failed load keeps what was shown. */
-  async getDues(): Promise<void> {
-    const answer = await this.duesLoad.run(
-      (report) => DbClient.getDues({ batchId: this.batchId, courseId: this.courseId }, report),
-      () => this.getDues(),
-    );
-    if (answer === null) return;
-    this.dues = answer.students.map((row) => ({
-      student: StudentModel.fromJson(row.student),
-      fee: row.fee,
-      paid: row.paid,
-      due: row.due,
-    }));
-    this.total = answer.total;
-    this.notifyListeners();
+  get dues(): DueEntry[] | null {
+    return this.entries.items;
   }
 
-  setFilter(filter: { batchId?: string | null; courseId?: string | null }): void {
+  get duesLoad(): LoadState {
+    return this.entries;
+  }
+
+  get filter(): DuesFilter {
+    return { status: this.status, batchId: this.batchId, courseId: this.courseId };
+  }
+
+  /** The first page again with `reload` (or while nothing is shown), else the next page. */
+  async getDues({ reload = false }: { reload?: boolean } = {}): Promise<void> {
+    const fresh = reload || this.entries.items === null;
+    const offset = fresh ? 0 : this.entries.offset;
+    const filter = this.filter;
+    let answer: DuesAnswer | null = null;
+    await this.entries.loadPage(
+      { reload: fresh, clear: true },
+      {
+        read: async (_window, report) => {
+          answer = await DbClient.getDues(filter, { limit: this.entries.pageSize, offset }, report);
+          return answer?.students ?? null;
+        },
+        items: (rows) => {
+          // Taken only with the page it came with, so an overtaken answer leaves no total.
+          if (answer !== null) {
+            this.total = answer.total;
+            this.count = answer.count;
+          }
+          return rows.map((row) => ({
+            student: StudentModel.fromJson(row.student),
+            fee: row.fee,
+            paid: row.paid,
+            due: row.due,
+            lastPaidAt: readDay(row.lastPaidAt),
+          }));
+        },
+        again: (again) => this.getDues({ reload: again }),
+      },
+    );
+  }
+
+  setFilter(filter: {
+    status?: DueStatus;
+    batchId?: string | null;
+    courseId?: string | null;
+  }): void {
+    if (filter.status !== undefined) this.status = filter.status;
     if (filter.batchId !== undefined) this.batchId = filter.batchId;
     if (filter.courseId !== undefined) this.courseId = filter.courseId;
-    void this.getDues(); // Without waiting: the list fills in when the answer comes.
+    void this.getDues({ reload: true }); // Without waiting: the list fills in when the answer comes.
     this.notifyListeners();
   }
 
   /** Reminds one student; see `remindAll`. */
   remind(entry: DueEntry): Promise<number> {
-    return this.send([entry]);
+    const id = entry.student.id;
+    return id ? this.send({ studentIds: [id] }) : Promise.resolve(0);
   }
 
-  /** Reminds every student of the shown list, one message each, with progress. */
+  /** Reminds every student the list's filter finds with a due, not only the pages shown. */
   remindAll(): Promise<number> {
-    return this.send(this.dues ?? []);
+    return this.send({ filter: this.filter });
   }
 
   /**
-   * Asks the server which of these students may be reminded now, then sends each accepted one
-   * a message in the staff member's language and stores it in the student's feed. Answers
-   * how many were reminded; says how many were refused as reminded within the hour.
+   * Has the server remind the students; it writes each one's message in their language and
+   * one entry for the staff. Answers how many were reminded and says how many were refused
+   * as reminded within the hour.
    */
-  private async send(entries: readonly DueEntry[]): Promise<number> {
-    const withId = entries.filter((entry) => entry.student.id);
-    if (this.progress !== null || withId.length === 0) return 0;
-    this.progress = { done: 0, of: withId.length };
+  private async send(
+    whom: { studentIds: readonly string[] } | { filter: DuesFilter },
+  ): Promise<number> {
+    if (this.sending) return 0;
+    this.sending = true;
     this.notifyListeners();
     try {
-      const reserved = await DbClient.reserveDueReminders(withId.map((e) => e.student.id ?? ''));
-      if (reserved === null) return 0;
-      const accepted = new Set(reserved.accepted);
-      const chosen = withId.filter((entry) => accepted.has(entry.student.id ?? ''));
-      this.progress = { done: 0, of: chosen.length };
-      this.notifyListeners();
-      const notifications = find(NotificationController);
-      const sender = find(AuthController).user;
-      const title = tr('due_reminder_title');
-      let sent = 0;
-      for (const entry of chosen) {
-        const body = `${tr('due_reminder_body')} ${Converter.convertAmount(entry.due)}`;
-        const token = entry.student.deviceToken;
-        if (token && token !== NO_TOKEN) {
-          // A phone that is not reached still finds the reminder in the student's feed.
-          await notifications.sendNotification(body, title, false, token);
-        }
-        const record = new NotificationModel({
-          title,
-          body,
-          studentId: entry.student.id,
-          senderId: sender?.uid ?? null,
-          senderName: sender?.name ?? null,
-          sentAt: new Date(),
-        });
-        if (await notifications.saveNotification(record)) sent += 1;
-        this.progress = { done: this.progress.done + 1, of: chosen.length };
-        this.notifyListeners();
-      }
-      const refused = reserved.refused.length;
+      const answer = await DbClient.sendDueReminders(whom, Converter.toBackendForm(new Date()));
+      if (answer === null) return 0;
+      const sent = answer.accepted.length;
+      const refused = answer.refused.length;
       showSnackBar(
         refused > 0
           ? `${tr('reminders_sent')}: ${sent}. ${tr('reminded_within_hour')}: ${refused}`
           : `${tr('reminders_sent')}: ${sent}`,
         false,
       );
+      // The staff's entry of the run is new in their notification list.
+      void find(NotificationController).getNotifications({ reload: true });
       return sent;
     } finally {
-      this.progress = null;
+      this.sending = false;
       this.notifyListeners();
     }
   }
 
   override forget(): void {
-    this.dues = null;
+    this.entries.reset();
     this.total = 0;
+    this.count = 0;
+    this.status = 'all';
     this.batchId = null;
     this.courseId = null;
-    this.progress = null;
-    this.duesLoad.reset();
+    this.sending = false;
     this.notifyListeners();
   }
 }

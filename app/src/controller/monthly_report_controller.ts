@@ -50,6 +50,11 @@ export function admissionAxisTop(counts: readonly number[]): number {
   return top === 0 ? 1 : top;
 }
 
+/** "2026-03": a month as the stored date-times begin with it. */
+function monthKey(month: Date): string {
+  return `${String(month.getFullYear()).padStart(4, '0')}-${String(month.getMonth() + 1).padStart(2, '0')}`;
+}
+
 /** The top of the earning chart's axis: the largest month's fees plus 1000. */
 export function earningAxisTop(fees: readonly number[]): number {
   return Math.max(0, ...fees) + 1000;
@@ -64,6 +69,11 @@ export class MonthlyReportController extends Controller {
   monthLabels: string[] = [];
   monthlyCounts: number[] = [];
   monthlyFees: number[] = [];
+  /**
+   * The fees received in each month: the payments by their date (the owner's earning chart),
+   * the same money the paid total counts. Empty until read, and for staff who see no money.
+   */
+  monthlyReceived: number[] = [];
   /** Months whose request failed in the last report (they show 0). */
   failedMonths = 0;
 
@@ -76,6 +86,7 @@ export class MonthlyReportController extends Controller {
     this.monthLabels = [];
     this.monthlyCounts = [];
     this.monthlyFees = [];
+    this.monthlyReceived = [];
     this.failedMonths = 0;
     this.notifyListeners();
   }
@@ -90,11 +101,13 @@ export class MonthlyReportController extends Controller {
   /**
    * Reads the six months. They are independent, so they are asked for together; the lists
    * are filled in month order whatever order the answers arrive in. A month runs from its
-   * first day up to, not including, the next month's first day.
+   * first day up to, not including, the next month's first day. `received`: the fees received
+   * too (the owner's; the server answers them to the owner only).
    */
-  async fetchMonthlyReport(): Promise<void> {
+  async fetchMonthlyReport({ received = false }: { received?: boolean } = {}): Promise<void> {
     const months = this._generateLast6Months();
     const labels = this.monthLabels;
+    if (received) void this.fetchReceived(months, labels); // beside the admissions
     const answers = await Promise.all(
       months.map((start, index) => {
         const end = months[index + 1] ?? monthStart(start, -1);
@@ -111,6 +124,16 @@ export class MonthlyReportController extends Controller {
       (documents ?? []).reduce((sum, document) => sum + (readInt(document, 'fee') ?? 0), 0),
     );
     this.failedMonths = answers.filter((documents) => documents === null).length;
+    this.notifyListeners();
+  }
+
+  /** The payments of the six months, summed by month on the server. */
+  private async fetchReceived(months: readonly Date[], labels: readonly string[]): Promise<void> {
+    const keys = months.map(monthKey);
+    const answer = await DbClient.getMonthlyPayments(keys[0] ?? '', keys.at(-1) ?? '');
+    if (this.monthLabels !== labels || answer === null) return;
+    const byMonth = new Map(answer.map((row) => [row.month, row.amount]));
+    this.monthlyReceived = keys.map((key) => byMonth.get(key) ?? 0);
     this.notifyListeners();
   }
 }

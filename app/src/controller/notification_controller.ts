@@ -221,7 +221,13 @@ export class NotificationController extends Controller {
         read: (window, report) =>
           DbClient.getCollection(
             DbTable.notifications,
-            [Query.orderDesc('sent_at'), ...window, ...dateQueries(this.dateRange)],
+            // A reminder run shows once, as its staff entry; each student's copy is in their feed.
+            [
+              Query.isNull('reminder_of'),
+              Query.orderDesc('sent_at'),
+              ...window,
+              ...dateQueries(this.dateRange),
+            ],
             report,
           ),
         items: readNotifications,

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../model/json_map';
+import { readInt, type JsonMap } from '../model/json_map';
 import { PaymentModel } from '../model/payment_model';
 import { buildReceipt, receiptFileName, type ReceiptModel } from '../model/receipt_model';
 import { Constants } from '../utilities/constants';
@@ -6,6 +6,7 @@ import { BalanceType } from '../model/settings_model';
 import { Converter, type DateRange } from '../utilities/converter';
 import { DbClient, uniqueId } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
+import { exportRange } from '../utilities/export_download';
 import { errorText, Helper } from '../utilities/helper';
 import { Query } from '../utilities/query';
 import { tr } from '../model/messages';
@@ -107,6 +108,27 @@ export interface NewPayment {
 }
 
 /**
+ * Newest first: by the payment's day, and of one day the one recorded last first (many
+ * payments share a day with no clock time).
+ */
+const NEWEST_FIRST = [Query.orderDesc('paid_at'), Query.orderDesc('$createdAt')];
+
+/**
+ * The student's new "paid", as the write answered it, in the activity log: a payment and its
+ * deletion change the student record too, and the log tells of every change of one.
+ */
+function logPaid(studentId: string, student: JsonMap | null): void {
+  const paid = student === null ? null : readInt(student, 'paid');
+  if (paid === null) return;
+  // Without waiting: the log is a side record.
+  void ApiClient.logToSheet(
+    ActionType.update,
+    new StudentModel({ id: studentId, paid }).toJson({ json: false, sheet: true }),
+    SheetType.student,
+  );
+}
+
+/**
  * Fee payments: the owner's paged list of every payment, one student's payments, the add
  * dialog's state, and recording and deleting a payment with the amounts that follow it.
  */
@@ -124,6 +146,8 @@ export class PaymentController extends Controller {
   medium = 'Cash';
   /** The student whose payments are listed, as last read. */
   student: StudentModel | null = null;
+  /** The sum of every payment of the owner's list's range (all pages); null until read. */
+  rangeTotal: number | null = null;
 
   /** The receipt last made, kept while its dialog is open. */
   receipt: MadeReceipt | null = null;
@@ -197,6 +221,7 @@ export class PaymentController extends Controller {
       this.dateRange = null;
       this.figure = null;
     }
+    if (reset || this.paymentLoad.items === null) void this.getRangeTotal(); // beside the page
     // A reload keeps the shown payments until the new ones come.
     await this.paymentLoad.loadPage(
       { reload: reset },
@@ -205,7 +230,7 @@ export class PaymentController extends Controller {
           DbClient.getCollection(
             DbTable.payments,
             [
-              Query.orderDesc('paid_at'),
+              ...NEWEST_FIRST,
               ...window,
               ...rangeQueries(this.dateRange, 'paid_at'),
               ...figureQueries(this.figure),
@@ -216,6 +241,20 @@ export class PaymentController extends Controller {
         again: (fresh) => this.getPayments(fresh),
       },
     );
+  }
+
+  /** The sum of the payments in the list's range, from the server (the pages are only some). */
+  async getRangeTotal(): Promise<void> {
+    const range = this.dateRange;
+    const total = await DbClient.getPaymentsTotal(range === null ? null : exportRange(range));
+    if (range !== this.dateRange || total === null) return;
+    this.rangeTotal = total;
+    this.notifyListeners();
+  }
+
+  /** The total of one student's payments as listed: all of them are. */
+  get studentTotal(): number {
+    return (this.studentPayments ?? []).reduce((sum, payment) => sum + (payment.amount ?? 0), 0);
   }
 
   /**
@@ -229,7 +268,7 @@ export class PaymentController extends Controller {
         (report) =>
           DbClient.getCollection(
             DbTable.payments,
-            [Query.equal('student_id', studentId), Query.orderDesc('paid_at')],
+            [Query.equal('student_id', studentId), ...NEWEST_FIRST],
             report,
           ),
         () => this.getStudentPayments(studentId),
@@ -372,6 +411,7 @@ export class PaymentController extends Controller {
       payment.toJson({ json: false, sheet: true }),
       SheetType.payment,
     );
+    if (raisePaid) logPaid(studentId, written[1] ?? null);
     const token = student.deviceToken ?? '';
     if (token !== '') {
       // The receipt message's outcome does not change the payment.
@@ -427,6 +467,7 @@ export class PaymentController extends Controller {
         payment.toJson({ json: false, sheet: true }),
         SheetType.payment,
       );
+      logPaid(payment.studentId, deleted[2] ?? null);
       if (studentId === null) void this.getPayments(true);
       else void this.getStudentPayments(studentId);
       await appNavigator.back();

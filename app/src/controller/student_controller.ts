@@ -880,17 +880,14 @@ export class StudentController extends Controller {
   /**
    * The signed-in student gives `amount` of its own points to the student `receiverId` (or
    * to itself). The server checks the balance as stored and moves the points in one step,
-   * then sends both balance messages with these texts and logs both changes; here the form
+   * then sends both balance messages in the app's language and logs both changes; here the form
    * closes and the student's record is read again, so the home page shows the new balance.
    */
   async sharePoints(amount: number, receiverId: string): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
     this.notifyListeners();
-    const answer = await DbClient.sharePoints(receiverId, amount, {
-      deducted: pointTexts(false),
-      added: pointTexts(true),
-    });
+    const answer = await DbClient.sharePoints(receiverId, amount);
     if (answer !== null) {
       await appNavigator.back();
       showSnackBar(tr('point_share_successful'), false);

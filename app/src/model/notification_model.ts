@@ -1,5 +1,12 @@
 import { Converter } from '../utilities/converter';
-import { readText, type JsonMap } from './json_map';
+import { isJsonMap, readInt, readText, type JsonMap } from './json_map';
+
+/** A student a reminder run reached, as the staff's entry of the run names them. */
+export interface RemindedStudent {
+  id: string | null;
+  name: string | null;
+  due: number | null;
+}
 
 export interface NotificationFields {
   id: string | null;
@@ -10,6 +17,8 @@ export interface NotificationFields {
   sentAt: Date | null;
   batchId: string | null;
   studentId: string | null;
+  /** The staff's entry of a reminder run: the students reminded; null for any other message. */
+  reminded?: RemindedStudent[] | null;
 }
 
 /**
@@ -25,6 +34,7 @@ export class NotificationModel implements NotificationFields {
   sentAt: Date | null;
   batchId: string | null;
   studentId: string | null;
+  reminded: RemindedStudent[] | null;
 
   constructor(fields: Partial<NotificationFields> = {}) {
     this.id = fields.id ?? null;
@@ -35,6 +45,7 @@ export class NotificationModel implements NotificationFields {
     this.sentAt = fields.sentAt ?? null;
     this.batchId = fields.batchId ?? null;
     this.studentId = fields.studentId ?? null;
+    this.reminded = fields.reminded ?? null;
   }
 
   static fromJson(map: JsonMap): NotificationModel {
@@ -47,6 +58,13 @@ export class NotificationModel implements NotificationFields {
       sentAt: Converter.jsonToDateTime(map.sent_at),
       batchId: readText(map, 'batch_id'),
       studentId: readText(map, 'student_id'),
+      reminded: Array.isArray(map.reminded)
+        ? map.reminded.filter(isJsonMap).map((entry) => ({
+            id: readText(entry, 'id'),
+            name: readText(entry, 'name'),
+            due: readInt(entry, 'due'),
+          }))
+        : null,
     });
   }
 

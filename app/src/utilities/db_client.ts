@@ -405,10 +405,42 @@ export interface CertificateCheck {
   status: 'valid' | 'revoked';
 }
 
-/** The server's list of dues: each student's record with fee, paid and due, and the total. */
+/** Which students owe: running ones, former ones or all, of a batch and a course. */
+export interface DuesFilter {
+  status: 'all' | 'running' | 'former';
+  batchId: string | null;
+  courseId: string | null;
+}
+
+function duesFilterBody(filter: DuesFilter): JsonMap {
+  return {
+    status: filter.status,
+    ...(filter.batchId ? { batchId: filter.batchId } : {}),
+    ...(filter.courseId ? { courseId: filter.courseId } : {}),
+  };
+}
+
+function duesSearch(filter: DuesFilter): URLSearchParams {
+  const search = new URLSearchParams({ status: filter.status });
+  if (filter.batchId) search.set('batchId', filter.batchId);
+  if (filter.courseId) search.set('courseId', filter.courseId);
+  return search;
+}
+
+/**
+ * A page of the server's list of dues: each student's record with fee, paid, due and their
+ * latest payment day, how many students owe and the total due of all of them.
+ */
 export interface DuesAnswer {
   total: number;
-  students: { student: JsonMap; fee: number; paid: number; due: number }[];
+  count: number;
+  students: {
+    student: JsonMap;
+    fee: number;
+    paid: number;
+    due: number;
+    lastPaidAt: string | null;
+  }[];
 }
 
 /** A sum of payments (or expenses) and how many there were. */
@@ -451,6 +483,8 @@ export interface CashDay extends CashFigure {
 export interface DueReminders {
   accepted: string[];
   refused: string[];
+  /** The staff entry of the run. */
+  runId: string;
 }
 
 interface ListAnswer {
@@ -465,12 +499,6 @@ async function executeAccountFunction(body: JsonMap, method: string): Promise<Fu
     `/functions/${encodeURIComponent(functionId)}/executions`,
     { body: JSON.stringify(body), method },
   );
-}
-
-/** The title and the words between amount and balance of a balance message. */
-export interface BalanceText {
-  title: string;
-  text: string;
 }
 
 /** What a share answers: the giver's new balance (the receiver's only when it is the giver). */
@@ -765,17 +793,19 @@ export const DbClient = {
   },
 
   /**
-   * The running students with a due, largest first, and their total; null when they could not
-   * be read (`handleError` as for `getCollection`).
+   * One page of the students with a due (running, former or all), largest first, with how many
+   * there are and the total due of all of them; null when it could not be read (`handleError`
+   * as for `getCollection`).
    */
   async getDues(
-    filter: { batchId?: string | null; courseId?: string | null },
+    filter: DuesFilter,
+    page: { limit: number; offset: number },
     handleError: ReadHandling = true,
   ): Promise<DuesAnswer | null> {
-    const search = new URLSearchParams();
-    if (filter.batchId) search.set('batchId', filter.batchId);
-    if (filter.courseId) search.set('courseId', filter.courseId);
-    const path = `/dues${search.size > 0 ? `?${search.toString()}` : ''}`;
+    const search = duesSearch(filter);
+    search.set('limit', String(page.limit));
+    search.set('offset', String(page.offset));
+    const path = `/dues?${search.toString()}`;
     return traced(
       'DUES',
       path,
@@ -789,16 +819,62 @@ export const DbClient = {
     );
   },
 
+  /** The sum of the payments within `range` (stored date-times; null: all); null on failure. */
+  async getPaymentsTotal(range: { from: string; to: string } | null): Promise<number | null> {
+    const search = range === null ? '' : `?${new URLSearchParams(range).toString()}`;
+    const path = `/reports/payments-total${search}`;
+    return traced(
+      'PAY-TOTAL',
+      path,
+      async () => {
+        const answer = await readThrough<{ amount: number; payments: number }>(path, false);
+        return [answer.amount, `${path}\n${json(answer)}`];
+      },
+      null,
+      'silent',
+      'read',
+    );
+  },
+
+  /** The fees received in each month from `from` to `to` ("2026-07"), by the payments' dates. */
+  async getMonthlyPayments(
+    from: string,
+    to: string,
+  ): Promise<{ month: string; amount: number; payments: number }[] | null> {
+    const path = `/reports/monthly-payments?${new URLSearchParams({ from, to }).toString()}`;
+    return traced(
+      'MONTHLY',
+      path,
+      async () => {
+        const answer = await readThrough<{
+          months: { month: string; amount: number; payments: number }[];
+        }>(path, false);
+        return [answer.months, `${path}\n${json(answer)}`];
+      },
+      null,
+      'silent',
+      'read',
+    );
+  },
+
   /**
-   * Asks the server which of these students may be reminded of their due now (each at most
-   * once an hour); null when it refused all of them or could not be asked (said to the user).
+   * Has the server remind the listed students, or every student the filter finds with a due,
+   * of what they owe: each in their own language, once an hour at most, with one staff entry
+   * for the run. `sentAt` is this device's clock, the form date-times are stored in.
    */
-  async reserveDueReminders(studentIds: readonly string[]): Promise<DueReminders | null> {
+  async sendDueReminders(
+    whom: { studentIds: readonly string[] } | { filter: DuesFilter },
+    sentAt: string,
+  ): Promise<DueReminders | null> {
+    const body =
+      'studentIds' in whom
+        ? { studentIds: whom.studentIds, sentAt }
+        : { filter: duesFilterBody(whom.filter), sentAt };
     return traced(
       'REMIND',
-      studentIds.join(','),
+      json(body),
       async () => {
-        const answer = await request<DueReminders>('POST', '/dues/reminders', { studentIds });
+        const answer = await request<DueReminders>('POST', '/dues/reminders', body);
         return [answer, json(answer)];
       },
       null,
@@ -1008,21 +1084,18 @@ export const DbClient = {
   /**
    * Gives `amount` of the signed-in student's own points to another student through the
    * points function, which checks the balance as stored, moves the points in one transaction
-   * and sends the two balance messages with these texts. A refusal is shown in the user's
-   * language; answers null then.
+   * and sends the two balance messages in its own words, in the app's language. A refusal is
+   * shown in the user's language; answers null then.
    */
-  async sharePoints(
-    to: string,
-    amount: number,
-    messages: { deducted: BalanceText; added: BalanceText },
-  ): Promise<ShareAnswer | null> {
+  async sharePoints(to: string, amount: number): Promise<ShareAnswer | null> {
+    const language = currentMessages()?.i18n.language.startsWith('bn') ? 'bn' : 'en';
     const { pointsFunctionId } = current().config;
     trace('Call[SHARE]', `${amount}->${to}`);
     try {
       const execution = await request<FunctionExecution>(
         'POST',
         `/functions/${encodeURIComponent(pointsFunctionId)}/executions`,
-        { body: JSON.stringify({ action: 'share', to, amount, messages }), method: 'POST' },
+        { body: JSON.stringify({ action: 'share', to, amount, language }), method: 'POST' },
       );
       trace('Response[SHARE]', json(execution));
       const body = execution.responseBody ?? '';

@@ -5,15 +5,15 @@ import { downloadFile } from './file_share';
 /** The records the owner can download as CSV from the server. */
 export type ExportKind = 'students' | 'payments' | 'expenses' | 'investments' | 'attendance';
 
-/** What narrows a file: the list's query texts (students), a date range (payments). */
+/** What narrows a file: the list's query texts (students), a date range (the money lists). */
 export interface ExportFilters {
   queries?: string[];
   range?: { from: string; to: string };
 }
 
 /**
- * A picked range of days as the stored date-times the payments file takes: from the first
- * day's start to the last day's final millisecond, so every payment of the last day counts.
+ * A picked range of days as the stored date-times the files take: from the first
+ * day's start to the last day's final millisecond, so every record of the last day counts.
  */
 export function exportRange(range: DateRange): { from: string; to: string } {
   const start = new Date(range.start);
@@ -25,7 +25,7 @@ export function exportRange(range: DateRange): { from: string; to: string } {
 
 /**
  * Fetches one CSV export with the session and saves it as a download. `queries` are the
- * list's query texts (students), `range` the stored date-times of a payments range. Throws
+ * list's query texts (students), `range` the stored date-times of a list's range. Throws
  * when the request fails or the server refuses, so the caller can say so.
  */
 export async function downloadExport(

@@ -1,17 +1,31 @@
-import { Button, Card, Group, Progress, Select, Stack, Text, UnstyledButton } from '@mantine/core';
+import {
+  Button,
+  Card,
+  Group,
+  SegmentedControl,
+  Select,
+  Stack,
+  Text,
+  UnstyledButton,
+} from '@mantine/core';
 import { IconBellRinging, IconCash } from '@tabler/icons-react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
-import { DuesController, type DueEntry } from '../controller/dues_controller';
+import { DuesController, type DueEntry, type DueStatus } from '../controller/dues_controller';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { takePayment } from '../dialog/take_payment';
 import { Converter } from '../utilities/converter';
 import { appNavigator } from '../utilities/navigator';
 import { RouteLinks } from '../utilities/route_links';
 import { MyAppBar } from '../widget/my_app_bar';
+import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
+
+const STATUSES: readonly DueStatus[] = ['all', 'running', 'former'];
 
 /** One student who owes: a tap opens the student, "remind" sends them the due. */
 function DueCard({ entry }: { entry: DueEntry }) {
@@ -34,6 +48,9 @@ function DueCard({ entry }: { entry: DueEntry }) {
           <Text fz={13} c="var(--app-hint)">
             {`${t('fee')}: ${Converter.convertAmount(entry.fee)} · ${t('paid')}: ${Converter.convertAmount(entry.paid)}`}
           </Text>
+          <Text fz={12} c="var(--app-hint)" data-testid="due-since">
+            {`${t('admission_date')}: ${student.admissionDate ? Converter.dateToDateShortString(student.admissionDate) : '—'} · ${t('last_payment')}: ${entry.lastPaidAt ? Converter.dateToDateShortString(entry.lastPaidAt) : t('never_paid')}`}
+          </Text>
         </UnstyledButton>
         <Stack gap={6} align="flex-end">
           <Text fw={700} c="var(--app-amount-red)" data-testid="due-amount">
@@ -44,7 +61,7 @@ function DueCard({ entry }: { entry: DueEntry }) {
             leftSection={<IconCash size={14} aria-hidden />}
             data-testid="due-take-payment"
             // The due is filled in; once stored the list follows and the receipt opens.
-            onClick={() => takePayment(student, () => void dues.getDues())}
+            onClick={() => takePayment(student, () => void dues.getDues({ reload: true }))}
           >
             {t('take_payment')}
           </Button>
@@ -52,7 +69,7 @@ function DueCard({ entry }: { entry: DueEntry }) {
             size="xs"
             variant="light"
             leftSection={<IconBellRinging size={14} aria-hidden />}
-            disabled={dues.progress !== null}
+            disabled={dues.sending}
             onClick={() => void dues.remind(entry)}
           >
             {t('remind')}
@@ -63,17 +80,37 @@ function DueCard({ entry }: { entry: DueEntry }) {
   );
 }
 
-/** Staff: who owes what, largest due first, by batch and course, with reminders. */
+/** Asks before a reminder to every student of the list: how many, and how much in all. */
+function confirmRemindAll(dues: DuesController, message: string): void {
+  void showAnimatedDialog(<RemindAllConfirmation dues={dues} message={message} />, {
+    isFlip: true,
+  });
+}
+
+function RemindAllConfirmation({ dues, message }: { dues: DuesController; message: string }) {
+  const controller = useController(DuesController);
+  return (
+    <ConfirmationDialog
+      message={message}
+      isLoading={controller.sending}
+      onConfirm={() => void dues.remindAll().then(() => appNavigator.back())}
+    />
+  );
+}
+
+/** Staff: who owes what, running or former, largest due first, by batch and course, with reminders. */
 export function DuesPage() {
   const { t } = useTranslation();
   const dues = useController(DuesController);
   const courses = useController(CourseController);
   const batches = useController(BatchController);
+  const scroll = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
-    void dues.getDues();
-    void courses.getCourses({ activeOnly: true });
-    void batches.getBatches({ runningOnly: true });
+    void dues.getDues({ reload: true });
+    // Completed batches and their courses too: former students owe as well.
+    void courses.getCourses();
+    void batches.getBatches();
   }, [dues, courses, batches]);
 
   const courseOptions = (courses.courses ?? []).flatMap((c) =>
@@ -82,20 +119,32 @@ export function DuesPage() {
   const batchOptions = (batches.batches ?? []).flatMap((b) =>
     b.id ? [{ value: b.id, label: b.name ?? b.id }] : [],
   );
-  const progress = dues.progress;
 
   return (
     <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="dues-page">
       <MyAppBar title={t('dues')} showBack />
       <Stack gap={10} px={12} pt={12}>
         <Card withBorder radius="md" p={12}>
-          <Group justify="space-between">
-            <Text fw={600}>{t('total_due')}</Text>
+          <Group justify="space-between" wrap="nowrap">
+            <div>
+              <Text fw={600}>{t('total_due')}</Text>
+              <Text fz={13} c="var(--app-hint)" data-testid="dues-count">
+                {`${t('students')}: ${dues.count}`}
+              </Text>
+            </div>
             <Text fw={700} fz={20} c="var(--app-amount-red)" data-testid="dues-total">
               {Converter.convertAmount(dues.total)}
             </Text>
           </Group>
         </Card>
+        <SegmentedControl
+          fullWidth
+          aria-label={t('students')}
+          value={dues.status}
+          onChange={(value) => dues.setFilter({ status: value })}
+          data={STATUSES.map((status) => ({ value: status, label: t(`dues_${status}`) }))}
+          data-testid="dues-status"
+        />
         <Group grow gap={8}>
           <Select
             aria-label={t('course')}
@@ -114,25 +163,34 @@ export function DuesPage() {
             onChange={(value) => dues.setFilter({ batchId: value })}
           />
         </Group>
-        {progress !== null ? (
-          <Stack gap={4}>
-            <Text fz={13}>{`${t('sending_reminders')} ${progress.done}/${progress.of}`}</Text>
-            <Progress value={progress.of === 0 ? 0 : (100 * progress.done) / progress.of} />
-          </Stack>
-        ) : (
-          (dues.dues?.length ?? 0) > 0 && (
-            <Button
-              leftSection={<IconBellRinging size={18} aria-hidden />}
-              onClick={() => void dues.remindAll()}
-            >
-              {`${t('remind_all')} (${dues.dues?.length ?? 0})`}
-            </Button>
-          )
+        {dues.count > 0 && (
+          <Button
+            leftSection={<IconBellRinging size={18} aria-hidden />}
+            loading={dues.sending}
+            onClick={() =>
+              confirmRemindAll(
+                dues,
+                t('remind_all_confirm', {
+                  count: dues.count,
+                  amount: Converter.convertAmount(dues.total),
+                }),
+              )
+            }
+          >
+            {`${t('remind_all')} (${dues.count})`}
+          </Button>
         )}
       </Stack>
-      <RecordList items={dues.dues} emptyText={t('no_dues')} load={dues.duesLoad}>
-        {(entry, index) => <DueCard key={entry.student.id ?? index} entry={entry} />}
-      </RecordList>
+      <PaginatedListView
+        scrollController={scroll}
+        hasMore={dues.entries.hasMore}
+        loadMore={() => dues.getDues()}
+        load={dues.entries}
+      >
+        <RecordList items={dues.dues} emptyText={t('no_dues')} load={dues.duesLoad}>
+          {(entry, index) => <DueCard key={entry.student.id ?? index} entry={entry} />}
+        </RecordList>
+      </PaginatedListView>
     </div>
   );
 }

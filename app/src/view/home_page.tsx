@@ -181,7 +181,7 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
         <StudentChart />
         {isOwner && (
           <>
-            <Heading>{t('earning_flow')}</Heading>
+            <Heading>{t('fees_received_flow')}</Heading>
             <EarningChart />
           </>
         )}

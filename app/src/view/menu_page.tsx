@@ -160,7 +160,11 @@ const entries = (): MenuEntry[] => [
     label: 'language',
     icon: IconLanguage,
     shownTo: 'everybody',
-    onTap: () => find(TranslationController).toggleLanguage(),
+    onTap: () => {
+      find(TranslationController).toggleLanguage();
+      // Without waiting: a student's record follows the app's language.
+      void find(AuthController).saveStudentLanguage();
+    },
     trailing: () => <LanguageCode />,
   },
   {

@@ -8,7 +8,7 @@ import type { MoneyRecordController } from '../controller/money_record_controlle
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
-import type { ExportKind } from '../utilities/export_download';
+import { exportRange, type ExportKind } from '../utilities/export_download';
 import { find } from '../utilities/registry';
 import { CardWidget } from '../widget/card_widget';
 import { CustomIconButton } from '../widget/custom_icon_button';
@@ -137,7 +137,15 @@ export function MoneyRecordPage<T extends ShownRecord>({
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
         />
-        {isOwner && <ExportButton kind={exportKind} />}
+        {isOwner && (
+          <ExportButton
+            kind={exportKind}
+            // The file holds what the list shows: the picked days, or every record.
+            filters={() =>
+              controller.dateRange ? { range: exportRange(controller.dateRange) } : {}
+            }
+          />
+        )}
       </div>
       <PaginatedListView
         scrollController={scroll}

@@ -1,4 +1,4 @@
-import { Button } from '@mantine/core';
+import { Button, Text } from '@mantine/core';
 import { IconX } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useSearchParams } from 'react-router';
@@ -14,6 +14,7 @@ import { tr } from '../model/messages';
 import type { PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
+import { Converter } from '../utilities/converter';
 import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
 import { DateRangeButton } from '../widget/date_range_button';
@@ -67,6 +68,11 @@ function AllPayments() {
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
         />
+        {controller.rangeTotal !== null && controller.figure === null && (
+          <Text fw={600} data-testid="payments-total">
+            {`${t('payments_total')}: ${Converter.convertAmount(controller.rangeTotal)}`}
+          </Text>
+        )}
         {controller.figure && (
           <Button
             variant="light"
@@ -130,6 +136,11 @@ function StudentPayments({ student }: { student: StudentModel }) {
 
   return (
     <div data-testid="student-payments">
+      {(controller.studentPayments?.length ?? 0) > 0 && (
+        <Text fw={600} px={15} pt={10} data-testid="student-payments-total">
+          {`${t('payments_total')}: ${Converter.convertAmount(controller.studentTotal)}`}
+        </Text>
+      )}
       <RecordList
         items={controller.studentPayments}
         emptyText={t('no_payment_found')}

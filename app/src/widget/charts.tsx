@@ -112,12 +112,13 @@ export function StudentChart() {
   );
 }
 
-/** Fees of each month's admissions, oldest first, as a green line over a filled area. */
+/** Fees received in each month (the payments by their date), oldest first, as a green line. */
 export function EarningChart() {
   const { t } = useTranslation();
   const report = useController(MonthlyReportController);
   const colours = useAxisColours();
-  if (report.monthLabels.length === 0 || report.monthlyFees.length === 0) return <Waiting />;
+  const received = report.monthlyReceived;
+  if (report.monthLabels.length === 0 || received.length === 0) return <Waiting />;
   const border = { display: true, color: colours.text };
   const options: ChartOptions<'line'> = {
     responsive: true,
@@ -131,7 +132,7 @@ export function EarningChart() {
       },
       y: {
         min: 0,
-        max: earningAxisTop(report.monthlyFees),
+        max: earningAxisTop(received),
         ticks: { color: colours.text },
         grid: { color: colours.grid },
         border,
@@ -144,17 +145,17 @@ export function EarningChart() {
       style={{ height: HEIGHT, border: `1px solid ${colours.text}`, boxSizing: 'border-box' }}
       data-testid="earning-chart"
       data-labels={report.monthLabels.join(',')}
-      data-values={report.monthlyFees.join(',')}
+      data-values={received.join(',')}
     >
       <Line
-        aria-label={t('earning_flow')}
+        aria-label={t('fees_received_flow')}
         role="img"
         options={options}
         data={{
           labels: report.monthLabels,
           datasets: [
             {
-              data: report.monthlyFees,
+              data: received,
               borderColor: GREEN,
               backgroundColor: 'rgba(46, 125, 50, 0.2)',
               pointBackgroundColor: GREEN,

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { pictureAddress } from '../utilities/picture_address';
 
 /** The photo view and its zoom library are fetched on the first tap, not with the page. */
 async function viewPhoto(url: string): Promise<void> {
@@ -37,7 +38,8 @@ export function CustomImage({
   viewable = true,
 }: CustomImageProps) {
   const { t } = useTranslation();
-  const address = url ?? '';
+  // A stored address is resolved against the server the app talks to.
+  const address = pictureAddress(url);
   const [state, setState] = useState<{ url: string; phase: 'loading' | 'loaded' | 'failed' }>({
     url: address,
     phase: loaded.has(address) ? 'loaded' : 'loading',

@@ -1,5 +1,6 @@
-import { Divider, Text } from '@mantine/core';
-import { IconSend, IconTrash } from '@tabler/icons-react';
+import { Button, Divider, Text } from '@mantine/core';
+import { IconChevronDown, IconChevronUp, IconSend, IconTrash } from '@tabler/icons-react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NotificationModel } from '../model/notification_model';
 import { Converter } from '../utilities/converter';
@@ -7,8 +8,11 @@ import { CardWidget } from './card_widget';
 import { BLUE, RED, StatusChip } from './course_widget';
 import { CustomIconButton } from './custom_icon_button';
 
-/** Whom a stored message went to: one student, one batch, or everybody. */
-export function recipientLabel(model: NotificationModel): 'student' | 'batch' | 'all' {
+/** Whom a stored message went to: one student, one batch, everybody, or (a reminder run) staff. */
+export function recipientLabel(
+  model: NotificationModel,
+): 'student' | 'batch' | 'all' | 'staff_entry' {
+  if (model.reminded) return 'staff_entry';
   if (model.studentId) return 'student';
   if (model.batchId) return 'batch';
   return 'all';
@@ -24,6 +28,13 @@ export interface NotificationWidgetProps {
 export function NotificationWidget({ model, onDelete }: NotificationWidgetProps) {
   const { t } = useTranslation();
   const label = recipientLabel(model);
+  const [open, setOpen] = useState(false);
+  const reminded = model.reminded;
+  // A reminder run is told in the reader's language, whoever sent it.
+  const title = reminded ? t('due_reminder_title') : (model.title ?? '');
+  const body = reminded
+    ? t('fee_reminder_sent_to', { count: reminded.length })
+    : (model.body ?? '');
   return (
     <div data-testid="notification-card" data-recipient={label}>
       <CardWidget padding={15} style={{ position: 'relative' }}>
@@ -31,7 +42,7 @@ export function NotificationWidget({ model, onDelete }: NotificationWidgetProps)
           <StatusChip color={BLUE}>{t(label)}</StatusChip>
         </div>
         <Text fw={600} fz={16} pr={80} style={{ overflowWrap: 'anywhere' }}>
-          {model.title ?? ''}
+          {title}
         </Text>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6 }}>
           <IconSend size={15} color="var(--app-primary)" aria-hidden />
@@ -44,8 +55,34 @@ export function NotificationWidget({ model, onDelete }: NotificationWidgetProps)
         </Text>
         <Divider my={8} color="var(--app-disabled)" />
         <Text fz={14} style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {model.body ?? ''}
+          {body}
         </Text>
+        {reminded && (
+          <div data-testid="reminded-students">
+            <Button
+              variant="subtle"
+              size="compact-sm"
+              mt={6}
+              aria-expanded={open}
+              rightSection={
+                open ? (
+                  <IconChevronUp size={16} aria-hidden />
+                ) : (
+                  <IconChevronDown size={16} aria-hidden />
+                )
+              }
+              onClick={() => setOpen(!open)}
+            >
+              {`${t('reminded_students')} (${reminded.length})`}
+            </Button>
+            {open &&
+              reminded.map((student, index) => (
+                <Text key={student.id ?? index} fz={13} py={2}>
+                  {`${student.name ?? student.id ?? ''} (${student.id ?? ''}): ${Converter.convertAmount(student.due ?? 0)}`}
+                </Text>
+              ))}
+          </div>
+        )}
         {onDelete && (
           <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
             <CustomIconButton icon={IconTrash} color={RED} label={t('delete')} onTap={onDelete} />

@@ -166,7 +166,8 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
     instructor: FULL,
     student: {
       read: { only: STUDENT_PUBLIC },
-      update: { own: true, attributes: ['device_token'] },
+      // The device and the language of their app: reminders are written in it.
+      update: { own: true, attributes: ['device_token', 'language'] },
     },
   },
   payments: {
@@ -214,7 +215,8 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
     instructor: FULL,
     student: {
       read: {
-        // Their own feed: to everybody, to one of their batches, or to them.
+        // Their own feed: to everybody, to one of their batches, or to them; never the
+        // staff's own entries (a reminder run naming the students reminded).
         rows: (caller) => ({
           method: 'or',
           conditions: [
@@ -223,6 +225,7 @@ export const RULES: Record<Collection, Partial<Record<Audience, Rule>>> = {
               conditions: [
                 { method: 'isNull', attribute: 'student_id' },
                 { method: 'isNull', attribute: 'batch_id' },
+                { method: 'isNull', attribute: 'staff_only' },
               ],
             },
             inBatches(caller),

@@ -46,18 +46,28 @@ export async function signIn(
   if (wait > 0) throw tooMany(wait);
 
   const accountId = await resolveSignInAccount(store, identifier);
-  const account = accountId ? await findAccountWithHash(store, accountId) : null;
-  const accountLimit = account ? limit(`account:${account.id}`, config.signInMaxFailures) : null;
-  if (accountLimit) {
-    const accountWait = await reserveAttempt(store, [accountLimit]);
-    if (accountWait > 0) throw tooMany(accountWait);
+  // Looked up even for an identifier that names no account: the same statement either way.
+  const account = await findAccountWithHash(store, accountId ?? '');
+  // An unknown identifier reserves against a count of its own as a known one does against
+  // its account's, so both paths run the same statements and take the same time; that count
+  // can never refuse anyone real.
+  const accountLimit = limit(
+    account ? `account:${account.id}` : `account:none:${identifier.toLowerCase()}`,
+    config.signInMaxFailures,
+  );
+  const accountWait = await reserveAttempt(store, [accountLimit]);
+  if (accountWait > 0) {
+    // Refused before any check: this attempt is not a failure, so it hands back what it
+    // reserved, and a flood against one account does not use up its address's count.
+    await releaseAttempt(store, [identifierLimit, addressLimit]);
+    throw tooMany(accountWait);
   }
   const valid = account
     ? await verifyPassword(account.passwordHash, attempt.password)
     : await verifyAgainstDummy(attempt.password);
   // A failure keeps its reservations: they are the count.
   if (!account || !valid) throw invalidCredentials();
-  await clearAttempts(store, identifierLimit.key, accountLimit!.key);
+  await clearAttempts(store, identifierLimit.key, accountLimit.key);
   await releaseAttempt(store, [addressLimit]);
   const session = await createSession(store, account.id, config.sessionDays);
   return { accountId: account.id, mustChangePassword: account.mustChangePassword, session };

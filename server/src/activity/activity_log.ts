@@ -103,6 +103,22 @@ export interface ForwardOptions {
   log: FastifyBaseLogger;
 }
 
+/**
+ * What the spreadsheet gets: the entry as posted. A student's entry also names its poster,
+ * after the posted members (whose own "poster_…" members it replaces): students post about
+ * student records only, and the sheet must tell such an entry from one the staff posted.
+ */
+export function forwardedBody(stored: ActivityEntry): Record<string, unknown> {
+  if (stored.posterRole !== 'student') return stored.entry;
+  const { poster_id: _id, poster_role: _role, poster_name: _name, ...posted } = stored.entry;
+  return {
+    ...posted,
+    poster_id: stored.posterId,
+    poster_role: stored.posterRole,
+    poster_name: stored.posterName,
+  };
+}
+
 export class ActivityLog {
   constructor(
     private readonly db: Queryable,
@@ -133,7 +149,7 @@ export class ActivityLog {
       const response = await fetch(this.forward.url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(stored.entry),
+        body: JSON.stringify(forwardedBody(stored)),
         signal: AbortSignal.timeout(this.forward.timeoutMs),
       });
       await response.body?.cancel();

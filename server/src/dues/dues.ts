@@ -10,39 +10,53 @@ export interface DueStudent {
   fee: number;
   paid: number;
   due: number;
+  /** The "paid_at" of the student's latest payment (stored date-time text), or null. */
+  lastPaidAt: string | null;
 }
+
+/** Which students: those running now, those who no longer run (former), or both. */
+export const DUE_STATUSES = ['all', 'running', 'former'] as const;
+export type DueStatus = (typeof DUE_STATUSES)[number];
 
 export interface DuesFilter {
   batchId?: string;
   courseId?: string;
+  status?: DueStatus;
 }
 
-/** Students read per statement. */
-const DUES_PAGE = 2000;
+/** A page of the list: `limit` students from `offset` on. */
+export interface DuesPage {
+  limit: number;
+  offset: number;
+}
 
-interface DueRow extends Record<string, unknown> {
+/** The page size when none is asked for, as every list of the app pages by. */
+export const DUES_PAGE = 20;
+export const DUES_PAGE_MAX = 100;
+
+interface DueRow {
   id: string;
-  /** The due as exact text: where the next page starts. */
-  due_key: string;
   data: Record<string, unknown>;
   fee: string | number;
   paid: string | number;
+  last_paid_at: string | null;
 }
 
 // A fee or paid that is not a number counts 0, as the app reads it.
 const FEE = `(CASE WHEN jsonb_typeof(data->'fee') = 'number' THEN (data->>'fee')::numeric ELSE 0 END)`;
 const PAID = `(CASE WHEN jsonb_typeof(data->'paid') = 'number' THEN (data->>'paid')::numeric ELSE 0 END)`;
 
-/**
- * The running students whose fee is above what they paid, largest due first (then by id, so
- * pages of equal dues stay in one order), with the total due of all of them.
- */
-export async function listDues(
-  db: Queryable,
-  filter: DuesFilter,
-): Promise<{ students: DueStudent[]; total: number }> {
+/** The conditions and parameters of a filter over the students collection. */
+export function duesWhere(filter: DuesFilter): {
+  where: string;
+  conditions: string[];
+  params: unknown[];
+} {
   const params: unknown[] = [];
-  const where = [`collection = 'students'`, `data @> '{"running": true}'`, `${FEE} > ${PAID}`];
+  const where = [`collection = 'students'`, `${FEE} > ${PAID}`];
+  const status = filter.status ?? 'all';
+  if (status === 'running') where.push(`data @> '{"running": true}'`);
+  if (status === 'former') where.push(`NOT (data @> '{"running": true}')`);
   if (filter.batchId) {
     params.push(JSON.stringify({ batch_ids: [filter.batchId] }));
     where.push(`data @> $${params.length}::jsonb`);
@@ -51,26 +65,51 @@ export async function listDues(
     params.push(JSON.stringify({ course_ids: [filter.courseId] }));
     where.push(`data @> $${params.length}::jsonb`);
   }
-  // Read in pages, largest due first: a long list never holds the store in one statement.
-  const students: DueStudent[] = [];
-  for await (const page of keysetPages<DueRow>(db, {
-    select: `id, data, ${FEE} AS fee, ${PAID} AS paid, (${FEE} - ${PAID})::text AS due_key`,
-    from: 'documents',
-    where,
+  return { where: where.join(' AND '), conditions: where, params };
+}
+
+/**
+ * The students, running or not as the filter says, whose fee is above what they paid:
+ * one page of them, largest due first (then by id, so pages of equal dues stay in one order),
+ * with how many there are and the total due of all of them, not only of the page.
+ */
+export async function listDues(
+  db: Queryable,
+  filter: DuesFilter,
+  page: DuesPage = { limit: DUES_PAGE, offset: 0 },
+): Promise<{ students: DueStudent[]; total: number; count: number }> {
+  const { where, params } = duesWhere(filter);
+  const sums = await db.query<{ total: string | number | null; count: string | number }>(
+    `SELECT sum(${FEE} - ${PAID}) AS total, count(*) AS count FROM documents WHERE ${where}`,
     params,
-    key: [
-      { sql: `(${FEE} - ${PAID})`, name: 'due_key', descending: true },
-      { sql: 'id', name: 'id' },
-    ],
-    pageSize: DUES_PAGE,
-  })) {
-    for (const row of page) {
-      const fee = Number(row.fee);
-      const paid = Number(row.paid);
-      students.push({ student: { ...row.data, id: row.id }, fee, paid, due: fee - paid });
-    }
-  }
-  return { students, total: students.reduce((sum, s) => sum + s.due, 0) };
+  );
+  const limit = `$${params.length + 1}`;
+  const offset = `$${params.length + 2}`;
+  // The latest payment of the page's students only: a look-up each on the student index.
+  const result = await db.query<DueRow>(
+    `SELECT s.id, s.data, s.fee, s.paid,
+       (SELECT max(p.data->>'paid_at') FROM documents p
+         WHERE p.collection = 'payments' AND p.data->>'student_id' = s.id) AS last_paid_at
+     FROM (SELECT id, data, ${FEE} AS fee, ${PAID} AS paid FROM documents
+            WHERE ${where}
+            ORDER BY ${FEE} - ${PAID} DESC, id
+            LIMIT ${limit} OFFSET ${offset}) s
+     ORDER BY s.fee - s.paid DESC, s.id`,
+    [...params, page.limit, page.offset],
+  );
+  const students = result.rows.map((row): DueStudent => {
+    const fee = Number(row.fee);
+    const paid = Number(row.paid);
+    return {
+      student: { ...row.data, id: row.id },
+      fee,
+      paid,
+      due: fee - paid,
+      lastPaidAt: row.last_paid_at,
+    };
+  });
+  const row = sums.rows[0];
+  return { students, total: Number(row?.total ?? 0), count: Number(row?.count ?? 0) };
 }
 
 /**
@@ -97,5 +136,125 @@ export async function reserveReminders(
       accepted: unique.filter((id) => taken.has(id)),
       refused: unique.filter((id) => !taken.has(id)),
     };
+  });
+}
+
+/** The reminder a student reads, in the language their app last used. */
+export const REMINDER_TEXTS: Record<'en' | 'bn', { title: string; body: string }> = {
+  en: { title: 'Fee reminder', body: 'Please pay your due course fee of' },
+  bn: { title: 'ফি পরিশোধের রিমাইন্ডার', body: 'অনুগ্রহ করে আপনার বকেয়া কোর্স ফি পরিশোধ করুন:' },
+};
+
+/** The language a student record names ("language", written by the student's app); else English. */
+export const languageOf = (data: Record<string, unknown>): 'en' | 'bn' =>
+  data.language === 'bn' ? 'bn' : 'en';
+
+/** The reminder of a due, in the student's language: "… 4000 ৳". */
+export function reminderFor(data: Record<string, unknown>, due: number) {
+  const texts = REMINDER_TEXTS[languageOf(data)];
+  return { title: texts.title, body: `${texts.body} ${due} ৳` };
+}
+
+/** Students read per statement when a whole list is needed. */
+const IDS_STEP = 2000;
+
+/** The ids of every student the filter finds with a due, largest due first. */
+export async function dueStudentIds(db: Queryable, filter: DuesFilter): Promise<string[]> {
+  const { conditions, params } = duesWhere(filter);
+  const ids: string[] = [];
+  // In bounded steps: a long list never holds the store in one statement.
+  for await (const page of keysetPages<{ id: string; due_key: string }>(db, {
+    select: `id, (${FEE} - ${PAID})::text AS due_key`,
+    from: 'documents',
+    where: conditions,
+    params,
+    key: [
+      { sql: `(${FEE} - ${PAID})`, name: 'due_key', descending: true },
+      { sql: 'id', name: 'id' },
+    ],
+    pageSize: IDS_STEP,
+  })) {
+    for (const row of page) ids.push(row.id);
+  }
+  return ids;
+}
+
+/** A student taken for a reminder: who, what is due and the message for their device. */
+export interface Reminded {
+  id: string;
+  name: string | null;
+  due: number;
+  token: string | null;
+  message: { title: string; body: string };
+}
+
+/**
+ * Stores a reminder run taken by `reserveReminders`: one notification in each student's own
+ * feed, in their language, and one entry for the staff naming them all, in one transaction;
+ * the feed entries point to the staff entry ("reminder_of"), so the staff list can show the
+ * run once. Answers the students with their messages, for the devices.
+ */
+export async function storeReminderRun(
+  store: Store,
+  run: {
+    ids: readonly string[];
+    sender: { id: string | null; name: string | null };
+    sentAt: string;
+  },
+  newId: () => string,
+): Promise<{ runId: string; reminded: Reminded[] }> {
+  return store.transaction(async (tx) => {
+    const rows = await tx.query<DueRow>(
+      `SELECT id, data, ${FEE} AS fee, ${PAID} AS paid, NULL AS last_paid_at FROM documents
+        WHERE collection = 'students' AND id = ANY($1::text[])
+        ORDER BY ${FEE} - ${PAID} DESC, id`,
+      [run.ids],
+    );
+    const reminded = rows.rows.map((row): Reminded => {
+      const due = Number(row.fee) - Number(row.paid);
+      const token = row.data.device_token;
+      const name = row.data.name;
+      return {
+        id: row.id,
+        name: typeof name === 'string' ? name : null,
+        due,
+        token: typeof token === 'string' && token !== '' ? token : null,
+        message: reminderFor(row.data, due),
+      };
+    });
+    const runId = newId();
+    const sender = { sender_id: run.sender.id, sender_name: run.sender.name };
+    const documents: [string, Record<string, unknown>][] = [
+      [
+        runId,
+        {
+          // The staff's entry: never shown to students (see the rules), read in the reader's
+          // language by the app from "reminded".
+          title: REMINDER_TEXTS.en.title,
+          body: `Fee reminder sent to ${reminded.length} students`,
+          ...sender,
+          sent_at: run.sentAt,
+          staff_only: true,
+          reminded: reminded.map(({ id, name, due }) => ({ id, name, due })),
+        },
+      ],
+      ...reminded.map((student): [string, Record<string, unknown>] => [
+        newId(),
+        {
+          title: student.message.title,
+          body: student.message.body,
+          ...sender,
+          sent_at: run.sentAt,
+          student_id: student.id,
+          reminder_of: runId,
+        },
+      ]),
+    ];
+    await tx.query(
+      `INSERT INTO documents (collection, id, data)
+       SELECT 'notifications', id, data FROM unnest($1::text[], $2::jsonb[]) AS t(id, data)`,
+      [documents.map(([id]) => id), documents.map(([id, data]) => JSON.stringify({ ...data, id }))],
+    );
+    return { runId, reminded };
   });
 }

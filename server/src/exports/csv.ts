@@ -5,12 +5,21 @@ import type { FastifyReply } from 'fastify';
 export const BYTE_ORDER_MARK = '\uFEFF';
 
 /**
- * One CSV cell. Texts a spreadsheet would run as a formula (=, +, -, @, tab, carriage
- * return at the start) get a leading apostrophe, so a stored name cannot become a formula
- * on the owner's machine.
+ * How a cell a spreadsheet would run as a formula starts: =, +, - or @ (or their full-width
+ * forms, which some programs read the same), also after spaces or line breaks, which they
+ * skip; or a tab or carriage return, which break the cell out of its place.
+ */
+const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/;
+/** A number as written (-50, +3.5, 1e6): a spreadsheet reads it as the number, runs nothing. */
+const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * One CSV cell. Texts a spreadsheet would run as a formula get a leading apostrophe, so a
+ * stored name cannot become a formula on the owner's machine; a plain number, negative ones
+ * included, stays a number that sums add up.
  */
 export function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const safe = FORMULA_START.test(value) && !PLAIN_NUMBER.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

@@ -19,6 +19,8 @@ type Data = Record<string, unknown>;
 
 interface Sheet {
   collection: string;
+  /** The record's own date-time, which `from` and `to` go by. */
+  dated: string;
   columns: readonly string[];
   cells(id: string, data: Data, createdAt: string): string[];
 }
@@ -85,6 +87,7 @@ const INVESTMENT = [
 const SHEETS: Record<ExportKind, Sheet> = {
   students: {
     collection: 'students',
+    dated: 'admission_date',
     columns: ['id', ...STUDENT, 'due'],
     cells: (id, data) => {
       const fee = typeof data.fee === 'number' ? data.fee : 0;
@@ -94,21 +97,26 @@ const SHEETS: Record<ExportKind, Sheet> = {
   },
   payments: {
     collection: 'payments',
+    dated: 'paid_at',
     columns: ['id', ...PAYMENT],
     cells: (id, data) => [id, ...pick(PAYMENT)(data)],
   },
   expenses: {
     collection: 'expenses',
-    columns: ['id', 'created_at', ...EXPENSE],
-    cells: (id, data, createdAt) => [id, createdAt, ...pick(EXPENSE)(data)],
+    dated: 'date',
+    // The expense's own day first; when it was entered beside it.
+    columns: ['id', 'date', 'created_at', ...EXPENSE],
+    cells: (id, data, createdAt) => [id, cell(data.date), createdAt, ...pick(EXPENSE)(data)],
   },
   investments: {
     collection: 'investment',
-    columns: ['id', 'created_at', ...INVESTMENT],
-    cells: (id, data, createdAt) => [id, createdAt, ...pick(INVESTMENT)(data)],
+    dated: 'date',
+    columns: ['id', 'date', 'created_at', ...INVESTMENT],
+    cells: (id, data, createdAt) => [id, cell(data.date), createdAt, ...pick(INVESTMENT)(data)],
   },
   attendance: {
     collection: 'attendance',
+    dated: 'start_time',
     columns: ['id', 'batch_id', 'batch_name', 'start_time', 'end_time', 'students', 'present'],
     cells: (id, data) => {
       const students = Array.isArray(data.student_ids) ? data.student_ids.length : 0;
@@ -126,13 +134,39 @@ const SHEETS: Record<ExportKind, Sheet> = {
 export interface ExportRequest {
   /** The student list's query texts; only their conditions count (the file goes by id). */
   queries: string[];
-  /** Payments paid from and to these stored date-times, both ends included. */
+  /** Records dated from and to these stored date-times (or days), both ends included. */
   from?: string;
   to?: string;
 }
 
-/** Stored date-times as the app writes them: wall-clock fields, no zone. */
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?$/;
+/** Stored date-times as the app writes them: wall-clock fields, no zone; or a day alone. */
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?$/;
+
+/**
+ * The bound a filter end stands for, as a stored date-time text, or null when it is no real
+ * date and time (a 13th month, a 45th day, a 25th hour). A day alone is the whole day: from
+ * its first moment, to its last.
+ */
+export function rangeBound(text: string, end: 'from' | 'to'): string | null {
+  const match = DATE_TIME.exec(text);
+  if (!match) return null;
+  const [, year, month, day, hours, minutes, seconds] = match.map((part) =>
+    part === undefined ? undefined : Number(part),
+  );
+  const date = new Date(Date.UTC(year!, month! - 1, day));
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month! - 1 ||
+    date.getUTCDate() !== day ||
+    (hours ?? 0) > 23 ||
+    (minutes ?? 0) > 59 ||
+    (seconds ?? 0) > 59
+  ) {
+    return null;
+  }
+  if (hours !== undefined) return text;
+  return end === 'from' ? `${text}T00:00:00.000` : `${text}T23:59:59.999`;
+}
 
 interface Row extends Record<string, unknown> {
   id: string;
@@ -161,21 +195,19 @@ export class ExportService {
       conditions.push(...parseQueries(request.queries, this.listMax).conditions);
     else if (request.queries.length > 0)
       throw badRequest('export_filter_invalid', 'Only the students file takes queries.');
-    if (request.from !== undefined || request.to !== undefined) {
-      if (kind !== 'payments')
-        throw badRequest('export_filter_invalid', 'Only the payments file takes a date range.');
-      for (const [end, method] of [
-        [request.from, 'greaterThanEqual'],
-        [request.to, 'lessThanEqual'],
-      ] as const) {
-        if (end === undefined) continue;
-        if (!DATE_TIME.test(end))
-          throw badRequest(
-            'export_filter_invalid',
-            `"${end.slice(0, 40)}" is not a date and time.`,
-          );
-        conditions.push({ method, attribute: 'paid_at', value: end });
-      }
+    const dated = SHEETS[kind].dated;
+    for (const [end, value, method] of [
+      ['from', request.from, 'greaterThanEqual'],
+      ['to', request.to, 'lessThanEqual'],
+    ] as const) {
+      if (value === undefined) continue;
+      const bound = rangeBound(value, end);
+      if (bound === null)
+        throw badRequest(
+          'export_filter_invalid',
+          `"${value.slice(0, 40)}" is not a date and time.`,
+        );
+      conditions.push({ method, attribute: dated, value: bound });
     }
     return conditions;
   }

@@ -12,20 +12,43 @@ import type { Execution } from './account_function.js';
 
 /** The most points one share may move (well inside the increments' bound). */
 export const MAX_SHARE = 1_000_000_000;
-/** A message text the app passes; a push message holds at most 4 KiB in all. */
-const TEXT_MAX = 500;
+/** The languages the balance messages are written in. */
+export type MessageLanguage = 'en' | 'bn';
 
-/** The title of a balance message and its words between the amount and the new balance. */
+/**
+ * The title of a balance message and its words between the amount and the new balance: the
+ * server's own texts, so no student can send another student a text of their choosing.
+ */
 export interface BalanceText {
   title: string;
   text: string;
 }
 
+const BALANCE_TEXTS: Record<MessageLanguage, { deducted: BalanceText; added: BalanceText }> = {
+  en: {
+    deducted: {
+      title: 'Point deducted',
+      text: 'points deducted from your account. Your points now:',
+    },
+    added: { title: 'Point added', text: 'points added to your account. Your points now:' },
+  },
+  bn: {
+    deducted: {
+      title: 'পয়েন্ট কাটা হয়েছে',
+      text: 'পয়েন্ট আপনার অ্যাকাউন্ট থেকে কাটা হয়েছে। আপনার বর্তমান পয়েন্ট:',
+    },
+    added: {
+      title: 'পয়েন্ট যোগ হয়েছে',
+      text: 'পয়েন্ট আপনার অ্যাকাউন্টে যোগ হয়েছে। আপনার বর্তমান পয়েন্ট:',
+    },
+  },
+};
+
 export interface ShareRequest {
   to: string;
   amount: number;
-  /** The giver's ("deducted") and the receiver's ("added") message, in the sharer's language. */
-  messages: { deducted: BalanceText; added: BalanceText } | null;
+  /** The language of the app that shares: the two messages are written in it. */
+  language: MessageLanguage;
 }
 
 export interface ShareOutcome {
@@ -47,15 +70,6 @@ class Refusal extends Error {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-function readText(value: unknown, name: string): BalanceText {
-  const map = (value ?? {}) as Record<string, unknown>;
-  if (typeof value !== 'object' || value === null || !isText(map.title) || !isText(map.text))
-    throw new Refusal(400, 'general_argument_invalid', `"${name}" needs a title and a text.`);
-  if (map.title.length > TEXT_MAX || map.text.length > TEXT_MAX)
-    throw new Refusal(400, 'general_argument_invalid', `The texts of "${name}" are too long.`);
-  return { title: map.title, text: map.text };
-}
-
 export function parseShare(body: string): ShareRequest {
   let parsed: unknown;
   try {
@@ -70,7 +84,7 @@ export function parseShare(body: string): ShareRequest {
   const input = parsed as Record<string, unknown>;
   if (input.action !== 'share')
     throw new Refusal(400, 'general_argument_invalid', 'The action must be "share".');
-  const { to, amount, messages } = input;
+  const { to, amount, language } = input;
   if (!isText(to) || to === '' || to.length > 64)
     throw new Refusal(400, 'select_user', 'The receiving student is needed.');
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 1 || amount > MAX_SHARE)
@@ -79,12 +93,10 @@ export function parseShare(body: string): ShareRequest {
       'enter_valid_point_amount',
       'The amount must be a whole number of points, at least 1.',
     );
-  let texts: ShareRequest['messages'] = null;
-  if (messages !== undefined && messages !== null) {
-    const map = messages as Record<string, unknown>;
-    texts = { deducted: readText(map.deducted, 'deducted'), added: readText(map.added, 'added') };
-  }
-  return { to, amount, messages: texts };
+  if (language !== undefined && language !== 'en' && language !== 'bn')
+    throw new Refusal(400, 'general_argument_invalid', 'The language must be "en" or "bn".');
+  // Message texts an older app passes are not used: the server writes its own.
+  return { to, amount, language: language ?? 'en' };
 }
 
 interface StudentRow {
@@ -180,7 +192,7 @@ async function tell(
 /**
  * The points function: a signed-in student gives some of its own points to another student
  * (or to itself). One checked transaction moves them; then the server tells both devices
- * their new balance with the texts the app passed, and logs both balance changes under the
+ * their new balance in its own words, in the sharer's language, and logs both balance changes under the
  * giver's name. Each share counts as one post against the giver's activity-log allowance,
  * so nobody can flood another student's device with messages.
  */
@@ -210,29 +222,29 @@ export async function executePointsFunction(
     for (const side of [outcome.giver, outcome.receiver]) {
       await log.post(caller, { id: side.id, point: side.point, type: 'student', action: 'update' });
     }
-    let notified = { giver: false, receiver: false };
-    if (share.messages) {
-      try {
-        notified = {
-          giver: await tell(
-            request,
-            outcome.giver.deviceToken,
-            share.messages.deducted,
-            share.amount,
-            outcome.giver.point,
-          ),
-          receiver: await tell(
-            request,
-            outcome.receiver.deviceToken,
-            share.messages.added,
-            share.amount,
-            outcome.receiver.point,
-          ),
-        };
-      } catch (error) {
-        // A message that cannot go out does not undo the share.
-        request.log.warn({ err: error }, 'point message not sent');
-      }
+    const texts = BALANCE_TEXTS[share.language];
+    let notified = { giver: false };
+    try {
+      notified = {
+        giver: await tell(
+          request,
+          outcome.giver.deviceToken,
+          texts.deducted,
+          share.amount,
+          outcome.giver.point,
+        ),
+      };
+      // Whether the receiver has a device is not the giver's to learn.
+      await tell(
+        request,
+        outcome.receiver.deviceToken,
+        texts.added,
+        share.amount,
+        outcome.receiver.point,
+      );
+    } catch (error) {
+      // A message that cannot go out does not undo the share.
+      request.log.warn({ err: error }, 'point message not sent');
     }
     return reply(200, {
       success: true,

@@ -33,12 +33,16 @@ export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
  * push_topics row, `t.topic` its topic). "tav" is everybody's. Otherwise the account must
  * still hold a role: its student record (which wins, as in the role look-up) active and,
  * for a "batch_" topic, listing the batch; or else its users record active (staff hear any
- * topic). A row without an account hears only "tav".
+ * topic). A row without an account hears only "tav". A row joined with a session hears
+ * only while that session lives: once it ends (sign-out, password change, expiry) the
+ * device is back to what a device without a session hears.
  */
 const STILL_ALLOWED = `(
   t.topic = 'tav'
   OR (
     t.account_id IS NOT NULL
+    AND (t.session_hash IS NULL OR EXISTS (
+      SELECT 1 FROM sessions se WHERE se.secret_hash = t.session_hash AND se.expires_at > now()))
     AND CASE
       WHEN EXISTS (SELECT 1 FROM documents s
                     WHERE s.collection = 'students' AND s.data->>'uid' = t.account_id)
@@ -105,12 +109,21 @@ export class DeviceStore {
     );
   }
 
-  /** Joins the topic on the rights of `accountId` (null: a device without a signed-in role). */
-  async join(token: string, topic: string, accountId: string | null): Promise<void> {
+  /**
+   * Joins the topic on the rights of `accountId` for as long as the session `sessionHash`
+   * lives (both null: a device without a signed-in role).
+   */
+  async join(
+    token: string,
+    topic: string,
+    accountId: string | null,
+    sessionHash: string | null,
+  ): Promise<void> {
     await this.db.query(
-      `INSERT INTO push_topics (token, topic, account_id) VALUES ($1, $2, $3)
-       ON CONFLICT (topic, token) DO UPDATE SET account_id = EXCLUDED.account_id`,
-      [token, topic, accountId],
+      `INSERT INTO push_topics (token, topic, account_id, session_hash) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (topic, token)
+       DO UPDATE SET account_id = EXCLUDED.account_id, session_hash = EXCLUDED.session_hash`,
+      [token, topic, accountId, sessionHash],
     );
   }
 

@@ -96,10 +96,18 @@ export default function activityRoutes(app: FastifyInstance): void {
         },
         response: {
           200: {
-            type: 'object',
-            properties: {
-              total: { type: 'integer' },
-              entries: { type: 'array', items: entrySchema },
+            description: 'The entries as JSON, or with format=csv the whole log as a CSV file',
+            content: {
+              'application/json': {
+                schema: {
+                  type: 'object',
+                  properties: {
+                    total: { type: 'integer' },
+                    entries: { type: 'array', items: entrySchema },
+                  },
+                },
+              },
+              'text/csv': { schema: { type: 'string' } },
             },
           },
         },

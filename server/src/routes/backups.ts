@@ -61,7 +61,14 @@ export default function backupRoutes(app: FastifyInstance): void {
         summary: 'A backup of the whole institute, made now and streamed (owner only)',
         description:
           'A gzip file of JSON lines: every table read in one snapshot, then the pictures. `npm run restore` reads it.',
-        response: { 401: errorAnswer, 403: errorAnswer },
+        response: {
+          200: {
+            description: 'The backup file',
+            content: { 'application/gzip': { schema: { type: 'string', format: 'binary' } } },
+          },
+          401: errorAnswer,
+          403: errorAnswer,
+        },
       },
     },
     async (request, reply) => {

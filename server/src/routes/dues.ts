@@ -1,7 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
-import { listDues, reserveReminders } from '../dues/dues.js';
-import { conflict } from '../errors.js';
+import {
+  DUE_STATUSES,
+  DUES_PAGE,
+  DUES_PAGE_MAX,
+  listDues,
+  dueStudentIds,
+  reserveReminders,
+  storeReminderRun,
+  type DueStatus,
+} from '../dues/dues.js';
+import { pushServices } from '../push/push_service.js';
+import { uniqueId } from '../unique_id.js';
+
+interface ReminderBody {
+  studentIds?: string[];
+  filter?: { batchId?: string; courseId?: string; status?: DueStatus };
+  sentAt?: string;
+}
+import { badRequest, conflict } from '../errors.js';
 
 const ID = { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$' } as const;
 
@@ -12,25 +29,48 @@ const dueSchema = {
     fee: { type: 'number' },
     paid: { type: 'number' },
     due: { type: 'number' },
+    lastPaidAt: {
+      type: ['string', 'null'],
+      description: 'The "paid_at" of the student\'s latest payment, or null.',
+    },
   },
 } as const;
 
 export default function duesRoutes(app: FastifyInstance): void {
-  app.get<{ Querystring: { batchId?: string; courseId?: string } }>(
+  app.get<{
+    Querystring: {
+      batchId?: string;
+      courseId?: string;
+      status?: DueStatus;
+      limit?: string;
+      offset?: string;
+    };
+  }>(
     '/dues',
     {
       schema: {
-        summary: 'Running students whose fee is above what they paid, largest due first',
+        summary: 'Students whose fee is above what they paid, largest due first, in pages',
         querystring: {
           type: 'object',
-          properties: { batchId: ID, courseId: ID },
+          properties: {
+            batchId: ID,
+            courseId: ID,
+            status: { type: 'string', enum: [...DUE_STATUSES], default: 'all' },
+            limit: {
+              type: 'string',
+              pattern: '^[0-9]{1,3}$',
+              description: `Students on the page: 1 to ${DUES_PAGE_MAX} (${DUES_PAGE} when absent).`,
+            },
+            offset: { type: 'string', pattern: '^[0-9]{1,7}$', description: 'Students skipped.' },
+          },
           additionalProperties: false,
         },
         response: {
           200: {
             type: 'object',
             properties: {
-              total: { type: 'number' },
+              total: { type: 'number', description: 'The due of every match, not only the page.' },
+              count: { type: 'integer', description: 'How many students match.' },
               students: { type: 'array', items: dueSchema },
             },
           },
@@ -39,21 +79,46 @@ export default function duesRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       await requireRole(request, 'owner', 'instructor');
-      return listDues(app.store, request.query);
+      const { limit, offset, ...filter } = request.query;
+      const size = limit === undefined ? DUES_PAGE : Number(limit);
+      if (size < 1 || size > DUES_PAGE_MAX) {
+        throw badRequest(
+          'general_argument_invalid',
+          `A page holds 1 to ${DUES_PAGE_MAX} students.`,
+        );
+      }
+      return listDues(app.store, filter, { limit: size, offset: Number(offset ?? 0) });
     },
   );
 
-  app.post<{ Body: { studentIds: string[] } }>(
+  app.post<{ Body: ReminderBody }>(
     '/dues/reminders',
     {
       schema: {
-        summary: 'Take the right to remind these students of their due (once an hour each)',
+        summary: 'Remind students of their due (once an hour each), in each one’s language',
+        description:
+          'Either the listed students or every student the filter finds with a due. The server takes each student not reminded within the hour, stores a reminder in their feed in their own language and one staff entry for the run, then sends each device its message.',
         body: {
           type: 'object',
           properties: {
             studentIds: { type: 'array', items: ID, minItems: 1, maxItems: 1000 },
+            filter: {
+              type: 'object',
+              properties: {
+                batchId: ID,
+                courseId: ID,
+                status: { type: 'string', enum: [...DUE_STATUSES] },
+              },
+              additionalProperties: false,
+            },
+            sentAt: {
+              type: 'string',
+              pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,3})?$',
+              description:
+                "The sender's clock, as the app stores date-times; absent: the server's (UTC).",
+            },
           },
-          required: ['studentIds'],
+          oneOf: [{ required: ['studentIds'] }, { required: ['filter'] }],
           additionalProperties: false,
         },
         response: {
@@ -62,20 +127,44 @@ export default function duesRoutes(app: FastifyInstance): void {
             properties: {
               accepted: { type: 'array', items: { type: 'string' } },
               refused: { type: 'array', items: { type: 'string' } },
+              runId: { type: 'string', description: 'The staff entry of this run.' },
             },
           },
         },
       },
     },
     async (request) => {
-      await requireRole(request, 'owner', 'instructor');
-      const answer = await reserveReminders(app.store, request.body.studentIds);
+      const caller = await requireRole(request, 'owner', 'instructor');
+      const { studentIds, filter, sentAt } = request.body;
+      const ids = studentIds ?? (await dueStudentIds(app.store, filter ?? {}));
+      const answer =
+        ids.length === 0 ? { accepted: [], refused: [] } : await reserveReminders(app.store, ids);
       if (answer.accepted.length === 0)
         throw conflict(
           'dues_reminded_recently',
           'These students were already reminded within the last hour; try again later.',
         );
-      return answer;
+      const name = caller.record?.name;
+      const { runId, reminded } = await storeReminderRun(
+        app.store,
+        {
+          ids: answer.accepted,
+          sender: { id: caller.accountId, name: typeof name === 'string' ? name : null },
+          sentAt: sentAt ?? new Date().toISOString().slice(0, 23),
+        },
+        uniqueId,
+      );
+      const push = pushServices.get(app.server);
+      if (push) {
+        for (const student of reminded) {
+          if (student.token === null) continue;
+          // A device that is gone still has the reminder in the student's feed.
+          await push
+            .send({ token: student.token }, { notification: student.message })
+            .catch(() => undefined);
+        }
+      }
+      return { ...answer, runId };
     },
   );
 }

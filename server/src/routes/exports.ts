@@ -27,6 +27,12 @@ export default function exportRoutes(app: FastifyInstance): void {
           },
           additionalProperties: false,
         },
+        response: {
+          200: {
+            description: 'The CSV file, a UTF-8 byte-order mark and the header first',
+            content: { 'text/csv': { schema: { type: 'string' } } },
+          },
+        },
       },
     },
     async (request, reply) => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getCaller, hasRole, requireRole, resolveCaller, type Caller } from '../access/caller.js';
+import { sessionSecretOf } from '../account/auth.js';
+import { digest } from '../account/secrets.js';
 import { reserveAttempt, type Limit } from '../account/limits.js';
 import {
   ApiError,
@@ -256,8 +258,15 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       const caller = await getCaller(request);
       if (!mayJoin(caller, request.params.topic))
         throw forbidden('This device may not join that topic.');
-      // Joined on this account's rights, which every delivery checks again.
-      await devices.join(token, request.params.topic, caller.role ? caller.accountId : null);
+      // Joined on this account's rights, which every delivery checks again, for as long as
+      // the session it was joined with lives.
+      const secret = caller.role ? sessionSecretOf(request) : null;
+      await devices.join(
+        token,
+        request.params.topic,
+        caller.role ? caller.accountId : null,
+        secret ? digest(secret) : null,
+      );
       return reply.code(204).send();
     },
   );

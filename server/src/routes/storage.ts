@@ -115,7 +115,8 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
         owner: caller.accountId,
       });
       return reply.code(201).send({
-        secure_url: `${app.config.publicUrl}/v1/storage/${stored.folder}/${stored.fileName}`,
+        // Relative to the server, so the picture shows whichever host name the app is reached by.
+        secure_url: `/v1/storage/${stored.folder}/${stored.fileName}`,
       });
     },
   );
