@@ -125,12 +125,6 @@ describe('sessions answered from memory, on two instances of one store', () => {
     expect((await onB.get(read)).status).toBe(200);
   });
 
-  /** Waits until B has heard of a change made outside any server (by the store's notice). */
-  async function heardOnB(client: Client): Promise<void> {
-    for (let i = 0; i < 200 && b.app.callers.get(sessionKey(client)); i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-
   it.each([
     {
       what: 'a session removed',
@@ -143,7 +137,7 @@ describe('sessions answered from memory, on two instances of one store', () => {
       status: 403,
     },
   ])(
-    'drops a kept session after $what straight in the store, and only that one',
+    'refuses a kept session at once after $what straight in the store, and only that one',
     async ({ what, sql, status }) => {
       const tag = what.startsWith('a session') ? 'cs_session' : 'cs_record';
       const people = [tag, `${tag}_other`].map((id) => ({
@@ -158,10 +152,9 @@ describe('sessions answered from memory, on two instances of one store', () => {
       }
       const [changed, other] = clients as [Client, Client];
       await a.store.query(sql, [people[0]!.id]);
-      await heardOnB(changed);
-      expect(b.app.callers.get(sessionKey(changed))).toBeUndefined();
-      expect(b.app.callers.get(sessionKey(other))).toBeDefined();
+      // Asked at once: B first hears everything committed before the request came.
       expect((await changed.get('/v1/dues')).status).toBe(status);
+      expect(b.app.callers.get(sessionKey(other))).toBeDefined();
       expect((await other.get('/v1/dues')).status).toBe(200);
     },
   );

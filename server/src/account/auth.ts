@@ -108,6 +108,10 @@ export function registerAuth(app: FastifyInstance): void {
     if (!secret || !/^[A-Za-z0-9_-]{20,100}$/.test(secret)) return;
     const key = digest(secret);
     let caller = callers.get(key);
+    // On a server, a change committed just now may still be on its way to this process:
+    // hear everything committed before this request came, then look again.
+    if (caller !== undefined && app.store.sync)
+      caller = (await app.store.sync()) ? callers.get(key) : undefined;
     if (caller === undefined) {
       // The session and the caller's role come in one statement (see `getCaller`).
       const mark = callers.mark();

@@ -56,6 +56,36 @@ export async function openPg(
   let listenClient: pg.PoolClient | null = null;
   let closing = false;
 
+  // A statement on the listening connection answers only after the notifications PostgreSQL
+  // had signalled to it before the statement came (it sends them first), so its answer means
+  // every change committed earlier has been heard. Callers that arrive while one is under
+  // way wait for the next, which all of them share: it started after each of them came.
+  let current: Promise<boolean> | null = null;
+  let following: Promise<boolean> | null = null;
+  const ping = async (): Promise<boolean> => {
+    const client = listenClient;
+    if (!client) return false;
+    try {
+      await client.query('SELECT 1');
+      return listenClient === client;
+    } catch {
+      return false;
+    }
+  };
+  const sync = (): Promise<boolean> => {
+    if (!current) {
+      current = ping().finally(() => {
+        current = null;
+      });
+      return current;
+    }
+    following ??= current.then(() => {
+      following = null;
+      return sync();
+    });
+    return following;
+  };
+
   return {
     kind: 'pg',
     query: base.query,
@@ -110,6 +140,7 @@ export async function openPg(
     async notify(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
+    sync,
     async close() {
       closing = true;
       listenClient?.release();

@@ -33,5 +33,11 @@ export interface Store extends Queryable {
     onLost?: () => void,
   ): Promise<() => Promise<void>>;
   notify(channel: string, payload: string): Promise<void>;
+  /**
+   * Resolves true once every notification committed before the call has reached this
+   * store's listeners; false when that cannot be known (no listening connection). Absent
+   * where notifications reach the listeners before the writing statement even returns.
+   */
+  sync?: () => Promise<boolean>;
   close(): Promise<void>;
 }
