@@ -445,6 +445,11 @@ const SCREENS: Screen[] = [
     open: opens((page) => page.getByTestId('close-day'), 'close-day-form'),
   },
   { name: 'enquiries', at: () => '/enquiries', open: waitFor('enquiry-card') },
+  {
+    name: 'certificate check',
+    at: () => '/verify/0123456789ABCDEFGHJKMNPQRS',
+    open: waitFor('verify-missing'),
+  },
   { name: 'add enquiry', at: () => '/enquiries', open: opens(addButton, 'enquiry-form') },
   {
     name: 'enquiry contact',
