@@ -438,7 +438,18 @@ const SCREENS: Screen[] = [
     ),
   },
   { name: 'dues', at: () => '/dues', open: waitFor('due-card') },
+  { name: 'cash book', at: () => '/cash-book?day=2026-02-10', open: waitFor('total-received') },
+  {
+    name: 'close day',
+    at: () => '/cash-book?day=2026-02-10',
+    open: opens((page) => page.getByTestId('close-day'), 'close-day-form'),
+  },
   { name: 'enquiries', at: () => '/enquiries', open: waitFor('enquiry-card') },
+  {
+    name: 'certificate check',
+    at: () => '/verify/0123456789ABCDEFGHJKMNPQRS',
+    open: waitFor('verify-missing'),
+  },
   { name: 'add enquiry', at: () => '/enquiries', open: opens(addButton, 'enquiry-form') },
   {
     name: 'enquiry contact',

@@ -204,6 +204,36 @@ describe('the books on the demo institute', () => {
   });
 });
 
+describe('a change made meanwhile', () => {
+  it('is told in Bengali to a Bengali owner, and the list shows what is stored', async () => {
+    const all = (await ownerApi(owner).list('payments')).filter(
+      (p) => num(p.amount) > 100 && typeof p.student_id === 'string',
+    );
+    const payment = all[all.length - 1]!;
+    const studentId = String(payment.student_id);
+    const page = await signedIn(OWNER_EMAIL, OWNER_PASSWORD, {
+      language_code: 'bn',
+      country_code: 'BD',
+    });
+    await openInApp(page, `/student-details?student=${encodeURIComponent(studentId)}`);
+    const card = page.locator(`[data-payment-id="${String(payment.id)}"]`);
+    await card.waitFor();
+    // Another phone corrects the amount while this one shows the old one.
+    const corrected = num(payment.amount) - 100;
+    await ownerApi(owner).patch('payments', String(payment.id), { amount: corrected });
+    await card.getByRole('button', { name: bn.delete! }).click();
+    await page.getByRole('textbox', { name: new RegExp(bn.deletion_reason!) }).fill('দুবার লেখা');
+    await page.getByRole('button', { name: bn.confirm! }).click();
+    expect(await snackbar(page)).toBe(bn.changed_meanwhile_reloaded);
+    await expect
+      .poll(async () => amountOf(await card.getByTestId('payment-amount').innerText()))
+      .toBe(corrected);
+    expect(await ownerApi(owner).status('payments', String(payment.id))).toBe(200);
+    await still(harness, page, 'books-changed-meanwhile-bn');
+    await page.close();
+  });
+});
+
 const LOOKS = [
   { lang: 'en', dark: false, width: 390 },
   { lang: 'en', dark: true, width: 1280 },

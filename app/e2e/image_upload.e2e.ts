@@ -219,7 +219,16 @@ describe('picture upload from the browser', () => {
     expect(new URL(url!, 'http://any.host').pathname).toBe(`/v1/storage/student/${file}`);
     expect(file).toMatch(/^x-[0-9a-f]{16}\.jpg$/);
     const dataDir = harness.server.config.dataDir;
-    expect(readdirSync(path.join(dataDir, 'storage', 'student'))).toContain(file);
+    if (harness.server.store.kind === 'pg') {
+      // On a PostgreSQL server (the default embedded one too) pictures are rows of the database.
+      const kept = await harness.server.store.query<{ folder: string }>(
+        'SELECT folder FROM pictures WHERE file_name = $1',
+        [file],
+      );
+      expect(kept.rows).toEqual([{ folder: 'student' }]);
+    } else {
+      expect(readdirSync(path.join(dataDir, 'storage', 'student'))).toContain(file);
+    }
     expect(existsSync(path.join(dataDir, 'x'))).toBe(false);
     expect(Buffer.from((await served(url!)).bytes).equals(picture)).toBe(true);
   });

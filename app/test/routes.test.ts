@@ -89,10 +89,10 @@ describe('route builders', () => {
     expect(tabOf('?tab=nonsense')).toBe('home');
   });
 
-  it('names all 28 pages; the table lists the built ones in that order, from the splash', () => {
+  it('names all 30 pages; the table lists the built ones in that order, from the splash', () => {
     const names: string[] = Object.values(RouteName);
-    expect(names).toHaveLength(28);
-    expect(new Set(names).size).toBe(28);
+    expect(names).toHaveLength(30);
+    expect(new Set(names).size).toBe(30);
     expect(Routes.splash).toBe('/splash');
     const listed = Routes.routes
       .map((route) => route.path ?? '')

@@ -227,6 +227,16 @@ describe('admission', () => {
     await expectLedgerClean(world);
   });
 
+  it('admits a student without an e-mail, who signs in by id or mobile', async () => {
+    await admit(newStudent('2026006', '01712000006', { email: null }));
+    expect(errors()).toEqual([]);
+    expect((await stored('2026006')).email).toBeNull();
+    expect(await signIn('2026006')).toBe(201);
+    expect(await signIn('01712000006')).toBe(201);
+    expect(await signIn('2026006', 'not-the-password')).toBe(401);
+    await expectLedgerClean(world);
+  });
+
   it('records an initial payment of 0 when nothing was paid', async () => {
     await admit(newStudent('2026005', '01712000005', { paid: 0 }));
     const initial = await world.list('payments', [Query.equal('student_id', '2026005')]);

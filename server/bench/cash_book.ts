@@ -4,18 +4,22 @@
  * for the owner (every payment) and an instructor (their own). Prints p50 and p95 of the
  * rounds against the goals (a day under 100 ms, a month under 500 ms at p50).
  *
- *   npm run bench:cash-book -w server                          (the embedded store)
+ *   npm run bench:cash-book -w server            (the embedded PostgreSQL server, the default)
+ *   TEST_STORE=pglite npm run bench:cash-book -w server
  *   TEST_STORE=pg TEST_DATABASE_URL=postgres://… npm run bench:cash-book -w server
  *   BENCH_PAYMENTS=300000 BENCH_ROUNDS=30
  */
 import { performance } from 'node:perf_hooks';
 import { addPeople, PEOPLE, signedIn } from '../test/account_fixtures.js';
+import { setup, teardown } from '../test/embedded_setup.js';
 import { startTestServer } from '../test/helpers.js';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 300_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const DAYS = 730;
 
+// The embedded store's own server, as the test run starts it (nothing for the other stores).
+await setup();
 const server = await startTestServer();
 try {
   await addPeople(server.store, ['owner', 'instructor']);
@@ -46,7 +50,7 @@ try {
   );
   await server.store.query('ANALYZE documents');
   console.log(
-    `${server.store.kind}: seeded ${PAYMENTS} payments and 20000 expenses in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+    `${'embedded' in server.store && server.store.embedded ? 'embedded PostgreSQL' : server.store.kind}: seeded ${PAYMENTS} payments and 20000 expenses in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
 
   const owner = await signedIn(server, PEOPLE.owner.email, PEOPLE.owner.password);
@@ -96,4 +100,5 @@ try {
   }
 } finally {
   await server.close();
+  await teardown();
 }

@@ -91,9 +91,10 @@ describe('the embedded PostgreSQL server', () => {
   });
 
   it('makes a durable, private server on the first start, as an unprivileged user when root', async () => {
-    const dataDir = dataFolder();
-    // A temporary folder is closed to everyone else, as a data folder may be.
-    chmodSync(dataDir, 0o700);
+    // A data folder below a temporary folder, which is closed to everyone else.
+    const outer = dataFolder();
+    chmodSync(outer, 0o700);
+    const dataDir = path.join(outer, 'institute', 'data');
     const store = await openStore(configFor(dataDir));
     stops.push(() => store.close());
     expect(store.kind).toBe('pg');

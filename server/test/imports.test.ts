@@ -436,6 +436,53 @@ describe('importing students from a spreadsheet', () => {
     }
   });
 
+  it('admits a student without an e-mail through the account function; they sign in by id or mobile', async () => {
+    const made = await owner.post<{ responseStatusCode: number; responseBody: string }>(
+      '/v1/functions/accounts/executions',
+      {
+        body: JSON.stringify({
+          action: 'create',
+          id: 'NOMAIL1',
+          email: '',
+          phone: '+8801788888881',
+          password: 'typed-by-owner-1',
+          name: 'No Mail',
+        }),
+        method: 'POST',
+      },
+    );
+    expect([made.body.responseStatusCode, made.body.responseBody]).toEqual([
+      201,
+      '{"success":true}',
+    ]);
+    await putDocument(server.store, 'students', 'NOMAIL1', {
+      uid: 'NOMAIL1',
+      email: null,
+      mobile: '01788888881',
+      name: 'No Mail',
+      is_active: true,
+    });
+    await server.store.query(
+      `UPDATE documents SET data = data || jsonb_build_object('total_students', (data->>'total_students')::int + 1)
+       WHERE collection = 'settings'`,
+    );
+    for (const identifier of ['NOMAIL1', '01788888881']) {
+      const student = server.client();
+      const signIn = await student.post<{ mustChangePassword: boolean }>('/v1/account/sessions', {
+        identifier,
+        password: 'typed-by-owner-1',
+      });
+      expect(signIn.status, identifier).toBe(201);
+      // A password the owner typed in the form is not one the server made: nothing to replace.
+      expect(signIn.body.mustChangePassword).toBe(false);
+      expect((await student.get('/v1/collections/students/documents/NOMAIL1')).status).toBe(200);
+    }
+    const account = await server.store.query<{ email: string | null }>(
+      "SELECT email FROM accounts WHERE id = 'NOMAIL1'",
+    );
+    expect(account.rows[0]!.email).toBeNull();
+  });
+
   it('is for owners only', async () => {
     const anonymous = server.client();
     const answer = await anonymous.post(

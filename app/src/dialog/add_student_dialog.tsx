@@ -207,8 +207,8 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       [controller.admissionDate === null, 'select_admission_date', 'admissionDate'],
       [!isEditing && chosenBatch === undefined, 'select_batch', 'batch'],
       [!isEditing && course === null, 'no_course_found_with_the_batch', 'batch'],
-      [email === '', 'enter_email_address', 'email'],
-      [!isValidEmail(email), 'enter_valid_email_address', 'email'],
+      // No e-mail is fine: the student then signs in by student id or mobile.
+      [email !== '' && !isValidEmail(email), 'enter_valid_email_address', 'email'],
       [!isEditing && password === '', 'enter_password', 'password'],
       [
         !isEditing && password.length < MIN_PASSWORD_LENGTH,
@@ -234,7 +234,7 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       address,
       mobile,
       nid,
-      email: email.toLowerCase(),
+      email: email === '' ? null : email.toLowerCase(),
       gender: controller.genderIndex === 1 ? 'Female' : 'Male',
       dob: controller.dateOfBirth,
       education: joinEducation(controller.education ?? '', details),
@@ -487,6 +487,7 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
             {t('login_info')}
           </Text>
           <LoginFields
+            emailOptional
             email={fields.email}
             password={fields.password}
             emailError={errorOf('email')}

@@ -14,9 +14,12 @@ export function LoginFields({
   password,
   emailError = null,
   passwordError = null,
+  emailOptional = false,
 }: {
   email: TextEditingController;
   password: TextEditingController;
+  /** Admission: a student without an e-mail signs in by student id or mobile. */
+  emailOptional?: boolean;
   /** A failed check's message under its field. */
   emailError?: string | null;
   passwordError?: string | null;
@@ -32,6 +35,7 @@ export function LoginFields({
           keyboardType="emailAddress"
           textInputAction="next"
           error={emailError}
+          isOptional={emailOptional}
         />
       </div>
       <div data-field="password">

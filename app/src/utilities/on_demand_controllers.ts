@@ -6,6 +6,7 @@ import { BackupController } from '../controller/backup_controller';
 import { BatchController } from '../controller/batch_controller';
 import { CashBookController } from '../controller/cash_book_controller';
 import { CourseController } from '../controller/course_controller';
+import { CertificateController } from '../controller/certificate_controller';
 import { DuesController } from '../controller/dues_controller';
 import { EnquiryController } from '../controller/enquiry_controller';
 import { ExpenseController } from '../controller/expense_controller';
@@ -45,4 +46,5 @@ export function registerOnDemandControllers(): void {
   putOnce(CashBookController, () => new CashBookController());
   putOnce(BackupController, () => new BackupController());
   putOnce(ImportController, () => new ImportController());
+  putOnce(CertificateController, () => new CertificateController());
 }

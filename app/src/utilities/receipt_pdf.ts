@@ -29,13 +29,13 @@ export interface ReceiptLabels {
   footer: string;
 }
 
-const LOGO = '/assets/image/logo.png';
+export const LOGO = '/assets/image/logo.png';
 export const PRIMARY = '#1565c0';
 export const HINT = '#5f6b7a';
 
 export type Weight = 'regular' | 'bold';
 
-async function bytes(url: string): Promise<ArrayBuffer> {
+export async function bytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
   return response.arrayBuffer();

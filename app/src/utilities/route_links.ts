@@ -61,6 +61,11 @@ export const RouteLinks = {
     return withId(RouteName.videoPlayer, 'video', videoId);
   },
 
+  /** The public check of a certificate's serial. */
+  getVerifyRoute(serial: string): string {
+    return RouteName.verify.replace(':serial', encodeURIComponent(serial));
+  },
+
   getUpdateRoute(isUpdate: boolean): string {
     return `${RouteName.update}?isUpdate=${isUpdate ? 'true' : 'false'}`;
   },

@@ -33,6 +33,8 @@ export const RouteName = {
   cashBook: '/cash-book',
   choosePassword: '/choose-password',
   imports: '/imports',
+  certificates: '/certificates',
+  verify: '/verify/:serial',
 } as const;
 
 export type RoutePath = (typeof RouteName)[keyof typeof RouteName];

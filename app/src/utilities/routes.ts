@@ -2,7 +2,7 @@
 // (`main.tsx`) imports it; everything else opens pages by `RouteName` (route_names.ts) and builds
 // addresses with `RouteLinks` (route_links.ts).
 import type { ComponentType } from 'react';
-import type { RouteObject } from 'react-router';
+import { matchPath, type RouteObject } from 'react-router';
 import { LoginPage } from '../view/login_page';
 import { SplashScreen } from '../view/splash_screen';
 import { loadOnDemandControllers } from './on_demand';
@@ -47,6 +47,8 @@ const lazyPages: Record<string, PageModule> = {
   [RouteName.choosePassword]: async () =>
     (await import('../view/choose_password_page')).ChoosePasswordPage,
   [RouteName.imports]: async () => (await import('../view/import_page')).ImportPage,
+  [RouteName.certificates]: async () => (await import('../view/certificate_page')).CertificatePage,
+  [RouteName.verify]: async () => (await import('../view/verify_page')).VerifyPage,
 };
 
 /**
@@ -120,11 +122,17 @@ export const Routes = {
     lazyRoute(RouteName.cashBook),
     lazyRoute(RouteName.choosePassword),
     lazyRoute(RouteName.imports),
+    lazyRoute(RouteName.certificates),
+    lazyRoute(RouteName.verify),
     ...devPages,
   ] as RouteObject[],
 
   /** Routes that may be the first page when opened from outside (not replaced by the splash). */
-  incomingPaths: [RouteName.resetPassword, ...devPages.map((route) => route.path ?? '')],
+  incomingPaths: [
+    RouteName.resetPassword,
+    RouteName.verify,
+    ...devPages.map((route) => route.path ?? ''),
+  ],
 
   /**
    * The table with the page at `pathname` already loaded: a link followed from outside opens
@@ -133,7 +141,8 @@ export const Routes = {
   async withFirstPage(pathname: string): Promise<RouteObject[]> {
     return Promise.all(
       Routes.routes.map(async (route) => {
-        if (route.path !== pathname || typeof route.lazy !== 'function') return route;
+        if (!route.path || !matchPath(route.path, pathname) || typeof route.lazy !== 'function')
+          return route;
         const { lazy, ...rest } = route;
         return { ...rest, ...(await lazy()) };
       }),

@@ -4,6 +4,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import {
   createBrowserRouter,
+  matchPath,
   Outlet,
   RouterProvider,
   useLocation,
@@ -42,7 +43,7 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
     return created;
   });
   const [router] = useState(() => {
-    if (!incomingPaths.includes(window.location.pathname)) {
+    if (!incomingPaths.some((path) => matchPath(path, window.location.pathname))) {
       // The splash's checks come first; the shell returns to this address after them.
       rememberStartAddress(window.location.pathname + window.location.search);
       window.history.replaceState(null, '', FIRST_ROUTE);

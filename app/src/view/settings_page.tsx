@@ -10,6 +10,7 @@ import { firstFailure } from '../utilities/validators';
 import { InputField } from '../widget/input_field';
 import { LoadNotice } from '../widget/load_notice';
 import { BackupPanel } from '../widget/backup_panel';
+import { CertificateRuleEditor } from '../widget/certificate_rule_editor';
 import { EnquirySourcesEditor } from '../widget/enquiry_sources_editor';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
@@ -194,6 +195,7 @@ export function SettingsPage() {
           <SettingsForm settings={settings} />
           <EnquirySourcesEditor />
           <BackupPanel />
+          <CertificateRuleEditor />
         </>
       )}
     </div>

@@ -1,5 +1,5 @@
-import { Checkbox, Group, Stack, Text } from '@mantine/core';
-import { IconFilter } from '@tabler/icons-react';
+import { Button, Checkbox, Group, Stack, Text } from '@mantine/core';
+import { IconCertificate, IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
@@ -10,6 +10,7 @@ import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
 import { StudentController } from '../controller/student_controller';
 import { AddStudentDialog } from '../dialog/add_student_dialog';
+import { BatchCertificatesDialog } from '../dialog/batch_certificates_dialog';
 import { AttendanceDialog } from '../dialog/attendance_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
@@ -249,6 +250,18 @@ function BatchStudents({ batch }: { batch: BatchModel }) {
       <MyAppBar title={batch.name ?? ''} showBack />
       {isStaff && students !== null && students.length > 0 && (
         <ClassControls batch={batch} students={students} />
+      )}
+      {isStaff && batch.running === false && students !== null && students.length > 0 && (
+        <Group px={12} pt={10}>
+          <Button
+            variant="light"
+            leftSection={<IconCertificate size={18} aria-hidden />}
+            onClick={() => void showAnimatedDialog(<BatchCertificatesDialog batch={batch} />)}
+            data-testid="batch-certificates-button"
+          >
+            {t('certificates')}
+          </Button>
+        </Group>
       )}
       <RecordList
         items={students}

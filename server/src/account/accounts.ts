@@ -28,7 +28,8 @@ interface AccountRow {
 export interface NewAccount {
   /** Requested id; a fresh one is made when absent. */
   id?: string;
-  email: string;
+  /** Null for a student without an e-mail address (they sign in by student id or mobile). */
+  email: string | null;
   phone?: string;
   name?: string;
   password: string;
@@ -73,8 +74,9 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
       'The account id may hold up to 36 letters, digits, dots, hyphens and underscores, and must start with a letter or digit.',
     );
   }
-  const email = input.email.trim().toLowerCase();
-  if (!isEmail(email)) throw badRequest('email_invalid', 'The e-mail address is not valid.');
+  const email = input.email === null ? null : input.email.trim().toLowerCase();
+  if (email !== null && !isEmail(email))
+    throw badRequest('email_invalid', 'The e-mail address is not valid.');
   checkPasswordRules(input.password);
   const passwordHash = await hashPassword(input.password);
   const result = await db.query<AccountRow>(

@@ -17,7 +17,8 @@ type Action =
   | {
       action: 'create';
       id?: string;
-      email: string;
+      /** Null: a student who has no e-mail address signs in by student id or mobile. */
+      email: string | null;
       phone: string;
       password: string;
       name: string;
@@ -54,7 +55,8 @@ function parseAction(body: string): Action {
     const { id, email, phone, password, name } = input;
     if (id !== undefined && id !== null && !text(id))
       throw new Refusal(400, 'The id must be a text.');
-    if (!text(email) || email.trim() === '') throw new Refusal(400, 'An e-mail address is needed.');
+    if (email !== undefined && email !== null && !text(email))
+      throw new Refusal(400, 'The e-mail address must be a text.');
     if (!text(password) || password === '') throw new Refusal(400, 'A password is needed.');
     if (phone !== undefined && phone !== null && !text(phone))
       throw new Refusal(400, 'The phone number must be a text.');
@@ -64,7 +66,7 @@ function parseAction(body: string): Action {
     return {
       action: 'create',
       ...(requested ? { id: requested } : {}),
-      email,
+      email: text(email) && email.trim() !== '' ? email : null,
       password,
       phone: text(phone) ? phone : '',
       name: text(name) ? name : '',

@@ -216,14 +216,29 @@ function binariesFor(found: { bin: Binaries; root: string }, user: RunAs | null)
 /**
  * A data folder of this app's own that is closed to everyone (a fresh temporary folder, say)
  * is opened to the server's group for passing through only, so the server reaches its
- * cluster; what lies in the folder keeps its own permissions.
+ * cluster; so are the app's own folders above it inside the temporary folder (a test's or a
+ * benchmark's). What lies in them keeps its own permissions; folders elsewhere (a home
+ * folder) are never changed.
  */
 function openDataFolderTo(folder: string, user: RunAs): void {
-  if (reachable(folder, user) || !reachable(path.dirname(folder), user)) return;
-  const stat = statSync(folder);
-  if (stat.uid !== process.getuid?.()) return;
-  chownSync(folder, stat.uid, user.gid);
-  chmodSync(folder, (stat.mode & 0o7777) | 0o010);
+  const temporary = path.resolve(tmpdir());
+  const own = (dir: string) => statSync(dir).uid === process.getuid?.();
+  const opened: string[] = [];
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    const inTemporary = dir.startsWith(`${temporary}${path.sep}`);
+    if (dir !== path.resolve(folder) && !inTemporary) break;
+    if (!reachable(dir, user) && own(dir)) opened.push(dir);
+    if (!inTemporary || path.dirname(dir) === temporary) break;
+  }
+  // Only when that is all that stands in the way.
+  if (opened.length === 0) return;
+  const top = path.dirname(opened.at(-1)!);
+  if (!reachable(top, user)) return;
+  for (const dir of opened) {
+    const stat = statSync(dir);
+    chownSync(dir, stat.uid, user.gid);
+    chmodSync(dir, (stat.mode & 0o7777) | 0o010);
+  }
 }
 
 /** Gives a folder (and what is in it) to the server's user, closed to everyone else. */
