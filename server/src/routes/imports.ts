@@ -174,7 +174,19 @@ export default function importRoutes(app: FastifyInstance): void {
             language: { type: 'string', enum: ['en', 'bn'], default: 'en' },
           },
         },
-        response: { 401: errorAnswer, 403: errorAnswer },
+        response: {
+          200: {
+            description: 'The file, as an attachment.',
+            content: {
+              'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': {
+                schema: { type: 'string', format: 'binary' },
+              },
+              'text/csv': { schema: { type: 'string', format: 'binary' } },
+            },
+          },
+          401: errorAnswer,
+          403: errorAnswer,
+        },
       },
     },
     async (request, reply) => {
