@@ -395,4 +395,38 @@ describe('front desk', () => {
       await away.getByTestId('tab-home').waitFor();
     }
   });
+
+  it('reads the payments list and the student page again on a pull from the top', async () => {
+    const page = await signedInShell();
+    const pull = async () => {
+      const box = await page.getByTestId('pull-to-refresh').first().boundingBox();
+      if (box === null) throw new Error('no pull area');
+      const cdp = await page.context().newCDPSession(page);
+      const x = box.x + box.width / 2;
+      const y = box.y + 10;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + step * 20 }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    await openInApp(page, '/payments?student=');
+    await page.locator('[data-payment-id="fd-pay-1"]').waitFor({ timeout: 20_000 });
+    await paymentElsewhere(100, 'fd-pay-pull');
+    expect(await page.locator('[data-payment-id="fd-pay-pull"]').count()).toBe(0);
+    await pull();
+    await page.locator('[data-payment-id="fd-pay-pull"]').waitFor({ timeout: 20_000 });
+
+    await openInApp(page, `/student-details?student=${STUDENT.id}`);
+    await page.getByTestId('student-summary').waitFor({ timeout: 20_000 });
+    const paid = Number((await page.getByTestId('summary-paid').innerText()).replace(/\D/g, ''));
+    await paymentElsewhere(100, 'fd-pay-pull-2');
+    await pull();
+    await expect.poll(() => page.getByTestId('summary-paid').innerText()).toBe(`${paid + 100} ৳`);
+    await page.locator('[data-payment-id="fd-pay-pull-2"]').waitFor();
+  });
 });

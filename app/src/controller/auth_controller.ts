@@ -257,6 +257,14 @@ export class AuthController extends Controller {
     return false;
   }
 
+  /** A student's home page pulled from the top: their own record read again. */
+  async refreshOwnRecord(): Promise<void> {
+    const accountId = this.student?.uid ?? null;
+    if (accountId === null) return;
+    await this.getUser(this.student?.email ?? '', accountId);
+    this.notifyListeners();
+  }
+
   /** The last step of a sign-in: the success mark, then the shell. */
   async _manageSignIn(button: RoundedLoadingButtonController): Promise<void> {
     button.success();

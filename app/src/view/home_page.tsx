@@ -31,7 +31,7 @@ import { NoticeStrip } from '../widget/notice_strip';
 import { NotificationPrompt } from '../widget/notification_prompt';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { ShellSearchButton } from '../widget/shell_search';
-import { StudentDetailsPage } from './student_details_page';
+import { refreshStudentTabs, StudentDetailsPage } from './student_details_page';
 
 /**
  * The institute's web site: the owner's setting when there is one, else the build's; "" when
@@ -233,9 +233,16 @@ function StudentDashboard({ student }: { student: StudentModel }) {
         <AmountWidget label={t('due')} amount={figures.due} color="var(--app-amount-red)" />
       </Row>
       <Divider />
-      <div style={{ margin: '0 -15px' }}>
-        <StudentDetailsPage student={student} hideAppBar />
-      </div>
+      {/* A pull reads the student's own record and the lists of the tabs again. */}
+      <PullToRefresh
+        onRefresh={() =>
+          Promise.all([find(AuthController).refreshOwnRecord(), refreshStudentTabs(student)])
+        }
+      >
+        <div style={{ margin: '0 -15px' }}>
+          <StudentDetailsPage student={student} hideAppBar />
+        </div>
+      </PullToRefresh>
     </div>
   );
 }

@@ -24,6 +24,7 @@ import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentWidget } from '../widget/payment_widget';
+import { PullToRefresh } from '../widget/pull_to_refresh';
 import { ReceiptButton } from '../widget/receipt_button';
 import { RecordByIdPage } from '../widget/record_route';
 
@@ -97,27 +98,30 @@ function AllPayments() {
           />
         )}
       </div>
-      <PaginatedListView
-        scrollController={scroll}
-        loadMore={() => controller.getPayments(false)}
-        hasMore={controller.hasMore}
-        load={controller.paymentLoad}
-      >
-        <RecordList
-          items={controller.payments}
-          emptyText={t('no_payment_found')}
+      {/* A pull from the top reads the first page again, with the filters as they stand. */}
+      <PullToRefresh onRefresh={() => controller.getPayments(true)}>
+        <PaginatedListView
+          scrollController={scroll}
+          loadMore={() => controller.getPayments(false)}
+          hasMore={controller.hasMore}
           load={controller.paymentLoad}
         >
-          {(payment, index) => (
-            <PaymentWidget
-              key={payment.id ?? index}
-              payment={payment}
-              studentId={null}
-              actions={<ReceiptButton payment={payment} />}
-            />
-          )}
-        </RecordList>
-      </PaginatedListView>
+          <RecordList
+            items={controller.payments}
+            emptyText={t('no_payment_found')}
+            load={controller.paymentLoad}
+          >
+            {(payment, index) => (
+              <PaymentWidget
+                key={payment.id ?? index}
+                payment={payment}
+                studentId={null}
+                actions={<ReceiptButton payment={payment} />}
+              />
+            )}
+          </RecordList>
+        </PaginatedListView>
+      </PullToRefresh>
     </div>
   );
 }
