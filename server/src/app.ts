@@ -151,6 +151,15 @@ export async function buildApp({
       info: { title: 'Tarnavel IT Academy API', version: '1.0.0' },
       servers: [{ url: config.publicUrl }],
     },
+    // A multipart route reads its parts itself, so its body is described for the document
+    // only ("x-multipart-body"), never validated as a parsed body.
+    transform: ({ schema, url }) => {
+      const { 'x-multipart-body': multipartBody, ...rest } = (schema ?? {}) as Record<
+        string,
+        unknown
+      >;
+      return { schema: multipartBody ? { ...rest, body: multipartBody } : rest, url };
+    },
   });
   // Answers above 1 kB go out compressed (a page of 20 students: 12.8 kB becomes about 1.3).
   // Brotli at a middle quality: the highest costs far more CPU than it saves bytes. The app's

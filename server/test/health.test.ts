@@ -52,4 +52,21 @@ describe('health and unknown routes', () => {
       }
     }
   });
+
+  it('describes the upload body and the CSV answers in the OpenAPI document', async () => {
+    type Op = {
+      requestBody?: { content: Record<string, { schema: { required?: string[] } }> };
+      responses: Record<string, { content?: Record<string, unknown> }>;
+    };
+    const { paths } = (
+      await server.client().get<{ paths: Record<string, Record<string, Op>> }>('/v1/openapi.json')
+    ).body;
+    const upload = paths['/v1/storage/{folder}']!.post!;
+    expect(upload.requestBody?.content['multipart/form-data']?.schema.required).toEqual([
+      'file',
+      'name',
+    ]);
+    expect(paths['/v1/activity-log']!.get!.responses['200']!.content).toHaveProperty('text/csv');
+    expect(paths['/v1/exports/{kind}']!.get!.responses['200']!.content).toHaveProperty('text/csv');
+  });
 });

@@ -40,12 +40,25 @@ export default async function storageRoutes(app: FastifyInstance): Promise<void>
     limits: { fileSize: limit, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
 
+  /** The body as the document shows it; the parts are read and checked by the handler. */
+  const UPLOAD_BODY_DOCUMENT: Record<string, unknown> = {
+    'x-multipart-body': {
+      type: 'object',
+      required: ['file', 'name'],
+      properties: {
+        file: { type: 'string', format: 'binary', description: 'JPEG, PNG, GIF or WebP' },
+        name: { type: 'string', maxLength: 1024 },
+      },
+    },
+  };
+
   app.post<{ Params: { folder: string } }>(
     '/storage/:folder',
     {
       schema: {
         summary: 'Upload one picture (multipart fields "file" and "name"); answers its address',
         consumes: ['multipart/form-data'],
+        ...UPLOAD_BODY_DOCUMENT,
         params: {
           type: 'object',
           properties: { folder: { type: 'string', enum: [...FOLDERS] } },
