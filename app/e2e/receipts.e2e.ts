@@ -156,4 +156,43 @@ describe('payment receipts', () => {
     // Only their own payments are theirs to see.
     expect(await page.locator('[data-payment-id="PAY-K1"]').count()).toBe(0);
   });
+
+  it('prints from a tab of its own, and a browser that cannot share says so and offers a message', async () => {
+    const page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+    await openInApp(page, '/payments');
+    const card = page.locator('[data-testid="payment-card"][data-payment-id="PAY-K1"]');
+    await card.getByRole('button', { name: 'Receipt', exact: true }).click();
+    await page.getByTestId('receipt-summary').waitFor({ timeout: 30_000 });
+    // Print: the PDF opens in a new tab for the browser's viewer; no frame is printed from.
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    const tab = await popup;
+    expect(tab.url()).toMatch(/^blob:/);
+    const head = await page.evaluate(async (address) => {
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      return String.fromCharCode(...bytes.slice(0, 5));
+    }, tab.url());
+    expect(head).toBe('%PDF-');
+    expect(await page.locator('iframe').count()).toBe(0);
+    await tab.close();
+    // The app's tab goes on as before.
+    expect(await page.getByTestId('receipt-summary').innerText()).toContain('1000 ৳');
+
+    // Share where files cannot be shared (this desktop browser): downloaded, and said so.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await download;
+    const told = page.getByTestId('receipt-downloaded');
+    await told.waitFor();
+    expect(await told.innerText()).toContain('the receipt was downloaded');
+    const whatsapp = decodeURIComponent(
+      (await page.getByTestId('receipt-whatsapp').getAttribute('href')) ?? '',
+    );
+    expect(whatsapp).toMatch(/^https:\/\/wa\.me\/\d*\?text=/);
+    for (const part of ['1000 ৳', '10 January 2026', 'PAY-K1', 'Karim Ahmed']) {
+      expect(whatsapp).toContain(part);
+    }
+    expect(await page.getByTestId('receipt-sms').getAttribute('href')).toMatch(/^sms:\d*\?body=/);
+    await still(harness, page, 'receipt-shared-by-message');
+  });
 });

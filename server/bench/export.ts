@@ -7,7 +7,7 @@
  *   npm run bench:export -w server        (BENCH_STUDENTS=100000)
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +28,9 @@ function rssMb(pid: number): number {
 }
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tav-bench-export-'));
+// Run as root, the data folder's database server runs as an unprivileged user, who must be
+// able to pass through this folder (a temporary folder is made closed to others).
+chmodSync(folder, 0o755);
 const dataDir = path.join(folder, 'data');
 
 try {
@@ -69,6 +72,8 @@ try {
         OWNER_EMAIL,
         OWNER_PASSWORD,
         LOG_LEVEL: 'warn',
+        // One process, so the memory sampled is the one that streams the file.
+        WORKERS: '1',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

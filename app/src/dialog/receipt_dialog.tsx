@@ -1,12 +1,12 @@
-import { Text } from '@mantine/core';
+import { Button, Group, Text } from '@mantine/core';
 import { IconDownload, IconPrinter, IconShare } from '@tabler/icons-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import type { PaymentModel } from '../model/payment_model';
 import { Converter } from '../utilities/converter';
-import { downloadFile, printPdf, shareFile } from '../utilities/file_share';
+import { downloadFile, messageLinks, printPdf, shareFile } from '../utilities/file_share';
 import { CustomButton } from '../widget/custom_button';
 import { Spinner } from '../widget/spinner';
 import { BaseDialog } from './base_dialog';
@@ -26,6 +26,25 @@ export function ReceiptDialog({ payment }: { payment: PaymentModel }) {
   }, [controller, payment]);
 
   const made = controller.receipt?.paymentId === payment.id ? controller.receipt : null;
+  // This browser could not share the file: it was downloaded, and a message can carry the text.
+  const [downloaded, setDownloaded] = useState(false);
+  const share = async () => {
+    if (made === null) return;
+    const outcome = await shareFile(made.file, made.name, t('money_receipt'));
+    setDownloaded(outcome === 'downloaded');
+  };
+  const message =
+    made === null
+      ? ''
+      : t('receipt_message', {
+          institute: made.receipt.instituteName,
+          name: made.receipt.studentName,
+          amount: Converter.convertAmount(made.receipt.amount),
+          date: made.receipt.paidAt ? Converter.dateToDateString(made.receipt.paidAt) : '',
+          number: made.receipt.number,
+          due: Converter.convertAmount(made.receipt.dueAfter),
+        });
+  const links = messageLinks(message, made?.receipt.studentMobile ?? '');
   return (
     <BaseDialog showClose>
       <Text fw={700} fz={18} ta="center" data-testid="receipt-dialog">
@@ -53,8 +72,37 @@ export function ReceiptDialog({ payment }: { payment: PaymentModel }) {
           <CustomButton
             text={t('share')}
             icon={<IconShare size={18} aria-hidden />}
-            onPressed={() => void shareFile(made.file, made.name, t('money_receipt'))}
+            onPressed={() => void share()}
           />
+          {downloaded && (
+            <div data-testid="receipt-downloaded" role="status">
+              <Text fz={14} ta="center">
+                {t('receipt_downloaded_share_by_message')}
+              </Text>
+              <Group grow gap={10} mt={8}>
+                <Button
+                  component="a"
+                  href={links.whatsapp}
+                  target="_blank"
+                  rel="noopener"
+                  variant="light"
+                  radius={10}
+                  data-testid="receipt-whatsapp"
+                >
+                  WhatsApp
+                </Button>
+                <Button
+                  component="a"
+                  href={links.sms}
+                  variant="light"
+                  radius={10}
+                  data-testid="receipt-sms"
+                >
+                  {t('sms')}
+                </Button>
+              </Group>
+            </div>
+          )}
           <CustomButton
             isOutlined
             text={t('download')}
@@ -65,7 +113,7 @@ export function ReceiptDialog({ payment }: { payment: PaymentModel }) {
             isOutlined
             text={t('print')}
             icon={<IconPrinter size={18} aria-hidden />}
-            onPressed={() => printPdf(made.file)}
+            onPressed={() => void printPdf(made.file, made.name)}
           />
         </>
       )}

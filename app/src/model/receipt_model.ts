@@ -12,6 +12,8 @@ export interface ReceiptModel {
   paidAt: Date | null;
   studentId: string;
   studentName: string;
+  /** Where a message about the receipt goes (not printed on it). */
+  studentMobile: string;
   batchName: string;
   courseTitle: string;
   amount: number;
@@ -69,6 +71,7 @@ export function buildReceipt({
     paidAt: payment.paidAt,
     studentId: student.id ?? payment.studentId ?? '',
     studentName: student.name ?? payment.studentName ?? '',
+    studentMobile: student.mobile ?? '',
     batchName: batch?.batchName ?? '',
     courseTitle: batch?.courseTitle ?? '',
     amount: payment.amount ?? 0,

@@ -14,29 +14,35 @@ export function downloadFile(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/** Opens the system's print dialog for a PDF, from a frame that is never shown. */
-export function printPdf(file: Blob): void {
+/**
+ * Opens a PDF where the browser can print it: a tab of its own, shown by the browser's PDF
+ * viewer, whose print button prints it. Printing from a frame that is never shown crashed
+ * the tab in Chromium, so the app never prints a PDF itself. Answers whether the tab opened
+ * (a blocked pop-up answers false; the file is then downloaded instead).
+ */
+export function printPdf(file: Blob, name: string): boolean {
   const url = URL.createObjectURL(file);
-  const frame = document.createElement('iframe');
-  frame.style.position = 'fixed';
-  frame.style.width = '0';
-  frame.style.height = '0';
-  frame.style.border = '0';
-  frame.src = url;
-  frame.onload = () => {
-    try {
-      frame.contentWindow?.focus();
-      frame.contentWindow?.print();
-    } catch {
-      // A browser that cannot print a PDF from a frame shows it in a tab instead.
-      window.open(url, '_blank', 'noopener');
-    }
-  };
-  document.body.append(frame);
-  setTimeout(() => {
-    frame.remove();
+  const opened = window.open(url, '_blank');
+  if (opened === null) {
     URL.revokeObjectURL(url);
-  }, 600_000);
+    downloadFile(file, name);
+    return false;
+  }
+  // The tab has read the file long before this.
+  setTimeout(() => URL.revokeObjectURL(url), 600_000);
+  return true;
+}
+
+/** Links that hand a text to a messaging app: WhatsApp, and the phone's own messages. */
+export function messageLinks(text: string, phone = ''): { whatsapp: string; sms: string } {
+  const digits = phone.replace(/[^\d]/g, '');
+  // WhatsApp wants the number in its international form, without "+" or a leading zero.
+  const international = digits.startsWith('01') ? `88${digits}` : digits;
+  const body = encodeURIComponent(text);
+  return {
+    whatsapp: `https://wa.me/${international}?text=${body}`,
+    sms: `sms:${digits}?body=${body}`,
+  };
 }
 
 /** How a share ended: passed to the share sheet, cancelled there, or saved as a download. */

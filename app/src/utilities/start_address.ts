@@ -31,6 +31,7 @@ const PAGE_AUDIENCE: Readonly<Record<string, Audience>> = {
   [RouteName.deletedRecords]: 'owner',
   [RouteName.enquiries]: 'staff',
   [RouteName.cashBook]: 'staff',
+  [RouteName.imports]: 'owner',
 };
 
 const TAB_AUDIENCE: Readonly<Record<ShellTab, Audience>> = {

@@ -28,13 +28,26 @@ export function csvRow(cells: readonly string[]): string {
   return cells.map(csvCell).join(',') + '\r\n';
 }
 
-/** The whole file as it is written: the byte-order mark and header first, then a line a row. */
+/** About how much text goes out in one piece: a write per row would cost a call per row. */
+const PIECE_CHARACTERS = 64 * 1024;
+
+/**
+ * The whole file as it is written: the byte-order mark and header first, then a line a row,
+ * handed on in pieces of many lines.
+ */
 export async function* csvFile(
   header: readonly string[],
   rows: AsyncIterable<readonly string[]>,
 ): AsyncGenerator<string> {
   yield BYTE_ORDER_MARK + csvRow(header);
-  for await (const row of rows) yield csvRow(row);
+  let piece = '';
+  for await (const row of rows) {
+    piece += csvRow(row);
+    if (piece.length < PIECE_CHARACTERS) continue;
+    yield piece;
+    piece = '';
+  }
+  if (piece) yield piece;
 }
 
 /** Sends the lines as a CSV download named `name-YYYY-MM-DD.csv`, streamed as they come. */
