@@ -549,6 +549,19 @@ async function runAccountFunction(tag: string, described: string, body: JsonMap)
  * it traces the call and answers null or false, after showing the error where it reports. */
 export const DbClient = {
   /** Points the gateway elsewhere (tests, native builds); unset options keep their value. */
+  /**
+   * How requests reach the server (the fetch, the endpoint and the native builds' bearer
+   * header), for the few that are not JSON answers: files and streams.
+   */
+  transport(): { fetch: typeof fetch; endpoint: string; headers: Record<string, string> } {
+    const { fetch, config, bearerToken } = current();
+    return {
+      fetch,
+      endpoint: config.endpoint,
+      headers: bearerToken ? { authorization: `Bearer ${bearerToken}` } : {},
+    };
+  },
+
   configure(options: GatewayOptions): void {
     const gate = current();
     if (options.config) gate.config = { ...gate.config, ...options.config };

@@ -1,5 +1,4 @@
-import { buildConfig } from './config';
-import { DbError } from './db_client';
+import { DbClient, DbError } from './db_client';
 import { downloadFile } from './file_share';
 
 /**
@@ -65,11 +64,12 @@ export interface ImportUpload {
 }
 
 async function post(path: string, body: unknown): Promise<Response> {
+  const { fetch, endpoint, headers } = DbClient.transport();
   let response: Response;
   try {
-    response = await fetch(`${buildConfig().endpoint}${path}`, {
+    response = await fetch(`${endpoint}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify(body),
       credentials: 'include',
     });
@@ -136,11 +136,12 @@ export async function downloadTemplate(
   format: 'xlsx' | 'csv',
   language: 'en' | 'bn',
 ): Promise<void> {
+  const { fetch, endpoint, headers } = DbClient.transport();
   let response: Response;
   try {
     response = await fetch(
-      `${buildConfig().endpoint}/imports/${kind}/template?format=${format}&language=${language}`,
-      { credentials: 'include' },
+      `${endpoint}/imports/${kind}/template?format=${format}&language=${language}`,
+      { credentials: 'include', headers },
     );
   } catch (error) {
     throw new DbError(error instanceof Error ? error.message : String(error), 0, 'network_failure');
