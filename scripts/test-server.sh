@@ -14,11 +14,9 @@ fi
 echo "== fuzz: malformed requests across every endpoint (no 5xx, no crash)"
 npx tsx server/scripts/fuzz.ts --count 1500 --seed "${FUZZ_SEED:-1}" --seconds 120
 echo "== schema check: answers as the OpenAPI document says, as owner, instructor, student and nobody"
-# Seeded and bounded: each store gets at most 2000 requests or 45 seconds. The import routes
-# are left out for now: under generated files they reset connections now and then, and
-# their template's file type is not in the document yet (see docs/operations.md).
+# Seeded and bounded: each store gets at most 2000 requests or 45 seconds.
 for store in embedded pglite ${TEST_DATABASE_URL:+pg}; do
   TEST_STORE=$store npx tsx server/scripts/schema_check.ts --count 2000 --seconds 45 \
-    --seed "${SCHEMA_SEED:-1}" --skip '^/v1/imports/'
+    --seed "${SCHEMA_SEED:-1}"
 done
 
