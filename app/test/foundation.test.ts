@@ -53,6 +53,7 @@ describe('service registry', () => {
       'CashBookController',
       'BackupController',
       'ImportController',
+      'CertificateController',
     ];
     await loadOnDemandControllers();
     const order = registeredTypes();
