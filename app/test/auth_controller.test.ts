@@ -10,10 +10,12 @@ import {
 } from '../src/controller/auth_controller';
 import { MonthlyReportController } from '../src/controller/monthly_report_controller';
 import { SplashController } from '../src/controller/splash_controller';
+import { TranslationController } from '../src/controller/translation_controller';
 import { UserModel } from '../src/model/user_model';
 import { UserType } from '../src/model/user_type';
 import { ApiClient } from '../src/utilities/api_client';
 import { DbClient } from '../src/utilities/db_client';
+import { MemoryPreferenceStore } from '../src/utilities/preferences';
 import { find, put, resetRegistry } from '../src/utilities/registry';
 import { RoundedLoadingButtonController } from '../src/widget/loading_button';
 import { OWNER_EMAIL, OWNER_PASSWORD, startGateway, type Gateway } from './support';
@@ -117,6 +119,8 @@ describe('AuthController against the server', () => {
   /** A fresh registry, as at a new start, with this device's parts. */
   function start(devices: Partial<AuthDevices> = {}): void {
     resetRegistry();
+    // The app's language, which a student's record learns at sign-in.
+    put(TranslationController, () => new TranslationController(new MemoryPreferenceStore()));
     put(SplashController, () => new SplashController());
     put(MonthlyReportController, () => new MonthlyReportController());
     put(
