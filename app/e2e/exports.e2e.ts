@@ -190,19 +190,21 @@ describe('exports', () => {
     await openInApp(page, '/expenses');
     await page.getByTestId('expense-card').first().waitFor();
     const expenses = await download(page, 'expenses');
-    expect(expenses.header).toBe('id,created_at,amount,note,admin_id,admin_name,admin_email');
-    expect(expenses.rows.map((row) => row.split(',').filter((_, i) => i !== 1))).toEqual([
-      ['e1', '700', 'ভাড়া', 'own', 'Owner', OWNER_EMAIL],
-      ['e2', '150', "'@SUM(A1) tea", 'own', 'Owner', OWNER_EMAIL],
+    expect(expenses.header).toBe('id,date,created_at,amount,note,admin_id,admin_name,admin_email');
+    // Each expense with its own date; created_at (when it was entered) left out here.
+    const spent = stamp(-2, '10:00:00.000');
+    expect(expenses.rows.map((row) => row.split(',').filter((_, i) => i !== 2))).toEqual([
+      ['e1', spent, '700', 'ভাড়া', 'own', 'Owner', OWNER_EMAIL],
+      ['e2', spent, '150', "'@SUM(A1) tea", 'own', 'Owner', OWNER_EMAIL],
     ]);
 
     await openInApp(page, '/investments');
     await page.getByTestId('investment-card').first().waitFor();
     const investments = await download(page, 'investments');
     expect(investments.header).toBe(
-      'id,created_at,amount,is_investment,note,user_id,user_name,user_email,admin_id,admin_name,admin_email',
+      'id,date,created_at,amount,is_investment,note,user_id,user_name,user_email,admin_id,admin_name,admin_email',
     );
-    expect(investments.rows.map((row) => row.split(',').slice(2, 5))).toEqual([
+    expect(investments.rows.map((row) => row.split(',').slice(3, 6))).toEqual([
       ['90000', 'true', 'capital'],
       ['5000', 'false', 'profit'],
     ]);

@@ -84,7 +84,8 @@ describe('version gate', () => {
     await openInApp(page, '/settings');
     await page.getByTestId('settings-damaged').waitFor();
     await still(harness, page, 'settings-damaged');
-    await page.getByRole('button', { name: 'Save' }).click();
+    // The institute form's own Save; the page has further sections with theirs.
+    await page.getByTestId('settings-form').getByRole('button', { name: 'Save' }).click();
     await page
       .getByTestId('snackbar')
       .filter({ hasText: 'Settings saved' })
