@@ -73,7 +73,8 @@ describe('starting without a network', () => {
         ),
       ),
     ).toBe('offline');
-    await page.reload();
+    // Opened again from its icon, at its start address (a reload would return to the tab).
+    await page.goto('/');
     await page.getByTestId('tab-home').waitFor();
     expect(await page.getByTestId('offline-banner').innerText()).toContain('You are offline');
     await still(harness, page, 'offline-start-home-light');
