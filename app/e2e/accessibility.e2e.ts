@@ -524,6 +524,9 @@ const SCREENS: Screen[] = [
   {
     name: 'exit confirmation',
     open: async (page) => {
+      // Back walks the tabs first: from a fresh start on the first tab it asks to exit.
+      await page.goto('/');
+      await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
       await page.goBack();
       await dialog(page).waitFor();
     },
@@ -538,21 +541,15 @@ async function signedInShell(dark: boolean, who = OWNER_EMAIL, password = OWNER_
   return page;
 }
 
-/** How many of the app's pages lie under the one on screen. */
-const depth = (page: Page) =>
-  page.evaluate(() => {
-    const state: unknown = window.history.state;
-    return typeof state === 'object' && state !== null && 'idx' in state ? Number(state.idx) : 0;
-  });
-
 /**
- * Back to the page a screen starts from: no dialog, and no page opened above the shell. A page
- * opened inside the app is left by starting the app afresh, as its history under the page is
- * the shell's own back guard, not a way the tests should walk.
+ * Back to the page a screen starts from: no dialog, and no page opened above the shell (the
+ * shell's tab stays, as the screens after a tab's start from it). A page opened inside the app
+ * is left by starting the app afresh, as its history under the page is the shell's own back
+ * guard and its tabs, not a way the tests should walk.
  */
 async function reset(page: Page, keepPages: boolean): Promise<void> {
   await closeDialogs(page);
-  if (keepPages || (await depth(page)) === 0) return;
+  if (keepPages || new URL(page.url()).pathname === '/') return;
   await page.goto('/');
   await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
 }

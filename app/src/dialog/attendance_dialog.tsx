@@ -61,7 +61,8 @@ export function AttendanceDialog({ students, batch }: AttendanceDialogProps) {
         <div data-testid="attendance-rows">
           <Group justify="flex-end" pb={4}>
             <Button
-              variant="light"
+              // Filled: white on the green reads in both looks (the light tint fell short).
+              variant="filled"
               color={GREEN}
               radius={10}
               onClick={() => controller.setAllPresent()}
