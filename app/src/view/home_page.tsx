@@ -1,6 +1,7 @@
+import { AlertLink } from '../widget/alert_link';
 import { BackupController } from '../controller/backup_controller';
 import { BackupWarning } from '../widget/backup_panel';
-import { ActionIcon, Divider, Image, Text, UnstyledButton } from '@mantine/core';
+import { ActionIcon, Divider, Image, Text } from '@mantine/core';
 import { IconExternalLink, IconShare, IconTrashX } from '@tabler/icons-react';
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -17,7 +18,6 @@ import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { DbClient } from '../utilities/db_client';
-import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { find } from '../utilities/registry';
 import { AmountWidget } from '../widget/amount_widget';
@@ -101,25 +101,13 @@ function RecentDeletions() {
   const count = trail.recentCount ?? 0;
   if (count <= 0) return null;
   return (
-    <UnstyledButton
-      data-testid="recent-deletions"
-      onClick={() => void appNavigator.open(RouteName.deletedRecords)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        minHeight: 44,
-        padding: '10px 12px',
-        borderRadius: 8,
-        border: '1px solid var(--app-amount-red)',
-        color: 'var(--app-amount-red)',
-      }}
+    <AlertLink
+      icon={<IconTrashX size={20} aria-hidden />}
+      to={RouteName.deletedRecords}
+      testId="recent-deletions"
     >
-      <IconTrashX size={20} aria-hidden />
-      <Text fz={14} fw={600} style={{ flex: 1 }}>
-        {t('deleted_in_last_days', { count, days: RECENT_DAYS })}
-      </Text>
-    </UnstyledButton>
+      {t('deleted_in_last_days', { count, days: RECENT_DAYS })}
+    </AlertLink>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Button, Loader, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Button, Loader, Stack, Text, Title } from '@mantine/core';
 import { IconAlertTriangle, IconDownload } from '@tabler/icons-react';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -7,8 +7,8 @@ import { find } from '../utilities/registry';
 import { useController } from '../controller/base';
 import { sizeText } from '../model/backup_status';
 import { Converter } from '../utilities/converter';
-import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
+import { AlertLink } from './alert_link';
 import { LoadNotice } from './load_notice';
 
 const when = (iso: string) => Converter.dateToDateTimeString(new Date(iso));
@@ -78,24 +78,12 @@ export function BackupWarning() {
   const status = backups.status;
   if (!status?.overdue) return null;
   return (
-    <UnstyledButton
-      data-testid="backup-overdue"
-      onClick={() => void appNavigator.open(RouteName.settings)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        minHeight: 44,
-        padding: '10px 12px',
-        borderRadius: 8,
-        border: '1px solid var(--app-amount-red)',
-        color: 'var(--app-amount-red)',
-      }}
+    <AlertLink
+      icon={<IconAlertTriangle size={20} aria-hidden />}
+      to={RouteName.settings}
+      testId="backup-overdue"
     >
-      <IconAlertTriangle size={20} aria-hidden />
-      <Text fz={14} fw={600} style={{ flex: 1 }}>
-        {t('backup_overdue', { hours: status.everyHours * 2 })}
-      </Text>
-    </UnstyledButton>
+      {t('backup_overdue', { hours: status.everyHours * 2 })}
+    </AlertLink>
   );
 }
