@@ -8,9 +8,10 @@
 // every request under way must be answered and kept, none committed without an answer, and
 // each client's retry of what was refused while it stopped must succeed after the restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { databaseGroup, startServerProcess, type ServerProcess } from './server_process.js';
 import { Client } from './helpers.js';
 import { freePort } from './free_port.js';
 
@@ -19,7 +20,6 @@ const SIGNAL = process.env.DURABILITY_SIGNAL === 'SIGTERM' ? 'SIGTERM' : 'SIGKIL
 const CLIENTS = 8;
 /** How long the clients send before the kill, per round (a random point in this range). */
 const KILL_AFTER_MS: [number, number] = [1500, 3500];
-const START_TIMEOUT_MS = 90_000;
 const OWNER_EMAIL = 'owner@example.com';
 const OWNER_PASSWORD = 'durability-pass-1234';
 
@@ -35,61 +35,16 @@ function log(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
+type Running = ServerProcess;
 
-/** Starts the server itself (no wrapper process, so the kill reaches it) and waits for it. */
+/** Starts the server on this check's data folder; the watchdog kills it if need be. */
 async function startServer(port: number): Promise<Running> {
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      APP_DIR: '',
-      OWNER_EMAIL,
-      OWNER_PASSWORD,
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await startServerProcess(port, dataDir, {
+    email: OWNER_EMAIL,
+    password: OWNER_PASSWORD,
   });
-  running.child = child;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/v1/health`)).ok) return { child, url, exited };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start in time');
-}
-
-/** The process group of the data folder's database server (the embedded PostgreSQL), if one runs. */
-function databaseGroup(): number | null {
-  try {
-    const pid = Number.parseInt(
-      readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8'),
-      10,
-    );
-    // Field 5 of /proc/<pid>/stat, after the command name in parentheses.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-    return Number.isInteger(group) && group > 1 ? group : null;
-  } catch {
-    return null;
-  }
+  running.child = server.child;
+  return server;
 }
 
 async function owner(url: string): Promise<Client> {
@@ -244,7 +199,7 @@ async function main(): Promise<number> {
     // Killed, the data folder's database server dies with it, all its processes at once, as
     // in a crash: the restart must recover from its write-ahead log. Stopped, the server
     // stops its database itself.
-    const database = SIGNAL === 'SIGKILL' ? databaseGroup() : null;
+    const database = SIGNAL === 'SIGKILL' ? databaseGroup(dataDir) : null;
     server.child.kill(SIGNAL);
     await server.exited;
     if (database !== null) process.kill(-database, 'SIGKILL');

@@ -4,81 +4,36 @@
 // whole or not at all: every student with an account, or none and no account, the ledger
 // clean. Then the same file is run again: after nothing, it imports whole; after
 // everything, it is refused as already imported. Prints what it checked; exits 1 on a fault.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { databaseGroup, startServerProcess, type ServerProcess } from './server_process.js';
 import { Client } from './helpers.js';
 import { freePort } from './free_port.js';
 import { csvOf, STUDENT_HEADERS, studentRow, upload } from './import_fixtures.js';
 
 const ROWS = 5000;
-const START_TIMEOUT_MS = 90_000;
 const OWNER_EMAIL = 'owner@example.com';
 const OWNER_PASSWORD = 'durability-pass-1234';
 const TIME_LIMIT_MS = Number(process.env.DURABILITY_TIME_LIMIT_SECONDS ?? 300) * 1000;
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 let stage = 'starting';
 const running: { child: ChildProcess | null } = { child: null };
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tav-durability-import-'));
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
+type Running = ServerProcess;
 
+/** Starts the server on this check's data folder; the watchdog kills it if need be. */
 async function startServer(port: number): Promise<Running> {
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      APP_DIR: '',
-      OWNER_EMAIL,
-      OWNER_PASSWORD,
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await startServerProcess(port, dataDir, {
+    email: OWNER_EMAIL,
+    password: OWNER_PASSWORD,
   });
-  running.child = child;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/v1/health`)).ok) return { child, url, exited };
-    } catch {
-      // Not listening yet.
-    }
-    await pause(200);
-  }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start in time');
-}
-
-/** The process group of the data folder's database server (the embedded PostgreSQL), if one runs. */
-function databaseGroup(): number | null {
-  try {
-    const pid = Number.parseInt(
-      readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8'),
-      10,
-    );
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-    return Number.isInteger(group) && group > 1 ? group : null;
-  } catch {
-    return null;
-  }
+  running.child = server.child;
+  return server;
 }
 
 interface RunLine {
@@ -212,7 +167,7 @@ async function main(): Promise<number> {
     stage = `round ${index + 1}: killing the server`;
     // The data folder's database server dies with it, as in a crash: the restart recovers
     // from its write-ahead log.
-    const database = databaseGroup();
+    const database = databaseGroup(dataDir);
     server.child.kill('SIGKILL');
     await server.exited;
     if (database !== null) process.kill(-database, 'SIGKILL');
