@@ -124,6 +124,7 @@ describe('attendance: a class from start to end, and each student history', () =
       await harness.signIn(page, student.email, PASSWORD);
       await page.goto('/');
       await page.getByTestId('student-details-page').waitFor({ timeout: 20_000 });
+      await harness.listening(page);
       phones.push(page);
     }
     for (const student of STUDENTS) {

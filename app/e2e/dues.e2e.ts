@@ -2,7 +2,6 @@
 // and their feed; a second "remind all" within the hour is refused.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushServices } from '../../server/src/push/push_service';
 import type { Client } from '../../server/test/helpers';
 import { createStudent, ownerClient, PASSWORD } from './auth_support';
 import { harnessEnv, openInApp, ownerApi, still } from './course_support';
@@ -94,18 +93,13 @@ describe('dues', () => {
   });
 
   it('"remind" reaches the student\'s open page once and stays in their feed; a second run is refused', async () => {
-    // A reminder reaches an open page through its event stream, and one sent before the
-    // stream is open is not kept for it: wait for the device to be known and listening.
-    const push = pushServices.get(harness.server.app.server)!;
     await expect
-      .poll(
-        async () => {
-          const doc = await ownerApi(owner).get('students', STUDENTS[1]!.id);
-          return typeof doc.device_token === 'string' && push.isStreaming(doc.device_token);
-        },
-        { timeout: 15_000 },
-      )
+      .poll(async () => {
+        const doc = await ownerApi(owner).get('students', STUDENTS[1]!.id);
+        return typeof doc.device_token === 'string' && doc.device_token.length > 1;
+      })
       .toBe(true);
+    await harness.listening(student);
     const page = await duesPage({ theme: 'false', language_code: 'en', country_code: 'US' });
     const first = page.getByTestId('due-card').first();
     await first.getByRole('button', { name: 'Remind' }).click();

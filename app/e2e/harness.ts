@@ -14,6 +14,7 @@ import {
   type LedgerLine,
   type LedgerReport,
 } from '../../server/src/ledger/ledger';
+import { pushServices } from '../../server/src/push/push_service';
 
 export { OWNER_EMAIL, OWNER_PASSWORD };
 
@@ -49,6 +50,11 @@ export interface Harness {
   newPage(route?: string | null, options?: PageOptions): Promise<Page>;
   /** Signs the page's browser in through the API; its cookie then belongs to the page. */
   signIn(page: Page, identifier?: string, password?: string): Promise<string>;
+  /**
+   * Resolves once the page's device has its event stream open on the server. A message sent
+   * before that is not kept for the page (it would come by Web Push, which tests lack).
+   */
+  listening(page: Page): Promise<void>;
   /** Saves a screenshot as <name>.png in `screenshotDir` and answers its path. */
   screenshot(page: Page, name: string): Promise<string>;
   /**
@@ -156,6 +162,18 @@ export async function startHarness(
       }
       const body = (await answer.json()) as { userId: string };
       return body.userId;
+    },
+    async listening(page) {
+      const push = pushServices.get(server.app.server);
+      if (!push) throw new Error('the server runs no push service');
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const stored = await page.evaluate(() => localStorage.getItem('tav_push_device'));
+        const token = stored ? (JSON.parse(stored) as { token: string }).token : null;
+        if (token && push.isStreaming(token)) return;
+        if (Date.now() > deadline) throw new Error('the page never opened its event stream');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     },
     async screenshot(page, name) {
       mkdirSync(screenshotDir, { recursive: true });

@@ -44,6 +44,7 @@ async function studentPage(id: string, batch: string): Promise<Page> {
   await signInOnPage(page, id, PASSWORD);
   await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
   await expect.poll(() => topicsOf(page)).toEqual([`batch_${batch}`, 'tav']);
+  await harness.listening(page);
   return page;
 }
 
