@@ -12,7 +12,10 @@ import { appNavigator } from '../utilities/navigator';
 import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { Write } from '../utilities/write_batch';
+import { Write, type WriteOperation, type WriteResults } from '../utilities/write_batch';
+import { deviceOffline } from '../utilities/connectivity';
+import type { QueuedFigures, QueuedKind, QueuedMessage } from '../model/queued_write';
+import { outbox } from './outbox_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState } from './base';
 import { NotificationController } from './notification_controller';
@@ -64,6 +67,9 @@ export class AttendanceController extends Controller {
     batchId: string,
     report: boolean | ReadSink,
   ): Promise<AttendanceModel | null | undefined> {
+    // A class kept on this phone to send later is newer than anything the server holds.
+    const queued = queuedSession(batchId);
+    if (queued !== undefined) return queued;
     const documents = await DbClient.getCollection(
       DbTable.attendance,
       [Query.equal('batch_id', batchId), Query.isNull('end_time'), Query.limit(1)],
@@ -122,6 +128,14 @@ export class AttendanceController extends Controller {
     this.notifyListeners();
   }
 
+  /**
+   * The batch's class as the writes waiting on this phone leave it: open (the session),
+   * ended (null), or undefined when none waits.
+   */
+  queuedClass(batchId: string): AttendanceModel | null | undefined {
+    return queuedSession(batchId);
+  }
+
   /** "All present": every row marked present, so only the absent ones are tapped after. */
   setAllPresent(): void {
     for (const mark of this.presenceList ?? []) mark.isPresent = true;
@@ -156,10 +170,18 @@ export class AttendanceController extends Controller {
     }
     const batchId = batch.id;
     this.begin();
-    const stored = await DbClient.getDocument(DbTable.batches, batchId);
-    if (stored === null) return this.stop();
-    // The flag as stored (absent reads as null): what the write expects to find unchanged.
-    const flag = stored['ongoing'] ?? null;
+    const queued = queuedSession(batchId);
+    let flag: unknown;
+    if (queued !== undefined || deviceOffline()) {
+      // Offline (or with this batch's classes still waiting to be sent): the flag as this
+      // phone last knew it, which the server checks when the write arrives.
+      flag = queued === undefined ? batch.ongoing : queued === null ? false : true;
+    } else {
+      const stored = await DbClient.getDocument(DbTable.batches, batchId);
+      if (stored === null) return this.stop();
+      // The flag as stored (absent reads as null): what the write expects to find unchanged.
+      flag = stored['ongoing'] ?? null;
+    }
     if (flag === true && (await this.getOngoingAttendance(batchId)) !== null) {
       // Someone started it meanwhile: their session stands, and this one is not made.
       showSnackBar(tr('class_already_running'), true);
@@ -172,20 +194,26 @@ export class AttendanceController extends Controller {
       studentIds: marks.map((mark) => mark.studentId ?? ''),
       presence: marks,
     });
-    const results = await DbClient.writeBatch(
-      [
-        Write.create(DbTable.attendance, record.toJson(), uniqueId()),
-        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag }),
-      ],
-      { conflict: tr('class_already_running') },
-    );
-    if (results === null) return this.stop();
-    // The batch cards show the class as running; the list reloads behind.
-    void find(BatchController).getBatches();
-    await this.notifyEach(students, (student) => {
+    const sessionId = uniqueId();
+    const messages = messagesFor(students, (student) => {
       const mark = marks.find((entry) => entry.studentId === student.id);
       return mark?.isPresent === true ? presentMessage(student) : null;
     });
+    const sent = await this.commit(
+      'class_start',
+      [
+        Write.create(DbTable.attendance, record.toJson(), sessionId),
+        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag }),
+      ],
+      classFigures(batch.name, batchId, sessionId, marks),
+      messages,
+      tr('class_already_running'),
+    );
+    if (sent === null) return this.stop();
+    if (sent === 'queued') return this.finish('outbox_saved_offline', batchId);
+    // The batch cards show the class as running; the list reloads behind.
+    void find(BatchController).getBatches();
+    await sendEach(messages);
     await this.finish('class_started', batchId);
   }
 
@@ -203,7 +231,13 @@ export class AttendanceController extends Controller {
       return this.stop();
     }
     const kept = [...marks, ...this.leftMarks];
-    const results = await DbClient.writeBatch(
+    const messages = messagesFor(students, (student) => {
+      const now = marks.find((entry) => entry.studentId === student.id);
+      const before = open.markOf(student.id);
+      return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
+    });
+    const sent = await this.commit(
+      'class_update',
       [
         Write.update(
           DbTable.attendance,
@@ -215,14 +249,13 @@ export class AttendanceController extends Controller {
           { end_time: null },
         ),
       ],
-      { conflict: tr('class_already_ended') },
+      classFigures(open.batchName, open.batchId, open.id, marks),
+      messages,
+      tr('class_already_ended'),
     );
-    if (results === null) return this.stop();
-    await this.notifyEach(students, (student) => {
-      const now = marks.find((entry) => entry.studentId === student.id);
-      const before = open.markOf(student.id);
-      return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
-    });
+    if (sent === null) return this.stop();
+    if (sent === 'queued') return this.finish('outbox_saved_offline', open.batchId);
+    await sendEach(messages);
     await this.finish('attendance_updated', open.batchId);
   }
 
@@ -241,21 +274,7 @@ export class AttendanceController extends Controller {
       showSnackBar(tr('no_class_running'), true);
       return this.stop();
     }
-    const results = await DbClient.writeBatch(
-      [
-        Write.update(
-          DbTable.attendance,
-          open.id,
-          { end_time: Converter.toBackendForm(new Date()) },
-          { end_time: null },
-        ),
-        Write.update(DbTable.batches, batchId, { ongoing: false }),
-      ],
-      { conflict: tr('class_already_ended') },
-    );
-    if (results === null) return this.stop();
-    void find(BatchController).getBatches();
-    await this.notifyEach(students, (student) => {
+    const messages = messagesFor(students, (student) => {
       const mark = open.markOf(student.id)?.isPresent;
       if (mark === true) return { title: tr('class_ended'), body: tr('today_class_has_ended') };
       if (mark === false) {
@@ -266,6 +285,25 @@ export class AttendanceController extends Controller {
       }
       return null; // not in this session's record
     });
+    const sent = await this.commit(
+      'class_end',
+      [
+        Write.update(
+          DbTable.attendance,
+          open.id,
+          { end_time: Converter.toBackendForm(new Date()) },
+          { end_time: null },
+        ),
+        Write.update(DbTable.batches, batchId, { ongoing: false }),
+      ],
+      classFigures(open.batchName, batchId, open.id, open.presence ?? []),
+      messages,
+      tr('class_already_ended'),
+    );
+    if (sent === null) return this.stop();
+    if (sent === 'queued') return this.finish('outbox_saved_offline', batchId);
+    void find(BatchController).getBatches();
+    await sendEach(messages);
     await this.finish('class_ended', batchId);
   }
 
@@ -312,20 +350,27 @@ export class AttendanceController extends Controller {
   }
 
   /**
-   * One message to each student with a device, one after another in list order; `message`
-   * says what (null: none for this student). A message that does not go out stops nothing.
+   * Writes a start, change or end: at once when the phone is online, else kept on the phone
+   * with its messages (sent only once it lands). 'queued' when kept, the results when
+   * written, null when refused or not kept (the user was told why).
    */
-  private async notifyEach(
-    students: readonly StudentModel[],
-    message: (student: StudentModel) => { title: string; body: string } | null,
-  ): Promise<void> {
-    const notifications = find(NotificationController);
-    for (const student of students) {
-      const token = student.deviceToken;
-      if (!token) continue;
-      const text = message(student);
-      if (text) await notifications.sendNotification(text.body, text.title, false, token);
+  private async commit(
+    kind: QueuedKind,
+    operations: WriteOperation[],
+    figures: QueuedFigures,
+    messages: QueuedMessage[],
+    conflict: string,
+  ): Promise<WriteResults | 'queued' | null> {
+    if (deviceOffline() || queuedSession(String(figures.batch_id)) !== undefined) {
+      // Behind a class still waiting to be sent, a change of it waits too, in its order.
+      const kept = await outbox.enqueue(kind, operations, figures, messages);
+      if (kept === null) {
+        showSnackBar(tr('outbox_not_kept'), true);
+        return null;
+      }
+      return 'queued';
     }
+    return DbClient.writeBatch(operations, { conflict });
   }
 
   /**
@@ -352,6 +397,65 @@ export class AttendanceController extends Controller {
     this.isLoading = false;
     this.notifyListeners();
   }
+}
+
+/** The messages for the students with a device; `message` says which (null: none). */
+function messagesFor(
+  students: readonly StudentModel[],
+  message: (student: StudentModel) => { title: string; body: string } | null,
+): QueuedMessage[] {
+  const messages: QueuedMessage[] = [];
+  for (const student of students) {
+    const token = student.deviceToken;
+    if (!token) continue;
+    const text = message(student);
+    if (text) messages.push({ token, ...text });
+  }
+  return messages;
+}
+
+/** Sends the messages one after another; one that does not go out stops nothing. */
+async function sendEach(messages: readonly QueuedMessage[]): Promise<void> {
+  const notifications = find(NotificationController);
+  for (const message of messages) {
+    await notifications.sendNotification(message.body, message.title, false, message.token);
+  }
+}
+
+/** What a queued class shows: its batch, its session and how many were marked present. */
+function classFigures(
+  batchName: string | null,
+  batchId: string | null,
+  sessionId: string,
+  marks: readonly Presence[],
+): QueuedFigures {
+  return {
+    title: batchName ?? '',
+    batch_id: batchId,
+    session_id: sessionId,
+    present: marks.filter((mark) => mark.isPresent === true).length,
+    marked: marks.length,
+  };
+}
+
+/**
+ * The class of a batch as the writes kept on this phone leave it: the open session (with
+ * its latest marks), null when the last kept write ended it, undefined when none is kept.
+ */
+function queuedSession(batchId: string): AttendanceModel | null | undefined {
+  let session: JsonMap | null | undefined;
+  for (const write of outbox.waiting) {
+    if (write.text('batch_id') !== batchId) continue;
+    for (const operation of write.data.operations) {
+      if (operation.collection !== DbTable.attendance) continue;
+      if (operation.action === 'create') session = { ...operation.data };
+      else if (operation.action === 'update' && session) {
+        session = { ...session, ...operation.data };
+        if (operation.data.end_time) session = null;
+      } else if (operation.action === 'update' && operation.data.end_time) session = null;
+    }
+  }
+  return session ? readSession(session) : session;
 }
 
 function presentMessage(student: StudentModel): { title: string; body: string } {

@@ -13,11 +13,13 @@ import { tr } from '../model/messages';
 import { StudentModel } from '../model/student_model';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { appNavigator } from '../utilities/navigator';
+import { deviceOffline } from '../utilities/connectivity';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
+import { outbox } from './outbox_controller';
 import { Controller, LoadState, PagedList } from './base';
 import { rangeQueries } from './money_record_controller';
 import { NotificationController } from './notification_controller';
@@ -396,6 +398,40 @@ export class PaymentController extends Controller {
       );
     }
     operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
+    const token = student.deviceToken ?? '';
+    const receipt = {
+      token,
+      title: tr('fee_added'),
+      body: `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+    };
+    if (deviceOffline()) {
+      // Kept on the phone with the due it was checked against: sent once the network is
+      // back, and refused then if the student's figures moved meanwhile.
+      const queued = await outbox.enqueue(
+        'payment',
+        operations,
+        {
+          title: student.name ?? '',
+          amount,
+          student_id: studentId,
+          payment_id: payment.id,
+          paid_at: paidAt.toISOString(),
+        },
+        token === '' ? [] : [receipt],
+      );
+      if (queued === null) {
+        showSnackBar(tr('outbox_not_kept'), true);
+        button?.error();
+        return null;
+      }
+      if (button) {
+        button.success();
+        await appNavigator.back();
+        showSnackBar(tr('outbox_saved_offline'), false);
+      }
+      this.notifyListeners();
+      return null;
+    }
     const written = await DbClient.writeBatch(operations, {
       onStale: () => this.getStudentPayments(studentId),
     });
@@ -412,12 +448,11 @@ export class PaymentController extends Controller {
       SheetType.payment,
     );
     if (raisePaid) logPaid(studentId, written[1] ?? null);
-    const token = student.deviceToken ?? '';
     if (token !== '') {
       // The receipt message's outcome does not change the payment.
       await find(NotificationController).sendNotification(
-        `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
-        tr('fee_added'),
+        receipt.body,
+        receipt.title,
         false,
         token,
       );
