@@ -81,7 +81,12 @@ export class AttendanceController extends Controller {
   }
 
   /** The dialog opens: the open session's stored marks, or every student unmarked. */
-  async initData(students: readonly StudentModel[], batchId: string): Promise<void> {
+  async initData(
+    students: readonly StudentModel[],
+    batchId: string,
+    /** Whether the batch, as last read, has a class running. */
+    ongoing = true,
+  ): Promise<void> {
     const ticket = ++this.dialogTicket;
     this.isLoading = false;
     this.presenceList = null;
@@ -90,10 +95,13 @@ export class AttendanceController extends Controller {
     let found: AttendanceModel | null | undefined;
     await this.sessionLoad.run(
       async (report) => {
-        found = await this.readOngoing(batchId, report);
+        // Offline, a batch known to have no class running starts one from every student
+        // unmarked; the server checks the batch's flag when the start arrives.
+        if (!ongoing && deviceOffline() && queuedSession(batchId) === undefined) found = null;
+        else found = await this.readOngoing(batchId, report);
         return found === undefined ? null : true;
       },
-      () => this.initData(students, batchId),
+      () => this.initData(students, batchId, ongoing),
     );
     // The dialog was opened again meanwhile (or for another batch): that opening counts.
     if (ticket !== this.dialogTicket || found === undefined) return;
