@@ -17,6 +17,10 @@ export const OUTBOX_SYNC_TAG = 'tav-outbox';
 /** What the service worker posts to an open page to have it send the queue. */
 export const OUTBOX_DRAIN_MESSAGE = 'tav-outbox-drain';
 
+/** How long after a send without an answer it is tried again, at first and at most. */
+const FIRST_RETRY_MS = 3_000;
+const LAST_RETRY_MS = 60_000;
+
 /** Sends a message once its write has landed; false when it did not go out. */
 export type MessageSender = (message: QueuedMessage) => Promise<boolean>;
 
@@ -43,6 +47,8 @@ export class OutboxController extends Controller {
   private again = false;
   private lastSeq = 0;
   private readonly landedListeners = new Set<LandedListener>();
+  private retryDelay = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly store: OutboxStore = deviceOutboxStore(),
@@ -175,7 +181,7 @@ export class OutboxController extends Controller {
   async resend(key: string): Promise<void> {
     const write = this.items.find((item) => item.key === key);
     if (!write) return;
-    // A new key: the refused attempt kept nothing on the server, and this is a new try.
+    // The same key: the refused attempt kept nothing on the server under it.
     await this.replace(write, write.with({ state: 'waiting', refusalType: null, reason: null }));
     await this.drain();
   }
@@ -218,9 +224,26 @@ export class OutboxController extends Controller {
   override forget(): void {
     // The writes stay on the device for their account's next sign-in; only the view goes.
     this.accountId = null;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.items = [];
     this.loaded = false;
     this.notifyListeners();
+  }
+
+  /**
+   * A send got no answer while the phone says it is online (the server was out of reach, or
+   * the answer was lost on its way): tried again after a while, waiting longer each time.
+   * Offline, the browser's online event sends it instead.
+   */
+  private retryLater(): void {
+    if (this.retryTimer !== null || deviceOffline()) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.drain(); // without waiting: a timer's own turn
+    }, delay);
   }
 
   private async replace(old: QueuedWrite, next: QueuedWrite): Promise<void> {
@@ -238,7 +261,11 @@ export class OutboxController extends Controller {
     for (const write of this.waiting) {
       if (this.accountId !== write.data.accountId) return;
       const outcome = await DbClient.sendQueued(write.data.operations, write.key);
-      if (outcome.kind === 'unanswered') return;
+      if (outcome.kind === 'unanswered') {
+        this.retryLater();
+        return;
+      }
+      this.retryDelay = FIRST_RETRY_MS;
       if (outcome.kind === 'refused') {
         await this.replace(
           write,
