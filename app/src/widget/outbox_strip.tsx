@@ -2,6 +2,8 @@ import { Button, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconClockUp } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
+import { RouteName } from '../utilities/route_names';
 import { AuthController } from '../controller/auth_controller';
 import { useController, useObserve } from '../controller/base';
 import { OUTBOX_DRAIN_MESSAGE, outbox } from '../controller/outbox_controller';
@@ -30,6 +32,7 @@ export function OutboxStrip() {
   const state = useObserve(outbox);
   const [open, setOpen] = useState(false);
   const account = signedInAccount(auth);
+  const location = useLocation();
 
   useEffect(() => {
     if (account === null) return;
@@ -63,7 +66,10 @@ export function OutboxStrip() {
 
   const waiting = state.waiting.length;
   const refused = state.refused;
-  if (waiting === 0 && refused.length === 0) return null;
+  // The splash stays clean: the count shows from the first page on.
+  if ((waiting === 0 && refused.length === 0) || location.pathname === RouteName.splash) {
+    return null;
+  }
   const counts = [
     waiting > 0 ? t('outbox_waiting_count', { count: waiting }) : null,
     refused.length > 0 ? t('outbox_refused_count', { count: refused.length }) : null,
