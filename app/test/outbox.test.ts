@@ -131,7 +131,10 @@ describe('the outbox', () => {
     DbClient.configure({
       fetch: async (input, init) => {
         const response = await jar.fetch(input, init);
-        if (String(input).endsWith('/writes') && lose-- > 0) {
+        if (
+          (input instanceof Request ? input.url : input.toString()).endsWith('/writes') &&
+          lose-- > 0
+        ) {
           await response.text();
           throw new TypeError('network connection lost');
         }
