@@ -104,6 +104,8 @@ export class StudentController extends Controller {
   /** The paged list (or the matches of a list search) and its loading. */
   readonly studentLoad = new PagedList<StudentModel>(this);
   resultCount: number | null = null;
+  /** False: more students match than `resultCount` (the server counts up to its bound). */
+  resultCountExact = true;
 
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
@@ -175,6 +177,7 @@ export class StudentController extends Controller {
    */
   async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
     let total: number | null = null;
+    let exact = true;
     const search = this.searchText;
     const taken = await this.studentLoad.loadPage(
       { reload },
@@ -186,6 +189,7 @@ export class StudentController extends Controller {
             queries.push(...studentSearchConditions(search), ...window);
             const page = await DbClient.getPage(DbTable.students, queries, report);
             total = page?.total ?? null;
+            exact = page?.exact ?? true;
             return page?.documents ?? null;
           }
           if (!this.isOwner) queries.push(Query.equal('running', true));
@@ -193,6 +197,7 @@ export class StudentController extends Controller {
           queries.push(...this.filterQuery(), ...window);
           const page = await DbClient.getPage(DbTable.students, queries, report);
           total = page?.total ?? null;
+          exact = page?.exact ?? true;
           return page?.documents ?? null;
         },
         items: readStudents,
@@ -202,6 +207,7 @@ export class StudentController extends Controller {
     // The count comes with the page it was taken in with.
     if (taken) {
       this.resultCount = total;
+      this.resultCountExact = exact;
       this.notifyListeners();
     }
   }
@@ -405,6 +411,7 @@ export class StudentController extends Controller {
   override forget(): void {
     this.studentLoad.reset();
     this.resultCount = null;
+    this.resultCountExact = true;
     this.clearBatchStudents();
     this.shownStudent.reset();
     this.resetFilter();

@@ -1,4 +1,5 @@
 import { AlertLink } from '../widget/alert_link';
+import { Converter } from '../utilities/converter';
 import { BackupController } from '../controller/backup_controller';
 import { BackupWarning } from '../widget/backup_panel';
 import { ActionIcon, Divider, Image, Text } from '@mantine/core';
@@ -106,7 +107,12 @@ function RecentDeletions() {
       to={RouteName.deletedRecords}
       testId="recent-deletions"
     >
-      {t('deleted_in_last_days', { count, days: RECENT_DAYS })}
+      {trail.recentCountExact
+        ? t('deleted_in_last_days', { count, days: RECENT_DAYS })
+        : t('deleted_in_last_days_at_least', {
+            number: Converter.boundText(count),
+            days: RECENT_DAYS,
+          })}
     </AlertLink>
   );
 }
