@@ -29,6 +29,20 @@ import { checkConditionData, checkData, checkIncrementNames } from './checks.js'
 import { checkDeletion, trailEntry, type BatchContext } from './trail.js';
 import { checkedIncrements, checkSettingsShape, isSettingsDocument } from './settings_rules.js';
 import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
+import { checkFeePlan, FEE_PLAN } from '../dues/fee_plan.js';
+
+/**
+ * A student's fee and its plan are checked together whenever a write touches either, on the
+ * record as it will be stored; other writes (a device token) leave them alone.
+ */
+function checkStudentFee(
+  collection: Collection,
+  stored: DocumentData | null,
+  written: DocumentData,
+): void {
+  if (collection !== 'students' || !('fee' in written || FEE_PLAN in written)) return;
+  checkFeePlan({ ...stored, ...written });
+}
 
 /** One write, as a single-document request or one operation of a batch states it. */
 export interface WriteRequest {
@@ -320,8 +334,9 @@ export class DocumentService {
     const checkedAfter =
       request.action === 'increment' &&
       request.documentId !== undefined &&
-      isSettingsDocument(request.collection, request.documentId) &&
-      checkedIncrements(Object.keys(request.deltas ?? {})).length > 0;
+      ((isSettingsDocument(request.collection, request.documentId) &&
+        checkedIncrements(Object.keys(request.deltas ?? {})).length > 0) ||
+        (request.collection === 'students' && 'fee' in (request.deltas ?? {})));
     if (request.expect || request.atLeast || checkedAfter || isDated(request.collection)) {
       return this.store.transaction((tx) => this.run(tx, caller, request));
     }
@@ -418,6 +433,7 @@ export class DocumentService {
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
         checkEnquiry(collection, null, data);
+        checkStudentFee(collection, null, data);
         await guardDays(db, daysOfWrite(collection, null, data));
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
@@ -431,6 +447,7 @@ export class DocumentService {
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
         checkEnquiry(collection, null, data);
+        checkStudentFee(collection, null, data);
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
           await guardDays(db, daysOfWrite(collection, before?.data ?? null, data));
@@ -464,6 +481,7 @@ export class DocumentService {
         checkSettings(collection, id, changes, false);
         checkBatchSchedule(collection, existing.data, changes);
         checkEnquiry(collection, existing.data, changes);
+        checkStudentFee(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         await guardDays(db, daysOfWrite(collection, existing.data, changes));
         const merged = await store.merge(collection, id, changes);
@@ -518,6 +536,8 @@ export class DocumentService {
         // are checked on the value it made, and one below is rolled back before anyone sees it.
         const incremented = await store.increment(collection, id, deltas, readable.rows);
         checkFloors(incremented, request.atLeast);
+        // A fee moved by a delta must still match its plan; a refusal rolls it back.
+        if (collection === 'students' && 'fee' in deltas) checkFeePlan(incremented.data);
         // Checked on the values the increment made; a refusal rolls the increment back.
         checkSettings(
           collection,
