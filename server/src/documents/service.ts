@@ -72,6 +72,12 @@ export interface WriteOutcome {
 /** The most operations one batch may hold. */
 export const MAX_OPERATIONS = 50;
 
+/** A stored batch's answer, and whether it is the kept answer of an earlier request. */
+export interface BatchOutcome {
+  results: (DocumentAnswer | null)[];
+  repeated: boolean;
+}
+
 /** A batch operation that failed: its own error, and where it stood in the batch. */
 export class OperationError extends ApiError {
   constructor(
@@ -347,6 +353,19 @@ export class DocumentService {
     /** Sent with an idempotency key: done once, and repeats answer the first answer. */
     idempotency: IdempotencyClaim | null = null,
   ): Promise<(DocumentAnswer | null)[]> {
+    return (await this.commit(caller, requests, idempotency)).results;
+  }
+
+  /**
+   * Runs a batch as `writeAll` does and tells, besides its answer, whether that answer is a
+   * kept one (`repeated`: an idempotency key used before, so nothing was written now), for
+   * what must happen once after a write is stored and never again for its repeats.
+   */
+  async commit(
+    caller: Caller,
+    requests: readonly WriteRequest[],
+    idempotency: IdempotencyClaim | null = null,
+  ): Promise<BatchOutcome> {
     // Two batches that lock the same documents in opposite orders can deadlock on
     // PostgreSQL; it then rolls one back, which is run again (nothing of it was written).
     for (let attempt = 1; ; attempt++) {
@@ -362,12 +381,12 @@ export class DocumentService {
     caller: Caller,
     requests: readonly WriteRequest[],
     idempotency: IdempotencyClaim | null,
-  ): Promise<(DocumentAnswer | null)[]> {
+  ): Promise<BatchOutcome> {
     return this.store.transaction(async (tx) => {
       // Claimed first, before any document is locked: a repeat waits here for the first.
       if (idempotency) {
         const first = await claimKey(tx, idempotency);
-        if (first !== null) return first as (DocumentAnswer | null)[];
+        if (first !== null) return { results: first as (DocumentAnswer | null)[], repeated: true };
       }
       if (this.store.kind === 'pg') await lockInOrder(tx, requests);
       const made: (string | null)[] = [];
@@ -384,7 +403,7 @@ export class DocumentService {
         }
       }
       if (idempotency) await keepAnswer(tx, idempotency, results);
-      return results;
+      return { results, repeated: false };
     });
   }
 
