@@ -1,5 +1,4 @@
 import { AlertLink } from '../widget/alert_link';
-import { Converter } from '../utilities/converter';
 import { BackupController } from '../controller/backup_controller';
 import { BackupWarning } from '../widget/backup_panel';
 import { ActionIcon, Divider, Image, Text } from '@mantine/core';
