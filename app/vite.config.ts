@@ -106,6 +106,29 @@ function screenChunks(): { plugin: Plugin; chunkOf: (id: string) => string | nul
 
 const chunks = screenChunks();
 
+/**
+ * Moves the built page's style sheets from the head to just after its own first frame, so that
+ * frame (drawn by the page's inline style) is painted without waiting for them; the app's
+ * script still runs only once they are in, so the app never draws unstyled.
+ */
+function firstFrameFirst(): Plugin {
+  return {
+    name: 'first-frame-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          sheets.push(link.trim());
+          return '';
+        });
+        return rest.replace('<div id="root">', `${sheets.join('')}<div id="root">`);
+      },
+    },
+  };
+}
+
 // The receipt's fonts: the Bengali and Latin files of the font the pages use, fetched only
 // when a receipt is made. The package's exports name only its style sheets, so its folder is
 // found from the main one.
@@ -118,7 +141,7 @@ const receiptFonts = path.join(
 const api = process.env.VITE_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), preCompress(), chunks.plugin],
+  plugins: [react(), preCompress(), chunks.plugin, firstFrameFirst()],
   resolve: { alias: [{ find: /^@receipt-fonts\//, replacement: `${receiptFonts}/` }] },
   server: { proxy: { '/v1': { target: api, changeOrigin: true } } },
   build: {
@@ -143,7 +166,11 @@ export default defineConfig({
               priority: 2,
             },
             // The members are whole closures already (less what the first page holds).
-            { name: (id) => chunks.chunkOf(id), includeDependenciesRecursively: false },
+            {
+              debugName: 'screens',
+              name: (id) => chunks.chunkOf(id),
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },
