@@ -394,7 +394,15 @@ try {
       const api = requests.filter(
         (request) => request.url.includes('/v1/') && request.sent - requests[0]!.sent < homeAfter,
       );
-      const rounds = chainDepth(api);
+      // What the splash waits for before it makes way for the shell: the account, the
+      // settings and the user's own record. Reads started beside it (the dashboard's report,
+      // the device's topic) and the home page's own lists are not waited for.
+      const startReads = api.filter((request) =>
+        /\/v1\/(account$|collections\/settings\/|collections\/users\/documents\/[^?]+$|collections\/students\/documents\?queries%5B%5D=%7B%22method%22%3A%22equal%22%2C%22attribute%22%3A%22uid%22)/.test(
+          request.url,
+        ),
+      );
+      const rounds = chainDepth(startReads);
       if (process.argv.includes('--list')) {
         const first = requests[0]?.sent ?? 0;
         for (const request of api) {
@@ -405,7 +413,8 @@ try {
       }
       process.stdout.write(
         `Signed-in start, warm (service worker active, 150 ms round trip): home after ${(homeAfter / 1000).toFixed(2)} s;` +
-          ` ${api.length} API requests before it, ${rounds} one after the other\n` +
+          ` ${api.length} API requests before it, ${chainDepth(api)} one after the other;` +
+          ` the reads the start waits for: ${startReads.length}, ${rounds} one after the other\n` +
           `  goal: ≤ 2 API round trips one after the other: ${rounds <= 2 ? 'met' : 'NOT met'}\n`,
       );
       await context.close();
