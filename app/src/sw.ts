@@ -191,8 +191,8 @@ worker.addEventListener('message', (event) => {
 
 // Writes made offline wait in the page's outbox (IndexedDB "tav-outbox"). When the network
 // is back the browser wakes this worker (Background Sync): an open page is asked to send the
-// queue itself; with none open, the worker sends the writes that carry no messages, in their
-// order, with their idempotency keys, so a write the page sends too is still applied once.
+// queue itself; with none open, the worker sends the writes, in their order, with their
+// idempotency keys and messages, so a write the page sends too is applied (and told) once.
 // The names below are the page's own (controller/outbox_controller.ts, utilities/outbox_store.ts).
 const OUTBOX_SYNC_TAG = 'tav-outbox';
 const OUTBOX_DRAIN_MESSAGE = 'tav-outbox-drain';
@@ -246,13 +246,14 @@ async function drainWithoutPage(): Promise<void> {
   );
   for (const write of kept) {
     if (write.accountId !== id || write.state !== 'waiting') continue;
-    // A write whose messages still wait is left to the page, which sends those after it.
-    if (write.messages.length > 0) return;
     const answer = await fetch('/v1/writes', {
       method: 'POST',
       credentials: 'include',
       headers: { 'content-type': 'application/json', 'idempotency-key': write.key },
-      body: JSON.stringify({ operations: write.operations }),
+      body: JSON.stringify({
+        operations: write.operations,
+        ...(write.messages.length > 0 ? { messages: write.messages } : {}),
+      }),
     });
     // A refusal is the page's to show with its reason; the rest waits behind it.
     if (!answer.ok) return;

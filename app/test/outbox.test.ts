@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OutboxController } from '../src/controller/outbox_controller';
-import type { QueuedMessage } from '../src/model/queued_write';
+import { pushServices } from '../../server/src/push/push_service';
 import { DbClient } from '../src/utilities/db_client';
 import { MemoryOutboxStore } from '../src/utilities/outbox_store';
-import { Write, type WriteOperation } from '../src/utilities/write_batch';
+import { Message, Write, type WriteOperation } from '../src/utilities/write_batch';
 import { startGateway, type Gateway } from './support';
 
 let gateway: Gateway;
@@ -13,6 +13,13 @@ beforeAll(async () => {
   gateway = await startGateway();
   await gateway.signInOwner();
   ownerId = 'the-owner-account';
+  const push = pushServices.get(gateway.server.app.server);
+  if (!push) throw new Error('the server runs no push service');
+  const send = push.send.bind(push);
+  push.send = (target, delivery) => {
+    if ('token' in target) pushed.push(`${target.token}: ${delivery.notification.body}`);
+    return send(target, delivery);
+  };
   const seeded = await DbClient.writeBatch([
     Write.create('students', { name: 'Rumana', fee: 5000, paid: 0, running: true }, 'ob-st'),
   ]);
@@ -52,43 +59,59 @@ async function paid(): Promise<number> {
   return rows[0]?.paid ?? 0;
 }
 
+/** Every push message the server sent since the start, as "token: body". */
+const pushed: string[] = [];
+
+/** A registered device; `bodies` answers the bodies the server sent it so far. */
+async function listeningDevice() {
+  const device = await gateway.server.client().post<{ token: string }>('/v1/push/devices', {});
+  const token = device.body.token;
+  return {
+    token,
+    bodies: () =>
+      pushed
+        .filter((line) => line.startsWith(`${token}: `))
+        .map((line) => line.slice(token.length + 2)),
+  };
+}
+
 describe('the outbox', () => {
   let store: MemoryOutboxStore;
-  let sent: QueuedMessage[];
   let outbox: OutboxController;
 
   beforeEach(async () => {
     store = new MemoryOutboxStore();
-    sent = [];
-    outbox = new OutboxController(store, (message) => {
-      sent.push(message);
-      return Promise.resolve(true);
-    });
+    outbox = new OutboxController(store);
     await outbox.start(ownerId);
     await outbox.drain();
   });
 
-  it('sends the writes in the order they were made, then their messages, and empties itself', async () => {
+  it('sends the writes in the order they were made, with their messages, and empties itself', async () => {
     const base = await paid();
-    const message = { token: 'tok-1', title: 'Fee added', body: 'We have received 100' };
+    const device = await listeningDevice();
     // Queued together: the second expects what the first leaves.
-    await outbox.enqueue('payment', payment('ob-p1', 100, base), { amount: 100 }, [message]);
-    await outbox.enqueue('payment', payment('ob-p2', 50, base + 100), { amount: 50 });
+    await outbox.enqueue('payment', payment('ob-p1', 100, base), { amount: 100 }, [
+      Message.toDevice(device.token, 'Fee added', 'We have received 100'),
+    ]);
+    await outbox.enqueue('payment', payment('ob-p2', 50, base + 100), { amount: 50 }, [
+      Message.toDevice(device.token, 'Fee added', 'We have received 50'),
+    ]);
     await outbox.drain();
     expect([await stored('ob-p1'), await stored('ob-p2'), await paid()]).toEqual([
       1,
       1,
       base + 150,
     ]);
-    expect(sent).toEqual([message]);
+    await expect.poll(device.bodies).toEqual(['We have received 100', 'We have received 50']);
     expect(outbox.items).toEqual([]);
     expect(await store.all()).toEqual([]);
   });
 
   it('keeps a write refused on arrival with its reason, sends the next, and sends nothing of its messages', async () => {
     const base = await paid();
+    const device = await listeningDevice();
     await outbox.enqueue('payment', payment('ob-stale', 300, base - 1), { amount: 300 }, [
-      { token: 'tok-2', title: 'Fee added', body: 'x' },
+      Message.toDevice(device.token, 'Fee added', 'refused payment'),
     ]);
     await outbox.enqueue(
       'expense',
@@ -104,7 +127,15 @@ describe('the outbox', () => {
     expect(outbox.refused[0]?.data.reason).not.toBe('');
     expect(outbox.waiting).toEqual([]);
     expect([await stored('ob-stale'), await paid()]).toEqual([0, base]);
-    expect(sent).toEqual([]);
+    // The refused write told nobody: the next message the device gets is a later one.
+    await outbox.enqueue(
+      'expense',
+      [Write.create('expenses', { amount: 1, note: 'Pen' }, 'ob-e2')],
+      {},
+      [Message.toDevice(device.token, 'Later', 'a later message')],
+    );
+    await outbox.drain();
+    await expect.poll(device.bodies).toEqual(['a later message']);
     // Kept on the device too, refused, for the next start.
     const reopened = new OutboxController(store);
     await reopened.start(ownerId);
@@ -127,6 +158,7 @@ describe('the outbox', () => {
   it('sends a write whose answer was lost again with its key, and the server applies it once', async () => {
     const base = await paid();
     const jar = gateway.jar;
+    const device = await listeningDevice();
     let lose = 1;
     DbClient.configure({
       fetch: async (input, init) => {
@@ -142,7 +174,9 @@ describe('the outbox', () => {
       },
     });
     try {
-      await outbox.enqueue('payment', payment('ob-lost', 250, base), { amount: 250 });
+      await outbox.enqueue('payment', payment('ob-lost', 250, base), { amount: 250 }, [
+        Message.toDevice(device.token, 'Fee added', 'received 250'),
+      ]);
       const key = outbox.items[0]!.key;
       // The server stored it; the phone never heard, so it still waited, and went again.
       await outbox.drain();
@@ -153,6 +187,15 @@ describe('the outbox', () => {
         .filter((request) => request.url.endsWith('/writes'))
         .map((request) => request.headers['idempotency-key']);
       expect(keys.slice(-2)).toEqual([key, key]);
+      // Told once, though sent twice: the next message is a later write's.
+      await outbox.enqueue(
+        'expense',
+        [Write.create('expenses', { amount: 2, note: 'Ink' }, 'ob-e3')],
+        {},
+        [Message.toDevice(device.token, 'Later', 'after the lost one')],
+      );
+      await outbox.drain();
+      await expect.poll(device.bodies).toEqual(['received 250', 'after the lost one']);
     } finally {
       DbClient.configure({ fetch: jar.fetch });
     }

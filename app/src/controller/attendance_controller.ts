@@ -1,6 +1,6 @@
 import { AttendanceModel, presenceTexts } from '../model/attendance_model';
 import type { BatchModel } from '../model/batch_model';
-import type { JsonMap } from '../model/json_map';
+import { readBool, type JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { Presence } from '../model/presence';
 import type { StudentModel } from '../model/student_model';
@@ -12,9 +12,16 @@ import { appNavigator } from '../utilities/navigator';
 import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { Write, type WriteOperation, type WriteResults } from '../utilities/write_batch';
+import {
+  MAX_WRITE_MESSAGES,
+  Message,
+  Write,
+  type WriteMessage,
+  type WriteOperation,
+  type WriteResults,
+} from '../utilities/write_batch';
 import { deviceOffline } from '../utilities/connectivity';
-import type { QueuedFigures, QueuedKind, QueuedMessage } from '../model/queued_write';
+import type { QueuedFigures, QueuedKind } from '../model/queued_write';
 import { outbox } from './outbox_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState } from './base';
@@ -48,6 +55,8 @@ export class AttendanceController extends Controller {
   readonly sessionLoad = new LoadState(this);
   /** Stored marks of students no longer in the batch's list: written back as they are. */
   private leftMarks: Presence[] = [];
+  /** The batch's "ongoing" as the dialog read it; undefined when not read. */
+  private openedFlag: boolean | null | undefined = undefined;
   private historyTicket = 0;
   private dialogTicket = 0;
 
@@ -92,13 +101,24 @@ export class AttendanceController extends Controller {
     this.presenceList = null;
     this.ongoingAttendance = null;
     this.leftMarks = [];
+    this.openedFlag = undefined;
     let found: AttendanceModel | null | undefined;
+    let flag: boolean | null | undefined;
     await this.sessionLoad.run(
       async (report) => {
-        // Offline, a batch known to have no class running starts one from every student
-        // unmarked; the server checks the batch's flag when the start arrives.
-        if (!ongoing && deviceOffline() && queuedSession(batchId) === undefined) found = null;
-        else found = await this.readOngoing(batchId, report);
+        if (!ongoing && deviceOffline() && queuedSession(batchId) === undefined) {
+          // Offline, a batch known to have no class running starts one from every student
+          // unmarked; the server checks the batch's flag when the start arrives.
+          found = null;
+          return true;
+        }
+        // The batch's flag beside the session, so that the start itself is one request.
+        const [session, batch] = await Promise.all([
+          this.readOngoing(batchId, report),
+          DbClient.getDocument(DbTable.batches, batchId, false),
+        ]);
+        found = session;
+        flag = batch === null ? undefined : readBool(batch, 'ongoing');
         return found === undefined ? null : true;
       },
       () => this.initData(students, batchId, ongoing),
@@ -106,6 +126,7 @@ export class AttendanceController extends Controller {
     // The dialog was opened again meanwhile (or for another batch): that opening counts.
     if (ticket !== this.dialogTicket || found === undefined) return;
     this.ongoingAttendance = found;
+    this.openedFlag = flag;
     const listed = new Set(students.map((student) => student.id));
     this.presenceList = students.map(
       (student) =>
@@ -168,8 +189,9 @@ export class AttendanceController extends Controller {
 
   /**
    * Starts a session with the dialog's marks: the session and the batch's "ongoing" in one
-   * write that expects the batch's flag as just read, so a second start made at the same
-   * moment is refused. The present students hear about it; the absent ones do not yet.
+   * write that expects the batch's flag as the dialog read it, so a second start made at the
+   * same moment is refused. The present students hear about it from the server once the
+   * session is stored, in the same request; the absent ones do not yet.
    */
   async addAttendance(batch: BatchModel, students: readonly StudentModel[]): Promise<void> {
     const marks = this.presenceList;
@@ -178,23 +200,31 @@ export class AttendanceController extends Controller {
     }
     const batchId = batch.id;
     this.begin();
+    // The batch's flag as the dialog read it (absent reads as null): what the write expects
+    // unchanged. Only when it was not read, or says a class runs while none was found open
+    // (a flag left set), is it read again first.
+    let flag = this.openedFlag;
     const queued = queuedSession(batchId);
-    let flag: unknown;
     if (queued !== undefined || deviceOffline()) {
-      // Offline (or with this batch's classes still waiting to be sent): the flag as this
+      // Offline (or behind this batch's classes still waiting to be sent): the flag as this
       // phone last knew it, which the server checks when the write arrives.
-      flag = queued === undefined ? batch.ongoing : queued === null ? false : true;
-    } else {
+      flag = queued === undefined ? batch.ongoing : queued !== null;
+      if (flag === true) {
+        showSnackBar(tr('class_already_running'), true);
+        return this.stop();
+      }
+    } else if (flag === undefined || flag === true || this.ongoingAttendance !== null) {
       const stored = await DbClient.getDocument(DbTable.batches, batchId);
       if (stored === null) return this.stop();
-      // The flag as stored (absent reads as null): what the write expects to find unchanged.
-      flag = stored['ongoing'] ?? null;
+      flag = readBool(stored, 'ongoing');
+      this.openedFlag = flag;
+      if (flag === true && (await this.getOngoingAttendance(batchId)) !== null) {
+        // Someone started it meanwhile: their session stands, and this one is not made.
+        showSnackBar(tr('class_already_running'), true);
+        return this.stop();
+      }
     }
-    if (flag === true && (await this.getOngoingAttendance(batchId)) !== null) {
-      // Someone started it meanwhile: their session stands, and this one is not made.
-      showSnackBar(tr('class_already_running'), true);
-      return this.stop();
-    }
+    const expected = flag ?? null;
     const record = new AttendanceModel({
       batchId,
       batchName: batch.name,
@@ -202,27 +232,31 @@ export class AttendanceController extends Controller {
       studentIds: marks.map((mark) => mark.studentId ?? ''),
       presence: marks,
     });
-    const sessionId = uniqueId();
-    const messages = messagesFor(students, (student) => {
+    const { messages, rest } = messagesFor(students, (student) => {
       const mark = marks.find((entry) => entry.studentId === student.id);
       return mark?.isPresent === true ? presentMessage(student) : null;
     });
-    const sent = await this.commit(
+    const sessionId = uniqueId();
+    const results = await this.commit(
       'class_start',
       [
         Write.create(DbTable.attendance, record.toJson(), sessionId),
-        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag }),
+        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: expected }),
       ],
       classFigures(batch.name, batchId, sessionId, marks),
       messages,
       tr('class_already_running'),
     );
-    if (sent === null) return this.stop();
-    if (sent === 'queued') return this.finish('outbox_saved_offline', batchId);
-    // The batch cards show the class as running; the list reloads behind.
-    void find(BatchController).getBatches();
-    await sendEach(messages);
-    await this.finish('class_started', batchId);
+    if (results === 'queued') return this.finish('outbox_saved_offline', batchId);
+    if (results === null) {
+      // A second try reads the flag afresh rather than expecting the same again.
+      this.openedFlag = undefined;
+      return this.stop();
+    }
+    this.adoptSession(batchId, results[0] ?? null);
+    find(BatchController).adoptBatch(results[1] ?? null);
+    sendRest(rest);
+    await this.finish('class_started', null);
   }
 
   /**
@@ -239,12 +273,12 @@ export class AttendanceController extends Controller {
       return this.stop();
     }
     const kept = [...marks, ...this.leftMarks];
-    const messages = messagesFor(students, (student) => {
+    const { messages, rest } = messagesFor(students, (student) => {
       const now = marks.find((entry) => entry.studentId === student.id);
       const before = open.markOf(student.id);
       return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
     });
-    const sent = await this.commit(
+    const results = await this.commit(
       'class_update',
       [
         Write.update(
@@ -261,10 +295,11 @@ export class AttendanceController extends Controller {
       messages,
       tr('class_already_ended'),
     );
-    if (sent === null) return this.stop();
-    if (sent === 'queued') return this.finish('outbox_saved_offline', open.batchId);
-    await sendEach(messages);
-    await this.finish('attendance_updated', open.batchId);
+    if (results === 'queued') return this.finish('outbox_saved_offline', open.batchId);
+    if (results === null) return this.stop();
+    this.adoptSession(open.batchId, results[0] ?? null);
+    sendRest(rest);
+    await this.finish('attendance_updated', null);
   }
 
   /**
@@ -282,7 +317,7 @@ export class AttendanceController extends Controller {
       showSnackBar(tr('no_class_running'), true);
       return this.stop();
     }
-    const messages = messagesFor(students, (student) => {
+    const { messages, rest } = messagesFor(students, (student) => {
       const mark = open.markOf(student.id)?.isPresent;
       if (mark === true) return { title: tr('class_ended'), body: tr('today_class_has_ended') };
       if (mark === false) {
@@ -293,7 +328,7 @@ export class AttendanceController extends Controller {
       }
       return null; // not in this session's record
     });
-    const sent = await this.commit(
+    const results = await this.commit(
       'class_end',
       [
         Write.update(
@@ -308,11 +343,19 @@ export class AttendanceController extends Controller {
       messages,
       tr('class_already_ended'),
     );
-    if (sent === null) return this.stop();
-    if (sent === 'queued') return this.finish('outbox_saved_offline', batchId);
-    void find(BatchController).getBatches();
-    await sendEach(messages);
-    await this.finish('class_ended', batchId);
+    if (results === 'queued') {
+      this.ongoingAttendance = null;
+      return this.finish('outbox_saved_offline', batchId);
+    }
+    if (results === null) return this.stop();
+    find(BatchController).adoptBatch(results[1] ?? null);
+    this.ongoingAttendance = null;
+    if (batchId === this.runningBatchId) {
+      this.runningTicket += 1;
+      this.runningClass = null;
+    }
+    sendRest(rest);
+    await this.finish('class_ended', null);
   }
 
   /** Loads every session that lists the student. A failed load keeps what was shown. */
@@ -359,18 +402,19 @@ export class AttendanceController extends Controller {
 
   /**
    * Writes a start, change or end: at once when the phone is online, else kept on the phone
-   * with its messages (sent only once it lands). 'queued' when kept, the results when
-   * written, null when refused or not kept (the user was told why).
+   * with its messages, which the server sends once it lands (and never again on a repeat).
+   * 'queued' when kept, the results when written, null when refused or not kept (the user
+   * was told why).
    */
   private async commit(
     kind: QueuedKind,
     operations: WriteOperation[],
     figures: QueuedFigures,
-    messages: QueuedMessage[],
+    messages: WriteMessage[],
     conflict: string,
   ): Promise<WriteResults | 'queued' | null> {
+    // Behind a class still waiting to be sent, a change of it waits too, in its order.
     if (deviceOffline() || queuedSession(String(figures.batch_id)) !== undefined) {
-      // Behind a class still waiting to be sent, a change of it waits too, in its order.
       const kept = await outbox.enqueue(kind, operations, figures, messages);
       if (kept === null) {
         showSnackBar(tr('outbox_not_kept'), true);
@@ -378,7 +422,22 @@ export class AttendanceController extends Controller {
       }
       return 'queued';
     }
-    return DbClient.writeBatch(operations, { conflict });
+    return DbClient.writeBatch(operations, { conflict, messages });
+  }
+
+  /**
+   * The open session as the write answered it: the page's bar and the dialog show it without
+   * reading it again.
+   */
+  private adoptSession(batchId: string | null, map: JsonMap | null): void {
+    const session = map === null ? null : readSession(map);
+    if (session === null) return;
+    this.ongoingAttendance = session;
+    if (batchId !== null) {
+      this.runningTicket += 1;
+      this.runningBatchId = batchId;
+      this.runningClass = session;
+    }
   }
 
   /**
@@ -407,27 +466,38 @@ export class AttendanceController extends Controller {
   }
 }
 
-/** The messages for the students with a device; `message` says which (null: none). */
+/**
+ * The messages of a write, one to each student with a device whose `message` is not null,
+ * in list order, sent by the server once the write is stored. A class larger than one
+ * write's messages sends the `rest` after it, from the app.
+ */
 function messagesFor(
   students: readonly StudentModel[],
   message: (student: StudentModel) => { title: string; body: string } | null,
-): QueuedMessage[] {
-  const messages: QueuedMessage[] = [];
+): { messages: WriteMessage[]; rest: { token: string; title: string; body: string }[] } {
+  const all: { id: string; token: string; title: string; body: string }[] = [];
   for (const student of students) {
     const token = student.deviceToken;
-    if (!token) continue;
+    if (!token || student.id === null) continue;
     const text = message(student);
-    if (text) messages.push({ token, ...text });
+    if (text) all.push({ id: student.id, token, ...text });
   }
-  return messages;
+  return {
+    messages: all
+      .slice(0, MAX_WRITE_MESSAGES)
+      .map((entry) => Message.toStudent(entry.id, entry.title, entry.body)),
+    rest: all.slice(MAX_WRITE_MESSAGES),
+  };
 }
 
-/** Sends the messages one after another; one that does not go out stops nothing. */
-async function sendEach(messages: readonly QueuedMessage[]): Promise<void> {
+/** Without waiting: messages beyond what one write carries, one after another. */
+function sendRest(rest: readonly { token: string; title: string; body: string }[]): void {
+  if (rest.length === 0) return;
   const notifications = find(NotificationController);
-  for (const message of messages) {
-    await notifications.sendNotification(message.body, message.title, false, message.token);
-  }
+  void (async () => {
+    for (const entry of rest)
+      await notifications.sendNotification(entry.body, entry.title, false, entry.token);
+  })();
 }
 
 /** What a queued class shows: its batch, its session and how many were marked present. */
@@ -447,8 +517,8 @@ function classFigures(
 }
 
 /**
- * The class of a batch as the writes kept on this phone leave it: the open session (with
- * its latest marks), null when the last kept write ended it, undefined when none is kept.
+ * The class of a batch as the writes waiting on this phone leave it: the open session (with
+ * its latest marks), null when the last of them ended it, undefined when none waits.
  */
 function queuedSession(batchId: string): AttendanceModel | null | undefined {
   let session: JsonMap | null | undefined;
@@ -457,10 +527,10 @@ function queuedSession(batchId: string): AttendanceModel | null | undefined {
     for (const operation of write.data.operations) {
       if (operation.collection !== DbTable.attendance) continue;
       if (operation.action === 'create') session = { ...operation.data };
+      else if (operation.action === 'update' && operation.data.end_time) session = null;
       else if (operation.action === 'update' && session) {
         session = { ...session, ...operation.data };
-        if (operation.data.end_time) session = null;
-      } else if (operation.action === 'update' && operation.data.end_time) session = null;
+      }
     }
   }
   return session ? readSession(session) : session;

@@ -2,14 +2,13 @@ import {
   QueuedWrite,
   type QueuedFigures,
   type QueuedKind,
-  type QueuedMessage,
   type QueuedWriteData,
 } from '../model/queued_write';
 import { deviceOffline } from '../utilities/connectivity';
 import { DbClient, uniqueId } from '../utilities/db_client';
 import { Helper } from '../utilities/helper';
 import { deviceOutboxStore, type OutboxStore } from '../utilities/outbox_store';
-import type { WriteOperation, WriteResults } from '../utilities/write_batch';
+import type { WriteMessage, WriteOperation, WriteResults } from '../utilities/write_batch';
 import { Controller } from './base';
 
 /** The tag the service worker's Background Sync wakes up with. */
@@ -21,9 +20,6 @@ export const OUTBOX_DRAIN_MESSAGE = 'tav-outbox-drain';
 const FIRST_RETRY_MS = 3_000;
 const LAST_RETRY_MS = 60_000;
 
-/** Sends a message once its write has landed; false when it did not go out. */
-export type MessageSender = (message: QueuedMessage) => Promise<boolean>;
-
 /** What happens after a queued write landed: the controllers' own follow-ups (lists, counters). */
 export type LandedListener = (write: QueuedWrite, results: WriteResults) => void;
 
@@ -32,8 +28,8 @@ export type LandedListener = (write: QueuedWrite, results: WriteResults) => void
  * idempotency key and the figures its form checked, shown at once as waiting, and sent in
  * the order it was made once the server answers. A write the server refuses on arrival stays,
  * with the server's reason, until the user sends it again or discards it; a send that got no
- * answer is sent again with the same key, so the server applies it once. Messages that follow
- * a write go out only after it landed.
+ * answer is sent again with the same key, so the server applies it once. The messages that follow
+ * a write travel inside it: the server sends them once it is stored, and never on a repeat.
  */
 export class OutboxController extends Controller {
   /** The signed-in account's queued writes, oldest first. */
@@ -50,16 +46,8 @@ export class OutboxController extends Controller {
   private retryDelay = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly store: OutboxStore = deviceOutboxStore(),
-    private sendMessage: MessageSender = () => Promise.resolve(false),
-  ) {
+  constructor(private readonly store: OutboxStore = deviceOutboxStore()) {
     super();
-  }
-
-  /** Who sends the messages that follow a write (the push sender, set once it is loaded). */
-  setMessageSender(sender: MessageSender): void {
-    this.sendMessage = sender;
   }
 
   /** Hears each write that landed, for the lists and counters it moved. */
@@ -117,7 +105,7 @@ export class OutboxController extends Controller {
     kind: QueuedKind,
     operations: readonly WriteOperation[],
     figures: QueuedFigures,
-    messages: readonly QueuedMessage[] = [],
+    messages: readonly WriteMessage[] = [],
   ): Promise<QueuedWrite | null> {
     if (this.accountId === null) return null;
     this.lastSeq = Math.max(this.lastSeq + 1, Date.now());
@@ -260,7 +248,11 @@ export class OutboxController extends Controller {
   private async sendWaiting(): Promise<void> {
     for (const write of this.waiting) {
       if (this.accountId !== write.data.accountId) return;
-      const outcome = await DbClient.sendQueued(write.data.operations, write.key);
+      const outcome = await DbClient.sendQueued(
+        write.data.operations,
+        write.data.messages,
+        write.key,
+      );
       if (outcome.kind === 'unanswered') {
         this.retryLater();
         return;
@@ -277,20 +269,11 @@ export class OutboxController extends Controller {
     }
   }
 
-  /** The write landed: its messages go out (each once), then it leaves the queue. */
+  /** The write landed (and the server sent its messages): it leaves the queue. */
   private async landed(write: QueuedWrite, results: WriteResults): Promise<void> {
-    let current = write;
-    // Cleared before sending, so a page closed mid-way never sends a message twice.
-    if (write.data.messages.length > 0) {
-      current = write.with({ messages: [] });
-      await this.replace(write, current);
-      for (const message of write.data.messages) {
-        await this.sendMessage(message);
-      }
-    }
-    await this.store.remove(current.key);
-    this.items = this.items.filter((item) => item.key !== current.key);
-    for (const listener of [...this.landedListeners]) listener(current, results);
+    await this.store.remove(write.key);
+    this.items = this.items.filter((item) => item.key !== write.key);
+    for (const listener of [...this.landedListeners]) listener(write, results);
     this.notifyListeners();
   }
 }

@@ -1,14 +1,7 @@
-import type { WriteOperation } from '../utilities/write_batch';
+import type { WriteMessage, WriteOperation } from '../utilities/write_batch';
 
 /** What a write waiting to be sent does, which decides the screen that shows it. */
 export type QueuedKind = 'payment' | 'expense' | 'class_start' | 'class_update' | 'class_end';
-
-/** A message that goes to a device once the write it follows has landed, never before. */
-export interface QueuedMessage {
-  token: string;
-  title: string;
-  body: string;
-}
 
 /** The figures the form checked, kept to show the write until it lands. */
 export type QueuedFigures = Record<string, string | number | boolean | null>;
@@ -28,8 +21,11 @@ export interface QueuedWriteData {
   /** When it was made (ISO text). */
   createdAt: string;
   operations: WriteOperation[];
-  /** Sent after the write landed; cleared once sent, so a repeat never sends them again. */
-  messages: QueuedMessage[];
+  /**
+   * Sent with the write: the server sends them once it is stored, and not again when a
+   * repeat of the same key is answered, so a write sent twice never tells anyone twice.
+   */
+  messages: WriteMessage[];
   figures: QueuedFigures;
   state: QueuedState;
   /** The server's refusal type and its sentence, for a refused write. */

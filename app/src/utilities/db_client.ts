@@ -9,7 +9,7 @@ import { uploadImage } from './image_upload';
 import { Query } from './query';
 import { browserSavedCopies, type SavedCopyStore } from './saved_copies';
 import { snackBars } from './snackbar';
-import type { WriteOperation, WriteResults } from './write_batch';
+import type { WriteMessage, WriteOperation, WriteResults } from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
 export class DbError extends Error {
@@ -430,11 +430,14 @@ export interface DuesFilter {
   status: 'all' | 'running' | 'former';
   batchId: string | null;
   courseId: string | null;
+  /** Every student with a due, or only those late with an instalment (absent: every one). */
+  view?: 'due' | 'overdue';
 }
 
 function duesFilterBody(filter: DuesFilter): JsonMap {
   return {
     status: filter.status,
+    ...(filter.view === 'overdue' ? { view: 'overdue' } : {}),
     ...(filter.batchId ? { batchId: filter.batchId } : {}),
     ...(filter.courseId ? { courseId: filter.courseId } : {}),
   };
@@ -442,6 +445,7 @@ function duesFilterBody(filter: DuesFilter): JsonMap {
 
 function duesSearch(filter: DuesFilter): URLSearchParams {
   const search = new URLSearchParams({ status: filter.status });
+  if (filter.view === 'overdue') search.set('view', 'overdue');
   if (filter.batchId) search.set('batchId', filter.batchId);
   if (filter.courseId) search.set('courseId', filter.courseId);
   return search;
@@ -460,6 +464,10 @@ export interface DuesAnswer {
     paid: number;
     due: number;
     lastPaidAt: string | null;
+    /** The overdue view's: the unpaid part of past instalments, since which day, days late. */
+    overdue?: number;
+    overdueSince?: string;
+    daysLate?: number;
   }[];
 }
 
@@ -509,6 +517,15 @@ export interface DueReminders {
 
 interface ListAnswer {
   total: number;
+  /** False: more match than `total` (the server stops counting there). Absent: exact. */
+  totalExact?: boolean;
+  documents: JsonMap[];
+}
+
+/** A page of a list and how many match: `total` exactly, or at least `total` when not `exact`. */
+export interface ListPage {
+  total: number;
+  exact: boolean;
   documents: JsonMap[];
 }
 
@@ -644,14 +661,14 @@ export const DbClient = {
 
   /**
    * One page of a list with the number of all matches, from one request: the server counts
-   * the matches of the same conditions beside the page it answers. `handleError` as for
-   * `getCollection`.
+   * the matches of the same conditions beside the page it answers, exactly up to its bound
+   * and "at least" beyond it. `handleError` as for `getCollection`.
    */
   async getPage(
     table: DbTable,
     queries: readonly string[],
     handleError: ReadHandling = true,
-  ): Promise<{ total: number; documents: JsonMap[] } | null> {
+  ): Promise<ListPage | null> {
     const call = `${table}\n${list(queries)}`;
     return traced(
       'Collection',
@@ -659,8 +676,12 @@ export const DbClient = {
       async () => {
         const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
         return [
-          { total: answer.total, documents: answer.documents },
-          `[${answer.total}]${call}\n${json(answer.documents)}`,
+          {
+            total: answer.total,
+            exact: answer.totalExact !== false,
+            documents: answer.documents,
+          },
+          `[${answer.total}${answer.totalExact === false ? '+' : ''}]${call}\n${json(answer.documents)}`,
         ];
       },
       null,
@@ -773,7 +794,16 @@ export const DbClient = {
    */
   async writeBatch(
     operations: readonly WriteOperation[],
-    { conflict, onStale }: { conflict?: string; onStale?: () => Promise<unknown> } = {},
+    {
+      conflict,
+      onStale,
+      messages,
+    }: {
+      conflict?: string;
+      onStale?: () => Promise<unknown>;
+      /** Push messages the server sends once the batch is stored, in the same request. */
+      messages?: readonly WriteMessage[];
+    } = {},
   ): Promise<WriteResults | null> {
     const call = operations
       .map(
@@ -788,6 +818,7 @@ export const DbClient = {
         try {
           const answer = await request<{ results: WriteResults }>('POST', '/writes', {
             operations,
+            ...(messages && messages.length > 0 ? { messages } : {}),
           });
           return [answer.results, `${call}\n${json(answer.results)}`];
         } catch (error) {
@@ -812,12 +843,16 @@ export const DbClient = {
    * the session ran out, a proxy stood in, the server was busy), so it is sent again later
    * with the same key and the server applies it once.
    */
-  async sendQueued(operations: readonly WriteOperation[], key: string): Promise<QueuedOutcome> {
+  async sendQueued(
+    operations: readonly WriteOperation[],
+    messages: readonly WriteMessage[],
+    key: string,
+  ): Promise<QueuedOutcome> {
     try {
       const answer = await send<{ results: WriteResults }>(
         'POST',
         '/writes',
-        { operations },
+        { operations, ...(messages.length > 0 ? { messages } : {}) },
         { 'idempotency-key': key },
       );
       return { kind: 'landed', results: answer.value.results };

@@ -12,7 +12,6 @@ import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { refusalText } from '../utilities/db_client';
 import { find } from '../utilities/registry';
-import { findOnDemand } from '../utilities/on_demand';
 import { QueuedRow } from './queued_rows';
 
 /** The account signed in now, staff or student; null before sign-in. */
@@ -36,12 +35,6 @@ export function OutboxStrip() {
 
   useEffect(() => {
     if (account === null) return;
-    outbox.setMessageSender(async (message) => {
-      const notifications = await findOnDemand(() =>
-        import('../controller/notification_controller').then((m) => m.NotificationController),
-      );
-      return notifications.sendNotification(message.body, message.title, false, message.token);
-    });
     void outbox.start(account); // without waiting: the page opens as the queue drains
     const drain = () => void outbox.drain(); // without waiting
     const visible = () => {

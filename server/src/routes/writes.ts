@@ -2,7 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { getCaller } from '../access/caller.js';
 import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
 import { idempotencyOf } from '../documents/idempotency.js';
-import { errorAnswer } from '../errors.js';
+import { hasRole, type Caller } from '../access/caller.js';
+import { insertAccount, prepareAccount, type PreparedAccount } from '../account/accounts.js';
+import { errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
+import { ACCOUNT_MAKERS, checkCreate } from '../functions/account_function.js';
+import { pushServices } from '../push/push_service.js';
+import {
+  checkWriteMessages,
+  MAX_WRITE_MESSAGES,
+  sendWriteMessages,
+  writeMessageSchema,
+  type WriteMessage,
+} from '../push/write_messages.js';
 import { collectionParam, dataSchema, deltasSchema, documentSchema } from './documents.js';
 
 /** An error answer of a batch: the failing operation's own error, and its index. */
@@ -45,16 +56,46 @@ const operationSchema = {
   additionalProperties: false,
 } as const;
 
+/** A login account made in the batch's own transaction: an admission in one request. */
+interface BatchAccount {
+  id: string;
+  email: string | null;
+  phone?: string;
+  name?: string;
+  password: string;
+}
+
+interface WritesBody {
+  operations: WriteRequest[];
+  messages?: WriteMessage[];
+  account?: BatchAccount;
+}
+
+const accountSchema = {
+  type: 'object',
+  description:
+    'Staff: a login account made in the same transaction, before the operations; refused with the whole batch (and the batch with it).',
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 36 },
+    email: { type: ['string', 'null'], maxLength: 320 },
+    phone: { type: 'string', maxLength: 40 },
+    name: { type: 'string', maxLength: 200 },
+    password: { type: 'string', minLength: 1, maxLength: 200 },
+  },
+  required: ['id', 'email', 'password'],
+  additionalProperties: false,
+} as const;
+
 export default function writesRoutes(app: FastifyInstance): void {
   const { documents } = app;
 
-  app.post<{ Body: { operations: WriteRequest[] } }>(
+  app.post<{ Body: WritesBody }>(
     '/writes',
     {
       schema: {
         summary: 'Write several documents at once',
         description:
-          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index. With an Idempotency-Key header the batch is done once: a repeat with the same key and body answers the first answer (kept 7 days), the same key with another body is 422.",
+          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index. With an Idempotency-Key header the batch is done once: a repeat with the same key and body answers the first answer (kept 7 days), the same key with another body is 422. Staff may attach push messages, which the server sends once the batch is stored: never for a refused batch, nor again for a repeat.",
         headers: {
           type: 'object',
           properties: {
@@ -74,6 +115,14 @@ export default function writesRoutes(app: FastifyInstance): void {
               maxItems: MAX_OPERATIONS,
               items: operationSchema,
             },
+            messages: {
+              type: 'array',
+              maxItems: MAX_WRITE_MESSAGES,
+              description:
+                'Push messages (owner, instructor) sent after the batch is stored, in order.',
+              items: writeMessageSchema,
+            },
+            account: accountSchema,
           },
           required: ['operations'],
           additionalProperties: false,
@@ -86,6 +135,11 @@ export default function writesRoutes(app: FastifyInstance): void {
                 type: 'array',
                 description: 'One per operation, in order: the document, or null after a delete.',
                 items: { anyOf: [documentSchema, { type: 'null' }] },
+              },
+              sent: {
+                type: 'integer',
+                description:
+                  'With messages: how many this request handed to the push service (0 for a repeat).',
               },
             },
             required: ['results'],
@@ -102,8 +156,44 @@ export default function writesRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = await getCaller(request);
+      const { account } = request.body;
+      const messages = request.body.messages ?? [];
+      checkWriteMessages(caller, messages);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
-      return { results: await documents.writeAll(caller, request.body.operations, idempotency) };
+      // Checked and hashed before the transaction; stored inside it, ahead of the records.
+      const prepared = account ? await accountOf(caller, account) : null;
+      const { results, repeated } = await documents.commit(
+        caller,
+        request.body.operations,
+        idempotency,
+        prepared
+          ? async (tx) => {
+              await checkCreate(tx, caller, prepared.id);
+              await insertAccount(tx, prepared);
+            }
+          : undefined,
+      );
+      if (request.body.messages === undefined) return { results };
+      // Only once the batch is stored, and only by the request that stored it.
+      const sent = repeated
+        ? 0
+        : await sendWriteMessages(app.store, pushServices.get(app.server), messages, results);
+      return { results, sent };
     },
   );
+}
+
+/** The batch's account, for those who may make accounts; its checks come before any write. */
+async function accountOf(caller: Caller, account: BatchAccount): Promise<PreparedAccount> {
+  if (!caller.accountId) throw unauthorized();
+  if (caller.role === null) throw inactive();
+  if (!hasRole(caller, ...ACCOUNT_MAKERS)) throw forbidden();
+  return prepareAccount({
+    id: account.id,
+    email: account.email,
+    phone: account.phone ?? '',
+    name: account.name ?? '',
+    password: account.password,
+    createdBy: caller.accountId,
+  });
 }
