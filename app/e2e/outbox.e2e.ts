@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { pushServices } from '../../server/src/push/push_service';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../../server/test/helpers';
 import { createInstructor, createStudent, ownerClient, PASSWORD } from './auth_support';
@@ -30,16 +31,16 @@ const LOOKS = [
   { look: 'dark-bn', stored: { theme: 'true', language_code: 'bn', country_code: 'BD' } },
 ] as const;
 
-/** The messages a browser's pages sent (and the server took): "token <- title". */
-function watchSends(context: BrowserContext): string[] {
+/** The messages the server sends from now on: "token <- title". */
+function watchSends(harness: Harness): string[] {
   const sends: string[] = [];
-  context.on('response', (response) => {
-    if (!response.url().endsWith('/messages:send') || response.status() !== 200) return;
-    const { message } = response.request().postDataJSON() as {
-      message: { notification: { title: string }; token: string };
-    };
-    sends.push(`${message.token} <- ${message.notification.title}`);
-  });
+  const push = pushServices.get(harness.server.app.server);
+  if (!push) throw new Error('the server runs no push service');
+  const send = push.send.bind(push);
+  push.send = (target, delivery) => {
+    if ('token' in target) sends.push(`${target.token} <- ${delivery.notification.title}`);
+    return send(target, delivery);
+  };
   return sends;
 }
 
@@ -124,7 +125,7 @@ describe('work that does not wait for the network', () => {
   it('takes a class offline, and once back online sends it once with its marks and messages', async () => {
     const page = await harness.newPage(null);
     const context = page.context();
-    const sends = watchSends(context);
+    const sends = watchSends(harness);
     await harness.signIn(page, INSTRUCTOR, PASSWORD);
     await page.goto('/');
     await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
