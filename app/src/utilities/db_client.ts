@@ -9,7 +9,7 @@ import { uploadImage } from './image_upload';
 import { Query } from './query';
 import { browserSavedCopies, type SavedCopyStore } from './saved_copies';
 import { snackBars } from './snackbar';
-import type { WriteOperation, WriteResults } from './write_batch';
+import type { WriteMessage, WriteOperation, WriteResults } from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
 export class DbError extends Error {
@@ -410,11 +410,14 @@ export interface DuesFilter {
   status: 'all' | 'running' | 'former';
   batchId: string | null;
   courseId: string | null;
+  /** Every student with a due, or only those late with an instalment (absent: every one). */
+  view?: 'due' | 'overdue';
 }
 
 function duesFilterBody(filter: DuesFilter): JsonMap {
   return {
     status: filter.status,
+    ...(filter.view === 'overdue' ? { view: 'overdue' } : {}),
     ...(filter.batchId ? { batchId: filter.batchId } : {}),
     ...(filter.courseId ? { courseId: filter.courseId } : {}),
   };
@@ -422,6 +425,7 @@ function duesFilterBody(filter: DuesFilter): JsonMap {
 
 function duesSearch(filter: DuesFilter): URLSearchParams {
   const search = new URLSearchParams({ status: filter.status });
+  if (filter.view === 'overdue') search.set('view', 'overdue');
   if (filter.batchId) search.set('batchId', filter.batchId);
   if (filter.courseId) search.set('courseId', filter.courseId);
   return search;
@@ -440,6 +444,10 @@ export interface DuesAnswer {
     paid: number;
     due: number;
     lastPaidAt: string | null;
+    /** The overdue view's: the unpaid part of past instalments, since which day, days late. */
+    overdue?: number;
+    overdueSince?: string;
+    daysLate?: number;
   }[];
 }
 
@@ -489,6 +497,15 @@ export interface DueReminders {
 
 interface ListAnswer {
   total: number;
+  /** False: more match than `total` (the server stops counting there). Absent: exact. */
+  totalExact?: boolean;
+  documents: JsonMap[];
+}
+
+/** A page of a list and how many match: `total` exactly, or at least `total` when not `exact`. */
+export interface ListPage {
+  total: number;
+  exact: boolean;
   documents: JsonMap[];
 }
 
@@ -624,14 +641,14 @@ export const DbClient = {
 
   /**
    * One page of a list with the number of all matches, from one request: the server counts
-   * the matches of the same conditions beside the page it answers. `handleError` as for
-   * `getCollection`.
+   * the matches of the same conditions beside the page it answers, exactly up to its bound
+   * and "at least" beyond it. `handleError` as for `getCollection`.
    */
   async getPage(
     table: DbTable,
     queries: readonly string[],
     handleError: ReadHandling = true,
-  ): Promise<{ total: number; documents: JsonMap[] } | null> {
+  ): Promise<ListPage | null> {
     const call = `${table}\n${list(queries)}`;
     return traced(
       'Collection',
@@ -639,8 +656,12 @@ export const DbClient = {
       async () => {
         const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
         return [
-          { total: answer.total, documents: answer.documents },
-          `[${answer.total}]${call}\n${json(answer.documents)}`,
+          {
+            total: answer.total,
+            exact: answer.totalExact !== false,
+            documents: answer.documents,
+          },
+          `[${answer.total}${answer.totalExact === false ? '+' : ''}]${call}\n${json(answer.documents)}`,
         ];
       },
       null,
@@ -753,7 +774,16 @@ export const DbClient = {
    */
   async writeBatch(
     operations: readonly WriteOperation[],
-    { conflict, onStale }: { conflict?: string; onStale?: () => Promise<unknown> } = {},
+    {
+      conflict,
+      onStale,
+      messages,
+    }: {
+      conflict?: string;
+      onStale?: () => Promise<unknown>;
+      /** Push messages the server sends once the batch is stored, in the same request. */
+      messages?: readonly WriteMessage[];
+    } = {},
   ): Promise<WriteResults | null> {
     const call = operations
       .map(
@@ -768,6 +798,7 @@ export const DbClient = {
         try {
           const answer = await request<{ results: WriteResults }>('POST', '/writes', {
             operations,
+            ...(messages && messages.length > 0 ? { messages } : {}),
           });
           return [answer.results, `${call}\n${json(answer.results)}`];
         } catch (error) {

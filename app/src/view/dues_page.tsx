@@ -14,7 +14,13 @@ import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
-import { DuesController, type DueEntry, type DueStatus } from '../controller/dues_controller';
+import {
+  DuesController,
+  type DueEntry,
+  type DueStatus,
+  type DueView,
+} from '../controller/dues_controller';
+import { dateOfDay } from '../model/fee_plan';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { takePayment } from '../dialog/take_payment';
@@ -26,6 +32,7 @@ import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
 
 const STATUSES: readonly DueStatus[] = ['all', 'running', 'former'];
+const VIEWS: readonly DueView[] = ['due', 'overdue'];
 
 /** One student who owes: a tap opens the student, "remind" sends them the due. */
 function DueCard({ entry }: { entry: DueEntry }) {
@@ -48,13 +55,21 @@ function DueCard({ entry }: { entry: DueEntry }) {
           <Text fz={13} c="var(--app-hint)">
             {`${t('fee')}: ${Converter.convertAmount(entry.fee)} · ${t('paid')}: ${Converter.convertAmount(entry.paid)}`}
           </Text>
+          {entry.late && (
+            <Text fz={13} fw={600} c="var(--app-amount-red)" data-testid="due-late">
+              {`${t('overdue_since', {
+                amount: Converter.convertAmount(entry.late.amount),
+                date: Converter.dateToDateString(dateOfDay(entry.late.since)),
+              })} · ${t('days_late', { count: entry.late.days })}`}
+            </Text>
+          )}
           <Text fz={12} c="var(--app-hint)" data-testid="due-since">
             {`${t('admission_date')}: ${student.admissionDate ? Converter.dateToDateShortString(student.admissionDate) : '—'} · ${t('last_payment')}: ${entry.lastPaidAt ? Converter.dateToDateShortString(entry.lastPaidAt) : t('never_paid')}`}
           </Text>
         </UnstyledButton>
         <Stack gap={6} align="flex-end">
           <Text fw={700} c="var(--app-amount-red)" data-testid="due-amount">
-            {Converter.convertAmount(entry.due)}
+            {Converter.convertAmount(entry.late?.amount ?? entry.due)}
           </Text>
           <Button
             size="xs"
@@ -127,7 +142,7 @@ export function DuesPage() {
         <Card withBorder radius="md" p={12}>
           <Group justify="space-between" wrap="nowrap">
             <div>
-              <Text fw={600}>{t('total_due')}</Text>
+              <Text fw={600}>{t(dues.view === 'overdue' ? 'overdue_amount' : 'total_due')}</Text>
               <Text fz={13} c="var(--app-hint)" data-testid="dues-count">
                 {`${t('students')}: ${dues.count}`}
               </Text>
@@ -137,6 +152,14 @@ export function DuesPage() {
             </Text>
           </Group>
         </Card>
+        <SegmentedControl
+          fullWidth
+          aria-label={t('dues')}
+          value={dues.view}
+          onChange={(value) => dues.setFilter({ view: value })}
+          data={VIEWS.map((view) => ({ value: view, label: t(`dues_view_${view}`) }))}
+          data-testid="dues-view"
+        />
         <SegmentedControl
           fullWidth
           aria-label={t('students')}
@@ -187,7 +210,11 @@ export function DuesPage() {
         loadMore={() => dues.getDues()}
         load={dues.entries}
       >
-        <RecordList items={dues.dues} emptyText={t('no_dues')} load={dues.duesLoad}>
+        <RecordList
+          items={dues.dues}
+          emptyText={t(dues.view === 'overdue' ? 'no_overdue' : 'no_dues')}
+          load={dues.duesLoad}
+        >
           {(entry, index) => <DueCard key={entry.student.id ?? index} entry={entry} />}
         </RecordList>
       </PaginatedListView>
