@@ -199,6 +199,24 @@ const CASES: Case[] = [
     part: { in: 'query', name: 'from', value: '2026-13-01' },
     refused: 'general_argument_invalid',
   },
+  // The login account made with a write.
+  ...[
+    [{ id: '-s9', email: 's9@example.com', password: 'long-enough-1' }, 'account_id_invalid'],
+    [{ id: 's9', email: 'not an address', password: 'long-enough-1' }, 'email_invalid'],
+    [{ id: 's9', email: 's9@example.com', password: 'short' }, 'password_too_short'],
+  ].map(([account, refused]): Case => ({
+    name: `a write's account ${JSON.stringify(account)}`,
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/writes',
+    url: '/v1/writes',
+    body: {
+      operations: [{ action: 'create', collection: 'courses', data: { title: 'Web' } }],
+      account,
+    },
+    part: { in: 'body' },
+    refused: refused as string,
+  })),
   // Push messages of a write: exactly one receiver.
   {
     name: 'a write message to a topic and a token at once',
