@@ -67,6 +67,25 @@ export function RecordList<T>({ items, emptyText, load, children, table }: Recor
       </>
     );
   }
+  if (desktop) {
+    // Cards that have no table stand side by side, as many as the width holds.
+    return (
+      <>
+        {notice}
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fill, minmax(min(360px, 100%), 1fr))',
+            alignItems: 'start',
+            gap: 12,
+            padding: '12px 12px 96px',
+          }}
+        >
+          {items.map((item, index) => children(item, index))}
+        </div>
+      </>
+    );
+  }
   return (
     <>
       {notice}
