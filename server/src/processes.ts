@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { workerShare } from './account/in_flight.js';
 import { startBackupSchedule } from './backup/backup.js';
 import type { Config } from './config.js';
 import { seed } from './seed.js';
@@ -194,7 +195,10 @@ async function runWorker(config: Config): Promise<void> {
   const url = process.env[STORE_URL_ENV] ?? config.databaseUrl;
   const pool = await openPg(url, undefined, config.statementTimeoutMs, config.dbPoolSize);
   const store: Store = process.env[STORE_EMBEDDED_ENV] === '1' ? { ...pool, embedded: true } : pool;
-  const app = await buildApp({ config, store });
+  // The limit of one account's requests under way holds for the whole server: each worker
+  // admits its share, so one account cannot keep every worker and the database busy.
+  const share = workerShare(config.accountRequestsInFlight, config.workers);
+  const app = await buildApp({ config: { ...config, accountRequestsInFlight: share }, store });
   let closing = false;
   const shutdown = async () => {
     if (closing) return;

@@ -291,7 +291,7 @@ describe('npm run ledger on a data folder', () => {
       const check = await ledgerCli(dataDir);
       expect(check.code).toBe(1);
       expect(check.stdout).toMatch(/settings\/all_settings\s+total_batches\s+2\s+3\s+\+1/);
-      expect(check.stdout).toContain('1 of 21 counters differ from the records.');
+      expect(check.stdout).toContain('1 of 22 counters differ from the records.');
 
       const fix = await ledgerCli(dataDir, '--fix');
       expect(fix.code).toBe(0);
@@ -299,7 +299,7 @@ describe('npm run ledger on a data folder', () => {
 
       const again = await ledgerCli(dataDir, '--all');
       expect(again.code).toBe(0);
-      expect(again.stdout).toContain('All 21 counters agree with the records.');
+      expect(again.stdout).toContain('All 22 counters agree with the records.');
       expect(again.stdout).toMatch(/courses\/web\s+total_students\s+3\s+3\s+0/);
     },
     CLI_TEST_TIMEOUT,

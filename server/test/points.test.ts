@@ -276,4 +276,95 @@ describe('the points function', () => {
     expect(answers.every((answer) => answer.code === 200)).toBe(true);
     expect([await pointOf('g1'), await pointOf('r1')]).toEqual([100 - 15 + 25, 100 + 15 - 25]);
   });
+  describe('sent with an idempotency key', () => {
+    const keyed = async (client: Client, key: string, body: Record<string, unknown>) => {
+      const answer = await client.request<Execution & { type?: string }>(
+        'POST',
+        EXECUTE,
+        { body: JSON.stringify(body), method: 'POST' },
+        { 'idempotency-key': key },
+      );
+      return answer;
+    };
+    const replyOf = (answer: { body: Execution }) =>
+      JSON.parse(answer.body.responseBody) as ShareReply;
+
+    it('moves the points once when sent twice, answers alike and tells the receiver once', async () => {
+      const device = await register(server.client());
+      await server.store.query(
+        `UPDATE documents SET data = data || jsonb_build_object('device_token', $1::text)
+         WHERE collection = 'students' AND id = 'r1'`,
+        [device.token],
+      );
+      const stream = await Stream.open(server.url, device.secret);
+      try {
+        const body = { action: 'share', to: 'r1', amount: 12 };
+        const first = await keyed(giver, 'share-twice-01', body);
+        const again = await keyed(giver, 'share-twice-01', body);
+        expect([first.status, again.status]).toEqual([201, 201]);
+        expect(again.body).toEqual(first.body);
+        expect(replyOf(first)).toMatchObject({ success: true, giver: { point: 88 } });
+        expect([await pointOf('g1'), await pointOf('r1')]).toEqual([88, 17]);
+        // A share after the repeat is the next message: the repeat told nothing.
+        await shareReply(giver, { action: 'share', to: 'r1', amount: 1 });
+        const bodies = [await stream.next('message'), await stream.next('message')].map(
+          (event) =>
+            (JSON.parse(event.data) as { notification: { body: string } }).notification.body,
+        );
+        expect(bodies).toEqual([
+          '12 points added to your account. Your points now: 17',
+          '1 points added to your account. Your points now: 18',
+        ]);
+      } finally {
+        stream.close();
+        await server.store.query(
+          `UPDATE documents SET data = data - 'device_token' WHERE collection = 'students' AND id = 'r1'`,
+        );
+      }
+    });
+
+    it('moves the points once when 20 repeats arrive at the same moment', async () => {
+      const body = { action: 'share', to: 'r1', amount: 7 };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => keyed(giver, 'share-race-001', body)),
+      );
+      for (const answer of answers) {
+        expect(answer.status).toBe(201);
+        expect(answer.body).toEqual(answers[0]!.body);
+      }
+      expect(replyOf(answers[0]!).success).toBe(true);
+      expect([await pointOf('g1'), await pointOf('r1')]).toEqual([93, 12]);
+    });
+
+    it('refuses the same key with another body and moves nothing', async () => {
+      expect(
+        (await keyed(giver, 'share-other-01', { action: 'share', to: 'r1', amount: 2 })).status,
+      ).toBe(201);
+      const other = await keyed(giver, 'share-other-01', { action: 'share', to: 'r1', amount: 50 });
+      expect([other.status, other.body.type]).toEqual([422, 'idempotency_key_reused']);
+      expect([await pointOf('g1'), await pointOf('r1')]).toEqual([98, 7]);
+    });
+
+    it('keeps nothing of a refused share, so its repeat is checked afresh', async () => {
+      const body = { action: 'share', to: 'r1', amount: 150 };
+      const refused = await keyed(giver, 'share-short-01', body);
+      expect(replyOf(refused).type).toBe('you_do_not_have_enough_points_to_share');
+      await setPoints({ g1: 200 });
+      const passed = await keyed(giver, 'share-short-01', body);
+      expect(replyOf(passed)).toMatchObject({ success: true, giver: { point: 50 } });
+      expect(await pointOf('r1')).toBe(155);
+    });
+
+    it("keeps each account's keys apart", async () => {
+      await keyed(giver, 'share-both-001', { action: 'share', to: 'r1', amount: 10 });
+      await keyed(receiver, 'share-both-001', { action: 'share', to: 'g1', amount: 4 });
+      expect([await pointOf('g1'), await pointOf('r1')]).toEqual([94, 11]);
+    });
+
+    it('refuses a malformed key', async () => {
+      const answer = await keyed(giver, 'no good', { action: 'share', to: 'r1', amount: 1 });
+      expect(answer.status).toBe(400);
+      expect(await pointOf('g1')).toBe(100);
+    });
+  });
 });

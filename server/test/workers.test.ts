@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,9 @@ describe.skipIf(!onPg)('the server as a primary and two workers on one port', ()
         DATABASE_URL: database.toString(),
         WORKERS: '2',
         DB_POOL_SIZE: '3',
+        // For the whole server, so each of the two workers admits one.
+        ACCOUNT_REQUESTS_IN_FLIGHT: '2',
+        ACCOUNT_REQUESTS_WAITING: '0',
         DATA_DIR: dataDir,
         PORT: String(port),
         HOST: '127.0.0.1',
@@ -159,6 +163,45 @@ describe.skipIf(!onPg)('the server as a primary and two workers on one port', ()
       expect(answeredBy(output, '/v1/projects/tarnavel/messages:send').size).toBe(2);
     } finally {
       stream.close();
+    }
+  });
+
+  it('holds one account to its limit of requests under way across both workers', async () => {
+    const password = /Password \(shown only now\): (\S+)/.exec(output)![1]!;
+    const owner = new Client(base);
+    expect(
+      (await owner.post('/v1/account/sessions', { identifier: ownerEmail, password })).status,
+    ).toBe(201);
+    const cookie = [...owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const { port } = new URL(base);
+    // Requests whose headers arrive (so they are counted) and whose body never does; each on
+    // a connection of its own, which the port hands to the workers in turn.
+    const refused: string[] = [];
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect(Number(port), '127.0.0.1', () => {
+              socket.write(
+                `PUT /v1/account/password HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n` +
+                  'Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{"password":',
+              );
+              resolve(socket);
+            });
+            socket.on('error', reject);
+            socket.once('data', (chunk: Buffer) =>
+              refused.push(chunk.toString().split('\r\n')[0]!),
+            );
+          }),
+      ),
+    );
+    try {
+      // Two are under way, one on each worker; the others are refused at once.
+      await expect.poll(() => refused.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      expect(refused.every((line) => line.includes(' 429 '))).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
   });
 

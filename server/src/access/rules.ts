@@ -289,6 +289,12 @@ export const CASH_BOOK = {
   reopen: ['owner'],
 } as const satisfies Record<string, readonly Role[]>;
 
+/**
+ * Who may send push messages: with a sending token, or attached to an atomic write that the
+ * server sends once the write is stored.
+ */
+export const PUSH_SENDERS = ['owner', 'instructor'] as const satisfies readonly Role[];
+
 /** The settings attribute with which the owner lets instructors close days. */
 export const INSTRUCTORS_CLOSE_DAYS = 'instructors_close_days';
 

@@ -83,3 +83,11 @@ export class InFlightLimit {
     };
   }
 }
+
+/**
+ * One worker's part of an account's limit when `workers` processes share the port: the
+ * connections of a client are spread over the workers, so each admits its share (at least one).
+ */
+export function workerShare(limit: number, workers: number): number {
+  return Math.max(1, Math.floor(limit / Math.max(1, workers)));
+}

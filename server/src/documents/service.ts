@@ -29,6 +29,20 @@ import { checkConditionData, checkData, checkIncrementNames } from './checks.js'
 import { checkDeletion, trailEntry, type BatchContext } from './trail.js';
 import { checkedIncrements, checkSettingsShape, isSettingsDocument } from './settings_rules.js';
 import { daysOfWrite, guardDays, isDated } from '../cashbook/days.js';
+import { checkFeePlan, FEE_PLAN } from '../dues/fee_plan.js';
+
+/**
+ * A student's fee and its plan are checked together whenever a write touches either, on the
+ * record as it will be stored; other writes (a device token) leave them alone.
+ */
+function checkStudentFee(
+  collection: Collection,
+  stored: DocumentData | null,
+  written: DocumentData,
+): void {
+  if (collection !== 'students' || !('fee' in written || FEE_PLAN in written)) return;
+  checkFeePlan({ ...stored, ...written });
+}
 
 /** One write, as a single-document request or one operation of a batch states it. */
 export interface WriteRequest {
@@ -57,6 +71,12 @@ export interface WriteOutcome {
 
 /** The most operations one batch may hold. */
 export const MAX_OPERATIONS = 50;
+
+/** A stored batch's answer, and whether it is the kept answer of an earlier request. */
+export interface BatchOutcome {
+  results: (DocumentAnswer | null)[];
+  repeated: boolean;
+}
 
 /** A batch operation that failed: its own error, and where it stood in the batch. */
 export class OperationError extends ApiError {
@@ -314,8 +334,9 @@ export class DocumentService {
     const checkedAfter =
       request.action === 'increment' &&
       request.documentId !== undefined &&
-      isSettingsDocument(request.collection, request.documentId) &&
-      checkedIncrements(Object.keys(request.deltas ?? {})).length > 0;
+      ((isSettingsDocument(request.collection, request.documentId) &&
+        checkedIncrements(Object.keys(request.deltas ?? {})).length > 0) ||
+        (request.collection === 'students' && 'fee' in (request.deltas ?? {})));
     if (request.expect || request.atLeast || checkedAfter || isDated(request.collection)) {
       return this.store.transaction((tx) => this.run(tx, caller, request));
     }
@@ -332,6 +353,19 @@ export class DocumentService {
     /** Sent with an idempotency key: done once, and repeats answer the first answer. */
     idempotency: IdempotencyClaim | null = null,
   ): Promise<(DocumentAnswer | null)[]> {
+    return (await this.commit(caller, requests, idempotency)).results;
+  }
+
+  /**
+   * Runs a batch as `writeAll` does and tells, besides its answer, whether that answer is a
+   * kept one (`repeated`: an idempotency key used before, so nothing was written now), for
+   * what must happen once after a write is stored and never again for its repeats.
+   */
+  async commit(
+    caller: Caller,
+    requests: readonly WriteRequest[],
+    idempotency: IdempotencyClaim | null = null,
+  ): Promise<BatchOutcome> {
     // Two batches that lock the same documents in opposite orders can deadlock on
     // PostgreSQL; it then rolls one back, which is run again (nothing of it was written).
     for (let attempt = 1; ; attempt++) {
@@ -347,12 +381,12 @@ export class DocumentService {
     caller: Caller,
     requests: readonly WriteRequest[],
     idempotency: IdempotencyClaim | null,
-  ): Promise<(DocumentAnswer | null)[]> {
+  ): Promise<BatchOutcome> {
     return this.store.transaction(async (tx) => {
       // Claimed first, before any document is locked: a repeat waits here for the first.
       if (idempotency) {
         const first = await claimKey(tx, idempotency);
-        if (first !== null) return first as (DocumentAnswer | null)[];
+        if (first !== null) return { results: first as (DocumentAnswer | null)[], repeated: true };
       }
       if (this.store.kind === 'pg') await lockInOrder(tx, requests);
       const made: (string | null)[] = [];
@@ -369,7 +403,7 @@ export class DocumentService {
         }
       }
       if (idempotency) await keepAnswer(tx, idempotency, results);
-      return results;
+      return { results, repeated: false };
     });
   }
 
@@ -399,6 +433,7 @@ export class DocumentService {
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
         checkEnquiry(collection, null, data);
+        checkStudentFee(collection, null, data);
         await guardDays(db, daysOfWrite(collection, null, data));
         const created = await store.create(collection, id, { ...data, id });
         return { id, document: access().present(created), created: true };
@@ -412,6 +447,7 @@ export class DocumentService {
         checkSettings(collection, id, data, true);
         checkBatchSchedule(collection, null, data);
         checkEnquiry(collection, null, data);
+        checkStudentFee(collection, null, data);
         if (isDated(collection)) {
           const before = await store.find(collection, id, true);
           await guardDays(db, daysOfWrite(collection, before?.data ?? null, data));
@@ -445,6 +481,7 @@ export class DocumentService {
         checkSettings(collection, id, changes, false);
         checkBatchSchedule(collection, existing.data, changes);
         checkEnquiry(collection, existing.data, changes);
+        checkStudentFee(collection, existing.data, changes);
         await checkStudentAccount(db, collection, changes, existing);
         await guardDays(db, daysOfWrite(collection, existing.data, changes));
         const merged = await store.merge(collection, id, changes);
@@ -499,6 +536,8 @@ export class DocumentService {
         // are checked on the value it made, and one below is rolled back before anyone sees it.
         const incremented = await store.increment(collection, id, deltas, readable.rows);
         checkFloors(incremented, request.atLeast);
+        // A fee moved by a delta must still match its plan; a refusal rolls it back.
+        if (collection === 'students' && 'fee' in deltas) checkFeePlan(incremented.data);
         // Checked on the values the increment made; a refusal rolls the increment back.
         checkSettings(
           collection,

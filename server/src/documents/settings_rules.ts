@@ -1,6 +1,7 @@
 import { badRequest } from '../errors.js';
 import type { DocumentData } from '../store/documents.js';
 import { SETTINGS_ID } from '../store/settings_seed.js';
+import { isTimeZone } from '../dues/fee_plan.js';
 
 /**
  * Every app reads "all_settings" at its start and cannot go past its splash when the
@@ -71,6 +72,8 @@ const RULES: Record<string, Rule> = {
     'a whole number from 0 to 100',
   ],
   certificate_no_due: [(v) => typeof v === 'boolean', 'true or false'],
+  // The institute's clock: due dates pass and reminders go out by its days and hours.
+  time_zone: [(v) => typeof v === 'string' && isTimeZone(v), 'a time zone such as Asia/Dhaka'],
 };
 
 const COUNTERS = new Set(

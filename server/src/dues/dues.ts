@@ -1,5 +1,6 @@
 import { keysetPages } from '../store/paging.js';
 import type { Queryable, Store } from '../store/types.js';
+import { daysBetween, instalmentRowsSql, localTime, timeZoneOf } from './fee_plan.js';
 
 /** A student is reminded of a due at most once in this long. */
 export const REMINDER_GAP_SECONDS = 60 * 60;
@@ -24,10 +25,24 @@ export interface DuesFilter {
   status?: DueStatus;
 }
 
+/** Every student with a due, or only those late with an instalment. */
+export const DUE_VIEWS = ['due', 'overdue'] as const;
+export type DueView = (typeof DUE_VIEWS)[number];
+
 /** A page of the list: `limit` students from `offset` on. */
 export interface DuesPage {
   limit: number;
   offset: number;
+}
+
+/** A student late with instalments: what of them is unpaid and since which day. */
+export interface OverdueStudent extends DueStudent {
+  /** The unpaid part of the instalments whose day has passed. */
+  overdue: number;
+  /** The due day of the oldest instalment not fully paid. */
+  overdueSince: string;
+  /** Days from that day to today. */
+  daysLate: number;
 }
 
 /** The page size when none is asked for, as every list of the app pages by. */
@@ -257,4 +272,99 @@ export async function storeReminderRun(
     );
     return { runId, reminded };
   });
+}
+
+interface OverdueRow extends DueRow {
+  overdue: string | number;
+  overdue_since: string;
+}
+
+/**
+ * Per student row `s`: the overdue amount (what the instalments due before `today` ask beyond
+ * what was paid) and the day of the oldest instalment not fully paid, oldest due first.
+ */
+function lateSql(today: string): string {
+  return `LATERAL (
+    SELECT sum(i.amount) FILTER (WHERE i.due_date < ${today}) - ${PAID.replace(/data/g, 's.data')} AS overdue,
+           min(i.due_date) FILTER (WHERE i.cum > ${PAID.replace(/data/g, 's.data')}) AS overdue_since
+      FROM (SELECT due_date, amount, sum(amount) OVER (ORDER BY due_date, ord) AS cum
+              FROM ${instalmentRowsSql('s')} AS plan) i) late`;
+}
+
+/**
+ * The students late with a payment on the institute's day `today`: one page of them, the
+ * longest late first, with how many there are and their overdue amounts in all.
+ */
+export async function listOverdue(
+  db: Queryable,
+  filter: DuesFilter,
+  today: string,
+  page: DuesPage = { limit: DUES_PAGE, offset: 0 },
+): Promise<{ students: OverdueStudent[]; total: number; count: number }> {
+  const { conditions, params } = duesWhere(filter);
+  const where = conditions.map((c) =>
+    c.replace(/\bdata\b/g, 's.data').replace(/\bcollection\b/g, 's.collection'),
+  );
+  const day = `$${params.length + 1}`;
+  const from = `FROM documents s, ${lateSql(day)} WHERE ${where.join(' AND ')} AND late.overdue > 0`;
+  const sums = await db.query<{ total: string | number | null; count: string | number }>(
+    `SELECT sum(late.overdue) AS total, count(*) AS count ${from}`,
+    [...params, today],
+  );
+  const result = await db.query<OverdueRow>(
+    `SELECT s.id, s.data, ${FEE.replace(/data/g, 's.data')} AS fee, ${PAID.replace(/data/g, 's.data')} AS paid,
+       late.overdue, late.overdue_since,
+       (SELECT max(p.data->>'paid_at') FROM documents p
+         WHERE p.collection = 'payments' AND p.data->>'student_id' = s.id) AS last_paid_at
+     ${from}
+     ORDER BY late.overdue_since, s.id
+     LIMIT $${params.length + 2} OFFSET $${params.length + 3}`,
+    [...params, today, page.limit, page.offset],
+  );
+  const row = sums.rows[0];
+  return {
+    students: result.rows.map((r): OverdueStudent => {
+      const fee = Number(r.fee);
+      const paid = Number(r.paid);
+      return {
+        student: { ...r.data, id: r.id },
+        fee,
+        paid,
+        due: fee - paid,
+        lastPaidAt: r.last_paid_at,
+        overdue: Number(r.overdue),
+        overdueSince: r.overdue_since,
+        daysLate: daysBetween(r.overdue_since, today),
+      };
+    }),
+    total: Number(row?.total ?? 0),
+    count: Number(row?.count ?? 0),
+  };
+}
+
+/** The institute's day now, on the clock its settings name (Asia/Dhaka unless set). */
+export async function instituteToday(db: Queryable, now: Date): Promise<string> {
+  const settings = await db.query<{ data: Record<string, unknown> }>(
+    `SELECT data FROM documents WHERE collection = 'settings' AND id = 'all_settings'`,
+  );
+  return localTime(now, timeZoneOf(settings.rows[0]?.data)).day;
+}
+
+/** The ids of every student the filter finds late with an instalment on `today`, longest late first. */
+export async function overdueStudentIds(
+  db: Queryable,
+  filter: DuesFilter,
+  today: string,
+): Promise<string[]> {
+  const { conditions, params } = duesWhere(filter);
+  const where = conditions.map((c) =>
+    c.replace(/\bdata\b/g, 's.data').replace(/\bcollection\b/g, 's.collection'),
+  );
+  const result = await db.query<{ id: string }>(
+    `SELECT s.id FROM documents s, ${lateSql(`$${params.length + 1}`)}
+      WHERE ${where.join(' AND ')} AND late.overdue > 0
+      ORDER BY late.overdue_since, s.id`,
+    [...params, today],
+  );
+  return result.rows.map((row) => row.id);
 }

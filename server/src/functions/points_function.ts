@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { requireRole, type RoleHolder } from '../access/caller.js';
 import { reserveAttempt } from '../account/limits.js';
 import { ActivityLog } from '../activity/activity_log.js';
+import { claimKey, idempotencyOf, keepAnswer } from '../documents/idempotency.js';
 import { tooMany } from '../errors.js';
 import { pushServices } from '../push/push_service.js';
 import { DeviceStore } from '../push/devices.js';
@@ -56,6 +57,9 @@ export interface ShareOutcome {
   giver: { id: string; point: number; deviceToken: string };
   receiver: { id: string; point: number; deviceToken: string };
 }
+
+/** What a share that went through answers (kept for its repeats). */
+type ShareAnswer = Record<string, unknown>;
 
 /** A refusal answered in the function's reply body. */
 class Refusal extends Error {
@@ -127,42 +131,50 @@ export async function sharePoints(
   receiverId: string,
   amount: number,
 ): Promise<ShareOutcome> {
-  return store.transaction(async (tx: Queryable) => {
-    const ids = [...new Set([giverId, receiverId])].sort();
-    const rows = await tx.query<StudentRow>(
-      `SELECT id, data FROM documents WHERE collection = 'students' AND id = ANY($1::text[])
+  return store.transaction((tx) => sharePointsIn(tx, giverId, receiverId, amount));
+}
+
+/** The share inside a transaction the caller holds (see `sharePoints`). */
+async function sharePointsIn(
+  tx: Queryable,
+  giverId: string,
+  receiverId: string,
+  amount: number,
+): Promise<ShareOutcome> {
+  const ids = [...new Set([giverId, receiverId])].sort();
+  const rows = await tx.query<StudentRow>(
+    `SELECT id, data FROM documents WHERE collection = 'students' AND id = ANY($1::text[])
        ORDER BY id FOR UPDATE`,
-      [ids],
+    [ids],
+  );
+  const giver = rows.rows.find((row) => row.id === giverId);
+  const receiver = rows.rows.find((row) => row.id === receiverId);
+  if (!giver) throw new Refusal(404, 'document_not_found', 'Your student record is missing.');
+  if (!receiver) throw new Refusal(404, 'student_not_found', 'There is no student with this id.');
+  const balance = pointOf(giver);
+  pointOf(receiver);
+  if (balance < amount)
+    throw new Refusal(
+      409,
+      'you_do_not_have_enough_points_to_share',
+      'You do not have enough points to share.',
     );
-    const giver = rows.rows.find((row) => row.id === giverId);
-    const receiver = rows.rows.find((row) => row.id === receiverId);
-    if (!giver) throw new Refusal(404, 'document_not_found', 'Your student record is missing.');
-    if (!receiver) throw new Refusal(404, 'student_not_found', 'There is no student with this id.');
-    const balance = pointOf(giver);
-    pointOf(receiver);
-    if (balance < amount)
-      throw new Refusal(
-        409,
-        'you_do_not_have_enough_points_to_share',
-        'You do not have enough points to share.',
-      );
-    if (giverId === receiverId) {
-      const same = { id: giverId, point: balance, deviceToken: tokenOf(giver) };
-      return { amount, giver: same, receiver: same };
-    }
-    const documents = new DocumentStore(tx);
-    const taken = await documents.increment('students', giverId, { point: -amount });
-    const given = await documents.increment('students', receiverId, { point: amount });
-    return {
-      amount,
-      giver: { id: giverId, point: taken.data.point as number, deviceToken: tokenOf(giver) },
-      receiver: {
-        id: receiverId,
-        point: given.data.point as number,
-        deviceToken: tokenOf(receiver),
-      },
-    };
-  });
+  if (giverId === receiverId) {
+    const same = { id: giverId, point: balance, deviceToken: tokenOf(giver) };
+    return { amount, giver: same, receiver: same };
+  }
+  const documents = new DocumentStore(tx);
+  const taken = await documents.increment('students', giverId, { point: -amount });
+  const given = await documents.increment('students', receiverId, { point: amount });
+  return {
+    amount,
+    giver: { id: giverId, point: taken.data.point as number, deviceToken: tokenOf(giver) },
+    receiver: {
+      id: receiverId,
+      point: given.data.point as number,
+      deviceToken: tokenOf(receiver),
+    },
+  };
 }
 
 const reply = (statusCode: number, body: Record<string, unknown>): Execution => ({
@@ -171,22 +183,26 @@ const reply = (statusCode: number, body: Record<string, unknown>): Execution => 
   responseBody: JSON.stringify(body),
 });
 
-/** One balance message to the device a record names; a record without a device gets none. */
+/** Whether a balance message can go to the device a record names; one without a device gets none. */
+async function reachable(request: FastifyRequest, db: Queryable, token: string): Promise<boolean> {
+  if (!pushServices.get(request.server.server) || token === '') return false;
+  return new DeviceStore(db).exists(token);
+}
+
+/** One balance message to a device found reachable. */
 async function tell(
   request: FastifyRequest,
   token: string,
   text: BalanceText,
   amount: number,
   balance: number,
-): Promise<boolean> {
+): Promise<void> {
   const push = pushServices.get(request.server.server);
-  if (!push || token === '') return false;
-  if (!(await new DeviceStore(request.server.store).exists(token))) return false;
+  if (!push) return;
   await push.send(
     { token },
     { notification: { title: text.title, body: `${amount} ${text.text} ${balance}` } },
   );
-  return true;
 }
 
 /**
@@ -213,7 +229,47 @@ export async function executePointsFunction(
       },
     ]);
     if (wait > 0) throw tooMany(wait);
-    const outcome = await sharePoints(store, giverId, share.to, share.amount);
+    const claim = idempotencyOf(request, caller.accountId ?? '');
+    // With an Idempotency-Key the share is done once: its answer is kept in the share's own
+    // transaction, and a repeat (the phone never heard the first answer) answers it again
+    // without moving, logging or telling anything.
+    const done = await store.transaction(async (tx) => {
+      if (claim) {
+        const first = await claimKey(tx, claim);
+        if (first !== null) {
+          const text = typeof first === 'string' ? first : JSON.stringify(first);
+          return { repeat: true as const, text };
+        }
+      }
+      const outcome = await sharePointsIn(tx, giverId, share.to, share.amount);
+      const reach = {
+        giver: await reachable(request, tx, outcome.giver.deviceToken),
+        receiver: false,
+      };
+      reach.receiver =
+        outcome.receiver.id === outcome.giver.id
+          ? reach.giver
+          : await reachable(request, tx, outcome.receiver.deviceToken);
+      const answer: ShareAnswer = {
+        success: true,
+        amount: share.amount,
+        giver: { id: outcome.giver.id, point: outcome.giver.point },
+        // Another student's balance is not the giver's to read; their own is.
+        receiver: {
+          id: outcome.receiver.id,
+          point: outcome.receiver.id === giverId ? outcome.receiver.point : null,
+        },
+        // Whether the receiver has a device is not the giver's to learn.
+        notified: { giver: reach.giver },
+      };
+      // Kept as the text answered, so a repeat answers it byte for byte.
+      if (claim) await keepAnswer(tx, claim, JSON.stringify(answer));
+      return { repeat: false as const, outcome, reach, answer };
+    });
+    if (done.repeat) {
+      return { status: 'completed', responseStatusCode: 200, responseBody: done.text };
+    }
+    const { outcome, reach, answer } = done;
     const log = new ActivityLog(store, {
       url: config.sheetForwardUrl,
       timeoutMs: 10_000,
@@ -223,40 +279,30 @@ export async function executePointsFunction(
       await log.post(caller, { id: side.id, point: side.point, type: 'student', action: 'update' });
     }
     const texts = BALANCE_TEXTS[share.language];
-    let notified = { giver: false };
     try {
-      notified = {
-        giver: await tell(
+      if (reach.giver) {
+        await tell(
           request,
           outcome.giver.deviceToken,
           texts.deducted,
           share.amount,
           outcome.giver.point,
-        ),
-      };
-      // Whether the receiver has a device is not the giver's to learn.
-      await tell(
-        request,
-        outcome.receiver.deviceToken,
-        texts.added,
-        share.amount,
-        outcome.receiver.point,
-      );
+        );
+      }
+      if (reach.receiver) {
+        await tell(
+          request,
+          outcome.receiver.deviceToken,
+          texts.added,
+          share.amount,
+          outcome.receiver.point,
+        );
+      }
     } catch (error) {
       // A message that cannot go out does not undo the share.
       request.log.warn({ err: error }, 'point message not sent');
     }
-    return reply(200, {
-      success: true,
-      amount: share.amount,
-      giver: { id: outcome.giver.id, point: outcome.giver.point },
-      // Another student's balance is not the giver's to read; their own is.
-      receiver: {
-        id: outcome.receiver.id,
-        point: outcome.receiver.id === giverId ? outcome.receiver.point : null,
-      },
-      notified,
-    });
+    return reply(200, answer);
   } catch (error) {
     if (error instanceof Refusal) {
       return reply(error.statusCode, { success: false, error: error.message, type: error.type });

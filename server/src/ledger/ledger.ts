@@ -144,6 +144,8 @@ interface CountedRow extends Record<string, unknown> {
   batches: unknown;
   /** The texts of "batch_ids" when it is a list. */
   batch_ids: (string | null)[] | null;
+  /** A student whose stored fee plan does not add up to the fee. */
+  plan_differs: boolean | null;
 }
 
 const numberText = (attribute: string) =>
@@ -159,7 +161,12 @@ const COUNTED = `collection, id,
   ${stringText('course_id')} AS course_id, ${stringText('user_id')} AS user_id,
   CASE WHEN jsonb_typeof(data->'batches') = 'array' THEN data->'batches' END AS batches,
   CASE WHEN jsonb_typeof(data->'batch_ids') = 'array'
-       THEN (SELECT jsonb_agg(b) FROM jsonb_array_elements_text(data->'batch_ids') AS b) END AS batch_ids`;
+       THEN (SELECT jsonb_agg(b) FROM jsonb_array_elements_text(data->'batch_ids') AS b) END AS batch_ids,
+  CASE WHEN collection = 'students' AND jsonb_typeof(data->'fee_plan') = 'array' THEN
+    (SELECT COALESCE(sum(CASE WHEN jsonb_typeof(e->'amount') = 'number' THEN (e->>'amount')::numeric END), 0)
+       FROM jsonb_array_elements(data->'fee_plan') AS e)
+    IS DISTINCT FROM (CASE WHEN jsonb_typeof(data->'fee') = 'number' THEN (data->>'fee')::numeric ELSE 0 END)
+  END AS plan_differs`;
 
 /**
  * Every counter, stored and recounted. The records are read in pages; inside a transaction
@@ -184,6 +191,9 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
   const inBatch = new Map<string, number>();
   const moneyOf = new Map<string, { investment: Sum; profit: Sum }>();
   const count = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+  // Students whose instalments do not add up to their fee: the server refuses such a write,
+  // so one found here got past it.
+  let plansDiffering = 0;
 
   for await (const page of keysetPages<CountedRow>(db, {
     select: COUNTED,
@@ -202,6 +212,7 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
         if (row.running) totals.running_students += 1;
         sums.course_fee.add(row.fee);
         sums.paid_amount.add(row.paid);
+        if (row.plan_differs === true) plansDiffering += 1;
         // Courses count the enrolment entries that name them.
         for (const course of coursesOfEntries(row.batches)) count(studentCount, course);
         // Batches count each student whose "batch_ids" hold them once.
@@ -284,10 +295,16 @@ export async function recount(db: Queryable): Promise<LedgerReport> {
     );
   }
 
+  lines.push(
+    line('fee_plans', FEE_PLAN_LINES_ID, 'sum_not_fee', { sum_not_fee: plansDiffering }, 0),
+  );
   lines.push(...(await trailLines(db)));
 
   return { clean: lines.every((entry) => !entry.differs), lines };
 }
+
+/** The fee plans' check, as a line of this pseudo-document: a plan is no counter to "fix". */
+export const FEE_PLAN_LINES_ID = '(all)';
 
 /** The trail's checks are written as lines of this pseudo-document; none can be "fixed". */
 export const TRAIL_LINES_ID = '(all)';
@@ -366,7 +383,7 @@ export async function fixLedger(store: Store): Promise<FixReport> {
     // look into (and reopen the day), not a counter to overwrite.
     for (const entry of report.lines.filter((l) => l.differs && l.collection !== 'closed_days')) {
       // The trail's findings are no counters: nothing can be written to mend them.
-      if (entry.collection === 'trail') {
+      if (entry.collection === 'trail' || entry.collection === 'fee_plans') {
         missing.push(entry);
         continue;
       }

@@ -165,6 +165,16 @@ export class DeviceStore {
     return row.rows.length > 0;
   }
 
+  /** Which of these tokens name a registered device. */
+  async existing(tokens: readonly string[]): Promise<Set<string>> {
+    if (tokens.length === 0) return new Set();
+    const rows = await this.db.query<{ token: string }>(
+      'SELECT token FROM push_devices WHERE token = ANY($1::text[])',
+      [tokens],
+    );
+    return new Set(rows.rows.map((row) => row.token));
+  }
+
   /** Which of these devices have joined the topic and may still hear it. */
   async membersAmong(topic: string, tokens: string[]): Promise<string[]> {
     if (tokens.length === 0) return [];

@@ -5,17 +5,22 @@ import {
   DUES_PAGE,
   DUES_PAGE_MAX,
   listDues,
+  listOverdue,
+  instituteToday,
   dueStudentIds,
   reserveReminders,
   storeReminderRun,
+  overdueStudentIds,
+  DUE_VIEWS,
   type DueStatus,
+  type DueView,
 } from '../dues/dues.js';
 import { pushServices } from '../push/push_service.js';
 import { uniqueId } from '../unique_id.js';
 
 interface ReminderBody {
   studentIds?: string[];
-  filter?: { batchId?: string; courseId?: string; status?: DueStatus };
+  filter?: { batchId?: string; courseId?: string; status?: DueStatus; view?: DueView };
   sentAt?: string;
 }
 import { badRequest, conflict } from '../errors.js';
@@ -33,6 +38,12 @@ const dueSchema = {
       type: ['string', 'null'],
       description: 'The "paid_at" of the student\'s latest payment, or null.',
     },
+    overdue: { type: 'number', description: 'view=overdue: the unpaid part of past instalments.' },
+    overdueSince: {
+      type: 'string',
+      description: 'view=overdue: the due day of the oldest instalment not fully paid.',
+    },
+    daysLate: { type: 'integer', description: 'view=overdue: days from that day to today.' },
   },
 } as const;
 
@@ -42,6 +53,7 @@ export default function duesRoutes(app: FastifyInstance): void {
       batchId?: string;
       courseId?: string;
       status?: DueStatus;
+      view?: DueView;
       limit?: string;
       offset?: string;
     };
@@ -56,6 +68,13 @@ export default function duesRoutes(app: FastifyInstance): void {
             batchId: ID,
             courseId: ID,
             status: { type: 'string', enum: [...DUE_STATUSES], default: 'all' },
+            view: {
+              type: 'string',
+              enum: [...DUE_VIEWS],
+              default: 'due',
+              description:
+                "due: every student with a due, largest first; overdue: those late with an instalment on the institute's day, longest late first.",
+            },
             limit: {
               type: 'string',
               pattern: '^[0-9]{1,3}$',
@@ -79,7 +98,7 @@ export default function duesRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       await requireRole(request, 'owner', 'instructor');
-      const { limit, offset, ...filter } = request.query;
+      const { limit, offset, view, ...filter } = request.query;
       const size = limit === undefined ? DUES_PAGE : Number(limit);
       if (size < 1 || size > DUES_PAGE_MAX) {
         throw badRequest(
@@ -87,7 +106,12 @@ export default function duesRoutes(app: FastifyInstance): void {
           `A page holds 1 to ${DUES_PAGE_MAX} students.`,
         );
       }
-      return listDues(app.store, filter, { limit: size, offset: Number(offset ?? 0) });
+      const page = { limit: size, offset: Number(offset ?? 0) };
+      if (view === 'overdue') {
+        const today = await instituteToday(app.store, new Date());
+        return listOverdue(app.store, filter, today, page);
+      }
+      return listDues(app.store, filter, page);
     },
   );
 
@@ -108,6 +132,11 @@ export default function duesRoutes(app: FastifyInstance): void {
                 batchId: ID,
                 courseId: ID,
                 status: { type: 'string', enum: [...DUE_STATUSES] },
+                view: {
+                  type: 'string',
+                  enum: [...DUE_VIEWS],
+                  description: 'overdue: only the students late with an instalment.',
+                },
               },
               additionalProperties: false,
             },
@@ -136,7 +165,12 @@ export default function duesRoutes(app: FastifyInstance): void {
     async (request) => {
       const caller = await requireRole(request, 'owner', 'instructor');
       const { studentIds, filter, sentAt } = request.body;
-      const ids = studentIds ?? (await dueStudentIds(app.store, filter ?? {}));
+      const { view, ...which } = filter ?? {};
+      const ids =
+        studentIds ??
+        (view === 'overdue'
+          ? await overdueStudentIds(app.store, which, await instituteToday(app.store, new Date()))
+          : await dueStudentIds(app.store, which));
       const answer =
         ids.length === 0 ? { accepted: [], refused: [] } : await reserveReminders(app.store, ids);
       if (answer.accepted.length === 0)

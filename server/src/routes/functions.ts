@@ -15,6 +15,18 @@ export default function functionsRoutes(app: FastifyInstance): void {
       schema: {
         tags: ['functions'],
         summary: 'Run the account function (login accounts) or the points function (a share)',
+        description:
+          'With an Idempotency-Key header a share is done once: a repeat with the same key and body answers the first answer (kept 7 days) without moving or telling anything again; the same key with another body is 422. Keys are per account and shared with POST /writes.',
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': {
+              type: 'string',
+              pattern: '^[A-Za-z0-9_.:-]{8,100}$',
+              description: 'Chosen by the client, per account.',
+            },
+          },
+        },
         params: {
           type: 'object',
           required: ['id'],

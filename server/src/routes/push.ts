@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getCaller, hasRole, requireRole, resolveCaller, type Caller } from '../access/caller.js';
+import { PUSH_SENDERS } from '../access/rules.js';
 import { sessionSecretOf } from '../account/auth.js';
 import { digest } from '../account/secrets.js';
 import { reserveAttempt, type Limit } from '../account/limits.js';
@@ -28,13 +29,12 @@ import {
   type Target,
 } from '../push/push_service.js';
 import { loadVapidKeys, WebPushSender } from '../push/web_push.js';
+import { MAX_MESSAGE_BYTES } from '../push/write_messages.js';
 
 /** How long a sending token lasts; the app asks for a fresh one for every message. */
 const SEND_TOKEN_SECONDS = 600;
 /** Device registrations per client address per minute: a flood guard, shared by all instances. */
 const REGISTRATIONS_PER_MINUTE = 60;
-/** The push protocol's ceiling on what one message may carry. */
-const MAX_MESSAGE_BYTES = 4096;
 const TOPIC = new RegExp(TOPIC_PATTERN);
 const TOKEN = new RegExp(TOKEN_PATTERN);
 
@@ -348,7 +348,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const caller = await requireRole(request, 'owner', 'instructor');
+      const caller = await requireRole(request, ...PUSH_SENDERS);
       const token = await sendTokens.issue(caller.accountId);
       return reply
         .header('cache-control', 'no-store')
@@ -408,7 +408,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
           'The sending token is missing or has expired.',
         );
       const sender = await resolveCaller(app.store, accountId);
-      if (!hasRole(sender, 'owner', 'instructor')) throw forbidden();
+      if (!hasRole(sender, ...PUSH_SENDERS)) throw forbidden();
 
       const { message } = request.body;
       const hasTopic = message.topic !== undefined;

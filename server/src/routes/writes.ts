@@ -3,6 +3,14 @@ import { getCaller } from '../access/caller.js';
 import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
 import { idempotencyOf } from '../documents/idempotency.js';
 import { errorAnswer } from '../errors.js';
+import { pushServices } from '../push/push_service.js';
+import {
+  checkWriteMessages,
+  MAX_WRITE_MESSAGES,
+  sendWriteMessages,
+  writeMessageSchema,
+  type WriteMessage,
+} from '../push/write_messages.js';
 import { collectionParam, dataSchema, deltasSchema, documentSchema } from './documents.js';
 
 /** An error answer of a batch: the failing operation's own error, and its index. */
@@ -48,13 +56,13 @@ const operationSchema = {
 export default function writesRoutes(app: FastifyInstance): void {
   const { documents } = app;
 
-  app.post<{ Body: { operations: WriteRequest[] } }>(
+  app.post<{ Body: { operations: WriteRequest[]; messages?: WriteMessage[] } }>(
     '/writes',
     {
       schema: {
         summary: 'Write several documents at once',
         description:
-          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index. With an Idempotency-Key header the batch is done once: a repeat with the same key and body answers the first answer (kept 7 days), the same key with another body is 422.",
+          "The operations run in order in one transaction: all are written, or none. Each is authorised and checked exactly as when sent alone. A failure answers that operation's status and error with its index. With an Idempotency-Key header the batch is done once: a repeat with the same key and body answers the first answer (kept 7 days), the same key with another body is 422. Staff may attach push messages, which the server sends once the batch is stored: never for a refused batch, nor again for a repeat.",
         headers: {
           type: 'object',
           properties: {
@@ -74,6 +82,13 @@ export default function writesRoutes(app: FastifyInstance): void {
               maxItems: MAX_OPERATIONS,
               items: operationSchema,
             },
+            messages: {
+              type: 'array',
+              maxItems: MAX_WRITE_MESSAGES,
+              description:
+                'Push messages (owner, instructor) sent after the batch is stored, in order.',
+              items: writeMessageSchema,
+            },
           },
           required: ['operations'],
           additionalProperties: false,
@@ -86,6 +101,11 @@ export default function writesRoutes(app: FastifyInstance): void {
                 type: 'array',
                 description: 'One per operation, in order: the document, or null after a delete.',
                 items: { anyOf: [documentSchema, { type: 'null' }] },
+              },
+              sent: {
+                type: 'integer',
+                description:
+                  'With messages: how many this request handed to the push service (0 for a repeat).',
               },
             },
             required: ['results'],
@@ -102,8 +122,20 @@ export default function writesRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = await getCaller(request);
+      const messages = request.body.messages ?? [];
+      checkWriteMessages(caller, messages);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
-      return { results: await documents.writeAll(caller, request.body.operations, idempotency) };
+      const { results, repeated } = await documents.commit(
+        caller,
+        request.body.operations,
+        idempotency,
+      );
+      if (request.body.messages === undefined) return { results };
+      // Only once the batch is stored, and only by the request that stored it.
+      const sent = repeated
+        ? 0
+        : await sendWriteMessages(app.store, pushServices.get(app.server), messages, results);
+      return { results, sent };
     },
   );
 }
