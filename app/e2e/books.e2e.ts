@@ -259,7 +259,10 @@ describe.each(LOOKS)(
       await still(harness, page, name('deleted-records'));
       await openInApp(page, '/dues');
       // From 1024 px the dues are a table's rows.
-      await page.getByTestId(width >= 1024 ? 'due-row' : 'due-card').first().waitFor();
+      await page
+        .getByTestId(width >= 1024 ? 'due-row' : 'due-card')
+        .first()
+        .waitFor();
       await still(harness, page, name('dues'));
       await page.getByRole('button', { name: new RegExp(t('remind_all')) }).click();
       await page.locator('[role="dialog"]').last().waitFor();

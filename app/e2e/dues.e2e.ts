@@ -35,7 +35,10 @@ async function duesPage(storage: Record<string, string>, width = 390): Promise<P
   await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
   await openInApp(page, '/dues');
   // From 1024 px the dues are a table's rows.
-  await page.getByTestId(width >= 1024 ? 'due-row' : 'due-card').first().waitFor();
+  await page
+    .getByTestId(width >= 1024 ? 'due-row' : 'due-card')
+    .first()
+    .waitFor();
   return page;
 }
 
