@@ -15,9 +15,12 @@ export interface DueEntry {
   due: number;
   /** The day of their latest payment, or null when they never paid. */
   lastPaidAt: Date | null;
+  /** The overdue view: what of past instalments is unpaid, since which day, how many days. */
+  late: { amount: number; since: string; days: number } | null;
 }
 
 export type DueStatus = DuesFilter['status'];
+export type DueView = NonNullable<DuesFilter['view']>;
 
 function readDay(text: string | null): Date | null {
   if (text === null) return null;
@@ -39,10 +42,14 @@ export class DuesController extends Controller {
   total = 0;
   count = 0;
   status: DueStatus = 'all';
+  /** Every due, or the students late with an instalment (the one reminders start from). */
+  view: DueView = 'due';
   batchId: string | null = null;
   courseId: string | null = null;
   /** A reminder run is under way. */
   sending = false;
+  /** The dashboard's figure: students late with an instalment today, and how much; null: unread. */
+  overdueToday: { count: number; total: number } | null = null;
 
   get dues(): DueEntry[] | null {
     return this.entries.items;
@@ -53,7 +60,12 @@ export class DuesController extends Controller {
   }
 
   get filter(): DuesFilter {
-    return { status: this.status, batchId: this.batchId, courseId: this.courseId };
+    return {
+      status: this.status,
+      batchId: this.batchId,
+      courseId: this.courseId,
+      view: this.view,
+    };
   }
 
   /** The first page again with `reload` (or while nothing is shown), else the next page. */
@@ -81,6 +93,10 @@ export class DuesController extends Controller {
             paid: row.paid,
             due: row.due,
             lastPaidAt: readDay(row.lastPaidAt),
+            late:
+              row.overdue !== undefined && row.overdueSince !== undefined
+                ? { amount: row.overdue, since: row.overdueSince, days: row.daysLate ?? 0 }
+                : null,
           }));
         },
         again: (again) => this.getDues({ reload: again }),
@@ -88,11 +104,31 @@ export class DuesController extends Controller {
     );
   }
 
+  /** Reads the dashboard's figure; a failed read keeps the figure shown (none at first). */
+  async loadOverdueToday(): Promise<void> {
+    const answer = await DbClient.getDues(
+      { status: 'all', batchId: null, courseId: null, view: 'overdue' },
+      { limit: 1, offset: 0 },
+      false,
+    );
+    if (answer === null) return;
+    this.overdueToday = { count: answer.count, total: answer.total };
+    this.notifyListeners();
+  }
+
+  /** The page opens on the students late with an instalment (the dashboard's notice). */
+  showOverdue(): void {
+    this.view = 'overdue';
+    this.notifyListeners();
+  }
+
   setFilter(filter: {
+    view?: DueView;
     status?: DueStatus;
     batchId?: string | null;
     courseId?: string | null;
   }): void {
+    if (filter.view !== undefined) this.view = filter.view;
     if (filter.status !== undefined) this.status = filter.status;
     if (filter.batchId !== undefined) this.batchId = filter.batchId;
     if (filter.courseId !== undefined) this.courseId = filter.courseId;
@@ -147,9 +183,11 @@ export class DuesController extends Controller {
     this.total = 0;
     this.count = 0;
     this.status = 'all';
+    this.view = 'due';
     this.batchId = null;
     this.courseId = null;
     this.sending = false;
+    this.overdueToday = null;
     this.notifyListeners();
   }
 }

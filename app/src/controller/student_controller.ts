@@ -5,6 +5,7 @@ import { PaymentModel } from '../model/payment_model';
 import { SearchModel } from '../model/search_model';
 import { ALL, educationLevelOf } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
+import { dayOf, feePlanJson, respread, type Instalment } from '../model/fee_plan';
 import { UserType } from '../model/user_type';
 import { Converter, type DateRange } from '../utilities/converter';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
@@ -561,8 +562,15 @@ export class StudentController extends Controller {
       }).toJson({ json: true }),
     );
     const stored = change.stored;
+    // A stored plan follows the fee: the difference goes on its last instalments.
+    if (stored?.feePlan) data.fee_plan = feePlanJson(respread(stored.feePlan, student.fee ?? 0));
     const expect: JsonMap | undefined = stored
-      ? { fee: stored.fee, paid: stored.paid, running: stored.running }
+      ? {
+          fee: stored.fee,
+          paid: stored.paid,
+          running: stored.running,
+          fee_plan: stored.feePlan ? feePlanJson(stored.feePlan) : null,
+        }
       : undefined;
     const deltas: Record<string, number> = {};
     if (change.runningChanged) deltas.running_students = student.running === true ? 1 : -1;
@@ -593,6 +601,34 @@ export class StudentController extends Controller {
       student.toJson({ json: false, sheet: true }),
       SheetType.student,
     );
+    return true;
+  }
+
+  /**
+   * Stores a student's changed fee plan, expecting the fee and plan it was made from, so a fee
+   * or plan changed meanwhile is not overwritten; the page then shows the record as stored.
+   */
+  async saveFeePlan(student: StudentModel, plan: Instalment[]): Promise<boolean> {
+    const id = student.id;
+    if (this.isLoading || id === null) return false;
+    this.isLoading = true;
+    this.notifyListeners();
+    const expect: JsonMap = {
+      fee: student.fee,
+      fee_plan: student.feePlan ? feePlanJson(student.feePlan) : null,
+    };
+    const operations = [
+      Write.update(DbTable.students, id, { fee_plan: feePlanJson(plan) }, expect),
+    ];
+    const results = await DbClient.writeBatch(operations, {
+      onStale: () => this.shownStudent.refresh(),
+    });
+    this.stop();
+    if (results === null) return false;
+    const written = results[0];
+    if (written) this.shownStudent.adopt(id, StudentModel.fromJson(written));
+    void this.shownStudent.refresh(); // Without waiting: the page follows the stored record.
+    showSnackBar(tr('fee_plan_saved'), false);
     return true;
   }
 
@@ -967,6 +1003,8 @@ export class StudentController extends Controller {
       running: true,
       isActive: true,
     });
+    // With a plan, the new course's fee is one more instalment, due on the enrollment day.
+    if (stored.feePlan !== null) record.feePlan = enrolledPlan(stored.feePlan, fee - used, date);
     const data = withoutNulls(record.toJson({ json: true }));
     const operations: WriteOperation[] = [
       Write.update(DbTable.students, id, data, {
@@ -974,6 +1012,7 @@ export class StudentController extends Controller {
         paid: map.paid ?? null,
         batch_ids: map.batch_ids ?? null,
         running: map.running ?? null,
+        fee_plan: map.fee_plan ?? null,
       }),
     ];
     if (used > 0) {
@@ -1042,6 +1081,17 @@ function pointTexts(add: boolean): { title: string; text: string } {
         title: tr('point_deducted'),
         text: tr('point_deducted_from_your_account_current_point_amount_is'),
       };
+}
+
+/** A plan with an enrollment's fee added as one instalment on its day, kept in day order. */
+export function enrolledPlan(plan: readonly Instalment[], fee: number, date: Date): Instalment[] {
+  if (fee === 0) return plan.map((entry) => ({ ...entry }));
+  const added = { dueDate: dayOf(date), amount: fee };
+  const before = plan.filter((entry) => entry.dueDate <= added.dueDate);
+  const after = plan.filter((entry) => entry.dueDate > added.dueDate);
+  // A negative fee (points beyond it) cannot stand alone: it comes off the plan's last ones.
+  if (fee < 0) return respread(plan, plan.reduce((sum, e) => sum + e.amount, 0) + fee);
+  return [...before, added, ...after];
 }
 
 /**

@@ -32,6 +32,8 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       description: new TextEditingController(course?.description ?? ''),
       fee: new TextEditingController(text(course?.fee ?? null)),
       duration: new TextEditingController(text(course?.courseDuration ?? null)),
+      planCount: new TextEditingController(text(course?.planCount ?? null)),
+      planDays: new TextEditingController(text(course?.planDays ?? null)),
       totalStudents: new TextEditingController(text(course?.totalStudents ?? null)),
       totalBatches: new TextEditingController(text(course?.totalBatches ?? null)),
     };
@@ -43,6 +45,8 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
     const description = fields.description.text.trim();
     const fee = fields.fee.text.trim();
     const duration = fields.duration.text.trim();
+    const planCount = fields.planCount.text.trim();
+    const planDays = fields.planDays.text.trim();
     const totalStudents = fields.totalStudents.text.trim();
     const totalBatches = fields.totalBatches.text.trim();
     const failed = firstFailure([
@@ -51,6 +55,7 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       [description === '', 'enter_course_description'],
       [fee === '', 'enter_course_fee'],
       [duration === '', 'enter_course_duration'],
+      [planCount !== '' && !(Number.parseInt(planCount, 10) >= 2), 'plan_count_at_least_two'],
       [isEditing && totalStudents === '', 'enter_total_students'],
       [isEditing && totalBatches === '', 'enter_total_batches'],
     ]);
@@ -65,6 +70,8 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
       totalStudents: isEditing ? Number.parseInt(totalStudents, 10) : 0,
       totalBatches: isEditing ? Number.parseInt(totalBatches, 10) : 0,
       courseDuration: Number.parseInt(duration, 10),
+      planCount: planCount === '' ? null : Number.parseInt(planCount, 10),
+      planDays: planCount === '' || planDays === '' ? null : Number.parseInt(planDays, 10),
     });
     void controller.addOrUpdateCourse(saved, !isEditing, course);
     return null;
@@ -118,6 +125,24 @@ export function AddCourseDialog({ course = null }: { course?: CourseModel | null
         controller={fields.duration}
         keyboardType="number"
         isNumber
+        textInputAction="next"
+      />
+      <InputField
+        label={t('default_plan_count')}
+        hint=""
+        controller={fields.planCount}
+        keyboardType="number"
+        isNumber
+        isOptional
+        textInputAction="next"
+      />
+      <InputField
+        label={t('default_plan_days')}
+        hint=""
+        controller={fields.planDays}
+        keyboardType="number"
+        isNumber
+        isOptional
         textInputAction={isEditing ? 'next' : 'done'}
       />
       {isEditing && isOwner && (

@@ -26,6 +26,9 @@ import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { UploadImageWidget } from '../widget/upload_image_widget';
 import { FormDialog } from './base_dialog';
+import { FeePlanDraft } from '../controller/fee_plan_draft';
+import { FeePlanEditor } from '../widget/fee_plan_editor';
+import { useEditingText } from '../widget/text_editing_controller';
 import { LoginFields } from './update_email_dialog';
 
 const number = (text: string): number => Number.parseInt(text, 10);
@@ -46,6 +49,7 @@ type FieldName =
   | 'dob'
   | 'admissionDate'
   | 'batch'
+  | 'plan'
   | 'email'
   | 'password';
 
@@ -133,6 +137,15 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       password: text(''),
     };
   });
+  // Admission: pay at once (the whole fee on the admission day) or in instalments.
+  const [planDraft] = useState(
+    () => new FeePlanDraft(null, controller.admissionDate ?? new Date()),
+  );
+  const feeText = useEditingText(fields.fee);
+  const feeNow = Number.parseInt(feeText.trim(), 10) || 0;
+  useEffect(() => {
+    planDraft.fitFee(feeNow);
+  }, [planDraft, feeNow]);
   // The fee last filled in from a batch's course: a fee typed by hand is not overwritten.
   const [filledFee, setFilledFee] = useState<string | null>(null);
 
@@ -161,8 +174,13 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
 
   const chooseBatch = async (index: number) => {
     await controller.setBatchIndex(index);
-    const fee = controller.selectedCourse?.fee;
+    const course = controller.selectedCourse;
+    const fee = course?.fee;
     if (controller.batchIndex !== index || fee === null || fee === undefined) return;
+    // The course's own way of spreading its fee, when it has one.
+    if (course?.planCount) {
+      planDraft.adoptDefaults({ count: course.planCount, everyDays: course.planDays }, fee);
+    }
     const shown = fields.fee.text.trim();
     if (shown === '' || shown === filledFee) {
       fields.fee.setText(String(fee));
@@ -205,6 +223,11 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       [controller.genderIndex === null, 'select_gender', 'gender'],
       [controller.dateOfBirth === null, 'select_date_of_birth', 'dob'],
       [controller.admissionDate === null, 'select_admission_date', 'admissionDate'],
+      [
+        !isEditing && planDraft.problem(number(fee)) !== null,
+        planDraft.problem(number(fee)) ?? '',
+        'plan',
+      ],
       [!isEditing && chosenBatch === undefined, 'select_batch', 'batch'],
       [!isEditing && course === null, 'no_course_found_with_the_batch', 'batch'],
       // No e-mail is fine: the student then signs in by student id or mobile.
@@ -269,6 +292,7 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       record.isActive = true;
       record.point = 0;
       record.referrerId = controller.referrer?.title ?? null;
+      record.feePlan = planDraft.plan;
     }
     void controller.addOrUpdateStudent({
       runningChanged: isEditing && controller.running !== (student.running === true),
@@ -422,6 +446,13 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
           error={errorOf('paid')}
         />
       </div>
+      {!isEditing && (
+        <div data-field="plan">
+          <Input.Label mb={6}>{t('fee_plan')}</Input.Label>
+          <FeePlanEditor draft={planDraft} fee={feeNow} />
+          <FieldError message={errorOf('plan')} />
+        </div>
+      )}
       <div role="radiogroup" aria-label={t('gender')} data-field="gender">
         <Input.Label mb={6}>{`${t('gender')} *`}</Input.Label>
         <Group gap={20}>

@@ -10,6 +10,10 @@ export interface CourseFields {
   totalStudents: number | null;
   totalBatches: number | null;
   courseDuration: number | null;
+  /** The default plan of an admission into it: so many instalments ("plan_count", 2 or more)… */
+  planCount: number | null;
+  /** …so many days apart ("plan_days"); absent: a month. */
+  planDays: number | null;
 }
 
 /** One document of `courses`. Every field may be absent. */
@@ -23,6 +27,8 @@ export class CourseModel implements CourseFields {
   totalStudents: number | null;
   totalBatches: number | null;
   courseDuration: number | null;
+  planCount: number | null;
+  planDays: number | null;
 
   constructor(fields: Partial<CourseFields> = {}) {
     this.id = fields.id ?? null;
@@ -34,6 +40,8 @@ export class CourseModel implements CourseFields {
     this.totalStudents = fields.totalStudents ?? null;
     this.totalBatches = fields.totalBatches ?? null;
     this.courseDuration = fields.courseDuration ?? null;
+    this.planCount = fields.planCount ?? null;
+    this.planDays = fields.planDays ?? null;
   }
 
   static fromJson(map: JsonMap): CourseModel {
@@ -47,6 +55,8 @@ export class CourseModel implements CourseFields {
       totalStudents: readInt(map, 'total_students'),
       totalBatches: readInt(map, 'total_batches'),
       courseDuration: readInt(map, 'course_duration'),
+      planCount: readInt(map, 'plan_count'),
+      planDays: readInt(map, 'plan_days'),
     });
   }
 
@@ -62,6 +72,8 @@ export class CourseModel implements CourseFields {
       total_students: this.totalStudents,
       total_batches: this.totalBatches,
       course_duration: this.courseDuration,
+      plan_count: this.planCount,
+      plan_days: this.planDays,
     };
   }
 }

@@ -1,5 +1,6 @@
 import { Converter } from '../utilities/converter';
 import { Batches } from './batches';
+import { feePlanJson, readFeePlan, type Instalment } from './fee_plan';
 import {
   isJsonMap,
   readBool,
@@ -28,6 +29,8 @@ export interface StudentFields {
   admissionUpdatedDate: Date | null;
   fee: number | null;
   paid: number | null;
+  /** The fee in instalments ("fee_plan"); null: all of it on the admission day. */
+  feePlan: Instalment[] | null;
   batches: Batches[] | null;
   batchIds: string[] | null;
   courseIds: string[] | null;
@@ -69,6 +72,7 @@ export class StudentModel implements StudentFields {
   admissionUpdatedDate: Date | null;
   fee: number | null;
   paid: number | null;
+  feePlan: Instalment[] | null;
   batches: Batches[] | null;
   batchIds: string[] | null;
   courseIds: string[] | null;
@@ -98,6 +102,7 @@ export class StudentModel implements StudentFields {
     this.admissionUpdatedDate = fields.admissionUpdatedDate ?? null;
     this.fee = fields.fee ?? null;
     this.paid = fields.paid ?? null;
+    this.feePlan = fields.feePlan ?? null;
     this.batches = fields.batches ?? null;
     this.batchIds = fields.batchIds ?? null;
     this.courseIds = fields.courseIds ?? null;
@@ -139,6 +144,7 @@ export class StudentModel implements StudentFields {
       admissionUpdatedDate: Converter.jsonToDateTime(map['admission_updated_date']),
       fee: readInt(map, 'fee'),
       paid: readInt(map, 'paid'),
+      feePlan: readFeePlan(map['fee_plan']),
       batches: Array.isArray(stored) ? stored.map(readBatchesEntry) : [],
       batchIds: readTextList(map, 'batch_ids'),
       courseIds: readTextList(map, 'course_ids'),
@@ -171,6 +177,8 @@ export class StudentModel implements StudentFields {
       fee: this.fee,
       paid: this.paid,
     };
+    // Written only with a plan: a record without one keeps whatever is stored.
+    if (this.feePlan !== null && !sheet) map['fee_plan'] = feePlanJson(this.feePlan);
     if (this.batches !== null) {
       map['batches'] = this.batches.map((entry) => JSON.stringify(entry.toJson()));
     }

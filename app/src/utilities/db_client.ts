@@ -410,11 +410,14 @@ export interface DuesFilter {
   status: 'all' | 'running' | 'former';
   batchId: string | null;
   courseId: string | null;
+  /** Every student with a due, or only those late with an instalment (absent: every one). */
+  view?: 'due' | 'overdue';
 }
 
 function duesFilterBody(filter: DuesFilter): JsonMap {
   return {
     status: filter.status,
+    ...(filter.view === 'overdue' ? { view: 'overdue' } : {}),
     ...(filter.batchId ? { batchId: filter.batchId } : {}),
     ...(filter.courseId ? { courseId: filter.courseId } : {}),
   };
@@ -422,6 +425,7 @@ function duesFilterBody(filter: DuesFilter): JsonMap {
 
 function duesSearch(filter: DuesFilter): URLSearchParams {
   const search = new URLSearchParams({ status: filter.status });
+  if (filter.view === 'overdue') search.set('view', 'overdue');
   if (filter.batchId) search.set('batchId', filter.batchId);
   if (filter.courseId) search.set('courseId', filter.courseId);
   return search;
@@ -440,6 +444,10 @@ export interface DuesAnswer {
     paid: number;
     due: number;
     lastPaidAt: string | null;
+    /** The overdue view's: the unpaid part of past instalments, since which day, days late. */
+    overdue?: number;
+    overdueSince?: string;
+    daysLate?: number;
   }[];
 }
 

@@ -10,11 +10,18 @@ import {
 } from '@mantine/core';
 import { IconBellRinging, IconCash } from '@tabler/icons-react';
 import { useEffect, useMemo, useRef } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';
-import { DuesController, type DueEntry, type DueStatus } from '../controller/dues_controller';
+import {
+  DuesController,
+  type DueEntry,
+  type DueStatus,
+  type DueView,
+} from '../controller/dues_controller';
+import { dateOfDay } from '../model/fee_plan';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { takePayment } from '../dialog/take_payment';
@@ -27,6 +34,7 @@ import { RecordList } from '../widget/record_list';
 import type { TableSpec } from '../widget/record_table';
 
 const STATUSES: readonly DueStatus[] = ['all', 'running', 'former'];
+const VIEWS: readonly DueView[] = ['due', 'overdue'];
 
 /** One student who owes: a tap opens the student, "remind" sends them the due. */
 function DueCard({ entry }: { entry: DueEntry }) {
@@ -48,13 +56,21 @@ function DueCard({ entry }: { entry: DueEntry }) {
           <Text fz={13} c="var(--app-hint)">
             {`${t('fee')}: ${Converter.convertAmount(entry.fee)} · ${t('paid')}: ${Converter.convertAmount(entry.paid)}`}
           </Text>
+          {entry.late && (
+            <Text fz={13} fw={600} c="var(--app-amount-red)" data-testid="due-late">
+              {`${t('overdue_since', {
+                amount: Converter.convertAmount(entry.late.amount),
+                date: Converter.dateToDateString(dateOfDay(entry.late.since)),
+              })} · ${t('days_late', { count: entry.late.days })}`}
+            </Text>
+          )}
           <Text fz={12} c="var(--app-hint)" data-testid="due-since">
             {`${t('admission_date')}: ${student.admissionDate ? Converter.dateToDateShortString(student.admissionDate) : '—'} · ${t('last_payment')}: ${entry.lastPaidAt ? Converter.dateToDateShortString(entry.lastPaidAt) : t('never_paid')}`}
           </Text>
         </UnstyledButton>
         <Stack gap={6} align="flex-end">
           <Text fw={700} c="var(--app-amount-red)" data-testid="due-amount">
-            {Converter.convertAmount(entry.due)}
+            {Converter.convertAmount(entry.late?.amount ?? entry.due)}
           </Text>
           <DueActions entry={entry} compact={false} />
         </Stack>
@@ -96,7 +112,7 @@ function shortDate(date: Date | null | undefined): string {
 }
 
 /** The dues as a desktop table; a click on a row opens the student. */
-function dueTable(t: (key: string) => string): TableSpec<DueEntry> {
+function dueTable(t: TFunction): TableSpec<DueEntry> {
   const open = (entry: DueEntry) =>
     void appNavigator.open(RouteLinks.getStudentDetailsRoute(entry.student.id));
   return {
@@ -133,9 +149,22 @@ function dueTable(t: (key: string) => string): TableSpec<DueEntry> {
         align: 'right',
         cell: (e) => (
           <Text fw={700} fz={14} c="var(--app-amount-red)" data-testid="due-amount">
-            {Converter.convertAmount(e.due)}
+            {Converter.convertAmount(e.late?.amount ?? e.due)}
           </Text>
         ),
+      },
+      {
+        // A fee in instalments: how much of it is late, since when.
+        key: 'late',
+        header: t('instalment_overdue'),
+        cell: (e) =>
+          e.late ? (
+            <Text fz={13} fw={600} c="var(--app-amount-red)" data-testid="due-late">
+              {`${shortDate(dateOfDay(e.late.since))} · ${t('days_late', { count: e.late.days })}`}
+            </Text>
+          ) : (
+            '—'
+          ),
       },
       {
         key: 'admission',
@@ -209,7 +238,7 @@ export function DuesPage() {
         <Card withBorder radius="md" p={12}>
           <Group justify="space-between" wrap="nowrap">
             <div>
-              <Text fw={600}>{t('total_due')}</Text>
+              <Text fw={600}>{t(dues.view === 'overdue' ? 'overdue_amount' : 'total_due')}</Text>
               <Text fz={13} c="var(--app-hint)" data-testid="dues-count">
                 {`${t('students')}: ${dues.count}`}
               </Text>
@@ -219,6 +248,14 @@ export function DuesPage() {
             </Text>
           </Group>
         </Card>
+        <SegmentedControl
+          fullWidth
+          aria-label={t('dues')}
+          value={dues.view}
+          onChange={(value) => dues.setFilter({ view: value })}
+          data={VIEWS.map((view) => ({ value: view, label: t(`dues_view_${view}`) }))}
+          data-testid="dues-view"
+        />
         <SegmentedControl
           fullWidth
           aria-label={t('students')}
@@ -269,7 +306,12 @@ export function DuesPage() {
         loadMore={() => dues.getDues()}
         load={dues.entries}
       >
-        <RecordList items={dues.dues} emptyText={t('no_dues')} load={dues.duesLoad} table={table}>
+        <RecordList
+          items={dues.dues}
+          emptyText={t(dues.view === 'overdue' ? 'no_overdue' : 'no_dues')}
+          load={dues.duesLoad}
+          table={table}
+        >
           {(entry, index) => <DueCard key={entry.student.id ?? index} entry={entry} />}
         </RecordList>
       </PaginatedListView>

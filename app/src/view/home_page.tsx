@@ -2,7 +2,9 @@ import { AlertLink } from '../widget/alert_link';
 import { BackupController } from '../controller/backup_controller';
 import { BackupWarning } from '../widget/backup_panel';
 import { ActionIcon, Divider, Image, Text } from '@mantine/core';
-import { IconExternalLink, IconShare, IconTrashX } from '@tabler/icons-react';
+import { IconAlarm, IconExternalLink, IconShare, IconTrashX } from '@tabler/icons-react';
+import { DuesController } from '../controller/dues_controller';
+import { Converter } from '../utilities/converter';
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthController } from '../controller/auth_controller';
@@ -111,6 +113,30 @@ function RecentDeletions() {
   );
 }
 
+/** Students late with an instalment today and how much: a tap opens the dues page's overdue view. */
+function OverdueToday() {
+  const { t } = useTranslation();
+  const dues = useController(DuesController);
+  useEffect(() => {
+    void dues.loadOverdueToday(); // Without waiting: the notice appears when the figure comes.
+  }, [dues]);
+  const figure = dues.overdueToday;
+  if (figure === null || figure.count === 0) return null;
+  return (
+    <AlertLink
+      icon={<IconAlarm size={20} aria-hidden />}
+      to={RouteName.dues}
+      onOpen={() => dues.showOverdue()}
+      testId="overdue-today"
+    >
+      {t('overdue_today_notice', {
+        count: figure.count,
+        amount: Converter.convertAmount(figure.total),
+      })}
+    </AlertLink>
+  );
+}
+
 /** The owner's and the instructors' dashboard: the owner alone sees money and totals. */
 function StaffDashboard({ isOwner }: { isOwner: boolean }) {
   const { t } = useTranslation();
@@ -126,7 +152,11 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
       onRefresh={async () => {
         if (isOwner) void find(TrailController).getRecentCount(); // beside the settings read
         if (isOwner) void find(BackupController).getStatus(); // likewise
-        await Promise.all([splash.getSettings(), book.loadDashboard()]);
+        await Promise.all([
+          splash.getSettings(),
+          book.loadDashboard(),
+          find(DuesController).loadOverdueToday(),
+        ]);
       }}
     >
       <div
@@ -134,6 +164,7 @@ function StaffDashboard({ isOwner }: { isOwner: boolean }) {
         data-testid="staff-dashboard"
       >
         <CashTodayWidget />
+        <OverdueToday />
         {isOwner && (
           <div data-testid="accounts-block" style={{ display: 'contents' }}>
             <Heading>{t('accounts')}</Heading>

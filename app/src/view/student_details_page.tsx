@@ -8,6 +8,8 @@ import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import { StudentController } from '../controller/student_controller';
 import { openReceipt, takePayment } from '../dialog/take_payment';
+import { openFeePlanDialog } from '../dialog/fee_plan_dialog';
+import { FeePlanCard } from '../widget/fee_plan_card';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
@@ -102,6 +104,10 @@ export function StudentDetailsPage({
           onReceipt={isStaff ? openReceipt : undefined}
         />
       )}
+      <FeePlanCard
+        student={student}
+        onEdit={isStaff ? () => openFeePlanDialog(student) : undefined}
+      />
       <Tabs value={tab} onChange={(value) => value && setTab(value)} keepMounted={false}>
         <Tabs.List grow>
           {STUDENT_TABS.map(({ title }) => (

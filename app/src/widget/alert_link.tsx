@@ -7,18 +7,24 @@ export function AlertLink({
   icon,
   to,
   testId,
+  onOpen,
   children,
 }: {
   icon: ReactNode;
   /** The page's route name (a `RouteName` value). */
   to: string;
+  /** Sets the page up before it opens (a list's view, say). */
+  onOpen?: () => void;
   testId: string;
   children: ReactNode;
 }) {
   return (
     <UnstyledButton
       data-testid={testId}
-      onClick={() => void appNavigator.open(to)}
+      onClick={() => {
+        onOpen?.();
+        void appNavigator.open(to);
+      }}
       style={{
         display: 'flex',
         alignItems: 'center',

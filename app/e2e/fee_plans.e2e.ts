@@ -1,0 +1,233 @@
+// Fee plans: an admission in three monthly instalments shows its plan on the student's page
+// and the student's home; paying the first amount marks it paid and moves "next due"; the
+// dues page's overdue view lists a student whose first day has passed; the books agree.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixLedger } from '../../server/src/ledger/ledger';
+import { addDays, localTime } from '../../server/src/dues/fee_plan';
+import type { Client } from '../../server/test/helpers';
+import { createStudent, ownerClient } from './auth_support';
+import {
+  harnessEnv,
+  noSnackbar,
+  openInApp,
+  ownerApi,
+  shellPage,
+  snackbar,
+  still,
+} from './course_support';
+import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let owner: Client;
+let api: ReturnType<typeof ownerApi>;
+let page: Page;
+
+const STUDENT_ID = 'FP-101';
+const PASSWORD = 'student-pass-1';
+/** The institute's day, as the server reads it. */
+const today = () => localTime(new Date(), 'Asia/Dhaka').day;
+
+const form = () => page.getByTestId('student-form');
+
+async function choose(label: string | RegExp, option: string): Promise<void> {
+  await form().getByLabel(label).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+const openDialogs = () => page.locator('[role="dialog"][data-animation]').count();
+
+/** Picks the 15th of the month a picker opens at. */
+async function pickFifteenth(box: string): Promise<void> {
+  const now = new Date();
+  const label = `15 ${now.toLocaleString('en-US', { month: 'long' })} ${now.getFullYear()}`;
+  const open = await openDialogs();
+  await page.getByTestId(box).getByRole('button').click();
+  await expect.poll(openDialogs).toBe(open + 1);
+  await page
+    .locator('[role="dialog"][data-animation]')
+    .last()
+    .getByRole('button', { name: label, exact: true })
+    .click();
+  await expect.poll(openDialogs).toBe(open);
+}
+
+async function pickBirthDate(): Promise<void> {
+  const open = await openDialogs();
+  await page.getByTestId('student-dob').getByRole('button').click();
+  await expect.poll(openDialogs).toBe(open + 1);
+  const picker = page.locator('[role="dialog"][data-animation]').last();
+  const year = new Date().getFullYear() - 18;
+  await picker.getByRole('button', { name: String(year), exact: true }).click();
+  await picker.getByRole('button', { name: 'Mar', exact: true }).click();
+  await picker.getByRole('button', { name: `15 March ${year}`, exact: true }).click();
+  await expect.poll(openDialogs).toBe(open);
+}
+
+/** The statuses of the instalments a fee-plan card shows, in order. */
+const statuses = (scope: Page): Promise<string[]> =>
+  scope
+    .getByTestId('instalment')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-status') ?? ''));
+
+beforeAll(async () => {
+  harness = await startHarness(harnessEnv());
+  owner = await ownerClient(harness);
+  api = ownerApi(owner);
+  await api.create('courses', 'c-web', {
+    title: 'Web Development',
+    fee: 9000,
+    active: true,
+    total_students: 0,
+    total_batches: 0,
+  });
+  await api.create('batches', 'b-web', {
+    name: 'Web Morning',
+    course_id: 'c-web',
+    course_title: 'Web Development',
+    running: true,
+    ongoing: false,
+    total_students: 0,
+  });
+  // A student whose first instalment passed ten days ago, unpaid.
+  await createStudent(owner, {
+    id: 'FP-LATE',
+    email: 'late@example.com',
+    mobile: '01799000301',
+    name: 'Late Lina',
+  });
+  await api.patch('students', 'FP-LATE', {
+    fee: 6000,
+    paid: 0,
+    running: true,
+    fee_plan: [
+      { due_date: addDays(today(), -10), amount: 3000 },
+      { due_date: addDays(today(), 20), amount: 3000 },
+    ],
+  });
+  await fixLedger(harness.server.store);
+  await harness.rebaseLedger();
+  page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('fee plans', () => {
+  it(
+    'admits in three monthly instalments and shows the plan on the student’s page',
+    { timeout: 180_000 },
+    async () => {
+      await page.getByRole('button', { name: 'Students', exact: true }).click();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await form().waitFor();
+      const f = form();
+      await f.getByLabel(/^ID/).fill(STUDENT_ID);
+      await f.getByLabel(/^Name/).fill('Plan Parvin');
+      await f.getByLabel(/^Father's name/).fill('Rafiq Hasan');
+      await f.getByLabel(/^Mother's name/).fill('Salma Begum');
+      await f.getByLabel(/^Mobile number/).fill('01712345301');
+      await f.getByLabel(/^Address/).fill('12 Lake Road, Dhaka');
+      await choose('Education level', 'HSC');
+      await f.getByLabel(/^Educational qualification/).fill('Science');
+      await choose('Select batch', 'Web Morning');
+      // The batch fills the fee in from its course.
+      await expect.poll(() => f.getByLabel(/^Course Fee/).inputValue()).toBe('9000');
+      await f.getByLabel(/^Amount paid/).fill('0');
+      await f.getByLabel('Male', { exact: true }).check();
+      await pickBirthDate();
+      await pickFifteenth('student-admission-date');
+      await f.getByLabel(/^Password/).fill(PASSWORD);
+      // In instalments: three by default, spread monthly from the first day, each editable.
+      await f.getByTestId('fee-plan-mode').getByText('In instalments').click();
+      const first = addDays(today(), 5);
+      await f.getByTestId('fee-plan-first').fill(first);
+      const rows = f.getByTestId('fee-plan-row');
+      await expect.poll(() => rows.count()).toBe(3);
+      await expect
+        .poll(() => f.getByTestId('fee-plan-sum').innerText())
+        .toContain('9000 ৳ of 9000 ৳');
+      // An amount changed by hand that breaks the sum is refused before anything is sent.
+      await rows.nth(2).getByRole('textbox').last().fill('2000');
+      await noSnackbar(page);
+      await f.getByRole('button', { name: 'Add Student', exact: true }).click();
+      expect(await snackbar(page)).toBe('The instalments must add up to the fee');
+      await rows.nth(2).getByRole('textbox').last().fill('3000');
+      await still(harness, page, 'fee-plan-admission');
+      await noSnackbar(page);
+      await f.getByRole('button', { name: 'Add Student', exact: true }).click();
+      expect(await snackbar(page)).toBe('Student added successfully');
+      await page.getByTestId('student-summary').waitFor();
+      const saved = await api.get('students', STUDENT_ID);
+      expect(saved.fee).toBe(9000);
+      expect(saved.fee_plan).toEqual([
+        { due_date: first, amount: 3000 },
+        { due_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown, amount: 3000 },
+        { due_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown, amount: 3000 },
+      ]);
+      const plan = saved.fee_plan as { due_date: string }[];
+      expect(plan[1]!.due_date > first && plan[2]!.due_date > plan[1]!.due_date).toBe(true);
+      await page.getByTestId('fee-plan-card').waitFor();
+      expect(await statuses(page)).toEqual(['due', 'due', 'due']);
+      await expect
+        .poll(() => page.getByTestId('fee-standing').innerText())
+        .toMatch(/^3000 ৳ due on /);
+      await still(harness, page, 'fee-plan-student-page');
+    },
+  );
+
+  it('shows the plan on the student’s own home', async () => {
+    const student = await shellPage(harness, STUDENT_ID, PASSWORD);
+    await student.getByTestId('student-dashboard').waitFor();
+    await student.getByTestId('fee-plan-card').waitFor();
+    expect(await statuses(student)).toEqual(['due', 'due', 'due']);
+    expect(await student.getByTestId('fee-standing').innerText()).toMatch(/^3000 ৳ due on /);
+    // Students see their plan; only staff change it.
+    expect(await student.getByTestId('fee-plan-edit').count()).toBe(0);
+    await still(harness, student, 'fee-plan-student-home');
+    await student.close();
+  });
+
+  it('marks the first instalment paid and moves "next due" when its amount is paid', async () => {
+    const before = await page.getByTestId('fee-standing').innerText();
+    await page.getByTestId('take-payment').click();
+    const payment = page.getByTestId('payment-form');
+    await payment.waitFor();
+    await payment.getByLabel(/^Amount/).fill('3000');
+    await payment.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByTestId('receipt-summary').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => statuses(page)).toEqual(['paid', 'due', 'due']);
+    const after = await page.getByTestId('fee-standing').innerText();
+    expect(after).toMatch(/^3000 ৳ due on /);
+    expect(after).not.toBe(before);
+    expect(Number((await api.get('students', STUDENT_ID)).paid)).toBe(3000);
+  });
+
+  it('lists a student whose first day has passed in the overdue view, and only such', async () => {
+    await openInApp(page, '/dues');
+    await page.getByTestId('due-card').first().waitFor();
+    await page.getByTestId('dues-view').getByText('Overdue').click();
+    const cards = page.getByTestId('due-card');
+    await expect.poll(() => cards.filter({ hasText: 'Late Lina' }).count()).toBe(1);
+    await expect.poll(() => cards.count()).toBe(1);
+    const late = cards.first();
+    expect(await late.getByTestId('due-late').innerText()).toMatch(
+      /^3000 ৳ overdue since .* · 10 days late$/,
+    );
+    expect(await late.getByTestId('due-amount').innerText()).toBe('3000 ৳');
+    await still(harness, page, 'fee-plan-overdue');
+    // The plan is changed later: the dates move, the sum stays the fee.
+    await openInApp(page, '/student-details?student=FP-LATE');
+    await page.getByTestId('fee-plan-edit').click();
+    const dialog = page.getByTestId('fee-plan-dialog');
+    await dialog.waitFor();
+    await dialog.getByTestId('fee-plan-first').fill(addDays(today(), 3));
+    await noSnackbar(page);
+    await dialog.getByRole('button', { name: 'Edit plan', exact: true }).click();
+    expect(await snackbar(page)).toBe('The fee plan was saved');
+    await expect.poll(() => statuses(page)).toEqual(['due', 'due']);
+    const stored = (await api.get('students', 'FP-LATE')).fee_plan as { due_date: string }[];
+    expect(stored[0]!.due_date).toBe(addDays(today(), 3));
+  });
+});
