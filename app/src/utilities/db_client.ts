@@ -9,7 +9,7 @@ import { uploadImage } from './image_upload';
 import { Query } from './query';
 import { browserSavedCopies, type SavedCopyStore } from './saved_copies';
 import { snackBars } from './snackbar';
-import type { WriteOperation, WriteResults } from './write_batch';
+import type { WriteMessage, WriteOperation, WriteResults } from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
 export class DbError extends Error {
@@ -761,7 +761,16 @@ export const DbClient = {
    */
   async writeBatch(
     operations: readonly WriteOperation[],
-    { conflict, onStale }: { conflict?: string; onStale?: () => Promise<unknown> } = {},
+    {
+      conflict,
+      onStale,
+      messages,
+    }: {
+      conflict?: string;
+      onStale?: () => Promise<unknown>;
+      /** Push messages the server sends once the batch is stored, in the same request. */
+      messages?: readonly WriteMessage[];
+    } = {},
   ): Promise<WriteResults | null> {
     const call = operations
       .map(
@@ -776,6 +785,7 @@ export const DbClient = {
         try {
           const answer = await request<{ results: WriteResults }>('POST', '/writes', {
             operations,
+            ...(messages && messages.length > 0 ? { messages } : {}),
           });
           return [answer.results, `${call}\n${json(answer.results)}`];
         } catch (error) {
