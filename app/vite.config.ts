@@ -45,6 +45,90 @@ function preCompress(): Plugin {
   };
 }
 
+/**
+ * Gathers the code into a few chunks instead of one per page and shared piece: what the
+ * page's entry imports (the splash and the sign-in page) stays in the entry's chunk; "shell"
+ * holds what the main shell draws first (its page, the on-demand controllers and the
+ * remaining component styles); "pages" what every other page imports. Left to the bundler:
+ * the service worker's modules, and what a page loads only when asked (the PDF makers, the
+ * charts, the photo view, the batch dialog), which keep chunks of their own. So a start past
+ * the splash asks for a few scripts, not dozens, and its API requests do not queue behind
+ * them for the browser's connections.
+ */
+function screenChunks(): { plugin: Plugin; chunkOf: (id: string) => string | null } {
+  const groups = new Map<string, string>();
+  const worker = new Set<string>();
+  const roots: [string, RegExp][] = [
+    [
+      'shell',
+      /[\\/]src[\\/](view[\\/]initial_page\.tsx|utilities[\\/]on_demand_controllers\.ts|widget[\\/]mantine_styles\.ts)$/,
+    ],
+    ['pages', /[\\/]src[\\/]view[\\/]\w+\.tsx$/],
+  ];
+  const plugin: Plugin = {
+    name: 'screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      groups.clear();
+      worker.clear();
+      const ids = [...this.getModuleIds()];
+      const closure = (starts: string[], into: Set<string>) => {
+        const stack = [...starts];
+        while (stack.length > 0) {
+          const id = stack.pop()!;
+          if (into.has(id)) continue;
+          into.add(id);
+          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+      };
+      closure(
+        ids.filter((id) => /[\\/]src[\\/]sw\.ts$/.test(id)),
+        worker,
+      );
+      // Static imports only: what a module imports on demand is no member of its closure.
+      // Each module joins the first group that reaches it; the first page's modules are
+      // taken out before (the "first" group below wins over these).
+      for (const [name, root] of roots) {
+        const members = new Set<string>();
+        closure(
+          ids.filter((id) => root.test(id)),
+          members,
+        );
+        for (const id of members) if (!groups.has(id) && !worker.has(id)) groups.set(id, name);
+      }
+    },
+  };
+  return {
+    plugin,
+    chunkOf: (id) => (worker.has(id) ? null : (groups.get(id) ?? null)),
+  };
+}
+
+const chunks = screenChunks();
+
+/**
+ * Moves the built page's style sheets from the head to just after its own first frame, so that
+ * frame (drawn by the page's inline style) is painted without waiting for them; the app's
+ * script still runs only once they are in, so the app never draws unstyled.
+ */
+function firstFrameFirst(): Plugin {
+  return {
+    name: 'first-frame-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          sheets.push(link.trim());
+          return '';
+        });
+        return rest.replace('<div id="root">', `${sheets.join('')}<div id="root">`);
+      },
+    },
+  };
+}
+
 // The receipt's fonts: the Bengali and Latin files of the font the pages use, fetched only
 // when a receipt is made. The package's exports name only its style sheets, so its folder is
 // found from the main one.
@@ -57,7 +141,7 @@ const receiptFonts = path.join(
 const api = process.env.VITE_DEV_API ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [react(), preCompress()],
+  plugins: [react(), preCompress(), chunks.plugin, firstFrameFirst()],
   resolve: { alias: [{ find: /^@receipt-fonts\//, replacement: `${receiptFonts}/` }] },
   server: { proxy: { '/v1': { target: api, changeOrigin: true } } },
   build: {
@@ -72,6 +156,23 @@ export default defineConfig({
       },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        codeSplitting: {
+          groups: [
+            // The first page's modules, into the entry's chunk.
+            {
+              name: 'first',
+              tags: ['$initial'],
+              test: (id) => chunks.chunkOf(id) !== null || !/[\\/]src[\\/]sw\.ts$/.test(id),
+              priority: 2,
+            },
+            // The members are whole closures already (less what the first page holds).
+            {
+              debugName: 'screens',
+              name: (id) => chunks.chunkOf(id),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },

@@ -4,19 +4,25 @@
  * gzipped size of the JS it loads. Then Lighthouse's mobile performance score of the same
  * page twice: as a user meets it, the splash's fixed 3 s wait included, and with that wait
  * taken out (the one timer of the splash's length made 0 ms by a script this benchmark adds
- * to the page), so what can be tuned is seen apart from what the design fixes.
+ * to the page), so what can be tuned is seen apart from what the design fixes. Lighthouse
+ * simulates its throttling; the same page is then also loaded with throttling applied through
+ * the browser (CPU 4×, 562 ms latency, 1.47 Mbit/s down), for its first paint and when the
+ * form shows. Last, the owner's signed-in start: cold (nothing cached, no service worker) at
+ * 150 ms round trip, with its requests, their longest chain and the time until the home
+ * page shows; and warm (the service worker active, the app's files in its cache), with the
+ * API requests one after the other before the home page shows.
  *
  *   npm run bench:web            (add --no-build to measure the build already in app/dist,
  *                                 --list to name every file, --reports DIR to keep
  *                                 Lighthouse's reports there as JSON)
  */
 import { execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import lighthouse, { type Flags } from 'lighthouse';
-import { chromium, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { freePort } from '../../server/test/free_port';
 
@@ -60,6 +66,101 @@ function kindOf(request: Request): Kind {
 
 const reportsAt = process.argv.indexOf('--reports');
 const reportDir = reportsAt > 0 ? path.resolve(process.argv[reportsAt + 1] ?? '.') : null;
+if (reportDir) mkdirSync(reportDir, { recursive: true });
+
+const OWNER_EMAIL = 'bench-owner@example.com';
+const OWNER_PASSWORD = 'bench-owner-password';
+
+/** Network and CPU conditions applied by the browser itself (Chrome DevTools Protocol). */
+interface Conditions {
+  latencyMs: number;
+  /** Bits per second down; null: not limited. */
+  downBits: number | null;
+  upBits: number | null;
+  cpu: number;
+}
+
+async function throttle(page: Page, conditions: Conditions): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latencyMs,
+    downloadThroughput: conditions.downBits === null ? -1 : conditions.downBits / 8,
+    uploadThroughput: conditions.upBits === null ? -1 : conditions.upBits / 8,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+}
+
+/** One request as the page saw it: when it was sent and when its answer had arrived. */
+interface Timed {
+  url: string;
+  sent: number;
+  done: number;
+}
+
+/** Notes every request of the page (the push stream aside, which never ends). */
+function recordRequests(page: Page): Timed[] {
+  const requests: Timed[] = [];
+  const open = new Map<Request, number>();
+  page.on('request', (request) => {
+    if (!request.url().includes('/push/stream')) open.set(request, Date.now());
+  });
+  const end = (request: Request) => {
+    const sent = open.get(request);
+    if (sent === undefined) return;
+    open.delete(request);
+    requests.push({ url: request.url(), sent, done: Date.now() });
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return requests;
+}
+
+/**
+ * The longest chain of requests each sent only after the one before it had its answer: how
+ * many round trips, one after the other, the load waited for.
+ */
+function chainDepth(requests: readonly Timed[]): number {
+  const sorted = [...requests].sort((a, b) => a.sent - b.sent);
+  const depth: number[] = [];
+  sorted.forEach((request, index) => {
+    let before = 0;
+    for (let earlier = 0; earlier < index; earlier++) {
+      if (sorted[earlier]!.done <= request.sent) before = Math.max(before, depth[earlier]!);
+    }
+    depth[index] = before + 1;
+  });
+  return Math.max(0, ...depth);
+}
+
+/** A browser context signed in as the owner (the session cookie in its jar). */
+async function ownerContext(
+  browser: import('playwright-core').Browser,
+  serviceWorkers: 'allow' | 'block',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers,
+  });
+  const answer = await context.request.post(`${base}/v1/account/sessions`, {
+    data: { identifier: OWNER_EMAIL, password: OWNER_PASSWORD },
+  });
+  if (answer.status() !== 201) throw new Error(`the owner could not sign in: ${answer.status()}`);
+  return context;
+}
+
+/** Opens the app at its root and waits for the owner's home page. */
+async function openHome(page: Page): Promise<number> {
+  const started = Date.now();
+  await page.goto(`${base}/`);
+  await page.getByTestId('staff-dashboard').waitFor({ timeout: 60_000 });
+  return Date.now() - started;
+}
 
 if (!process.argv.includes('--no-build')) {
   execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -77,8 +178,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     PUBLIC_URL: base,
     DATA_DIR: dataDir,
     APP_DIR: appDist,
-    OWNER_EMAIL: 'bench-owner@example.com',
-    OWNER_PASSWORD: 'bench-owner-password',
+    OWNER_EMAIL,
+    OWNER_PASSWORD,
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
   },
@@ -220,6 +321,103 @@ try {
       await tab.close();
     } finally {
       await remote.disconnect();
+    }
+
+    // The sign-in page again with the throttling applied by the browser, not simulated.
+    {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
+      const tab = await context.newPage();
+      await throttle(tab, { latencyMs: 562, downBits: 1_474_560, upBits: 675_000, cpu: 4 });
+      const started = Date.now();
+      await tab.goto(`${base}/login`, { waitUntil: 'commit' });
+      await tab.locator('input[type="password"]').waitFor({ timeout: 120_000 });
+      const formAfter = Date.now() - started;
+      const paint = await tab.evaluate(() =>
+        Object.fromEntries(
+          performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]),
+        ),
+      );
+      const ms = (value: number | undefined) =>
+        value === undefined ? '-' : `${(value / 1000).toFixed(2)} s`;
+      process.stdout.write(
+        `\nThrottled by the browser (CPU 4x, 562 ms latency, 1.47 Mbit/s), /login: first paint ${ms(paint['first-paint'])},` +
+          ` first contentful paint ${ms(paint['first-contentful-paint'])}, the form after ${ms(formAfter)}` +
+          ` (the splash's ${SIGNED_OUT_DELAY_MS / 1000} s included)\n` +
+          `  goal: first paint ≤ 1.5 s: ${(paint['first-paint'] ?? Infinity) <= 1500 ? 'met' : 'NOT met'}\n`,
+      );
+      await context.close();
+    }
+
+    // The owner's start, cold: nothing cached and no service worker, 150 ms round trip.
+    {
+      const context = await ownerContext(browser, 'block');
+      const tab = await context.newPage();
+      await throttle(tab, { latencyMs: 150, downBits: null, upBits: null, cpu: 1 });
+      const requests = recordRequests(tab);
+      const homeAfter = await openHome(tab);
+      const before = requests.filter((request) => request.sent - requests[0]!.sent < homeAfter);
+      const api = before.filter((request) => request.url.includes('/v1/'));
+      process.stdout.write(
+        `\nSigned-in start, cold (150 ms round trip, nothing cached): home after ${(homeAfter / 1000).toFixed(2)} s;` +
+          ` ${before.length} requests (${before.filter((request) => request.url.endsWith('.js')).length} scripts, ${api.length} API),` +
+          ` ${chainDepth(before)} chained, the API ${chainDepth(api)} one after the other\n` +
+          `  goal: home ≤ 2.5 s: ${homeAfter <= 2500 ? 'met' : 'NOT met'}\n`,
+      );
+      await context.close();
+    }
+
+    // Warm: a second start once the service worker is active and holds the app's files.
+    {
+      const context = await ownerContext(browser, 'allow');
+      const tab = await context.newPage();
+      await openHome(tab);
+      const files = (await (await fetch(`${base}/precache.json`)).json()) as unknown[];
+      await tab.waitForFunction(
+        async (count: number) => {
+          if (!navigator.serviceWorker.controller) return false;
+          // The worker's cache of the app's files (sw.ts).
+          const kept = (await (await caches.open('tav-shell')).keys()).length;
+          return kept >= count;
+        },
+        files.length,
+        { timeout: 60_000, polling: 250 },
+      );
+      await throttle(tab, { latencyMs: 150, downBits: null, upBits: null, cpu: 1 });
+      const requests = recordRequests(tab);
+      const homeAfter = await openHome(tab);
+      const api = requests.filter(
+        (request) => request.url.includes('/v1/') && request.sent - requests[0]!.sent < homeAfter,
+      );
+      // What the splash waits for before it makes way for the shell: the account, the
+      // settings and the user's own record. Reads started beside it (the dashboard's report,
+      // the device's topic) and the home page's own lists are not waited for.
+      const startReads = api.filter((request) =>
+        /\/v1\/(account$|collections\/settings\/|collections\/users\/documents\/[^?]+$|collections\/students\/documents\?queries%5B%5D=%7B%22method%22%3A%22equal%22%2C%22attribute%22%3A%22uid%22)/.test(
+          request.url,
+        ),
+      );
+      const rounds = chainDepth(startReads);
+      if (process.argv.includes('--list')) {
+        const first = requests[0]?.sent ?? 0;
+        for (const request of api) {
+          process.stdout.write(
+            `    ${String(request.sent - first).padStart(5)}–${String(request.done - first).padStart(5)} ms ${request.url.replace(base, '')}\n`,
+          );
+        }
+      }
+      process.stdout.write(
+        `Signed-in start, warm (service worker active, 150 ms round trip): home after ${(homeAfter / 1000).toFixed(2)} s;` +
+          ` ${api.length} API requests before it, ${chainDepth(api)} one after the other;` +
+          ` the reads the start waits for: ${startReads.length}, ${rounds} one after the other\n` +
+          `  goal: ≤ 2 API round trips one after the other: ${rounds <= 2 ? 'met' : 'NOT met'}\n`,
+      );
+      await context.close();
     }
   } finally {
     await browser.close();

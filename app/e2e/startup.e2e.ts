@@ -101,6 +101,42 @@ describe('start-up', () => {
     },
   );
 
+  // The page's own first frame, with the app's scripts held back: what a phone shows while
+  // they are still on their way.
+  it.each<{ stored: Record<string, string>; background: string; name: string }>([
+    { stored: {}, background: 'rgb(255, 255, 255)', name: 'boot-light' },
+    { stored: { theme: 'true' }, background: 'rgb(0, 0, 0)', name: 'boot-dark' },
+  ])(
+    'draws the splash from the page alone, in the stored look $stored',
+    async ({ stored, background, name }) => {
+      const page = await harness.newPage(null, { localStorage: stored });
+      await page.route(/\/assets\/.*\.(js|css)$/, (route) => route.abort());
+      await page.goto('/');
+      const boot = page.locator('#boot');
+      await expect
+        .poll(() => boot.evaluate((element) => getComputedStyle(element).backgroundColor))
+        .toBe(background);
+      // The logo is in the page itself and drawn at its full size once its entrance ends.
+      await expect
+        .poll(() =>
+          boot.locator('img').evaluate((image: HTMLImageElement) => ({
+            loaded: image.complete && image.naturalWidth >= 400,
+            left: Math.round(image.getBoundingClientRect().left),
+          })),
+        )
+        .toEqual({ loaded: true, left: 95 });
+      await harness.screenshot(page, name);
+    },
+  );
+
+  it('hands the first frame to the app, which draws one splash, never two', async () => {
+    const page = await harness.newPage(null);
+    await page.goto('/');
+    await page.getByText('You Learn, We Guide').waitFor();
+    expect(await page.locator('#boot').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('splash').locator('img').count()).toBe(1);
+  });
+
   it('links a web manifest that names the app and starts it at its root', async () => {
     const page = await harness.newPage('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');

@@ -193,8 +193,16 @@ export class AuthController extends Controller {
     return changed;
   }
 
-  /** Starts the session of an account already signed in; true when it may use the app. */
-  async initialCall(email: string, accountId: string): Promise<boolean> {
+  /**
+   * Starts the session of an account already signed in; true when it may use the app.
+   * `settingsRead`: the caller has the settings in hand as this session may read them (the
+   * splash reads them beside the account), so they are not read again here.
+   */
+  async initialCall(
+    email: string,
+    accountId: string,
+    { settingsRead = false }: { settingsRead?: boolean } = {},
+  ): Promise<boolean> {
     const admitted = await this.getUser(email, accountId);
     if (admitted) {
       // The token write runs beside the start; a failure is reported by the gateway.
@@ -207,7 +215,8 @@ export class AuthController extends Controller {
       }
       // Settings read before the role was known lack what only this role may read (the
       // owner's money totals): read them again, so the dashboard is whole at once.
-      this.settingsRead = this.splash.currentSettings === null ? null : this.splash.getSettings();
+      this.settingsRead =
+        settingsRead || this.splash.currentSettings === null ? null : this.splash.getSettings();
     }
     return admitted;
   }
@@ -219,9 +228,14 @@ export class AuthController extends Controller {
    */
   async getUser(_email: string, accountId: string): Promise<boolean> {
     let active: unknown = false;
-    const students = await DbClient.getCollection(DbTable.students, [
-      Query.equal('uid', accountId),
-      Query.limit(1),
+    // Both records are asked for at once: the start waits one round trip for the role, not
+    // two. Only one of them exists; the staff read's refusal or absence says nothing here.
+    let unanswered = false;
+    const [students, staff] = await Promise.all([
+      DbClient.getCollection(DbTable.students, [Query.equal('uid', accountId), Query.limit(1)]),
+      DbClient.getDocument(DbTable.users, accountId, ({ failure }) => {
+        unanswered = failure !== null && failure.kind !== 'refused';
+      }),
     ]);
     // Not knowing the record (no network) is no reason to end the session.
     if (students === null) return false;
@@ -238,10 +252,7 @@ export class AuthController extends Controller {
         Helper.handleError(error);
       }
     } else {
-      let unanswered = false;
-      const map = await DbClient.getDocument(DbTable.users, accountId, ({ failure }) => {
-        unanswered = failure !== null && failure.kind !== 'refused';
-      });
+      const map = staff;
       if (map === null && unanswered) return false;
       // An account with neither record is not admitted: staff records come only from user
       // administration, never from signing in.

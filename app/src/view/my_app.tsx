@@ -1,6 +1,6 @@
 import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
 import { DatesProvider, type DatesProviderSettings } from '@mantine/dates';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import {
   createBrowserRouter,
@@ -21,6 +21,7 @@ import { rememberStartAddress } from '../utilities/start_address';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
 import { OfflineBanner } from '../widget/offline_banner';
 import './my_app.css';
+import { removeBootFrame } from '../utilities/boot_frame';
 
 /** Where every start begins, except an incoming link that has its own page. */
 const FIRST_ROUTE = RouteName.splash;
@@ -59,6 +60,9 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
     unsubscribe: () => undefined,
     clear: () => undefined,
   }));
+
+  // The page's own first frame goes as the app's first frame is drawn (before it is painted).
+  useLayoutEffect(() => removeBootFrame(), []);
 
   useEffect(() => {
     appNavigator.attach(router);

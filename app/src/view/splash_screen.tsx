@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Stack, Text } from '@mantine/core';
 import { ALL_DEVICES_TOPIC, AuthController } from '../controller/auth_controller';
 import { SplashController } from '../controller/splash_controller';
@@ -13,6 +13,7 @@ import { showSnackBar } from '../utilities/snackbar';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
 import { PushMessaging } from '../utilities/notification_helper';
+import { readBootFrame } from '../utilities/boot_frame';
 
 /** How long the logo stays: a returning user is let in sooner than a new sign-in. */
 export const SIGNED_IN_DELAY_MS = 1000;
@@ -22,31 +23,43 @@ export { gateRoute } from '../utilities/gate';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Restores a signed-in account, reads the settings and applies the version gate. */
+/**
+ * Restores a signed-in account, reads the settings and applies the version gate. The account
+ * and the settings are asked for together, and the logo's wait runs from the first moment
+ * beside the reads, so a start costs the longer of the two, not their sum.
+ */
 async function start(): Promise<void> {
+  // Both waits start now; the one for who turns out to be signed in is kept.
+  const shortWait = wait(SIGNED_IN_DELAY_MS);
+  const longWait = wait(SIGNED_OUT_DELAY_MS);
   // Joining the all-devices topic runs beside the start; it never holds the app up.
   void PushMessaging.subscribeToTopic(ALL_DEVICES_TOPIC).catch((error: unknown) => {
     console.debug(`===========>Topic ${ALL_DEVICES_TOPIC} not joined: `, error);
   });
   const splash = find(SplashController);
+  // Read with the session (if any), so the answer is already the one this role may see.
+  const settingsRead = splash.getSettings();
   const account = await splash.getLoggedInUser();
   if (account?.mustChangePassword === true) {
     // Signed in with a slip's password and not yet replaced: nothing else opens before.
-    await splash.getSettings();
+    await settingsRead;
     await appNavigator.replace(RouteName.choosePassword);
     return;
   }
-  const signedIn = account
-    ? await find(AuthController).initialCall(account.email, account.id)
-    : false;
-  const read = (await splash.getSettings()) && splash.currentSettings !== null;
+  const [signedIn, settingsAnswered] = await Promise.all([
+    account
+      ? find(AuthController).initialCall(account.email, account.id, { settingsRead: true })
+      : Promise.resolve(false),
+    settingsRead,
+  ]);
+  const read = settingsAnswered && splash.currentSettings !== null;
   // A document the app cannot read does not hold everybody on the logo: the start goes on
   // with what can be read of it, so the owner can sign in and repair it.
   if (!read && connectivity.reach === 'online' && splash.damaged === null) {
     showSnackBar(tr('please_exit_from_app'), true);
     return;
   }
-  await wait(signedIn ? SIGNED_IN_DELAY_MS : SIGNED_OUT_DELAY_MS);
+  await (signedIn ? shortWait : longWait);
   const role = signedIn ? find(AuthController).userType : null;
   // Without a network and nothing saved the gate cannot be read: the app opens as it would
   // with no restriction (the offline notice says why nothing loads); the server still
@@ -59,6 +72,8 @@ async function start(): Promise<void> {
 /** The first page of every start: the logo from the left, the slogan from the right. */
 export function SplashScreen() {
   const started = useRef(false);
+  // Taking over from the page's own first frame: its picture, and its entrance where it is.
+  const [boot] = useState(readBootFrame);
   useEffect(() => {
     // Once per page, also when a development double-mount runs the effect twice.
     if (started.current) return;
@@ -74,10 +89,10 @@ export function SplashScreen() {
       gap="md"
       style={{ minHeight: '100dvh', background: 'var(--app-card)', overflow: 'hidden' }}
     >
-      <AnimatedEntranceWidget entrance={Entrance.left}>
-        <AppLogo />
+      <AnimatedEntranceWidget entrance={Entrance.left} elapsedMs={boot?.elapsedMs}>
+        <AppLogo src={boot?.logo} />
       </AnimatedEntranceWidget>
-      <AnimatedEntranceWidget entrance={Entrance.right}>
+      <AnimatedEntranceWidget entrance={Entrance.right} elapsedMs={boot?.elapsedMs}>
         <Text fw={700} fz={20} c="var(--app-primary-text)">
           You Learn, We Guide
         </Text>

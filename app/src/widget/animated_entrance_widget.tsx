@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import styles from './widgets.module.css';
 
+/** How long an entrance takes (widgets.module.css). */
+const ENTRANCE_MS = 1000;
+
 /** The side content slides in from. */
 export enum Entrance {
   left = 'left',
@@ -17,16 +20,26 @@ const sides: Record<Entrance, string | undefined> = {
   [Entrance.bottom]: styles.fromBottom,
 };
 
-/** Moves its content into place over one second, linearly, from the given side. */
+/**
+ * Moves its content into place over one second, linearly, from the given side; `elapsedMs`
+ * starts it that far in (an entrance begun before, by the page's own first frame).
+ */
 export function AnimatedEntranceWidget({
   entrance,
+  elapsedMs = 0,
   children,
 }: {
   entrance: Entrance;
+  elapsedMs?: number;
   children: ReactNode;
 }) {
+  const delay = Number.isFinite(elapsedMs) ? -elapsedMs : -ENTRANCE_MS;
   return (
-    <div data-entrance={entrance} className={`${styles.entrance} ${sides[entrance] ?? ''}`}>
+    <div
+      data-entrance={entrance}
+      className={`${styles.entrance} ${sides[entrance] ?? ''}`}
+      style={elapsedMs === 0 ? undefined : { animationDelay: `${delay}ms` }}
+    >
       {children}
     </div>
   );

@@ -7,13 +7,14 @@ const LOGO_400 = '/assets/image/logo-400.webp';
 
 /**
  * The large logo of the splash and the sign-in page. Both name it for the view transition, so
- * that going from one to the other moves the logo instead of redrawing it.
+ * that going from one to the other moves the logo instead of redrawing it. `src`: a picture in
+ * hand instead (the one the page drew inline before the app started).
  */
-export function AppLogo() {
+export function AppLogo({ src }: { src?: string }) {
   return (
     <Image
-      src={LOGO_200}
-      srcSet={`${LOGO_200} 1x, ${LOGO_400} 2x`}
+      src={src ?? LOGO_200}
+      srcSet={src === undefined ? `${LOGO_200} 1x, ${LOGO_400} 2x` : undefined}
       alt={Constants.appTitle}
       w={200}
       h={200}
