@@ -20,6 +20,7 @@ import { QueuedRows } from '../widget/queued_rows';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
+import type { TableColumn, TableSpec } from '../widget/record_table';
 
 const RED = '#E53935';
 
@@ -112,6 +113,36 @@ export interface MoneyRecordPageProps<T extends ShownRecord> {
   children: (record: T, index: number) => ReactNode;
   /** The kind of the records kept on the phone to send later, shown above the list. */
   queuedKind?: QueuedKind;
+  /** The records as a table on a desktop-wide window. */
+  table?: TableSpec<T>;
+}
+
+/** The columns every money record has: when, who recorded it, and the amount. */
+export function moneyColumns<T extends ShownRecord>(t: (key: string) => string): TableColumn<T>[] {
+  return [
+    {
+      key: 'date',
+      header: t('date'),
+      cell: (record) => (record.date ? Converter.dateToDateTimeString(record.date) : ''),
+    },
+    { key: 'admin', header: t('recorded_by'), cell: (record) => record.adminName ?? '' },
+    {
+      key: 'amount',
+      header: t('amount'),
+      align: 'right',
+      cell: (record) => (
+        <Text fw={700} fz={14} data-testid="money-amount">
+          {Converter.convertAmount(record.amount ?? 0)}
+        </Text>
+      ),
+    },
+  ];
+}
+
+/** A delete button for a table row of a money list. */
+export function MoneyDeleteButton({ onDelete }: { onDelete: () => void }) {
+  const { t } = useTranslation();
+  return <CustomIconButton icon={IconTrash} color={RED} label={t('delete')} onTap={onDelete} />;
 }
 
 /**
@@ -130,6 +161,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
   addDialog,
   children,
   queuedKind,
+  table,
 }: MoneyRecordPageProps<T>) {
   useObserve(controller);
   const isOwner = find(AuthController).userType === UserType.owner;
@@ -159,7 +191,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
         loadMore={loadMore}
         load={controller.records}
       >
-        <RecordList items={items} emptyText={emptyText} load={load}>
+        <RecordList items={items} emptyText={emptyText} load={load} table={table}>
           {children}
         </RecordList>
       </PaginatedListView>
