@@ -115,6 +115,8 @@ export class StudentController extends Controller {
   /** The admission form's field the server refused, and why (in the user's language). */
   fieldRefusal: { field: 'id' | 'mobile' | 'email'; message: string; at: number } | null = null;
   resultCount: number | null = null;
+  /** False: more students match than `resultCount` (the server counts up to its bound). */
+  resultCountExact = true;
 
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
@@ -186,6 +188,7 @@ export class StudentController extends Controller {
    */
   async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
     let total: number | null = null;
+    let exact = true;
     const search = this.searchText;
     const taken = await this.studentLoad.loadPage(
       { reload },
@@ -197,6 +200,7 @@ export class StudentController extends Controller {
             queries.push(...studentSearchConditions(search), ...window);
             const page = await DbClient.getPage(DbTable.students, queries, report);
             total = page?.total ?? null;
+            exact = page?.exact ?? true;
             return page?.documents ?? null;
           }
           if (!this.isOwner) queries.push(Query.equal('running', true));
@@ -204,6 +208,7 @@ export class StudentController extends Controller {
           queries.push(...this.filterQuery(), ...window);
           const page = await DbClient.getPage(DbTable.students, queries, report);
           total = page?.total ?? null;
+          exact = page?.exact ?? true;
           return page?.documents ?? null;
         },
         items: readStudents,
@@ -213,6 +218,7 @@ export class StudentController extends Controller {
     // The count comes with the page it was taken in with.
     if (taken) {
       this.resultCount = total;
+      this.resultCountExact = exact;
       this.notifyListeners();
     }
   }
@@ -416,6 +422,7 @@ export class StudentController extends Controller {
   override forget(): void {
     this.studentLoad.reset();
     this.resultCount = null;
+    this.resultCountExact = true;
     this.clearBatchStudents();
     this.shownStudent.reset();
     this.resetFilter();

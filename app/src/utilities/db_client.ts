@@ -497,6 +497,15 @@ export interface DueReminders {
 
 interface ListAnswer {
   total: number;
+  /** False: more match than `total` (the server stops counting there). Absent: exact. */
+  totalExact?: boolean;
+  documents: JsonMap[];
+}
+
+/** A page of a list and how many match: `total` exactly, or at least `total` when not `exact`. */
+export interface ListPage {
+  total: number;
+  exact: boolean;
   documents: JsonMap[];
 }
 
@@ -641,14 +650,14 @@ export const DbClient = {
 
   /**
    * One page of a list with the number of all matches, from one request: the server counts
-   * the matches of the same conditions beside the page it answers. `handleError` as for
-   * `getCollection`.
+   * the matches of the same conditions beside the page it answers, exactly up to its bound
+   * and "at least" beyond it. `handleError` as for `getCollection`.
    */
   async getPage(
     table: DbTable,
     queries: readonly string[],
     handleError: ReadHandling = true,
-  ): Promise<{ total: number; documents: JsonMap[] } | null> {
+  ): Promise<ListPage | null> {
     const call = `${table}\n${list(queries)}`;
     return traced(
       'Collection',
@@ -656,8 +665,12 @@ export const DbClient = {
       async () => {
         const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
         return [
-          { total: answer.total, documents: answer.documents },
-          `[${answer.total}]${call}\n${json(answer.documents)}`,
+          {
+            total: answer.total,
+            exact: answer.totalExact !== false,
+            documents: answer.documents,
+          },
+          `[${answer.total}${answer.totalExact === false ? '+' : ''}]${call}\n${json(answer.documents)}`,
         ];
       },
       null,

@@ -109,7 +109,13 @@ function AllStudents() {
                 onChange={() => controller.toggleSortByPoints()}
               />
               <Text fz={14} data-testid="result-count">
-                {`${t('result')}: ${controller.resultCount ?? 0}`}
+                {`${t('result')}: ${
+                  controller.resultCountExact
+                    ? (controller.resultCount ?? 0)
+                    : t('count_at_least', {
+                        number: Converter.boundText(controller.resultCount ?? 0),
+                      })
+                }`}
               </Text>
             </Group>
           )}

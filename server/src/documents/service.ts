@@ -306,18 +306,22 @@ export class DocumentService {
     caller: Caller,
     collectionName: string,
     queryTexts: string[],
-  ): Promise<{ total: number; documents: DocumentAnswer[] }> {
+  ): Promise<{ total: number; totalExact: boolean; documents: DocumentAnswer[] }> {
     const collection = collectionOf(collectionName);
     readAccess(collection, caller); // 401/403 before the queries are even read
     const query = parseQueries(queryTexts, this.listMax);
     const access = readAccess(collection, caller, attributesOf(query));
-    const { total, documents } = await new DocumentStore(this.store).list(
+    const { total, totalExact, documents } = await new DocumentStore(this.store).list(
       collection,
       query,
       this.listMax,
       access.rows,
     );
-    return { total, documents: documents.map((document) => access.present(document)) };
+    return {
+      total,
+      totalExact,
+      documents: documents.map((document) => access.present(document)),
+    };
   }
 
   async get(caller: Caller, collectionName: string, id: string): Promise<DocumentAnswer> {
