@@ -95,7 +95,7 @@ function longestChain(trips: readonly Trip[]): { length: number; server: number 
     for (let before = 0; before < index; before++) {
       const earlier = sorted[before]!;
       const chain = best[before]!;
-      if (earlier.end <= trip.start + 1 && chain.length + 1 > best[index]!.length) {
+      if (earlier.end <= trip.start + 1 && chain.length + 1 > best[index].length) {
         best[index] = { length: chain.length + 1, server: chain.server + trip.server };
       }
     }
