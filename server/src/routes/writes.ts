@@ -219,7 +219,8 @@ async function accountOf(caller: Caller, account: BatchAccount): Promise<Prepare
   if (!hasRole(caller, ...ACCOUNT_MAKERS)) throw forbidden();
   return prepareAccount({
     id: account.id,
-    email: account.email,
+    // No address (null or blank): the student signs in by id or mobile.
+    email: account.email?.trim() ? account.email : null,
     phone: account.phone ?? '',
     name: account.name ?? '',
     password: account.password,
