@@ -93,7 +93,8 @@ const accountSchema = {
     email: {
       type: ['string', 'null'],
       maxLength: 320,
-      pattern: EMAIL_PATTERN,
+      // Blank is no address, as null is.
+      pattern: `^\\s*$|${EMAIL_PATTERN}`,
       'x-invalid-type': 'email_invalid',
       'x-invalid-message': 'The e-mail address is not valid.',
     },
@@ -219,7 +220,8 @@ async function accountOf(caller: Caller, account: BatchAccount): Promise<Prepare
   if (!hasRole(caller, ...ACCOUNT_MAKERS)) throw forbidden();
   return prepareAccount({
     id: account.id,
-    email: account.email,
+    // No address (null or blank): the student signs in by id or mobile.
+    email: account.email?.trim() ? account.email : null,
     phone: account.phone ?? '',
     name: account.name ?? '',
     password: account.password,
