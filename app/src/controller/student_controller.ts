@@ -117,6 +117,9 @@ export class StudentController extends Controller {
     StudentModel.fromJson(map),
   );
 
+  /** On a desktop, the student shown beside the list (read through `shownStudent`). */
+  selectedStudentId: string | null = null;
+
   // The student form.
   referrer: SearchModel | null = null;
   pickedImage: File | null = null;
@@ -408,8 +411,17 @@ export class StudentController extends Controller {
     this.batchStudentLoad.reset();
   }
 
+  /** Shows a student beside the desktop's list, read fresh; null shows none. */
+  selectStudent(id: string | null): void {
+    this.selectedStudentId = id;
+    this.notifyListeners();
+    // Without waiting: the pane follows the reading (spinner, record, or why it failed).
+    if (id !== null) void this.shownStudent.open(id);
+  }
+
   /** Sign-out: nothing of the students stays for the next person. */
   override forget(): void {
+    this.selectedStudentId = null;
     this.studentLoad.reset();
     this.resultCount = null;
     this.resultCountExact = true;
