@@ -195,7 +195,8 @@ describe('fee plans', () => {
     await page.getByTestId('take-payment').click();
     const payment = page.getByTestId('payment-form');
     await payment.waitFor();
-    await payment.getByLabel(/^Amount/).fill('3000');
+    // The desk is offered the instalment at hand, not the whole fee.
+    expect(await payment.getByLabel(/^Amount/).inputValue()).toBe('3000');
     await payment.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByTestId('receipt-summary').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
