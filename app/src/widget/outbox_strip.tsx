@@ -1,4 +1,4 @@
-import { Button, Group, Stack, Text, UnstyledButton } from '@mantine/core';
+import { Button, Group, NumberInput, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconClockUp } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -12,6 +12,8 @@ import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { refusalText } from '../utilities/db_client';
 import { find } from '../utilities/registry';
+import { findOnDemand } from '../utilities/on_demand';
+import type { QueuedWrite } from '../model/queued_write';
 import { QueuedRow } from './queued_rows';
 
 /** The account signed in now, staff or student; null before sign-in. */
@@ -115,6 +117,7 @@ export function OutboxStrip() {
                   <Text size="sm" c="red" data-testid="refused-reason">
                     {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
                   </Text>
+                  {write.kind === 'payment' && <PaymentEdit write={write} />}
                   <Group gap={8}>
                     <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
                       {t('outbox_send_again')}
@@ -148,5 +151,52 @@ export function OutboxStrip() {
         </Stack>
       )}
     </div>
+  );
+}
+
+/**
+ * A refused payment's amount to change before it is sent again: the student's figures are
+ * read afresh and the amount checked against them, as the payment form does.
+ */
+function PaymentEdit({ write }: { write: QueuedWrite }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const [amount, setAmount] = useState<string | number>(write.number('amount') ?? '');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  if (!open) {
+    return (
+      <Group gap={8}>
+        <Button size="xs" variant="outline" onClick={() => setOpen(true)}>
+          {t('outbox_edit')}
+        </Button>
+      </Group>
+    );
+  }
+  const send = async () => {
+    setBusy(true);
+    const payments = await findOnDemand(() =>
+      import('../controller/payment_controller').then((module) => module.PaymentController),
+    );
+    const wrong = await payments.resendQueuedPayment(write, Number(amount));
+    setBusy(false);
+    setProblem(wrong);
+  };
+  return (
+    <Group gap={8} align="flex-end" data-testid="refused-edit">
+      <NumberInput
+        size="xs"
+        label={t('amount')}
+        value={amount}
+        onChange={setAmount}
+        allowDecimal={false}
+        allowNegative={false}
+        error={problem}
+        style={{ flex: 1 }}
+      />
+      <Button size="xs" loading={busy} onClick={() => void send()}>
+        {t('outbox_send_edited')}
+      </Button>
+    </Group>
   );
 }
