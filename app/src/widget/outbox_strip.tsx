@@ -112,36 +112,7 @@ export function OutboxStrip() {
               </Text>
               <Text size="xs">{t('outbox_refused_hint')}</Text>
               {refused.map((write) => (
-                <Stack key={write.key} gap={4} data-testid="refused-entry">
-                  <QueuedRow write={write} />
-                  <Text size="sm" c="red" data-testid="refused-reason">
-                    {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
-                  </Text>
-                  {write.kind === 'payment' && <PaymentEdit write={write} />}
-                  <Group gap={8}>
-                    <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
-                      {t('outbox_send_again')}
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="subtle"
-                      color="red"
-                      onClick={() =>
-                        void showAnimatedDialog((close) => (
-                          <ConfirmationDialog
-                            message={t('outbox_discard_confirm')}
-                            isLoading={false}
-                            onConfirm={() => {
-                              void outbox.discard(write.key).then(() => close()); // without waiting
-                            }}
-                          />
-                        ))
-                      }
-                    >
-                      {t('outbox_discard')}
-                    </Button>
-                  </Group>
-                </Stack>
+                <RefusedEntry key={write.key} write={write} />
               ))}
             </Stack>
           )}
@@ -155,24 +126,59 @@ export function OutboxStrip() {
 }
 
 /**
+ * One write the server did not accept: what it was, the server's reason, and what the user
+ * may do with it (change a payment's amount, send it again, discard it).
+ */
+function RefusedEntry({ write }: { write: QueuedWrite }) {
+  const { t } = useTranslation();
+  const [editing, setEditing] = useState(false);
+  return (
+    <Stack gap={4} data-testid="refused-entry">
+      <QueuedRow write={write} />
+      <Text size="sm" fw={600} data-testid="refused-reason">
+        {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
+      </Text>
+      {editing && <PaymentEdit write={write} />}
+      <Group gap={8}>
+        {write.kind === 'payment' && !editing && (
+          <Button size="xs" variant="outline" onClick={() => setEditing(true)}>
+            {t('outbox_edit')}
+          </Button>
+        )}
+        <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
+          {t('outbox_send_again')}
+        </Button>
+        <Button
+          size="xs"
+          variant="default"
+          onClick={() =>
+            void showAnimatedDialog((close) => (
+              <ConfirmationDialog
+                message={t('outbox_discard_confirm')}
+                isLoading={false}
+                onConfirm={() => {
+                  void outbox.discard(write.key).then(() => close()); // without waiting
+                }}
+              />
+            ))
+          }
+        >
+          {t('outbox_discard')}
+        </Button>
+      </Group>
+    </Stack>
+  );
+}
+
+/**
  * A refused payment's amount to change before it is sent again: the student's figures are
  * read afresh and the amount checked against them, as the payment form does.
  */
 function PaymentEdit({ write }: { write: QueuedWrite }) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
   const [amount, setAmount] = useState<string | number>(write.number('amount') ?? '');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  if (!open) {
-    return (
-      <Group gap={8}>
-        <Button size="xs" variant="outline" onClick={() => setOpen(true)}>
-          {t('outbox_edit')}
-        </Button>
-      </Group>
-    );
-  }
   const send = async () => {
     setBusy(true);
     const payments = await findOnDemand(() =>
