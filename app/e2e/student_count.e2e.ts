@@ -62,7 +62,11 @@ describe('a list with more students than the count goes to', () => {
         .getByRole('navigation')
         .getByRole('button', { name: t('students'), exact: true })
         .click();
-      await page.getByTestId('student-card').first().waitFor();
+      // A phone shows cards, a desktop the list as a table.
+      await page
+        .getByTestId(wide ? 'student-row' : 'student-card')
+        .first()
+        .waitFor();
       const shown = `${t('result')}: ${t('count_at_least').replace('{{number}}', '1,000')}`;
       await expect
         .poll(async () => (await page.getByTestId('result-count').innerText()).trim())
