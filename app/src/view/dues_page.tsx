@@ -10,7 +10,7 @@ import {
 } from '@mantine/core';
 import { IconBellRinging, IconCash } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';

@@ -1,7 +1,7 @@
 import { Button, Checkbox, Group, Stack, Text } from '@mantine/core';
 import { IconCertificate, IconFilter } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useLocation } from 'react-router';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
