@@ -138,13 +138,23 @@ describe('attendance: a class from start to end, and each student history', () =
       );
     }
     staff = await shellPage(harness, INSTRUCTOR, PASSWORD);
+    // The messages ride on the staff page's stored writes, for the server to send; no message
+    // goes out from the page on its own.
     staff.on('request', (request) => {
-      if (!request.url().endsWith('/messages:send')) return;
-      const { message } = request.postDataJSON() as {
-        message: { notification: { title: string; body: string }; token: string };
+      if (request.url().endsWith('/messages:send'))
+        sends.push(`sent by the page: ${request.url()}`);
+    });
+    staff.on('response', (response) => {
+      if (!response.url().endsWith('/v1/writes') || response.status() !== 200) return;
+      const { messages = [] } = response.request().postDataJSON() as {
+        messages?: { notification: { title: string; body: string }; studentId: string }[];
       };
-      const who = deviceOf.get(message.token) ?? message.token;
-      sends.push(`${who} <- ${message.notification.title}: ${message.notification.body}`);
+      for (const message of messages) {
+        const who = STUDENTS.find((student) => student.id === message.studentId)?.name;
+        sends.push(
+          `${who ?? message.studentId} <- ${message.notification.title}: ${message.notification.body}`,
+        );
+      }
     });
   });
   afterAll(async () => {

@@ -258,7 +258,11 @@ describe.each(LOOKS)(
       await page.getByTestId('deleted-record-card').first().waitFor();
       await still(harness, page, name('deleted-records'));
       await openInApp(page, '/dues');
-      await page.getByTestId('due-card').first().waitFor();
+      // From 1024 px the dues are a table's rows.
+      await page
+        .getByTestId(width >= 1024 ? 'due-row' : 'due-card')
+        .first()
+        .waitFor();
       await still(harness, page, name('dues'));
       await page.getByRole('button', { name: new RegExp(t('remind_all')) }).click();
       await page.locator('[role="dialog"]').last().waitFor();

@@ -80,9 +80,10 @@ describe('shared components', () => {
       await section.getByRole('button', { name: 'Submit' }).click();
       await section.getByRole('button', { name: 'Remove for a moment' }).click();
       expect(await section.getByRole('button', { name: 'Submit' }).count()).toBe(0);
-      // The squeeze would have ended 500 ms after the press; the button returns after 1.5 s.
+      // The action ran at the press, alongside the squeeze; the result due after it is
+      // dropped with the button, which returns after 1.5 s as it was.
       await section.getByRole('button', { name: 'Submit' }).waitFor();
-      expect(await text(section.getByTestId('press-count'))).toBe('Presses run: 0');
+      expect(await text(section.getByTestId('press-count'))).toBe('Presses run: 1');
       expect(await section.locator('[data-state]').getAttribute('data-state')).toBe('idle');
     });
   });

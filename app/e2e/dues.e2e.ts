@@ -34,7 +34,11 @@ async function duesPage(storage: Record<string, string>, width = 390): Promise<P
   await page.goto('/');
   await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
   await openInApp(page, '/dues');
-  await page.getByTestId('due-card').first().waitFor();
+  // From 1024 px the dues are a table's rows.
+  await page
+    .getByTestId(width >= 1024 ? 'due-row' : 'due-card')
+    .first()
+    .waitFor();
   return page;
 }
 

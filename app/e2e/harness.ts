@@ -51,8 +51,10 @@ export interface Harness {
   /** Signs the page's browser in through the API; its cookie then belongs to the page. */
   signIn(page: Page, identifier?: string, password?: string): Promise<string>;
   /**
-   * Resolves once the page's device has its event stream open on the server. A message sent
-   * before that is not kept for the page (it would come by Web Push, which tests lack).
+   * Resolves once the page's device has its event stream open on the server and its service
+   * worker is active. A message sent before the stream opens is not kept for the page (it
+   * would come by Web Push, which tests lack); one heard before the worker is active shows
+   * as a page notification, which the worker's list does not hold.
    */
   listening(page: Page): Promise<void>;
   /** Saves a screenshot as <name>.png in `screenshotDir` and answers its path. */
@@ -168,10 +170,16 @@ export async function startHarness(
       if (!push) throw new Error('the server runs no push service');
       const deadline = Date.now() + 20_000;
       for (;;) {
-        const stored = await page.evaluate(() => localStorage.getItem('tav_push_device'));
+        // The page shows what it hears through its service worker once that is active (the
+        // notifications a journey reads); before that, as a plain page notification.
+        const { stored, active } = await page.evaluate(async () => ({
+          stored: localStorage.getItem('tav_push_device'),
+          active: Boolean((await navigator.serviceWorker.getRegistration())?.active),
+        }));
         const token = stored ? (JSON.parse(stored) as { token: string }).token : null;
-        if (token && push.isStreaming(token)) return;
-        if (Date.now() > deadline) throw new Error('the page never opened its event stream');
+        if (token && active && push.isStreaming(token)) return;
+        if (Date.now() > deadline)
+          throw new Error('the page never got its event stream and service worker');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },

@@ -13,15 +13,32 @@ let attendance: AttendanceController;
 let pushJar: JarFetch;
 let batchNumber = 0;
 
-/** The messages sent since the last look: [title, body, token], in order. */
+/** Each test student's device token, by student id ('' for none). */
+const deviceOf = new Map<string, string>();
+
+/**
+ * The messages the app asked the server to send with its writes since the last look:
+ * [title, body, token of the student's device], in order. The server's own sending is
+ * checked in its suite and, through real devices, in the round-trip tests.
+ */
 function sentMessages(): [string, string, string][] {
+  // A refused write sends nothing.
+  const writes = pushJar.sent.filter(
+    (request) => request.url.endsWith('/v1/writes') && request.status === 200,
+  );
   const sends = pushJar.sent.filter((request) => request.url.endsWith('/messages:send'));
   pushJar.sent.length = 0;
-  return sends.map((request) => {
-    const { message } = request.body as {
-      message: { notification: { title: string; body: string }; token: string };
+  // Every message of a class rides on its write; none is sent from the app on its own.
+  expect(sends).toEqual([]);
+  return writes.flatMap((request) => {
+    const { messages = [] } = request.body as {
+      messages?: { notification: { title: string; body: string }; studentId: string }[];
     };
-    return [message.notification.title, message.notification.body, message.token];
+    return messages.map((message): [string, string, string] => [
+      message.notification.title,
+      message.notification.body,
+      deviceOf.get(message.studentId) ?? `(not a test student: ${message.studentId})`,
+    ]);
   });
 }
 
@@ -49,6 +66,7 @@ async function batchWith(names: string[], tokens: string[]): Promise<[BatchModel
   );
   for (const student of students) {
     await world.create('students', student.id ?? '', student.toJson({ json: true }));
+    deviceOf.set(student.id ?? '', student.deviceToken ?? '');
   }
   return [new BatchModel({ id: batchId, name: `Batch ${batchNumber}`, running: true }), students];
 }
@@ -177,7 +195,7 @@ describe('a class session from start to end', () => {
     ]);
   });
 
-  it('asks the server for one sending token for all the messages of a class', async () => {
+  it('sends all the messages of a class with its writes, one request each', async () => {
     const names = Array.from({ length: 6 }, (_, index) => `Student ${index + 1}`);
     const [batch, students] = await batchWith(
       names,
@@ -190,9 +208,12 @@ describe('a class session from start to end', () => {
       students,
       names.map(() => true),
     );
+    pushJar.sent.length = 0;
     await attendance.addAttendance(batch, students);
+    const startRequests = pushJar.sent.map((request) => request.url.replace(/^.*\/v1/, ''));
+    expect(startRequests).toEqual(['/writes']);
     await attendance.endClass(batch.id ?? '', students);
-    expect(tokenRequests()).toBe(1);
+    expect(tokenRequests()).toBe(0);
     expect(sentMessages()).toHaveLength(12);
   });
 });

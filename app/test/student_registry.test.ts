@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../src/controller/auth_controller';
-import { NotificationController } from '../src/controller/notification_controller';
 import { PaymentController } from '../src/controller/payment_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import { StudentController } from '../src/controller/student_controller';
@@ -16,6 +15,7 @@ import { putDocument } from '../../server/test/account_fixtures';
 import { Client } from '../../server/test/helpers';
 import { startCourseWorld, type CourseWorld } from './course_support';
 import { expectLedgerClean } from './ledger_support';
+import { PushStream } from './support';
 
 let world: CourseWorld;
 let students: StudentController;
@@ -363,40 +363,50 @@ describe('payments', () => {
     await expectLedgerClean(world);
   });
 
-  it("tells the student's device, by its token, that the payment was received", async () => {
+  it("tells the student's device that the payment was received, in the payment's one request", async () => {
     await admit(newStudent('2026021', '01712000021'));
     const device = (
-      await new Client(world.gateway.server.url).post<{ token: string }>('/v1/push/devices', {})
+      await new Client(world.gateway.server.url).post<{ token: string; secret: string }>(
+        '/v1/push/devices',
+        {},
+      )
     ).body;
     await world.owner.patch('/v1/collections/students/documents/2026021', {
       data: { device_token: device.token },
     });
-    find(NotificationController).configure({
-      endpoint: `${world.gateway.server.url}/v1`,
-      apiHost: world.gateway.server.url,
-      project: 'tarnavel',
-      fetch: (input, init) => world.gateway.jar.fetch(input, init),
-    });
-    await payments.getStudentPayments('2026021');
-    world.gateway.jar.sent.length = 0;
-    await payments.addPayment({
-      amount: 3000,
-      medium: 'Cash',
-      paidAt: new Date(2026, 2, 4),
-      reference: 'r',
-      student: payments.student ?? (await stored('2026021')),
-      raisePaid: true,
-    });
-    const send = world.gateway.jar.sent.find((request) => request.url.endsWith('/messages:send'));
-    expect(send?.body).toMatchObject({
-      message: {
-        token: device.token,
+    const stream = await PushStream.open(world.gateway.server.url, device.secret);
+    try {
+      await payments.getStudentPayments('2026021');
+      const before = payments.studentPayments?.length ?? 0;
+      world.gateway.jar.sent.length = 0;
+      await payments.addPayment({
+        amount: 3000,
+        medium: 'Cash',
+        paidAt: new Date(2026, 2, 4),
+        reference: 'r',
+        student: payments.student ?? (await stored('2026021')),
+        raisePaid: true,
+      });
+      // One write carries the message; the list and the record come from its answer.
+      // The activity log's entries are side records, posted without waiting.
+      const calls = world.gateway.jar.sent.filter(
+        (request) => !request.url.endsWith('/activity-log'),
+      );
+      expect(calls.map((request) => `${request.method} ${new URL(request.url).pathname}`)).toEqual([
+        'POST /v1/writes',
+      ]);
+      expect(payments.studentPayments).toHaveLength(before + 1);
+      expect(payments.studentPayments?.[0]?.amount).toBe(3000);
+      expect(payments.student?.paid).toBe((await stored('2026021')).paid);
+      expect(await stream.next()).toEqual({
         notification: {
           title: 'fee_added',
           body: 'we_have_received_your_payment_amount_of 3000 ৳',
         },
-      },
-    });
+      });
+    } finally {
+      stream.close();
+    }
     await expectLedgerClean(world);
   });
 

@@ -14,6 +14,8 @@ export interface SentRequest {
   url: string;
   headers: Record<string, string>;
   body: unknown;
+  /** The answer's status, once it came. */
+  status?: number;
 }
 
 /** A fetch with its own cookie jar, like one browser, that also notes what it sent. */
@@ -30,13 +32,15 @@ export class JarFetch {
       );
     }
     const url = input instanceof Request ? input.url : String(input);
-    this.sent.push({
+    const sent: SentRequest = {
       method: init.method ?? 'GET',
       url,
       headers: Object.fromEntries(headers),
       body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined,
-    });
+    };
+    this.sent.push(sent);
     const response = await fetch(url, { ...init, headers });
+    sent.status = response.status;
     for (const line of response.headers.getSetCookie()) {
       const [pair = ''] = line.split(';');
       const eq = pair.indexOf('=');
@@ -98,4 +102,66 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ga
     trace: (line) => traces.push(line),
   });
   return gateway;
+}
+
+/** One device's open push event stream: the messages it hears, in order. */
+export class PushStream {
+  private readonly heard: string[] = [];
+  private wake: (() => void) | null = null;
+  private readonly controller = new AbortController();
+
+  private constructor() {}
+
+  /** Opens the device's stream and waits until the server says it is ready. */
+  static async open(base: string, secret: string): Promise<PushStream> {
+    const stream = new PushStream();
+    const response = await fetch(`${base}/v1/push/stream`, {
+      headers: { 'x-push-secret': secret },
+      signal: stream.controller.signal,
+    });
+    if (response.status !== 200 || response.body === null)
+      throw new Error(`the push stream answered ${response.status}`);
+    let ready: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (ready = resolve));
+    // Without waiting: it reads until the test closes the stream.
+    void stream.read(response.body.getReader(), ready);
+    await opened;
+    return stream;
+  }
+
+  private async read(reader: ReadableStreamDefaultReader<Uint8Array>, ready: () => void) {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          if (event === 'ready') ready();
+          if (event === 'message') this.heard.push(/^data: (.*)$/m.exec(block)?.[1] ?? '');
+          this.wake?.();
+        }
+      }
+    } catch {
+      // closed by the test
+    }
+  }
+
+  /** The next message's data (parsed), waiting for it. */
+  async next(): Promise<unknown> {
+    for (;;) {
+      const first = this.heard.shift();
+      if (first !== undefined) return JSON.parse(first) as unknown;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
 }

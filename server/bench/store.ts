@@ -305,7 +305,11 @@ async function bench(label: string, open: () => Promise<Store>, students: number
     const call = async (pathname: string) => {
       const response = await fetch(`${base}${pathname}`, { headers: { cookie } });
       if (response.status !== 200) throw new Error(`${pathname} answered ${response.status}`);
-      return (await response.json()) as { total: number; documents: unknown[] };
+      return (await response.json()) as {
+        total: number;
+        totalExact: boolean;
+        documents: unknown[];
+      };
     };
     const documents = new DocumentStore(store);
     const direct = (queries: string[]) =>
@@ -365,7 +369,7 @@ async function bench(label: string, open: () => Promise<Store>, students: number
     await app.close();
 
     process.stdout.write(
-      `\n${label}, ${students} students (seeded and vacuumed in ${seeded} s): the filters match ${page.total} (page of ${page.documents.length}), the search ${found.total}; ${ROUNDS} rounds each, HTTP from a worker thread\n`,
+      `\n${label}, ${students} students (seeded and vacuumed in ${seeded} s): the filters match ${page.total}${page.totalExact ? '' : '+'} (page of ${page.documents.length}), the search ${found.total}${found.totalExact ? '' : '+'}; ${ROUNDS} rounds each, HTTP from a worker thread\n`,
     );
     const smallest = SIZES[0]!;
     for (const [name, { http, sql }] of Object.entries(cases)) {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { smsConfigFrom, type SmsConfig } from './dues/sms.js';
 
 /** Every deployment setting, read from the environment with a default for the embedded setup. */
 export interface Config {
@@ -91,6 +92,10 @@ export interface Config {
   backupDir: string;
   backupEveryHours: number;
   backupKeep: number;
+  /** How often each instance looks whether the day's fee reminders are due (0: never). */
+  feeReminderTickSeconds: number;
+  /** The SMS gateway for reminders to students without a device; null: push only. */
+  sms: SmsConfig | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -198,6 +203,8 @@ export function loadConfig(env: Env = process.env): Config {
     backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
     backupEveryHours: int(env, 'BACKUP_EVERY_HOURS', 24, 0),
     backupKeep: int(env, 'BACKUP_KEEP', 14, 1),
+    feeReminderTickSeconds: int(env, 'FEE_REMINDER_TICK_SECONDS', 60, 0),
+    sms: smsConfigFrom(env),
   };
 }
 

@@ -49,13 +49,24 @@ interface Ledger {
 }
 
 async function counted(client: Client): Promise<{ students: number; ledger: Ledger }> {
-  const limit = encodeURIComponent(JSON.stringify({ method: 'limit', values: [1] }));
-  const list = await client.get<{ total: number }>(
-    `/v1/collections/students/documents?queries[]=${limit}`,
-  );
+  // A list counts exactly only up to its bound, so the students are counted page by page.
+  const PAGE = 5000;
+  let students = 0;
+  for (let offset = 0; ; offset += PAGE) {
+    const window = [
+      { method: 'limit', values: [PAGE] },
+      { method: 'offset', values: [offset] },
+    ].map((query) => `queries[]=${encodeURIComponent(JSON.stringify(query))}`);
+    const page = await client.get<{ documents: unknown[] }>(
+      `/v1/collections/students/documents?${window.join('&')}`,
+    );
+    if (page.status !== 200) throw new Error('the count was refused');
+    students += page.body.documents.length;
+    if (page.body.documents.length < PAGE) break;
+  }
   const ledger = await client.get<Ledger>('/v1/ledger');
-  if (list.status !== 200 || ledger.status !== 200) throw new Error('the count was refused');
-  return { students: list.body.total, ledger: ledger.body };
+  if (ledger.status !== 200) throw new Error('the count was refused');
+  return { students, ledger: ledger.body };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { AttendanceModel, presenceTexts } from '../model/attendance_model';
 import type { BatchModel } from '../model/batch_model';
-import type { JsonMap } from '../model/json_map';
+import { readBool, type JsonMap } from '../model/json_map';
 import { tr } from '../model/messages';
 import { Presence } from '../model/presence';
 import type { StudentModel } from '../model/student_model';
@@ -12,7 +12,7 @@ import { appNavigator } from '../utilities/navigator';
 import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { Write } from '../utilities/write_batch';
+import { MAX_WRITE_MESSAGES, Message, Write, type WriteMessage } from '../utilities/write_batch';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState } from './base';
 import { NotificationController } from './notification_controller';
@@ -45,6 +45,8 @@ export class AttendanceController extends Controller {
   readonly sessionLoad = new LoadState(this);
   /** Stored marks of students no longer in the batch's list: written back as they are. */
   private leftMarks: Presence[] = [];
+  /** The batch's "ongoing" as the dialog read it; undefined when not read. */
+  private openedFlag: boolean | null | undefined = undefined;
   private historyTicket = 0;
   private dialogTicket = 0;
 
@@ -81,10 +83,18 @@ export class AttendanceController extends Controller {
     this.presenceList = null;
     this.ongoingAttendance = null;
     this.leftMarks = [];
+    this.openedFlag = undefined;
     let found: AttendanceModel | null | undefined;
+    let flag: boolean | null | undefined;
     await this.sessionLoad.run(
       async (report) => {
-        found = await this.readOngoing(batchId, report);
+        // The batch's flag beside the session, so that the start itself is one request.
+        const [session, batch] = await Promise.all([
+          this.readOngoing(batchId, report),
+          DbClient.getDocument(DbTable.batches, batchId, false),
+        ]);
+        found = session;
+        flag = batch === null ? undefined : readBool(batch, 'ongoing');
         return found === undefined ? null : true;
       },
       () => this.initData(students, batchId),
@@ -92,6 +102,7 @@ export class AttendanceController extends Controller {
     // The dialog was opened again meanwhile (or for another batch): that opening counts.
     if (ticket !== this.dialogTicket || found === undefined) return;
     this.ongoingAttendance = found;
+    this.openedFlag = flag;
     const listed = new Set(students.map((student) => student.id));
     this.presenceList = students.map(
       (student) =>
@@ -146,8 +157,9 @@ export class AttendanceController extends Controller {
 
   /**
    * Starts a session with the dialog's marks: the session and the batch's "ongoing" in one
-   * write that expects the batch's flag as just read, so a second start made at the same
-   * moment is refused. The present students hear about it; the absent ones do not yet.
+   * write that expects the batch's flag as the dialog read it, so a second start made at the
+   * same moment is refused. The present students hear about it from the server once the
+   * session is stored, in the same request; the absent ones do not yet.
    */
   async addAttendance(batch: BatchModel, students: readonly StudentModel[]): Promise<void> {
     const marks = this.presenceList;
@@ -156,15 +168,22 @@ export class AttendanceController extends Controller {
     }
     const batchId = batch.id;
     this.begin();
-    const stored = await DbClient.getDocument(DbTable.batches, batchId);
-    if (stored === null) return this.stop();
-    // The flag as stored (absent reads as null): what the write expects to find unchanged.
-    const flag = stored['ongoing'] ?? null;
-    if (flag === true && (await this.getOngoingAttendance(batchId)) !== null) {
-      // Someone started it meanwhile: their session stands, and this one is not made.
-      showSnackBar(tr('class_already_running'), true);
-      return this.stop();
+    // The batch's flag as the dialog read it (absent reads as null): what the write expects
+    // unchanged. Only when it was not read, or says a class runs while none was found open
+    // (a flag left set), is it read again first.
+    let flag = this.openedFlag;
+    if (flag === undefined || flag === true || this.ongoingAttendance !== null) {
+      const stored = await DbClient.getDocument(DbTable.batches, batchId);
+      if (stored === null) return this.stop();
+      flag = readBool(stored, 'ongoing');
+      this.openedFlag = flag;
+      if (flag === true && (await this.getOngoingAttendance(batchId)) !== null) {
+        // Someone started it meanwhile: their session stands, and this one is not made.
+        showSnackBar(tr('class_already_running'), true);
+        return this.stop();
+      }
     }
+    const expected = flag ?? null;
     const record = new AttendanceModel({
       batchId,
       batchName: batch.name,
@@ -172,21 +191,26 @@ export class AttendanceController extends Controller {
       studentIds: marks.map((mark) => mark.studentId ?? ''),
       presence: marks,
     });
-    const results = await DbClient.writeBatch(
-      [
-        Write.create(DbTable.attendance, record.toJson(), uniqueId()),
-        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag }),
-      ],
-      { conflict: tr('class_already_running') },
-    );
-    if (results === null) return this.stop();
-    // The batch cards show the class as running; the list reloads behind.
-    void find(BatchController).getBatches();
-    await this.notifyEach(students, (student) => {
+    const { messages, rest } = messagesFor(students, (student) => {
       const mark = marks.find((entry) => entry.studentId === student.id);
       return mark?.isPresent === true ? presentMessage(student) : null;
     });
-    await this.finish('class_started', batchId);
+    const results = await DbClient.writeBatch(
+      [
+        Write.create(DbTable.attendance, record.toJson(), uniqueId()),
+        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: expected }),
+      ],
+      { conflict: tr('class_already_running'), messages },
+    );
+    if (results === null) {
+      // A second try reads the flag afresh rather than expecting the same again.
+      this.openedFlag = undefined;
+      return this.stop();
+    }
+    this.adoptSession(batchId, results[0] ?? null);
+    find(BatchController).adoptBatch(results[1] ?? null);
+    sendRest(rest);
+    await this.finish('class_started', null);
   }
 
   /**
@@ -203,6 +227,11 @@ export class AttendanceController extends Controller {
       return this.stop();
     }
     const kept = [...marks, ...this.leftMarks];
+    const { messages, rest } = messagesFor(students, (student) => {
+      const now = marks.find((entry) => entry.studentId === student.id);
+      const before = open.markOf(student.id);
+      return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
+    });
     const results = await DbClient.writeBatch(
       [
         Write.update(
@@ -215,15 +244,12 @@ export class AttendanceController extends Controller {
           { end_time: null },
         ),
       ],
-      { conflict: tr('class_already_ended') },
+      { conflict: tr('class_already_ended'), messages },
     );
     if (results === null) return this.stop();
-    await this.notifyEach(students, (student) => {
-      const now = marks.find((entry) => entry.studentId === student.id);
-      const before = open.markOf(student.id);
-      return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
-    });
-    await this.finish('attendance_updated', open.batchId);
+    this.adoptSession(open.batchId, results[0] ?? null);
+    sendRest(rest);
+    await this.finish('attendance_updated', null);
   }
 
   /**
@@ -241,21 +267,7 @@ export class AttendanceController extends Controller {
       showSnackBar(tr('no_class_running'), true);
       return this.stop();
     }
-    const results = await DbClient.writeBatch(
-      [
-        Write.update(
-          DbTable.attendance,
-          open.id,
-          { end_time: Converter.toBackendForm(new Date()) },
-          { end_time: null },
-        ),
-        Write.update(DbTable.batches, batchId, { ongoing: false }),
-      ],
-      { conflict: tr('class_already_ended') },
-    );
-    if (results === null) return this.stop();
-    void find(BatchController).getBatches();
-    await this.notifyEach(students, (student) => {
+    const { messages, rest } = messagesFor(students, (student) => {
       const mark = open.markOf(student.id)?.isPresent;
       if (mark === true) return { title: tr('class_ended'), body: tr('today_class_has_ended') };
       if (mark === false) {
@@ -266,7 +278,27 @@ export class AttendanceController extends Controller {
       }
       return null; // not in this session's record
     });
-    await this.finish('class_ended', batchId);
+    const results = await DbClient.writeBatch(
+      [
+        Write.update(
+          DbTable.attendance,
+          open.id,
+          { end_time: Converter.toBackendForm(new Date()) },
+          { end_time: null },
+        ),
+        Write.update(DbTable.batches, batchId, { ongoing: false }),
+      ],
+      { conflict: tr('class_already_ended'), messages },
+    );
+    if (results === null) return this.stop();
+    find(BatchController).adoptBatch(results[1] ?? null);
+    this.ongoingAttendance = null;
+    if (batchId === this.runningBatchId) {
+      this.runningTicket += 1;
+      this.runningClass = null;
+    }
+    sendRest(rest);
+    await this.finish('class_ended', null);
   }
 
   /** Loads every session that lists the student. A failed load keeps what was shown. */
@@ -312,19 +344,17 @@ export class AttendanceController extends Controller {
   }
 
   /**
-   * One message to each student with a device, one after another in list order; `message`
-   * says what (null: none for this student). A message that does not go out stops nothing.
+   * The open session as the write answered it: the page's bar and the dialog show it without
+   * reading it again.
    */
-  private async notifyEach(
-    students: readonly StudentModel[],
-    message: (student: StudentModel) => { title: string; body: string } | null,
-  ): Promise<void> {
-    const notifications = find(NotificationController);
-    for (const student of students) {
-      const token = student.deviceToken;
-      if (!token) continue;
-      const text = message(student);
-      if (text) await notifications.sendNotification(text.body, text.title, false, token);
+  private adoptSession(batchId: string | null, map: JsonMap | null): void {
+    const session = map === null ? null : readSession(map);
+    if (session === null) return;
+    this.ongoingAttendance = session;
+    if (batchId !== null) {
+      this.runningTicket += 1;
+      this.runningBatchId = batchId;
+      this.runningClass = session;
     }
   }
 
@@ -352,6 +382,40 @@ export class AttendanceController extends Controller {
     this.isLoading = false;
     this.notifyListeners();
   }
+}
+
+/**
+ * The messages of a write, one to each student with a device whose `message` is not null,
+ * in list order, sent by the server once the write is stored. A class larger than one
+ * write's messages sends the `rest` after it, from the app.
+ */
+function messagesFor(
+  students: readonly StudentModel[],
+  message: (student: StudentModel) => { title: string; body: string } | null,
+): { messages: WriteMessage[]; rest: { token: string; title: string; body: string }[] } {
+  const all: { id: string; token: string; title: string; body: string }[] = [];
+  for (const student of students) {
+    const token = student.deviceToken;
+    if (!token || student.id === null) continue;
+    const text = message(student);
+    if (text) all.push({ id: student.id, token, ...text });
+  }
+  return {
+    messages: all
+      .slice(0, MAX_WRITE_MESSAGES)
+      .map((entry) => Message.toStudent(entry.id, entry.title, entry.body)),
+    rest: all.slice(MAX_WRITE_MESSAGES),
+  };
+}
+
+/** Without waiting: messages beyond what one write carries, one after another. */
+function sendRest(rest: readonly { token: string; title: string; body: string }[]): void {
+  if (rest.length === 0) return;
+  const notifications = find(NotificationController);
+  void (async () => {
+    for (const entry of rest)
+      await notifications.sendNotification(entry.body, entry.title, false, entry.token);
+  })();
 }
 
 function presentMessage(student: StudentModel): { title: string; body: string } {

@@ -90,6 +90,27 @@ export class BatchController extends Controller {
   /** Index of the chosen course in the course controller's `courses`. */
   courseIndex: number | null = null;
 
+  /**
+   * A batch as a write answered it: it replaces its copy in the list and on its page, so
+   * neither is read again for it.
+   */
+  adoptBatch(map: JsonMap | null): void {
+    if (map === null) return;
+    let batch: BatchModel;
+    try {
+      batch = BatchModel.fromJson(map);
+    } catch (error) {
+      Helper.handleError(error);
+      return;
+    }
+    if (batch.id === null) return;
+    if (this.batches !== null) {
+      this.batches = this.batches.map((entry) => (entry.id === batch.id ? batch : entry));
+    }
+    this.shownBatch.adopt(batch.id, batch);
+    this.notifyListeners();
+  }
+
   /** Loads the batches, running ones first; `runningOnly` leaves out completed ones. */
   async getBatches({ runningOnly = false }: { runningOnly?: boolean } = {}): Promise<void> {
     this.isLoading = false;

@@ -15,12 +15,11 @@ import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { Write, type WriteOperation } from '../utilities/write_batch';
+import { Message, Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
 import { Controller, LoadState, PagedList } from './base';
 import { rangeQueries } from './money_record_controller';
-import { NotificationController } from './notification_controller';
 import { SplashController } from './splash_controller';
 
 /** Reads payment documents; one that cannot be read is reported and left out. */
@@ -112,6 +111,11 @@ export interface NewPayment {
  * payments share a day with no clock time).
  */
 const NEWEST_FIRST = [Query.orderDesc('paid_at'), Query.orderDesc('$createdAt')];
+
+/** The lists' order, for a payment put into one in place: the newest payment date first. */
+function newestFirst(a: PaymentModel, b: PaymentModel): number {
+  return (b.paidAt?.getTime() ?? 0) - (a.paidAt?.getTime() ?? 0);
+}
 
 /**
  * The student's new "paid", as the write answered it, in the activity log: a payment and its
@@ -281,6 +285,21 @@ export class PaymentController extends Controller {
     this.notifyListeners();
   }
 
+  /**
+   * A payment just stored goes into the student's list (when that student's is shown) from
+   * the write's answer, and the student's record as the write left it, instead of reading
+   * both again.
+   */
+  private adoptPayment(studentId: string, stored: JsonMap | null, record: JsonMap | null): void {
+    if (this.student !== null && this.student.id !== studentId) return;
+    const [payment] = stored === null ? [] : readPayments([stored]);
+    if (payment !== undefined && this.studentPayments !== null) {
+      this.studentPayments = [payment, ...this.studentPayments].sort(newestFirst);
+    }
+    const student = record === null ? null : readStudent(record);
+    if (student !== null) this.student = student;
+  }
+
   /** Forgets the student's payments, so another student's tab starts from its spinner. */
   clearStudentPayments(): void {
     this.studentTicket += 1;
@@ -396,8 +415,16 @@ export class PaymentController extends Controller {
       );
     }
     operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
+    // The receipt message rides on the write: the server sends it to the device the record
+    // names once the payment is stored (a student without one gets none).
+    const receipt = Message.toStudent(
+      studentId,
+      tr('fee_added'),
+      `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+    );
     const written = await DbClient.writeBatch(operations, {
       onStale: () => this.getStudentPayments(studentId),
+      messages: [receipt],
     });
     if (written === null) {
       button?.error();
@@ -412,18 +439,7 @@ export class PaymentController extends Controller {
       SheetType.payment,
     );
     if (raisePaid) logPaid(studentId, written[1] ?? null);
-    const token = student.deviceToken ?? '';
-    if (token !== '') {
-      // The receipt message's outcome does not change the payment.
-      await find(NotificationController).sendNotification(
-        `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
-        tr('fee_added'),
-        false,
-        token,
-      );
-    }
-    // The tab follows behind the message.
-    void this.getStudentPayments(studentId);
+    this.adoptPayment(studentId, written[0] ?? null, raisePaid ? (written[1] ?? null) : null);
     if (button) {
       button.success();
       await appNavigator.back();

@@ -105,6 +105,8 @@ export class StudentController extends Controller {
   /** The paged list (or the matches of a list search) and its loading. */
   readonly studentLoad = new PagedList<StudentModel>(this);
   resultCount: number | null = null;
+  /** False: more students match than `resultCount` (the server counts up to its bound). */
+  resultCountExact = true;
 
   // One batch's students.
   batchStudents: StudentModel[] | null = null;
@@ -114,6 +116,9 @@ export class StudentController extends Controller {
   readonly shownStudent = new RecordLoad<StudentModel>(this, DbTable.students, (map) =>
     StudentModel.fromJson(map),
   );
+
+  /** On a desktop, the student shown beside the list (read through `shownStudent`). */
+  selectedStudentId: string | null = null;
 
   // The student form.
   referrer: SearchModel | null = null;
@@ -176,6 +181,7 @@ export class StudentController extends Controller {
    */
   async getStudents({ reload = false }: { reload?: boolean } = {}): Promise<void> {
     let total: number | null = null;
+    let exact = true;
     const search = this.searchText;
     const taken = await this.studentLoad.loadPage(
       { reload },
@@ -187,6 +193,7 @@ export class StudentController extends Controller {
             queries.push(...studentSearchConditions(search), ...window);
             const page = await DbClient.getPage(DbTable.students, queries, report);
             total = page?.total ?? null;
+            exact = page?.exact ?? true;
             return page?.documents ?? null;
           }
           if (!this.isOwner) queries.push(Query.equal('running', true));
@@ -194,6 +201,7 @@ export class StudentController extends Controller {
           queries.push(...this.filterQuery(), ...window);
           const page = await DbClient.getPage(DbTable.students, queries, report);
           total = page?.total ?? null;
+          exact = page?.exact ?? true;
           return page?.documents ?? null;
         },
         items: readStudents,
@@ -203,6 +211,7 @@ export class StudentController extends Controller {
     // The count comes with the page it was taken in with.
     if (taken) {
       this.resultCount = total;
+      this.resultCountExact = exact;
       this.notifyListeners();
     }
   }
@@ -402,10 +411,20 @@ export class StudentController extends Controller {
     this.batchStudentLoad.reset();
   }
 
+  /** Shows a student beside the desktop's list, read fresh; null shows none. */
+  selectStudent(id: string | null): void {
+    this.selectedStudentId = id;
+    this.notifyListeners();
+    // Without waiting: the pane follows the reading (spinner, record, or why it failed).
+    if (id !== null) void this.shownStudent.open(id);
+  }
+
   /** Sign-out: nothing of the students stays for the next person. */
   override forget(): void {
+    this.selectedStudentId = null;
     this.studentLoad.reset();
     this.resultCount = null;
+    this.resultCountExact = true;
     this.clearBatchStudents();
     this.shownStudent.reset();
     this.resetFilter();

@@ -18,6 +18,8 @@ export class TrailController extends Controller {
   readonly entries = new PagedList<TrailEntryModel>(this);
   /** Deletions in the last `RECENT_DAYS` days; null until counted (or when it could not be). */
   recentCount: number | null = null;
+  /** False: more were deleted than `recentCount` (the server counts up to its bound). */
+  recentCountExact = true;
 
   /** The next page, or the first again with `reload`. */
   async getEntries({ reload = false }: { reload?: boolean } = {}): Promise<void> {
@@ -46,12 +48,14 @@ export class TrailController extends Controller {
     );
     if (page === null) return;
     this.recentCount = page.total;
+    this.recentCountExact = page.exact;
     this.notifyListeners();
   }
 
   override forget(): void {
     this.entries.reset();
     this.recentCount = null;
+    this.recentCountExact = true;
     this.notifyListeners();
   }
 }

@@ -120,6 +120,11 @@ export const Converter = {
   },
 
   /** Whole taka, no grouping, then " ৳". */
+  /** A lower bound of a count (the server stops counting there), its thousands grouped. */
+  boundText(count: number): string {
+    return count.toLocaleString('en-US');
+  },
+
   convertAmount(amount: number): string {
     return `${Math.trunc(amount).toFixed(0)} ৳`;
   },

@@ -9,7 +9,7 @@ import { uploadImage } from './image_upload';
 import { Query } from './query';
 import { browserSavedCopies, type SavedCopyStore } from './saved_copies';
 import { snackBars } from './snackbar';
-import type { WriteOperation, WriteResults } from './write_batch';
+import type { WriteMessage, WriteOperation, WriteResults } from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
 export class DbError extends Error {
@@ -497,6 +497,15 @@ export interface DueReminders {
 
 interface ListAnswer {
   total: number;
+  /** False: more match than `total` (the server stops counting there). Absent: exact. */
+  totalExact?: boolean;
+  documents: JsonMap[];
+}
+
+/** A page of a list and how many match: `total` exactly, or at least `total` when not `exact`. */
+export interface ListPage {
+  total: number;
+  exact: boolean;
   documents: JsonMap[];
 }
 
@@ -632,14 +641,14 @@ export const DbClient = {
 
   /**
    * One page of a list with the number of all matches, from one request: the server counts
-   * the matches of the same conditions beside the page it answers. `handleError` as for
-   * `getCollection`.
+   * the matches of the same conditions beside the page it answers, exactly up to its bound
+   * and "at least" beyond it. `handleError` as for `getCollection`.
    */
   async getPage(
     table: DbTable,
     queries: readonly string[],
     handleError: ReadHandling = true,
-  ): Promise<{ total: number; documents: JsonMap[] } | null> {
+  ): Promise<ListPage | null> {
     const call = `${table}\n${list(queries)}`;
     return traced(
       'Collection',
@@ -647,8 +656,12 @@ export const DbClient = {
       async () => {
         const answer = await readThrough<ListAnswer>(listPath(table, queries), handleError);
         return [
-          { total: answer.total, documents: answer.documents },
-          `[${answer.total}]${call}\n${json(answer.documents)}`,
+          {
+            total: answer.total,
+            exact: answer.totalExact !== false,
+            documents: answer.documents,
+          },
+          `[${answer.total}${answer.totalExact === false ? '+' : ''}]${call}\n${json(answer.documents)}`,
         ];
       },
       null,
@@ -761,7 +774,16 @@ export const DbClient = {
    */
   async writeBatch(
     operations: readonly WriteOperation[],
-    { conflict, onStale }: { conflict?: string; onStale?: () => Promise<unknown> } = {},
+    {
+      conflict,
+      onStale,
+      messages,
+    }: {
+      conflict?: string;
+      onStale?: () => Promise<unknown>;
+      /** Push messages the server sends once the batch is stored, in the same request. */
+      messages?: readonly WriteMessage[];
+    } = {},
   ): Promise<WriteResults | null> {
     const call = operations
       .map(
@@ -776,6 +798,7 @@ export const DbClient = {
         try {
           const answer = await request<{ results: WriteResults }>('POST', '/writes', {
             operations,
+            ...(messages && messages.length > 0 ? { messages } : {}),
           });
           return [answer.results, `${call}\n${json(answer.results)}`];
         } catch (error) {

@@ -123,6 +123,8 @@ const notice = {
     '--app-amount-red': '#C62828',
     '--app-amount-green': '#2E7D32',
     '--app-amount-orange': '#B34A00',
+    // The table row shown beside a desktop list.
+    '--app-selected-row': '#DCE5FB',
   },
   dark: {
     '--app-notice-bg': '#3A2A12',
@@ -138,6 +140,7 @@ const notice = {
     '--app-amount-red': '#FF7B72',
     '--app-amount-green': '#66BB6A',
     '--app-amount-orange': '#FFA726',
+    '--app-selected-row': '#27365C',
   },
 } as const;
 

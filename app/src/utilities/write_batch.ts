@@ -19,6 +19,38 @@ export type WriteOperation =
       atLeast?: Deltas;
     };
 
+/**
+ * A push message the server sends once the batch is stored (staff only): to a topic, a
+ * device token, or the device on a student's record (`studentId`, which may be a
+ * `Write.ref`). A refused batch sends nothing, and a repeat of a kept answer nothing again.
+ */
+export interface WriteMessage {
+  topic?: string;
+  token?: string;
+  studentId?: string;
+  notification: { title: string; body: string };
+  data?: Record<string, string>;
+}
+
+/** The most messages the server takes with one batch. */
+export const MAX_WRITE_MESSAGES = 100;
+
+/** Messages of a batch, built like its operations. */
+export const Message = {
+  /** To the device the student's record names now; none when it names none. */
+  toStudent(studentId: string, title: string, body: string): WriteMessage {
+    return { studentId, notification: { title, body } };
+  },
+
+  toTopic(topic: string, title: string, body: string): WriteMessage {
+    return { topic, notification: { title, body } };
+  },
+
+  toDevice(token: string, title: string, body: string): WriteMessage {
+    return { token, notification: { title, body } };
+  },
+};
+
 /** What a batch answers: the documents in operation order, null for a delete. */
 export type WriteResults = (JsonMap | null)[];
 

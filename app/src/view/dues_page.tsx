@@ -9,7 +9,8 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { IconBellRinging, IconCash } from '@tabler/icons-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { TFunction } from '../model/messages';
 import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
@@ -30,6 +31,7 @@ import { RouteLinks } from '../utilities/route_links';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
+import type { TableSpec } from '../widget/record_table';
 
 const STATUSES: readonly DueStatus[] = ['all', 'running', 'former'];
 const VIEWS: readonly DueView[] = ['due', 'overdue'];
@@ -37,7 +39,6 @@ const VIEWS: readonly DueView[] = ['due', 'overdue'];
 /** One student who owes: a tap opens the student, "remind" sends them the due. */
 function DueCard({ entry }: { entry: DueEntry }) {
   const { t } = useTranslation();
-  const dues = useController(DuesController);
   const { student } = entry;
   return (
     <Card withBorder radius="md" p={12} data-testid="due-card">
@@ -71,28 +72,122 @@ function DueCard({ entry }: { entry: DueEntry }) {
           <Text fw={700} c="var(--app-amount-red)" data-testid="due-amount">
             {Converter.convertAmount(entry.late?.amount ?? entry.due)}
           </Text>
-          <Button
-            size="xs"
-            leftSection={<IconCash size={14} aria-hidden />}
-            data-testid="due-take-payment"
-            // The due is filled in; once stored the list follows and the receipt opens.
-            onClick={() => takePayment(student, () => void dues.getDues({ reload: true }))}
-          >
-            {t('take_payment')}
-          </Button>
-          <Button
-            size="xs"
-            variant="light"
-            leftSection={<IconBellRinging size={14} aria-hidden />}
-            disabled={dues.sending}
-            onClick={() => void dues.remind(entry)}
-          >
-            {t('remind')}
-          </Button>
+          <DueActions entry={entry} compact={false} />
         </Stack>
       </Group>
     </Card>
   );
+}
+
+/** A due's two actions: take the payment (due filled in), and remind the student. */
+function DueActions({ entry, compact }: { entry: DueEntry; compact: boolean }) {
+  const { t } = useTranslation();
+  const dues = useController(DuesController);
+  return (
+    <>
+      <Button
+        size="xs"
+        leftSection={<IconCash size={14} aria-hidden />}
+        data-testid="due-take-payment"
+        // The due is filled in; once stored the list follows and the receipt opens.
+        onClick={() => takePayment(entry.student, () => void dues.getDues({ reload: true }))}
+      >
+        {t('take_payment')}
+      </Button>
+      <Button
+        size="xs"
+        variant="light"
+        leftSection={compact ? undefined : <IconBellRinging size={14} aria-hidden />}
+        disabled={dues.sending}
+        onClick={() => void dues.remind(entry)}
+      >
+        {t('remind')}
+      </Button>
+    </>
+  );
+}
+
+function shortDate(date: Date | null | undefined): string {
+  return date ? Converter.dateToDateShortString(date) : '—';
+}
+
+/** The dues as a desktop table; a click on a row opens the student. */
+function dueTable(t: TFunction): TableSpec<DueEntry> {
+  const open = (entry: DueEntry) =>
+    void appNavigator.open(RouteLinks.getStudentDetailsRoute(entry.student.id));
+  return {
+    rowTestId: 'due-row',
+    rowKey: (entry, index) => entry.student.id ?? `#${index}`,
+    rowData: (entry) => ({ 'data-student-id': entry.student.id ?? '' }),
+    onRowClick: open,
+    columns: [
+      {
+        key: 'name',
+        header: t('name'),
+        cell: (entry) => (
+          <UnstyledButton onClick={() => open(entry)} style={{ fontWeight: 600, fontSize: 14 }}>
+            {entry.student.name ?? entry.student.id}
+          </UnstyledButton>
+        ),
+      },
+      { key: 'id', header: t('student_id'), cell: (e) => e.student.id ?? '' },
+      {
+        key: 'fee',
+        header: t('fee'),
+        align: 'right',
+        cell: (e) => Converter.convertAmount(e.fee),
+      },
+      {
+        key: 'paid',
+        header: t('paid'),
+        align: 'right',
+        cell: (e) => Converter.convertAmount(e.paid),
+      },
+      {
+        key: 'due',
+        header: t('due'),
+        align: 'right',
+        cell: (e) => (
+          <Text fw={700} fz={14} c="var(--app-amount-red)" data-testid="due-amount">
+            {Converter.convertAmount(e.late?.amount ?? e.due)}
+          </Text>
+        ),
+      },
+      {
+        // A fee in instalments: how much of it is late, since when.
+        key: 'late',
+        header: t('instalment_overdue'),
+        cell: (e) =>
+          e.late ? (
+            <Text fz={13} fw={600} c="var(--app-amount-red)" data-testid="due-late">
+              {`${shortDate(dateOfDay(e.late.since))} · ${t('days_late', { count: e.late.days })}`}
+            </Text>
+          ) : (
+            '—'
+          ),
+      },
+      {
+        key: 'admission',
+        header: t('admission_date'),
+        cell: (e) => shortDate(e.student.admissionDate),
+      },
+      {
+        key: 'last',
+        header: t('last_payment'),
+        cell: (e) => (e.lastPaidAt ? shortDate(e.lastPaidAt) : t('never_paid')),
+      },
+      {
+        key: 'actions',
+        header: t('actions'),
+        align: 'right',
+        cell: (entry) => (
+          <Group gap={6} justify="flex-end" wrap="nowrap">
+            <DueActions entry={entry} compact />
+          </Group>
+        ),
+      },
+    ],
+  };
 }
 
 /** Asks before a reminder to every student of the list: how many, and how much in all. */
@@ -120,6 +215,7 @@ export function DuesPage() {
   const courses = useController(CourseController);
   const batches = useController(BatchController);
   const scroll = useRef<HTMLElement | null>(null);
+  const table = useMemo(() => dueTable(t), [t]);
 
   useEffect(() => {
     void dues.getDues({ reload: true });
@@ -214,6 +310,7 @@ export function DuesPage() {
           items={dues.dues}
           emptyText={t(dues.view === 'overdue' ? 'no_overdue' : 'no_dues')}
           load={dues.duesLoad}
+          table={table}
         >
           {(entry, index) => <DueCard key={entry.student.id ?? index} entry={entry} />}
         </RecordList>

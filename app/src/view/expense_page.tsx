@@ -1,5 +1,5 @@
 import { Text } from '@mantine/core';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
@@ -8,7 +8,39 @@ import { AddExpenseDialog } from '../dialog/add_expense_dialog';
 import { confirmDeleteWithReason } from '../dialog/confirmation_dialog';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
-import { MoneyCard, MoneyRecordPage } from './money_record_page';
+import type { ExpenseModel } from '../model/expense_model';
+import type { TableSpec } from '../widget/record_table';
+import { MoneyCard, moneyColumns, MoneyDeleteButton, MoneyRecordPage } from './money_record_page';
+
+function confirmDeleteExpense(expense: ExpenseModel): void {
+  confirmDeleteWithReason(
+    ExpenseController,
+    (expenses, reason) => expenses.deleteExpense(expense, reason),
+    'are_you_sure_you_want_to_delete_this_expense',
+  );
+}
+
+/** The expenses as a desktop table: when, what for, who recorded it, the amount. */
+function expenseTable(t: (key: string) => string): TableSpec<ExpenseModel> {
+  const [date, ...rest] = moneyColumns<ExpenseModel>(t);
+  return {
+    rowTestId: 'expense-row',
+    rowKey: (expense, index) => expense.id ?? `#${index}`,
+    rowData: (expense) => ({ 'data-expense-id': expense.id ?? '' }),
+    columns: [
+      ...(date ? [date] : []),
+      { key: 'note', header: t('note'), wrap: true, cell: (expense) => expense.note ?? '' },
+      ...rest,
+      {
+        key: 'delete',
+        header: t('actions'),
+        align: 'right',
+        width: 80,
+        cell: (expense) => <MoneyDeleteButton onDelete={() => confirmDeleteExpense(expense)} />,
+      },
+    ],
+  };
+}
 
 /** The institute's expenses, newest first, optionally within a date range. */
 export function ExpensePage() {
@@ -19,6 +51,7 @@ export function ExpensePage() {
   useEffect(() => {
     void controller.getExpenses({ reload: true, dateReset: true });
   }, [controller]);
+  const table = useMemo(() => expenseTable(t), [t]);
 
   return (
     <MoneyRecordPage
@@ -31,6 +64,7 @@ export function ExpensePage() {
       loadMore={() => controller.getExpenses()}
       exportKind="expenses"
       addDialog={isOwner ? <AddExpenseDialog /> : null}
+      table={table}
     >
       {(expense, index) => (
         <MoneyCard
@@ -42,13 +76,7 @@ export function ExpensePage() {
               {expense.note ?? ''}
             </Text>
           }
-          onDelete={() =>
-            confirmDeleteWithReason(
-              ExpenseController,
-              (expenses, reason) => expenses.deleteExpense(expense, reason),
-              'are_you_sure_you_want_to_delete_this_expense',
-            )
-          }
+          onDelete={() => confirmDeleteExpense(expense)}
         />
       )}
     </MoneyRecordPage>

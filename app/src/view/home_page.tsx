@@ -108,7 +108,12 @@ function RecentDeletions() {
       to={RouteName.deletedRecords}
       testId="recent-deletions"
     >
-      {t('deleted_in_last_days', { count, days: RECENT_DAYS })}
+      {trail.recentCountExact
+        ? t('deleted_in_last_days', { count, days: RECENT_DAYS })
+        : t('deleted_in_last_days_at_least', {
+            number: Converter.boundText(count),
+            days: RECENT_DAYS,
+          })}
     </AlertLink>
   );
 }

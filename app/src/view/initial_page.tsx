@@ -18,6 +18,7 @@ import { appNavigator } from '../utilities/navigator';
 import { RouteLinks, tabOf, type ShellTab } from '../utilities/route_links';
 import { RouteName } from '../utilities/route_names';
 import { takeStartAddress } from '../utilities/start_address';
+import { useDesktop } from '../widget/layout';
 import { MyAppBar } from '../widget/my_app_bar';
 import { NavBarItem } from '../widget/nav_bar_item';
 import { ShellSearchContext } from '../widget/shell_search';
@@ -92,6 +93,9 @@ export function shellFor(role: UserType): Shell {
 }
 
 const BAR_HEIGHT = 65;
+
+/** The desktop's side rail, in place of the phone's bottom bar. */
+const RAIL_WIDTH = 96;
 
 const BACK_GUARD = '__backGuard';
 
@@ -191,6 +195,7 @@ export function InitialPage() {
     if (next !== page) void appNavigator.open(RouteLinks.getTabRoute(tab));
   };
   const signedIn = auth.isSignedIn;
+  const desktop = useDesktop();
   useSystemBack(confirmExit, onFirstTab);
 
   useEffect(() => {
@@ -220,6 +225,69 @@ export function InitialPage() {
     />
   );
 
+  const content = (
+    <ShellSearchContext.Provider value={auth.userType === UserType.student ? null : findStudent}>
+      {Page ? <Page /> : <EmptyTabPage title={t(TAB_TITLES[tab])} />}
+    </ShellSearchContext.Provider>
+  );
+
+  if (desktop) {
+    // The same entries in the same order down a rail at the left; the centre button's page
+    // takes its place between them.
+    const centre: BarItem = {
+      icon: IconUsersGroup,
+      label: TAB_TITLES[shell.tabs[shell.centre] ?? 'home'],
+      page: shell.centre,
+    };
+    return (
+      <div
+        style={
+          {
+            minHeight: '100dvh',
+            paddingLeft: RAIL_WIDTH,
+            '--app-bottom-bar': '0px',
+          } as CSSProperties
+        }
+      >
+        <nav
+          aria-label={t('menu')}
+          data-testid="side-rail"
+          style={{
+            position: 'fixed',
+            left: 'var(--app-column-side, 0px)',
+            top: 0,
+            bottom: 0,
+            zIndex: 140,
+            width: RAIL_WIDTH,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 6,
+            padding: '12px 8px',
+            boxSizing: 'border-box',
+            background: 'var(--app-primary)',
+            borderTopRightRadius: 20,
+            borderBottomRightRadius: 20,
+            boxShadow: '2px 0 8px rgba(0, 0, 0, 0.15)',
+            overflowY: 'auto',
+          }}
+        >
+          {[...shell.left, centre, ...shell.right].map((entry) => (
+            <NavBarItem
+              key={entry.label}
+              icon={entry.icon}
+              label={t(entry.label)}
+              selected={page === entry.page}
+              onTap={() => setPage(entry.page)}
+              rail
+            />
+          ))}
+        </nav>
+        <div data-testid={`tab-${tab}`}>{content}</div>
+      </div>
+    );
+  }
+
   return (
     <div
       style={
@@ -233,11 +301,7 @@ export function InitialPage() {
       }
     >
       <div data-testid={`tab-${tab}`} style={{ flex: 1, paddingBottom: BAR_HEIGHT + 30 }}>
-        <ShellSearchContext.Provider
-          value={auth.userType === UserType.student ? null : findStudent}
-        >
-          {Page ? <Page /> : <EmptyTabPage title={t(TAB_TITLES[tab])} />}
-        </ShellSearchContext.Provider>
+        {content}
       </div>
       <nav
         aria-label={t('menu')}

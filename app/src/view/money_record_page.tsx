@@ -18,6 +18,7 @@ import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
+import type { TableColumn, TableSpec } from '../widget/record_table';
 
 const RED = '#E53935';
 
@@ -108,6 +109,36 @@ export interface MoneyRecordPageProps<T extends ShownRecord> {
   /** The add form, or null when the reader may not add. */
   addDialog: ReactNode;
   children: (record: T, index: number) => ReactNode;
+  /** The records as a table on a desktop-wide window. */
+  table?: TableSpec<T>;
+}
+
+/** The columns every money record has: when, who recorded it, and the amount. */
+export function moneyColumns<T extends ShownRecord>(t: (key: string) => string): TableColumn<T>[] {
+  return [
+    {
+      key: 'date',
+      header: t('date'),
+      cell: (record) => (record.date ? Converter.dateToDateTimeString(record.date) : ''),
+    },
+    { key: 'admin', header: t('recorded_by'), cell: (record) => record.adminName ?? '' },
+    {
+      key: 'amount',
+      header: t('amount'),
+      align: 'right',
+      cell: (record) => (
+        <Text fw={700} fz={14} data-testid="money-amount">
+          {Converter.convertAmount(record.amount ?? 0)}
+        </Text>
+      ),
+    },
+  ];
+}
+
+/** A delete button for a table row of a money list. */
+export function MoneyDeleteButton({ onDelete }: { onDelete: () => void }) {
+  const { t } = useTranslation();
+  return <CustomIconButton icon={IconTrash} color={RED} label={t('delete')} onTap={onDelete} />;
 }
 
 /**
@@ -125,6 +156,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
   exportKind,
   addDialog,
   children,
+  table,
 }: MoneyRecordPageProps<T>) {
   useObserve(controller);
   const isOwner = find(AuthController).userType === UserType.owner;
@@ -153,7 +185,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
         loadMore={loadMore}
         load={controller.records}
       >
-        <RecordList items={items} emptyText={emptyText} load={load}>
+        <RecordList items={items} emptyText={emptyText} load={load} table={table}>
           {children}
         </RecordList>
       </PaginatedListView>

@@ -1,6 +1,6 @@
 import { Button, Text } from '@mantine/core';
 import { IconX } from '@tabler/icons-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useSearchParams } from 'react-router';
 import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
@@ -23,7 +23,8 @@ import { FloatingAddButton } from '../widget/floating_add_button';
 import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
-import { PaymentWidget } from '../widget/payment_widget';
+import { PaymentDeleteButton, paymentMediumText, PaymentWidget } from '../widget/payment_widget';
+import type { TableSpec } from '../widget/record_table';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { ReceiptButton } from '../widget/receipt_button';
 import { RecordByIdPage } from '../widget/record_route';
@@ -34,6 +35,63 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 function receiverName(payments: readonly PaymentModel[] | null, id: string | undefined): string {
   const named = payments?.find((payment) => payment.receiverId === id && payment.receiverName);
   return named?.receiverName ?? (id || tr('not_recorded'));
+}
+
+/** The payments as a desktop table: when, who, how, received by, the amount and the actions. */
+export function paymentTable(
+  t: (key: string) => string,
+  studentId: string | null,
+): TableSpec<PaymentModel> {
+  return {
+    rowTestId: 'payment-row',
+    rowKey: (payment, index) => payment.id ?? `#${index}`,
+    rowData: (payment) => ({ 'data-payment-id': payment.id ?? '' }),
+    columns: [
+      {
+        key: 'date',
+        header: t('date'),
+        cell: (p) => (p.paidAt ? Converter.dateToDateString(p.paidAt) : ''),
+      },
+      ...(studentId === null
+        ? [
+            {
+              key: 'student',
+              header: t('student'),
+              cell: (p: PaymentModel) => p.studentName ?? '',
+            },
+            {
+              key: 'id',
+              header: t('student_id'),
+              cell: (p: PaymentModel) => p.studentId ?? '',
+            },
+          ]
+        : []),
+      { key: 'medium', header: t('medium'), wrap: true, cell: paymentMediumText },
+      { key: 'receiver', header: t('received_by'), cell: (p) => p.receiverName ?? '' },
+      {
+        key: 'amount',
+        header: t('amount'),
+        align: 'right',
+        cell: (p) => (
+          <Text fw={700} fz={14} c="var(--app-primary-text)" data-testid="payment-amount">
+            {Converter.convertAmount(p.amount ?? 0)}
+          </Text>
+        ),
+      },
+      {
+        key: 'actions',
+        header: t('actions'),
+        align: 'right',
+        width: 110,
+        cell: (p) => (
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
+            <ReceiptButton payment={p} />
+            <PaymentDeleteButton payment={p} studentId={studentId} />
+          </div>
+        ),
+      },
+    ],
+  };
 }
 
 /** The owner's list of every payment, newest first, optionally within a date range. */
@@ -47,6 +105,7 @@ function AllPayments() {
   const to = search.get('to');
   const medium = search.get('medium');
   const receiver = search.get('receiver');
+  const table = useMemo(() => paymentTable(t, null), [t]);
 
   useEffect(() => {
     // Opened from a cash book figure: its days, and its medium or receiver.
@@ -110,6 +169,7 @@ function AllPayments() {
             items={controller.payments}
             emptyText={t('no_payment_found')}
             load={controller.paymentLoad}
+            table={table}
           >
             {(payment, index) => (
               <PaymentWidget

@@ -1,5 +1,5 @@
 import { Tabs } from '@mantine/core';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from '../model/messages';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
@@ -70,22 +70,33 @@ export interface StudentDetailsPageProps {
   student: StudentModel;
   /** Embedded in a student's home page: no app bar, no summary (the home page has its own). */
   hideAppBar?: boolean;
+  /** Beside the desktop's student table: the summary under this heading, no app bar. */
+  paneHeading?: ReactNode;
 }
 
 /** One student: the summary, then payments, attendance and batches, a tab each. */
-export function StudentDetailsPage({ student, hideAppBar = false }: StudentDetailsPageProps) {
+export function StudentDetailsPage({
+  student,
+  hideAppBar = false,
+  paneHeading,
+}: StudentDetailsPageProps) {
   const { t } = useTranslation();
   const payments = useController(PaymentController);
   const isStaff = find(AuthController).userType !== UserType.student;
   const [tab, setTab] = useState<string>(STUDENT_TABS[0]?.title ?? '');
   const listed = payments.student?.id === student.id ? payments.studentPayments : null;
+  const inPane = paneHeading !== undefined;
+  const bare = hideAppBar && !inPane;
   return (
     <div
-      style={{ minHeight: hideAppBar ? undefined : '100dvh', background: 'var(--app-page-bg)' }}
+      style={{
+        minHeight: hideAppBar || inPane ? undefined : '100dvh',
+        background: 'var(--app-page-bg)',
+      }}
       data-testid="student-details-page"
     >
-      {!hideAppBar && <MyAppBar title={student.name ?? ''} showBack />}
-      {!hideAppBar && (
+      {inPane ? paneHeading : !hideAppBar && <MyAppBar title={student.name ?? ''} showBack />}
+      {!bare && (
         <StudentSummary
           student={student}
           latestPayment={listed?.[0] ?? null}
@@ -116,7 +127,13 @@ export function StudentDetailsPage({ student, hideAppBar = false }: StudentDetai
 }
 
 /** The record shown: the page's own reading, or the one read with the payments when newer. */
-function ShownStudent({ student }: { student: StudentModel }) {
+export function ShownStudent({
+  student,
+  paneHeading,
+}: {
+  student: StudentModel;
+  paneHeading?: ReactNode;
+}) {
   const students = useController(StudentController);
   const payments = useController(PaymentController);
   const fresh = payments.student;
@@ -128,7 +145,7 @@ function ShownStudent({ student }: { student: StudentModel }) {
     <PullToRefresh
       onRefresh={() => Promise.all([students.shownStudent.refresh(), refreshStudentTabs(student)])}
     >
-      <StudentDetailsPage student={student} />
+      <StudentDetailsPage student={student} paneHeading={paneHeading} />
     </PullToRefresh>
   );
 }

@@ -1,6 +1,16 @@
-import { Button, Checkbox, Group, Stack, Text } from '@mantine/core';
-import { IconCertificate, IconFilter } from '@tabler/icons-react';
-import { useEffect, useRef } from 'react';
+import {
+  ActionIcon,
+  Button,
+  Center,
+  Checkbox,
+  Group,
+  Loader,
+  Stack,
+  Text,
+  UnstyledButton,
+} from '@mantine/core';
+import { IconCertificate, IconFilter, IconUserSearch, IconX } from '@tabler/icons-react';
+import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from '../model/messages';
 import { useLocation } from 'react-router';
 import { AttendanceController } from '../controller/attendance_controller';
@@ -24,14 +34,19 @@ import { find } from '../utilities/registry';
 import { RouteLinks } from '../utilities/route_links';
 import { GREEN, RED } from '../widget/course_widget';
 import { CustomButton } from '../widget/custom_button';
+import { CustomImage } from '../widget/custom_image';
 import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { InputField } from '../widget/input_field';
+import { PaneContext, useDesktop } from '../widget/layout';
+import { LoadNotice } from '../widget/load_notice';
+import type { TableSpec } from '../widget/record_table';
 import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordByIdPage } from '../widget/record_route';
-import { StudentWidget } from '../widget/student_widget';
+import { StudentActions, StudentWidget } from '../widget/student_widget';
+import { ShownStudent } from './student_details_page';
 
 /** One card per student; a tap opens the student's details. */
 function StudentCard({ student, batchId }: { student: StudentModel; batchId: string | null }) {
@@ -44,6 +59,153 @@ function StudentCard({ student, batchId }: { student: StudentModel; batchId: str
       onTap={() => void appNavigator.open(RouteLinks.getStudentDetailsRoute(student.id))}
     />
   );
+}
+
+/** The students table of a desktop: a row per student; a click shows the student beside it. */
+function studentTable(
+  t: (key: string) => string,
+  selectedId: string | null,
+  select: (id: string) => void,
+): TableSpec<StudentModel> {
+  return {
+    rowTestId: 'student-row',
+    rowKey: (student, index) => student.id ?? `#${index}`,
+    rowData: (student) => ({ 'data-student-id': student.id ?? '' }),
+    onRowClick: (student) => select(student.id ?? ''),
+    selectedKey: selectedId,
+    columns: [
+      {
+        key: 'photo',
+        header: '',
+        width: 34,
+        cell: (student) => (
+          <CustomImage
+            url={student.image}
+            height={24}
+            width={24}
+            radius={12}
+            alt=""
+            viewable={false}
+          />
+        ),
+      },
+      {
+        key: 'id',
+        header: t('student_id'),
+        cell: (student) => student.id ?? '',
+      },
+      {
+        key: 'name',
+        header: t('name'),
+        maxWidth: 200,
+        cell: (student) => (
+          <UnstyledButton
+            onClick={() => select(student.id ?? '')}
+            aria-label={`${student.name ?? ''}, #${student.id ?? ''}`}
+            style={{ fontWeight: 600, fontSize: 13, maxWidth: '100%' }}
+          >
+            {student.name ?? ''}
+          </UnstyledButton>
+        ),
+      },
+      { key: 'mobile', header: t('mobile'), cell: (s) => s.mobile ?? '' },
+      { key: 'batch', header: t('batch'), maxWidth: 140, cell: (s) => s.batch?.batchName ?? '' },
+      {
+        key: 'fee',
+        header: t('fee'),
+        align: 'right',
+        cell: (s) => Converter.convertAmount(s.fee ?? 0),
+      },
+      {
+        key: 'paid',
+        header: t('paid'),
+        align: 'right',
+        cell: (s) => <span data-testid="student-paid">{Converter.convertAmount(s.paid ?? 0)}</span>,
+      },
+      {
+        key: 'due',
+        header: t('due'),
+        align: 'right',
+        cell: (s) => {
+          const due = (s.fee ?? 0) - (s.paid ?? 0);
+          return (
+            <span style={{ color: due > 0 ? 'var(--app-amount-red)' : undefined }}>
+              {Converter.convertAmount(due)}
+            </span>
+          );
+        },
+      },
+      {
+        key: 'points',
+        header: t('points'),
+        align: 'right',
+        cell: (s) => <span data-testid="student-points">{s.point ?? 0}</span>,
+      },
+      {
+        key: 'status',
+        header: t('status'),
+        cell: (s) => (
+          <Text
+            fz={13}
+            fw={600}
+            c={s.running === true ? 'var(--app-amount-orange)' : 'var(--app-amount-green)'}
+          >
+            {t(s.running === true ? 'running' : 'completed')}
+          </Text>
+        ),
+      },
+    ],
+  };
+}
+
+/** Beside the desktop's table: the chosen student's page, read fresh, with the staff's actions. */
+function SelectedStudentPane() {
+  const { t } = useTranslation();
+  const controller = useController(StudentController);
+  const id = controller.selectedStudentId;
+  const load = controller.shownStudent;
+  const isStaff = find(AuthController).userType !== UserType.student;
+  if (id === null) {
+    return (
+      <Center h="60%" p={20} data-testid="student-pane-empty">
+        <Stack align="center" gap={8}>
+          <IconUserSearch size={48} color="var(--app-hint)" aria-hidden />
+          <Text ta="center" c="var(--app-hint)">
+            {t('choose_student_to_see')}
+          </Text>
+        </Stack>
+      </Center>
+    );
+  }
+  const record = load.id === id ? load.record : null;
+  if (record === null) {
+    return load.failure ? (
+      <LoadNotice load={load} />
+    ) : (
+      <Center py={60}>
+        <Loader aria-label={t('loading')} />
+      </Center>
+    );
+  }
+  const heading = (
+    <Group justify="space-between" wrap="nowrap" px={12} py={8} gap={8}>
+      <Text fw={600} fz={17} truncate data-testid="student-pane-name">
+        {record.name ?? ''}
+      </Text>
+      <Group gap={12} wrap="nowrap" style={{ flex: 'none' }}>
+        {isStaff && <StudentActions student={record} batchId={null} />}
+        <ActionIcon
+          variant="subtle"
+          size={36}
+          aria-label={t('close')}
+          onClick={() => controller.selectStudent(null)}
+        >
+          <IconX size={20} aria-hidden />
+        </ActionIcon>
+      </Group>
+    </Group>
+  );
+  return <ShownStudent student={record} paneHeading={heading} />;
 }
 
 /** Every student: the filter, the search, the sort by points and the paged list. */
@@ -75,31 +237,55 @@ function AllStudents() {
   }, [findAsked, ready, location.key]);
   const filterText = controller.getFilterText();
   const students = controller.students;
+  const desktop = useDesktop();
+  const selectedId = controller.selectedStudentId;
+  const table = useMemo(
+    () => studentTable(t, selectedId, (id) => controller.selectStudent(id)),
+    [t, selectedId, controller],
+  );
 
-  return (
-    <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="student-page">
-      <MyAppBar title={t('students')} />
+  const list = (
+    <>
       {ready && (
         <Stack gap={10} px={12} pt={12}>
-          <CustomButton
-            isOutlined
-            height={45}
-            icon={<IconFilter size={18} aria-hidden />}
-            text={filterText === '' ? t('filter') : filterText}
-            onPressed={() => void showAnimatedDialog(<FilterDialog />)}
-          />
-          {isOwner && (
-            <ExportButton kind="students" filters={() => ({ queries: controller.filterQuery() })} />
-          )}
-          <div ref={searchBox} data-testid="student-search">
-            <InputField
-              label={t('search_student_any')}
-              hint=""
-              isOptional
-              keyboardType="text"
-              textInputAction="done"
-              onChanged={(text) => void controller.searchStudentList(text)}
+          <div
+            style={
+              desktop
+                ? {
+                    // One row on a desktop: the filter, the download and the search.
+                    display: 'grid',
+                    gridTemplateColumns: isOwner
+                      ? 'minmax(0, 1fr) minmax(0, 1fr) minmax(0, 2fr)'
+                      : 'minmax(0, 1fr) minmax(0, 2fr)',
+                    gap: 10,
+                    alignItems: 'end',
+                  }
+                : { display: 'flex', flexDirection: 'column', gap: 10 }
+            }
+          >
+            <CustomButton
+              isOutlined
+              height={45}
+              icon={<IconFilter size={18} aria-hidden />}
+              text={filterText === '' ? t('filter') : filterText}
+              onPressed={() => void showAnimatedDialog(<FilterDialog />)}
             />
+            {isOwner && (
+              <ExportButton
+                kind="students"
+                filters={() => ({ queries: controller.filterQuery() })}
+              />
+            )}
+            <div ref={searchBox} data-testid="student-search">
+              <InputField
+                label={t('search_student_any')}
+                hint=""
+                isOptional
+                keyboardType="text"
+                textInputAction="done"
+                onChanged={(text) => void controller.searchStudentList(text)}
+              />
+            </div>
           </div>
           {(students?.length ?? 0) > 0 && (
             <Group justify="space-between">
@@ -109,7 +295,13 @@ function AllStudents() {
                 onChange={() => controller.toggleSortByPoints()}
               />
               <Text fz={14} data-testid="result-count">
-                {`${t('result')}: ${controller.resultCount ?? 0}`}
+                {`${t('result')}: ${
+                  controller.resultCountExact
+                    ? (controller.resultCount ?? 0)
+                    : t('count_at_least', {
+                        number: Converter.boundText(controller.resultCount ?? 0),
+                      })
+                }`}
               </Text>
             </Group>
           )}
@@ -125,15 +317,54 @@ function AllStudents() {
           items={ready ? students : null}
           emptyText={t('no_student_found')}
           load={controller.studentLoad}
+          table={table}
         >
           {(student, index) => (
             <StudentCard key={student.id ?? index} student={student} batchId={null} />
           )}
         </RecordList>
       </PaginatedListView>
-      {isStaff && (
-        <FloatingAddButton onPress={() => void showAnimatedDialog(<AddStudentDialog />)} />
-      )}
+    </>
+  );
+  const add = isStaff && (
+    <FloatingAddButton onPress={() => void showAnimatedDialog(<AddStudentDialog />)} />
+  );
+
+  if (desktop) {
+    return (
+      <div
+        style={{ minHeight: '100%', background: 'var(--app-page-bg)' }}
+        data-testid="student-page"
+      >
+        <MyAppBar title={t('students')} />
+        <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>{list}</div>
+          <aside
+            aria-label={t('student_details')}
+            data-testid="student-pane"
+            style={{
+              flex: '0 0 clamp(370px, 33%, 560px)',
+              position: 'sticky',
+              top: 50,
+              height: 'calc(100dvh - 50px)',
+              overflowY: 'auto',
+              borderLeft: '1px solid var(--app-column-edge)',
+            }}
+          >
+            <PaneContext.Provider value>
+              <SelectedStudentPane />
+            </PaneContext.Provider>
+          </aside>
+        </div>
+        {add}
+      </div>
+    );
+  }
+  return (
+    <div style={{ minHeight: '100%', background: 'var(--app-page-bg)' }} data-testid="student-page">
+      <MyAppBar title={t('students')} />
+      {list}
+      {add}
     </div>
   );
 }

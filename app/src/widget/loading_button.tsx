@@ -68,15 +68,15 @@ const markDelayMs = (() => {
 
 export interface LoadingButtonProps {
   controller: RoundedLoadingButtonController;
-  /** The form's submit action, called once the button has squeezed into a circle. */
+  /** The form's submit action, called as the button starts to squeeze into a circle. */
   onPressed: () => void;
   /** The label, drawn in white. */
   children: ReactNode;
 }
 
 /**
- * The animated submit button: a press squeezes it into a spinning circle and then runs the
- * action; the form ends it with `success()` or `error()`, shown as a green or red circle for
+ * The animated submit button: a press runs the action and squeezes the button into a
+ * spinning circle meanwhile; the form ends it with `success()` or `error()`, shown as a green or red circle for
  * two seconds before the label returns. Steps due after the button is gone are dropped.
  */
 export function LoadingButton({ controller, onPressed, children }: LoadingButtonProps) {
@@ -87,6 +87,8 @@ export function LoadingButton({ controller, onPressed, children }: LoadingButton
   const action = useRef(onPressed);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const resultTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  /** When the press's squeeze ends (ms since the epoch). */
+  const squeezedAt = useRef(0);
 
   useEffect(() => {
     action.current = onPressed;
@@ -109,15 +111,24 @@ export function LoadingButton({ controller, onPressed, children }: LoadingButton
     const start = () => {
       if (current.current !== ButtonState.idle) return;
       move(ButtonState.loading);
-      later(SQUEEZE_MS, () => {
-        if (current.current === ButtonState.loading) action.current();
-      });
+      squeezedAt.current = Date.now() + SQUEEZE_MS;
+      // The request goes out at once, alongside the squeeze, not after it.
+      action.current();
     };
     const finish = (result: ButtonState.success | ButtonState.error) => {
       for (const id of resultTimers.current) {
         clearTimeout(id);
         pending.delete(id);
       }
+      // An answer that comes while the button is still squeezing shows once it is a circle.
+      const wait = squeezedAt.current - Date.now();
+      if (wait > 0) {
+        resultTimers.current = [later(wait, () => show(result))];
+        return;
+      }
+      show(result);
+    };
+    const show = (result: ButtonState.success | ButtonState.error) => {
       move(result);
       setMarkShown(false);
       resultTimers.current = [

@@ -6,12 +6,14 @@ export interface NavBarItemProps {
   label: string;
   onTap: () => void;
   selected: boolean;
+  /** An entry of the desktop's side rail: a row of its own instead of a share of the bar. */
+  rail?: boolean;
 }
 
 const STYLE_MS = 200;
 
 /** One item of the main shell's bottom bar: icon over label, an equal share of the bar. */
-export function NavBarItem({ icon: Icon, label, onTap, selected }: NavBarItemProps) {
+export function NavBarItem({ icon: Icon, label, onTap, selected, rail = false }: NavBarItemProps) {
   const color = selected ? '#FFFFFF' : 'var(--app-nav-unselected)';
   const size = selected ? 25 : 20;
   return (
@@ -21,8 +23,16 @@ export function NavBarItem({ icon: Icon, label, onTap, selected }: NavBarItemPro
       aria-current={selected ? 'page' : undefined}
       className={styles.pressable}
       style={{
-        flex: '1 1 0',
+        flex: rail ? 'none' : '1 1 0',
         minWidth: 0,
+        ...(rail
+          ? {
+              width: '100%',
+              minHeight: 72,
+              borderRadius: 14,
+              background: selected ? 'rgba(255, 255, 255, 0.16)' : 'transparent',
+            }
+          : { background: 'transparent' }),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -30,7 +40,6 @@ export function NavBarItem({ icon: Icon, label, onTap, selected }: NavBarItemPro
         gap: 2,
         padding: '6px 0',
         border: 'none',
-        background: 'transparent',
         font: 'inherit',
       }}
     >

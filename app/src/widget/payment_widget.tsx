@@ -23,16 +23,50 @@ export interface PaymentWidgetProps {
   actions?: ReactNode;
 }
 
+/** Whether the reader may delete payments (the server refuses it too; here the button is left
+ * out while the owner has it off). */
+function mayDeletePayments(): boolean {
+  const userType = find(AuthController).userType;
+  return (
+    userType === UserType.owner ||
+    (userType !== UserType.student &&
+      find(SplashController).currentSettings?.staffMayDeletePayments !== false)
+  );
+}
+
+/** The staff's delete action on one payment, asking for a reason first; none for others. */
+export function PaymentDeleteButton({
+  payment,
+  studentId,
+}: {
+  payment: PaymentModel;
+  studentId: string | null;
+}) {
+  const { t } = useTranslation();
+  if (!mayDeletePayments()) return null;
+  return (
+    <CustomIconButton
+      icon={IconTrash}
+      color={RED}
+      label={t('delete')}
+      onTap={() =>
+        confirmDeleteWithReason(PaymentController, (controller, reason) =>
+          controller.deletePayment(payment, studentId, reason),
+        )
+      }
+    />
+  );
+}
+
+/** How a payment was made, with its reference in brackets. */
+export function paymentMediumText(payment: PaymentModel): string {
+  const reference = payment.reference ? ` (${payment.reference})` : '';
+  return `${payment.medium ?? ''}${reference}`;
+}
+
 /** One payment card: who paid, when, how, who received it, and the amount. */
 export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProps) {
-  const { t } = useTranslation();
-  const userType = find(AuthController).userType;
-  const staff = userType !== UserType.student;
-  // The server refuses it too; here the button is left out while the owner has it off.
-  const mayDelete =
-    userType === UserType.owner ||
-    (staff && find(SplashController).currentSettings?.staffMayDeletePayments !== false);
-  const reference = payment.reference ? ` (${payment.reference})` : '';
+  const staff = find(AuthController).userType !== UserType.student;
   return (
     <div data-testid="payment-card" data-payment-id={payment.id ?? ''}>
       <CardWidget padding={15}>
@@ -44,7 +78,9 @@ export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProp
             <Text fz={13} c="var(--app-hint)">
               {payment.paidAt ? Converter.dateToDateString(payment.paidAt) : ''}
             </Text>
-            <Text fz={14} lineClamp={2}>{`${payment.medium ?? ''}${reference}`}</Text>
+            <Text fz={14} lineClamp={2}>
+              {paymentMediumText(payment)}
+            </Text>
             {payment.receiverId !== null && (
               <InfoWidget icon={IconCalendarUser} text={payment.receiverName ?? ''} />
             )}
@@ -61,18 +97,7 @@ export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProp
         {(staff || actions) && (
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 8 }}>
             {actions}
-            {mayDelete && (
-              <CustomIconButton
-                icon={IconTrash}
-                color={RED}
-                label={t('delete')}
-                onTap={() =>
-                  confirmDeleteWithReason(PaymentController, (controller, reason) =>
-                    controller.deletePayment(payment, studentId, reason),
-                  )
-                }
-              />
-            )}
+            <PaymentDeleteButton payment={payment} studentId={studentId} />
           </div>
         )}
       </CardWidget>

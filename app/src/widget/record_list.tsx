@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { Center, Loader, Stack, Text } from '@mantine/core';
 import { useTranslation } from '../model/messages';
 import type { LoadState } from '../controller/base';
+import { useDesktop } from './layout';
 import { LoadNotice } from './load_notice';
+import { RecordTable, type TableSpec } from './record_table';
 
 /*
  * How a screen shows a list its controller loads (every list page should do it this way, so
@@ -26,12 +28,15 @@ export interface RecordListProps<T> {
   /** The controller's state of this list's loading. */
   load?: LoadState;
   children: (item: T, index: number) => ReactNode;
+  /** On a desktop-wide window the records show as this table instead of the cards. */
+  table?: TableSpec<T>;
 }
 
 /** A tab's list of cards: a spinner until loaded, the empty text, or the cards with room
  * below them for the floating add button; a failed load is said above them. */
-export function RecordList<T>({ items, emptyText, load, children }: RecordListProps<T>) {
+export function RecordList<T>({ items, emptyText, load, children, table }: RecordListProps<T>) {
   const { t } = useTranslation();
+  const desktop = useDesktop();
   // A next page that failed is said under the list, by the paged list.
   const notice = load && !load.nextPage ? <LoadNotice load={load} /> : null;
   if (items === null) {
@@ -51,6 +56,33 @@ export function RecordList<T>({ items, emptyText, load, children }: RecordListPr
         <Center py={60}>
           <Text>{emptyText}</Text>
         </Center>
+      </>
+    );
+  }
+  if (desktop && table) {
+    return (
+      <>
+        {notice}
+        <RecordTable spec={table} items={items} />
+      </>
+    );
+  }
+  if (desktop) {
+    // Cards that have no table stand side by side, as many as the width holds.
+    return (
+      <>
+        {notice}
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fill, minmax(min(360px, 100%), 1fr))',
+            alignItems: 'start',
+            gap: 12,
+            padding: '12px 12px 96px',
+          }}
+        >
+          {items.map((item, index) => children(item, index))}
+        </div>
       </>
     );
   }

@@ -53,6 +53,57 @@ function StatusConfirmation({
   );
 }
 
+/** A staff member's actions on one student: account status (owner), delete, login, edit. */
+export function StudentActions({
+  student,
+  batchId,
+}: {
+  student: StudentModel;
+  batchId: string | null;
+}) {
+  const { t } = useTranslation();
+  const isOwner = find(AuthController).userType === UserType.owner;
+  const active = student.isActive === true;
+  return (
+    <>
+      {isOwner && (
+        <CustomIconButton
+          icon={active ? IconUserCheck : IconUserOff}
+          color={active ? GREEN : RED}
+          label={t('account_status')}
+          onTap={() =>
+            void showAnimatedDialog(<StatusConfirmation student={student} batchId={batchId} />, {
+              isFlip: true,
+            })
+          }
+        />
+      )}
+      <CustomIconButton
+        icon={IconTrash}
+        color={RED}
+        label={t('delete')}
+        onTap={() =>
+          confirmDelete(StudentController, (controller) =>
+            controller.deleteStudent(batchId, student),
+          )
+        }
+      />
+      <CustomIconButton
+        icon={IconMail}
+        color={BLUE}
+        label={t('update_login')}
+        onTap={() => void showAnimatedDialog(<UpdateEmailDialog student={student} />)}
+      />
+      <CustomIconButton
+        icon={IconEdit}
+        color={BLUE}
+        label={t('edit')}
+        onTap={() => void showAnimatedDialog(<AddStudentDialog student={student} />)}
+      />
+    </>
+  );
+}
+
 export interface StudentWidgetProps {
   student: StudentModel;
   /** The batch whose students are listed, or null for the whole list (what reloads after). */
@@ -65,9 +116,7 @@ export interface StudentWidgetProps {
 /** One student card: photo, id, name, e-mail, money and points, contact and current batch. */
 export function StudentWidget({ student, batchId, editable, onTap }: StudentWidgetProps) {
   const { t } = useTranslation();
-  const isOwner = find(AuthController).userType === UserType.owner;
   const running = student.running === true;
-  const active = student.isActive === true;
   const batch = student.batch;
   return (
     <div
@@ -132,41 +181,7 @@ export function StudentWidget({ student, batchId, editable, onTap }: StudentWidg
                   zIndex: 2,
                 }}
               >
-                {isOwner && (
-                  <CustomIconButton
-                    icon={active ? IconUserCheck : IconUserOff}
-                    color={active ? GREEN : RED}
-                    label={t('account_status')}
-                    onTap={() =>
-                      void showAnimatedDialog(
-                        <StatusConfirmation student={student} batchId={batchId} />,
-                        { isFlip: true },
-                      )
-                    }
-                  />
-                )}
-                <CustomIconButton
-                  icon={IconTrash}
-                  color={RED}
-                  label={t('delete')}
-                  onTap={() =>
-                    confirmDelete(StudentController, (controller) =>
-                      controller.deleteStudent(batchId, student),
-                    )
-                  }
-                />
-                <CustomIconButton
-                  icon={IconMail}
-                  color={BLUE}
-                  label={t('update_login')}
-                  onTap={() => void showAnimatedDialog(<UpdateEmailDialog student={student} />)}
-                />
-                <CustomIconButton
-                  icon={IconEdit}
-                  color={BLUE}
-                  label={t('edit')}
-                  onTap={() => void showAnimatedDialog(<AddStudentDialog student={student} />)}
-                />
+                <StudentActions student={student} batchId={batchId} />
               </div>
             )}
           </div>

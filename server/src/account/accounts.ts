@@ -67,6 +67,24 @@ function toAccount(row: AccountRow): Account {
  * its case; a taken address or id is a 409 naming which one.
  */
 export async function createAccount(db: Queryable, input: NewAccount): Promise<Account> {
+  return insertAccount(db, await prepareAccount(input));
+}
+
+/** An account checked and with its password hashed, ready to be stored. */
+export interface PreparedAccount {
+  id: string;
+  email: string | null;
+  phone: string;
+  name: string;
+  passwordHash: string;
+  createdBy: string | null;
+}
+
+/**
+ * Checks a new account and hashes its password, outside any transaction: the slow hash
+ * then holds no lock while a write that makes the account with its records runs.
+ */
+export async function prepareAccount(input: NewAccount): Promise<PreparedAccount> {
   const id = input.id ?? uniqueId();
   if (!ACCOUNT_ID_RULE.test(id)) {
     throw badRequest(
@@ -78,14 +96,26 @@ export async function createAccount(db: Queryable, input: NewAccount): Promise<A
   if (email !== null && !isEmail(email))
     throw badRequest('email_invalid', 'The e-mail address is not valid.');
   checkPasswordRules(input.password);
-  const passwordHash = await hashPassword(input.password);
+  return {
+    id,
+    email,
+    phone: input.phone ?? '',
+    name: input.name ?? '',
+    passwordHash: await hashPassword(input.password),
+    createdBy: input.createdBy ?? null,
+  };
+}
+
+/** Stores a prepared account; a taken address or id is a 409 naming which one. */
+export async function insertAccount(db: Queryable, account: PreparedAccount): Promise<Account> {
+  const { id, email } = account;
   const result = await db.query<AccountRow>(
     `INSERT INTO accounts (id, email, phone, name, password_hash, created_by)
      SELECT $1, $2, $3, $4, $5, $6
      WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE id = $1 OR lower(email) = $2)
      ON CONFLICT DO NOTHING
      RETURNING id, email, phone, name, password_hash, created_by, must_change_password`,
-    [id, email, input.phone ?? '', input.name ?? '', passwordHash, input.createdBy ?? null],
+    [id, email, account.phone, account.name, account.passwordHash, account.createdBy],
   );
   const row = result.rows[0];
   if (row) return toAccount(row);

@@ -306,18 +306,22 @@ export class DocumentService {
     caller: Caller,
     collectionName: string,
     queryTexts: string[],
-  ): Promise<{ total: number; documents: DocumentAnswer[] }> {
+  ): Promise<{ total: number; totalExact: boolean; documents: DocumentAnswer[] }> {
     const collection = collectionOf(collectionName);
     readAccess(collection, caller); // 401/403 before the queries are even read
     const query = parseQueries(queryTexts, this.listMax);
     const access = readAccess(collection, caller, attributesOf(query));
-    const { total, documents } = await new DocumentStore(this.store).list(
+    const { total, totalExact, documents } = await new DocumentStore(this.store).list(
       collection,
       query,
       this.listMax,
       access.rows,
     );
-    return { total, documents: documents.map((document) => access.present(document)) };
+    return {
+      total,
+      totalExact,
+      documents: documents.map((document) => access.present(document)),
+    };
   }
 
   async get(caller: Caller, collectionName: string, id: string): Promise<DocumentAnswer> {
@@ -365,12 +369,14 @@ export class DocumentService {
     caller: Caller,
     requests: readonly WriteRequest[],
     idempotency: IdempotencyClaim | null = null,
+    /** Runs in the batch's transaction before its operations (an admission's account). */
+    before?: (tx: Queryable) => Promise<void>,
   ): Promise<BatchOutcome> {
     // Two batches that lock the same documents in opposite orders can deadlock on
     // PostgreSQL; it then rolls one back, which is run again (nothing of it was written).
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writeOnce(caller, requests, idempotency);
+        return await this.writeOnce(caller, requests, idempotency, before);
       } catch (error) {
         if (attempt >= DEADLOCK_ATTEMPTS || !isDeadlock(error)) throw error;
       }
@@ -381,6 +387,7 @@ export class DocumentService {
     caller: Caller,
     requests: readonly WriteRequest[],
     idempotency: IdempotencyClaim | null,
+    before?: (tx: Queryable) => Promise<void>,
   ): Promise<BatchOutcome> {
     return this.store.transaction(async (tx) => {
       // Claimed first, before any document is locked: a repeat waits here for the first.
@@ -389,6 +396,7 @@ export class DocumentService {
         if (first !== null) return { results: first as (DocumentAnswer | null)[], repeated: true };
       }
       if (this.store.kind === 'pg') await lockInOrder(tx, requests);
+      if (before) await before(tx);
       const made: (string | null)[] = [];
       const results: (DocumentAnswer | null)[] = [];
       const batch: BatchContext = { requests, deleted: new Map() };

@@ -74,6 +74,21 @@ const RULES: Record<string, Rule> = {
   certificate_no_due: [(v) => typeof v === 'boolean', 'true or false'],
   // The institute's clock: due dates pass and reminders go out by its days and hours.
   time_zone: [(v) => typeof v === 'string' && isTimeZone(v), 'a time zone such as Asia/Dhaka'],
+  // The reminders of instalments that the server sends itself.
+  fee_reminders_on: [(v) => typeof v === 'boolean', 'true or false'],
+  fee_reminder_on_due_day: [(v) => typeof v === 'boolean', 'true or false'],
+  fee_reminder_days_before: [
+    (v) => isCounter(v) && (v as number) >= 0 && (v as number) <= 60,
+    'a whole number from 0 to 60',
+  ],
+  fee_reminder_every_days_after: [
+    (v) => isCounter(v) && (v as number) >= 0 && (v as number) <= 60,
+    'a whole number from 0 to 60',
+  ],
+  fee_reminder_hour: [
+    (v) => isCounter(v) && (v as number) >= 0 && (v as number) <= 23,
+    'a whole number from 0 to 23',
+  ],
 };
 
 const COUNTERS = new Set(

@@ -122,6 +122,19 @@ async function checkManage(db: Queryable, caller: Caller, id: string): Promise<v
   }
 }
 
+/** Who may run the account function, and so make an account: staff. */
+export const ACCOUNT_MAKERS = ['owner', 'instructor'] as const;
+
+/**
+ * Whether this caller may make an account under this id. A staff record left behind by a
+ * deleted account must not pass to whoever an instructor makes an account for under its id.
+ */
+export async function checkCreate(db: Queryable, caller: Caller, id: string): Promise<void> {
+  if (caller.role !== 'owner' && (await isStaffAccount(db, id))) {
+    throw forbidden('Only an owner can make an account under the id of a staff member.');
+  }
+}
+
 const reply = (statusCode: number, body: { success: boolean; error?: string }): Execution => ({
   status: 'completed',
   responseStatusCode: statusCode,
@@ -138,15 +151,11 @@ export async function executeAccountFunction(
   body: string,
 ): Promise<Execution> {
   const db = request.server.store;
-  const caller = await requireRole(request, 'owner', 'instructor');
+  const caller = await requireRole(request, ...ACCOUNT_MAKERS);
   try {
     const action = parseAction(body);
     if (action.action === 'create') {
-      // A staff record left behind by a deleted account must not pass to whoever an
-      // instructor makes an account for under its id.
-      if (caller.role !== 'owner' && action.id && (await isStaffAccount(db, action.id))) {
-        throw forbidden('Only an owner can make an account under the id of a staff member.');
-      }
+      if (action.id) await checkCreate(db, caller, action.id);
       await createAccount(db, {
         ...(action.id ? { id: action.id } : {}),
         email: action.email,

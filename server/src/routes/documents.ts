@@ -84,7 +84,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
       schema: {
         summary: 'List documents',
         description:
-          'Every match of the queries (JSON texts {"method","attribute","values"}), in pages given by limit and offset; without a limit every match up to the list maximum.',
+          'Every match of the queries (JSON texts {"method","attribute","values"}), in pages given by limit and offset; without a limit every match up to the list maximum. The matches are counted exactly up to 1,000; past that `totalExact` is false and `total` is a lower bound.',
         params: pathParams,
         querystring: {
           type: 'object',
@@ -94,10 +94,19 @@ export default function documentsRoutes(app: FastifyInstance): void {
           200: {
             type: 'object',
             properties: {
-              total: { type: 'integer', description: 'All matches, not only this page.' },
+              total: {
+                type: 'integer',
+                minimum: 0,
+                description:
+                  'How many match, not only this page: exact up to 1,000; when more match, 1,000 (or the end of this page, when that is further) and `totalExact` is false.',
+              },
+              totalExact: {
+                type: 'boolean',
+                description: 'False when more match than `total` says: show it as "1,000+".',
+              },
               documents: { type: 'array', items: documentSchema },
             },
-            required: ['total', 'documents'],
+            required: ['total', 'totalExact', 'documents'],
           },
           ...errors,
         },

@@ -16,6 +16,9 @@ import {
   type DueView,
 } from '../dues/dues.js';
 import { pushServices } from '../push/push_service.js';
+import { hostname } from 'node:os';
+import { FeeReminderScheduler, lastReminderRun, startFeeReminders } from '../dues/fee_reminders.js';
+import { SmsGateway } from '../dues/sms.js';
 import { uniqueId } from '../unique_id.js';
 
 interface ReminderBody {
@@ -47,7 +50,66 @@ const dueSchema = {
   },
 } as const;
 
+/** The scheduler of an instance: its push service and gateway, the real clock. */
+export function feeReminderScheduler(app: FastifyInstance): FeeReminderScheduler {
+  const gateway = app.config.sms ? new SmsGateway(app.config.sms) : null;
+  return new FeeReminderScheduler({
+    store: app.store,
+    clock: () => new Date(),
+    instance: `${hostname()}:${process.pid}:${uniqueId()}`,
+    push: async (token, message) => {
+      const push = pushServices.get(app.server);
+      if (!push) throw new Error('no push service');
+      await push.send({ token }, { notification: message });
+    },
+    sms: gateway ? (number, text) => gateway.send(number, text) : null,
+    newId: uniqueId,
+  });
+}
+
 export default function duesRoutes(app: FastifyInstance): void {
+  // Every instance looks each minute; the store decides which one runs the day's reminders.
+  let stop = () => undefined as void;
+  app.addHook('onReady', () => {
+    stop = startFeeReminders(
+      feeReminderScheduler(app),
+      app.config.feeReminderTickSeconds * 1000,
+      (message, error) => app.log.error({ err: error }, message),
+    );
+  });
+  app.addHook('onClose', () => stop());
+
+  app.get(
+    '/dues/reminder-runs/last',
+    {
+      schema: {
+        summary: 'The last run of the fee reminders that send themselves (owner only)',
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              run: {
+                type: ['object', 'null'],
+                properties: {
+                  runDay: { type: 'string' },
+                  startedAt: { type: 'string' },
+                  finishedAt: { type: ['string', 'null'] },
+                  sent: { type: 'integer' },
+                  skipped: { type: 'integer' },
+                  failed: { type: 'integer' },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      await requireRole(request, 'owner');
+      return { run: await lastReminderRun(app.store) };
+    },
+  );
+
   app.get<{
     Querystring: {
       batchId?: string;

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { getCaller } from '../access/caller.js';
 import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
 import { idempotencyOf } from '../documents/idempotency.js';
-import { errorAnswer } from '../errors.js';
+import { hasRole, type Caller } from '../access/caller.js';
+import { insertAccount, prepareAccount, type PreparedAccount } from '../account/accounts.js';
+import { errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
+import { ACCOUNT_MAKERS, checkCreate } from '../functions/account_function.js';
 import { pushServices } from '../push/push_service.js';
 import {
   checkWriteMessages,
@@ -53,10 +56,40 @@ const operationSchema = {
   additionalProperties: false,
 } as const;
 
+/** A login account made in the batch's own transaction: an admission in one request. */
+interface BatchAccount {
+  id: string;
+  email: string | null;
+  phone?: string;
+  name?: string;
+  password: string;
+}
+
+interface WritesBody {
+  operations: WriteRequest[];
+  messages?: WriteMessage[];
+  account?: BatchAccount;
+}
+
+const accountSchema = {
+  type: 'object',
+  description:
+    'Staff: a login account made in the same transaction, before the operations; refused with the whole batch (and the batch with it).',
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 36 },
+    email: { type: ['string', 'null'], maxLength: 320 },
+    phone: { type: 'string', maxLength: 40 },
+    name: { type: 'string', maxLength: 200 },
+    password: { type: 'string', minLength: 1, maxLength: 200 },
+  },
+  required: ['id', 'email', 'password'],
+  additionalProperties: false,
+} as const;
+
 export default function writesRoutes(app: FastifyInstance): void {
   const { documents } = app;
 
-  app.post<{ Body: { operations: WriteRequest[]; messages?: WriteMessage[] } }>(
+  app.post<{ Body: WritesBody }>(
     '/writes',
     {
       schema: {
@@ -89,6 +122,7 @@ export default function writesRoutes(app: FastifyInstance): void {
                 'Push messages (owner, instructor) sent after the batch is stored, in order.',
               items: writeMessageSchema,
             },
+            account: accountSchema,
           },
           required: ['operations'],
           additionalProperties: false,
@@ -122,13 +156,22 @@ export default function writesRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const caller = await getCaller(request);
+      const { account } = request.body;
       const messages = request.body.messages ?? [];
       checkWriteMessages(caller, messages);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
+      // Checked and hashed before the transaction; stored inside it, ahead of the records.
+      const prepared = account ? await accountOf(caller, account) : null;
       const { results, repeated } = await documents.commit(
         caller,
         request.body.operations,
         idempotency,
+        prepared
+          ? async (tx) => {
+              await checkCreate(tx, caller, prepared.id);
+              await insertAccount(tx, prepared);
+            }
+          : undefined,
       );
       if (request.body.messages === undefined) return { results };
       // Only once the batch is stored, and only by the request that stored it.
@@ -138,4 +181,19 @@ export default function writesRoutes(app: FastifyInstance): void {
       return { results, sent };
     },
   );
+}
+
+/** The batch's account, for those who may make accounts; its checks come before any write. */
+async function accountOf(caller: Caller, account: BatchAccount): Promise<PreparedAccount> {
+  if (!caller.accountId) throw unauthorized();
+  if (caller.role === null) throw inactive();
+  if (!hasRole(caller, ...ACCOUNT_MAKERS)) throw forbidden();
+  return prepareAccount({
+    id: account.id,
+    email: account.email,
+    phone: account.phone ?? '',
+    name: account.name ?? '',
+    password: account.password,
+    createdBy: caller.accountId,
+  });
 }

@@ -38,6 +38,19 @@ export const DOCUMENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 const COLUMNS = 'id, data, created_at, updated_at';
 
+/** Matches a list counts one by one; past this many it says only that there are more. */
+export const COUNT_BOUND = 1_000;
+
+/** Documents a list walks in the order of creation before it asks the planner instead. */
+const WALK_ROWS = 4_000;
+
+/** A page of a list with its count: `total` exact, or (not `totalExact`) at least `total`. */
+export interface ListPage {
+  total: number;
+  totalExact: boolean;
+  documents: StoredDocument[];
+}
+
 /** Largest delta one increment may apply to one attribute. */
 export const MAX_DELTA = 1_000_000_000_000;
 
@@ -83,30 +96,75 @@ function where(collection: string, params: Params, filters: RowFilter[]): string
 export class DocumentStore {
   constructor(private readonly db: Queryable) {}
 
+  /**
+   * One page of the matches and how many there are: counted exactly up to `COUNT_BOUND`,
+   * beyond it only "more than the bound" (`totalExact` false), so that the count of a list
+   * stops after the bound instead of visiting every match. The page itself reaches every
+   * match through its offset either way.
+   */
   async list(
     collection: string,
     query: ListQuery,
     limitWhenAbsent: number,
     rowFilter: RowFilter = null,
-  ): Promise<{ total: number; documents: StoredDocument[] }> {
+  ): Promise<ListPage> {
+    const filters = [...query.conditions, rowFilter];
     const params = new Params();
-    const clause = where(collection, params, [...query.conditions, rowFilter]);
-    const countParams = [...params.values];
+    const clause = where(collection, params, filters);
     const limit = query.limit ?? limitWhenAbsent;
-    const [count, page] = await Promise.all([
+    const [count, walked] = await Promise.all([
       this.db.query<{ total: number }>(
-        `SELECT count(*)::int AS total FROM documents WHERE ${clause}`,
-        countParams,
+        `SELECT count(*)::int AS total FROM (SELECT 1 FROM documents WHERE ${clause}` +
+          ` LIMIT ${COUNT_BOUND + 1}) AS matches`,
+        params.values,
       ),
-      limit === 0
-        ? Promise.resolve({ rows: [] as Row[] })
-        : this.db.query<Row>(
-            `SELECT ${COLUMNS} FROM documents WHERE ${clause} ORDER BY ${compileOrder(query.orders)}` +
-              ` LIMIT ${params.add(limit)} OFFSET ${params.add(query.offset)}`,
-            params.values,
-          ),
+      this.walkedPage(collection, query, limit, filters),
     ]);
-    return { total: count.rows[0]?.total ?? 0, documents: page.rows.map(toDocument) };
+    const rows =
+      walked ??
+      (limit === 0
+        ? []
+        : (
+            await this.db.query<Row>(
+              `SELECT ${COLUMNS} FROM documents WHERE ${clause} ORDER BY ${compileOrder(query.orders)}` +
+                ` LIMIT ${params.add(limit)} OFFSET ${params.add(query.offset)}`,
+              params.values,
+            )
+          ).rows);
+    const counted = count.rows[0]?.total ?? 0;
+    const documents = rows.map(toDocument);
+    if (counted <= COUNT_BOUND) return { total: counted, totalExact: true, documents };
+    // A page that itself lies past the bound still knows its matches exactly up to its end.
+    const seen = documents.length > 0 ? query.offset + documents.length : 0;
+    return { total: Math.max(COUNT_BOUND, seen), totalExact: false, documents };
+  }
+
+  /**
+   * A page in the order of creation found by walking the collection in that order (its
+   * index) through at most `WALK_ROWS` documents, or null when they hold fewer matches than
+   * the page. Many matches make this walk short whatever the size of the collection, where
+   * the planner, which cannot tell how many documents a JSON condition passes, would fetch
+   * and sort every match; when it comes back short, the plain query runs instead, which is
+   * then cheap as few match.
+   */
+  private async walkedPage(
+    collection: string,
+    query: ListQuery,
+    limit: number,
+    filters: RowFilter[],
+  ): Promise<Row[] | null> {
+    if (query.orders.length > 0 || limit === 0 || query.offset + limit > WALK_ROWS) return null;
+    const params = new Params();
+    const clause = where(collection, params, filters);
+    const order = compileOrder([]);
+    // The limit inside keeps the conditions from being pushed into the walk.
+    const result = await this.db.query<Row>(
+      `SELECT ${COLUMNS} FROM (SELECT collection, ${COLUMNS} FROM documents` +
+        ` WHERE collection = ${params.add(collection)} ORDER BY ${order} LIMIT ${WALK_ROWS}) AS walked` +
+        ` WHERE ${clause} ORDER BY ${order} LIMIT ${params.add(limit)} OFFSET ${params.add(query.offset)}`,
+      params.values,
+    );
+    return result.rows.length === limit ? result.rows : null;
   }
 
   /**
