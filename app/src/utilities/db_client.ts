@@ -562,6 +562,15 @@ async function runAccountFunction(tag: string, described: string, body: JsonMap)
   }
 }
 
+/** A login account made with a batch (an admission): as `createAccount` takes it. */
+export interface NewLogin {
+  id: string;
+  email: string | null;
+  name: string;
+  phone: string;
+  password: string;
+}
+
 /** The only door to the backend. Every operation but `logout` keeps failures from its caller:
  * it traces the call and answers null or false, after showing the error where it reports. */
 export const DbClient = {
@@ -778,11 +787,17 @@ export const DbClient = {
       conflict,
       onStale,
       messages,
+      account,
+      refused,
     }: {
       conflict?: string;
       onStale?: () => Promise<unknown>;
       /** Push messages the server sends once the batch is stored, in the same request. */
       messages?: readonly WriteMessage[];
+      /** A login account the server makes in the batch's own transaction, before it. */
+      account?: NewLogin;
+      /** The text to show for a refusal of this type instead of the server's; null: its own. */
+      refused?: (type: string) => string | null;
     } = {},
   ): Promise<WriteResults | null> {
     const call = operations
@@ -799,6 +814,15 @@ export const DbClient = {
           const answer = await request<{ results: WriteResults }>('POST', '/writes', {
             operations,
             ...(messages && messages.length > 0 ? { messages } : {}),
+            ...(account
+              ? {
+                  account: {
+                    ...account,
+                    email: account.email?.trim() ? account.email : null,
+                    phone: normalisePhone(account.phone),
+                  },
+                }
+              : {}),
           });
           return [answer.results, `${call}\n${json(answer.results)}`];
         } catch (error) {
@@ -808,12 +832,16 @@ export const DbClient = {
         }
       },
       null,
-      conflict === undefined
+      conflict === undefined && refused === undefined
         ? 'shown'
-        : (error) =>
-            error instanceof DbError && error.type === PRECONDITION_FAILED
-              ? conflict
-              : failureOf(error).message,
+        : (error) => {
+            if (error instanceof DbError) {
+              const own = refused?.(error.type) ?? null;
+              if (own !== null) return own;
+              if (conflict !== undefined && error.type === PRECONDITION_FAILED) return conflict;
+            }
+            return failureOf(error).message;
+          },
     );
   },
 
