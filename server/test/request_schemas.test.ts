@@ -204,6 +204,8 @@ const CASES: Case[] = [
     [{ id: '-s9', email: 's9@example.com', password: 'long-enough-1' }, 'account_id_invalid'],
     [{ id: 's9', email: 'not an address', password: 'long-enough-1' }, 'email_invalid'],
     [{ id: 's9', email: 's9@example.com', password: 'short' }, 'password_too_short'],
+    // Blank is no address: taken by both.
+    [{ id: 's9', email: '  ', password: 'long-enough-1' }, ''],
   ].map(([account, refused]): Case => ({
     name: `a write's account ${JSON.stringify(account)}`,
     as: 'owner',

@@ -93,7 +93,8 @@ const accountSchema = {
     email: {
       type: ['string', 'null'],
       maxLength: 320,
-      pattern: EMAIL_PATTERN,
+      // Blank is no address, as null is.
+      pattern: `^\\s*$|${EMAIL_PATTERN}`,
       'x-invalid-type': 'email_invalid',
       'x-invalid-message': 'The e-mail address is not valid.',
     },
