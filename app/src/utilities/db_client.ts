@@ -431,6 +431,18 @@ function duesSearch(filter: DuesFilter): URLSearchParams {
   return search;
 }
 
+/** The answer about the reminders' last run: none yet, or its day, times and counts. */
+export interface LastReminderRun {
+  run: {
+    runDay: string;
+    startedAt: string;
+    finishedAt: string | null;
+    sent: number;
+    skipped: number;
+    failed: number;
+  } | null;
+}
+
 /**
  * A page of the server's list of dues: each student's record with fee, paid, due and their
  * latest payment day, how many students owe and the total due of all of them.
@@ -869,6 +881,22 @@ export const DbClient = {
    * there are and the total due of all of them; null when it could not be read (`handleError`
    * as for `getCollection`).
    */
+  /** The last run of the fee reminders the server sends itself (owner); null on failure. */
+  async getLastReminderRun(handleError: ReadHandling = false): Promise<LastReminderRun | null> {
+    const path = '/dues/reminder-runs/last';
+    return traced(
+      'DUES',
+      path,
+      async () => {
+        const answer = await readThrough<LastReminderRun>(path, handleError);
+        return [answer, `${path}\n${json(answer)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
   async getDues(
     filter: DuesFilter,
     page: { limit: number; offset: number },
