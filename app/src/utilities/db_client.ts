@@ -105,6 +105,21 @@ export function failureText(failure: RequestFailure, purpose: Purpose = 'read'):
   return tr(UNANSWERED_TEXT[purpose][failure.kind]);
 }
 
+/** How sending a queued batch went. */
+export type QueuedOutcome =
+  | { kind: 'landed'; results: WriteResults }
+  | { kind: 'unanswered' }
+  | { kind: 'refused'; type: string; message: string };
+
+/**
+ * The sentence for a refusal kept with a queued write, in the language shown now: the
+ * refusals the language tables know are read in it, others in the server's own words.
+ */
+export function refusalText(type: string, message: string): string {
+  const known = REFUSAL_TEXTS[type] ?? (TRANSLATED_REFUSALS.has(type) ? type : undefined);
+  return known === undefined ? message : tr(known);
+}
+
 /** The account of the signed-in user. */
 export interface AccountRecord {
   id: string;
@@ -227,9 +242,14 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   return (await send<T>(method, path, body)).value;
 }
 
-async function send<T>(method: string, path: string, body?: unknown): Promise<Answer<T>> {
+async function send<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+): Promise<Answer<T>> {
   const { config, fetch, bearerToken, readTimeoutMs } = current();
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { ...extra, accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (bearerToken) headers.authorization = `Bearer ${bearerToken}`;
   let response: Response;
@@ -855,6 +875,40 @@ export const DbClient = {
             return failureOf(error).message;
           },
     );
+  },
+
+  /**
+   * Sends a queued batch with its idempotency key, showing nothing: the outbox decides what
+   * the user reads. `unanswered`: no answer came (or one that says nothing about the write:
+   * the session ran out, a proxy stood in, the server was busy), so it is sent again later
+   * with the same key and the server applies it once.
+   */
+  async sendQueued(
+    operations: readonly WriteOperation[],
+    messages: readonly WriteMessage[],
+    key: string,
+  ): Promise<QueuedOutcome> {
+    try {
+      const answer = await send<{ results: WriteResults }>(
+        'POST',
+        '/writes',
+        { operations, ...(messages.length > 0 ? { messages } : {}) },
+        { 'idempotency-key': key },
+      );
+      return { kind: 'landed', results: answer.value.results };
+    } catch (error) {
+      if (!(error instanceof DbError)) throw error;
+      const failure = failureOf(error);
+      if (
+        failure.kind !== 'refused' ||
+        error.code === 401 ||
+        error.code === 429 ||
+        error.code >= 500
+      ) {
+        return { kind: 'unanswered' };
+      }
+      return { kind: 'refused', type: error.type, message: failure.message };
+    }
   },
 
   /** How many students match: the backend's total, asking for one document only. */
