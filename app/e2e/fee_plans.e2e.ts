@@ -91,6 +91,21 @@ beforeAll(async () => {
     ongoing: false,
     total_students: 0,
   });
+  await api.create('courses', 'c-design', {
+    title: 'Graphic Design',
+    fee: 4000,
+    active: true,
+    total_students: 0,
+    total_batches: 0,
+  });
+  await api.create('batches', 'b-design', {
+    name: 'Design Evening',
+    course_id: 'c-design',
+    course_title: 'Graphic Design',
+    running: true,
+    ongoing: false,
+    total_students: 0,
+  });
   // A student whose first instalment passed ten days ago, unpaid.
   await createStudent(owner, {
     id: 'FP-LATE',
@@ -207,6 +222,49 @@ describe('fee plans', () => {
     expect(Number((await api.get('students', STUDENT_ID)).paid)).toBe(3000);
   });
 
+  it(
+    'enrolls into a further course in instalments that join the plan in day order',
+    { timeout: 120_000 },
+    async () => {
+      await page.getByRole('tab', { name: 'Batches' }).click();
+      await page.getByTestId('student-batch-page').getByTestId('batch-card').first().waitFor();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const enroll = page.getByTestId('enroll-form');
+      await enroll.waitFor();
+      await enroll.getByLabel('Select batch').click();
+      await page.getByRole('option', { name: 'Design Evening', exact: true }).click();
+      await enroll.getByTestId('enroll-date').getByRole('button').click();
+      const now = new Date();
+      await page
+        .locator('[role="dialog"][data-animation]')
+        .last()
+        .getByRole('button', {
+          name: `15 ${now.toLocaleString('en-US', { month: 'long' })} ${now.getFullYear()}`,
+          exact: true,
+        })
+        .click();
+      await enroll.getByLabel(/^Course Fee/).fill('4000');
+      await enroll.getByLabel(/^Amount paid/).fill('0');
+      await enroll.getByTestId('fee-plan-mode').getByText('In instalments').click();
+      await enroll.getByTestId('fee-plan-count').fill('2');
+      const first = addDays(today(), 45);
+      await enroll.getByTestId('fee-plan-first').fill(first);
+      await expect
+        .poll(() => enroll.getByTestId('fee-plan-sum').innerText())
+        .toContain('4000 ৳ of 4000 ৳');
+      await noSnackbar(page);
+      await enroll.getByRole('button', { name: 'Enroll in batch', exact: true }).click();
+      expect(await snackbar(page)).toBe('Student updated successfully');
+      const saved = await api.get('students', STUDENT_ID);
+      expect(saved.fee).toBe(13000);
+      const stored = saved.fee_plan as { due_date: string; amount: number }[];
+      expect(stored.map((e) => e.amount).sort()).toEqual([2000, 2000, 3000, 3000, 3000]);
+      expect(stored.map((e) => e.due_date)).toEqual([...stored.map((e) => e.due_date)].sort());
+      expect(stored.filter((e) => e.amount === 2000)[0]!.due_date).toBe(first);
+      await page.getByRole('tab', { name: 'Payments' }).click();
+    },
+  );
+
   it('lists a student whose first day has passed in the overdue view, and only such', async () => {
     await openInApp(page, '/dues');
     await page.getByTestId('due-card').first().waitFor();
@@ -296,7 +354,7 @@ describe('fee plans', () => {
     await still(harness, shot, `fee-plan-home-${name}`);
     await openInApp(shot, `/student-details?student=${STUDENT_ID}`);
     await shot.getByTestId('fee-plan-card').waitFor({ timeout: 20_000 });
-    expect(await statuses(shot)).toEqual(['paid', 'due', 'due']);
+    expect(await statuses(shot)).toEqual(['paid', 'due', 'due', 'due', 'due']);
     await still(harness, shot, `fee-plan-page-${name}`);
     await openInApp(shot, '/dues');
     await shot.getByTestId('dues-view').waitFor();

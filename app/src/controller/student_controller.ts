@@ -1007,7 +1007,13 @@ export class StudentController extends Controller {
    * students when the student was not running, and a payment record of the amount paid, so
    * the payments account for every taka of "paid".
    */
-  async enrollBatch(student: StudentModel, fee: number, paid: number): Promise<void> {
+  async enrollBatch(
+    student: StudentModel,
+    fee: number,
+    paid: number,
+    /** The new course's fee in instalments (less the points spent); null: at once. */
+    instalments: Instalment[] | null = null,
+  ): Promise<void> {
     const batch =
       this.batchIndex === null ? null : find(BatchController).batches?.[this.batchIndex];
     const course = this.selectedCourse;
@@ -1041,7 +1047,19 @@ export class StudentController extends Controller {
       isActive: true,
     });
     // With a plan, the new course's fee is one more instalment, due on the enrollment day.
-    if (stored.feePlan !== null) record.feePlan = enrolledPlan(stored.feePlan, fee - used, date);
+    if (instalments !== null) {
+      // The fee so far keeps its plan (or its admission day); the new one joins in day order.
+      const before: Instalment[] =
+        stored.feePlan ??
+        ((stored.fee ?? 0) !== 0
+          ? [{ dueDate: dayOf(stored.admissionDate ?? date), amount: stored.fee ?? 0 }]
+          : []);
+      record.feePlan = [...before, ...instalments].sort((a, b) =>
+        a.dueDate < b.dueDate ? -1 : a.dueDate > b.dueDate ? 1 : 0,
+      );
+    } else if (stored.feePlan !== null) {
+      record.feePlan = enrolledPlan(stored.feePlan, fee - used, date);
+    }
     const data = withoutNulls(record.toJson({ json: true }));
     const operations: WriteOperation[] = [
       Write.update(DbTable.students, id, data, {
