@@ -48,7 +48,7 @@ export function QueuedRow({ write }: { write: QueuedWrite }) {
         leftSection={<IconClockUp size={12} aria-hidden />}
         style={{ flexShrink: 0 }}
       >
-        {t(write.refused ? 'outbox_refused_title' : 'outbox_waiting_to_send')}
+        {t(write.refused ? 'outbox_not_accepted' : 'outbox_waiting_to_send')}
       </Badge>
     </Group>
   );
