@@ -1,7 +1,7 @@
 import { Button, Group, NumberInput, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconClockUp } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useLocation } from 'react-router';
 import { RouteName } from '../utilities/route_names';
 import { AuthController } from '../controller/auth_controller';

@@ -1,6 +1,6 @@
 import { Badge, Group, Stack, Text } from '@mantine/core';
 import { IconClockUp } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useObserve } from '../controller/base';
 import { outbox } from '../controller/outbox_controller';
 import type { QueuedKind, QueuedWrite } from '../model/queued_write';
