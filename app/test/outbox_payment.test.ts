@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { outbox } from '../src/controller/outbox_controller';
+import { ExpenseController } from '../src/controller/expense_controller';
 import { PaymentController } from '../src/controller/payment_controller';
+import { ExpenseModel } from '../src/model/expense_model';
+import { RoundedLoadingButtonController } from '../src/widget/loading_button';
 import { StudentModel } from '../src/model/student_model';
 import { find } from '../src/utilities/dependency_injection';
 import { startCourseWorld, type CourseWorld } from './course_support';
@@ -24,7 +27,7 @@ const student = async () => StudentModel.fromJson(await world.get('students', 'O
 const payments = async () =>
   (await world.list('payments')).filter((payment) => payment.student_id === 'OQ-1');
 
-describe('a payment recorded offline', () => {
+describe('money recorded offline', () => {
   it('is refused on arrival when the due moved meanwhile, and sent again once edited, once', async () => {
     setOnline(false);
     const taken = await find(PaymentController).addPayment({
@@ -86,5 +89,35 @@ describe('a payment recorded offline', () => {
         (line) => line.differs && ['paid', 'paid_amount'].includes(line.attribute),
       ),
     ).toEqual([]);
+  });
+
+  it('keeps an expense recorded offline as waiting, and stores it once with its counter once online', async () => {
+    const settings = async () => Number((await world.get('settings', 'all_settings')).expense ?? 0);
+    const before = await settings();
+    const button = new RoundedLoadingButtonController();
+    const shown: string[] = [];
+    button.register({
+      start: () => shown.push('start'),
+      success: () => shown.push('success'),
+      error: () => shown.push('error'),
+    });
+    setOnline(false);
+    await find(ExpenseController).addExpense(
+      button,
+      new ExpenseModel({ amount: 450, note: 'Cables', date: new Date(2026, 11, 20) }),
+    );
+    expect(shown).toEqual(['success']);
+    expect(
+      outbox.waiting.map((write) => [write.kind, write.text('title'), write.number('amount')]),
+    ).toEqual([['expense', 'Cables', 450]]);
+    expect((await world.list('expenses')).filter((expense) => expense.note === 'Cables')).toEqual(
+      [],
+    );
+    setOnline(true);
+    await outbox.drain();
+    expect(outbox.items).toEqual([]);
+    const stored = (await world.list('expenses')).filter((expense) => expense.note === 'Cables');
+    expect(stored.map((expense) => expense.amount)).toEqual([450]);
+    expect(await settings()).toBe(before + 450);
   });
 });
