@@ -83,6 +83,9 @@ describe('the owner keeps the courses', () => {
 
   it('adds it with the picture: the card shows it, the fee and the active chip', async () => {
     const form = page.getByTestId('course-form');
+    // The refusal's bar has gone, so the next bar read is the answer to this save (which can
+    // come while the refusal still shows, since the save starts at the press).
+    await noSnackbar(page);
     await form.getByRole('button', { name: 'Add Course' }).click();
     await form.waitFor({ state: 'detached' });
     expect(await snackbar(page)).toBe('Course added successfully');

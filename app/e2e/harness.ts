@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -69,16 +70,26 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** A loopback port free at the moment, as the server's PORT and PUBLIC_URL. */
+async function freeAddress(): Promise<{ PORT: string; PUBLIC_URL: string }> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` };
+}
+
 /** Starts the whole server with a fresh store and data folder, and Chromium beside it. */
 export async function startHarness(
   env: Record<string, string> = {},
   /** More Chromium switches (a journey through a proxy with its own certificate, say). */
   chromiumArgs: string[] = [],
 ): Promise<Harness> {
-  const server = await startTestServer({ APP_DIR: appDist, ...env });
-  // The browser reaches the app at the server's own free port; recovery links and picture
-  // addresses are made under the public address, so it must be that one.
-  if (!env.PUBLIC_URL) server.config.publicUrl = server.url;
+  // The browser reaches the app at the server's own port; recovery links and picture
+  // addresses are made under the public address, so it must be that one from the start (the
+  // request schemas are made from it).
+  const own = env.PUBLIC_URL ? {} : await freeAddress();
+  const server = await startTestServer({ APP_DIR: appDist, ...own, ...env });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

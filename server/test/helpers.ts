@@ -142,7 +142,8 @@ async function serve(store: Store, env: Record<string, string>): Promise<TestSer
   await migrate(store);
   const seedReport = await seed(store, config);
   const app = await buildApp({ config, store, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // A free port unless the caller chose one (to name the public address before the start).
+  await app.listen({ host: '127.0.0.1', port: env.PORT ? config.port : 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const url = `http://127.0.0.1:${address.port}`;
