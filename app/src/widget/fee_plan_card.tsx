@@ -15,7 +15,7 @@ import { Converter } from '../utilities/converter';
 
 const STATUS_COLOR: Record<InstalmentStatus, string> = {
   paid: 'green',
-  'part-paid': 'yellow',
+  'part-paid': 'blue',
   due: 'gray',
   overdue: 'red',
 };

@@ -39,6 +39,7 @@ export function FeeReminderEditor() {
         />
         <Group grow gap={8} align="flex-end">
           <NumberInput
+            hideControls
             label={t('reminder_days_before')}
             min={0}
             max={60}
@@ -46,6 +47,7 @@ export function FeeReminderEditor() {
             onChange={(value) => change({ daysBefore: number(value) })}
           />
           <NumberInput
+            hideControls
             label={t('reminder_every_days_after')}
             min={0}
             max={60}
@@ -55,12 +57,15 @@ export function FeeReminderEditor() {
         </Group>
         <Switch
           size="md"
+          // Its row is the tap target: as tall as a finger, like the switches with a hint.
+          styles={{ body: { minHeight: 44, alignItems: 'center' } }}
           label={t('reminder_on_due_day')}
           checked={shown.onDueDay}
           onChange={(event) => change({ onDueDay: event.currentTarget.checked })}
         />
         <Group grow gap={8} align="flex-end">
           <NumberInput
+            hideControls
             label={t('reminder_hour')}
             min={0}
             max={23}
