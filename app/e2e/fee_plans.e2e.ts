@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixLedger } from '../../server/src/ledger/ledger';
 import { addDays, localTime } from '../../server/src/dues/fee_plan';
+import { FeeReminderScheduler } from '../../server/src/dues/fee_reminders';
+import { uniqueId } from '../../server/src/unique_id';
 import type { Client } from '../../server/test/helpers';
 import { createStudent, ownerClient } from './auth_support';
 import {
@@ -85,6 +87,21 @@ beforeAll(async () => {
     name: 'Web Morning',
     course_id: 'c-web',
     course_title: 'Web Development',
+    running: true,
+    ongoing: false,
+    total_students: 0,
+  });
+  await api.create('courses', 'c-design', {
+    title: 'Graphic Design',
+    fee: 4000,
+    active: true,
+    total_students: 0,
+    total_batches: 0,
+  });
+  await api.create('batches', 'b-design', {
+    name: 'Design Evening',
+    course_id: 'c-design',
+    course_title: 'Graphic Design',
     running: true,
     ongoing: false,
     total_students: 0,
@@ -193,7 +210,8 @@ describe('fee plans', () => {
     await page.getByTestId('take-payment').click();
     const payment = page.getByTestId('payment-form');
     await payment.waitFor();
-    await payment.getByLabel(/^Amount/).fill('3000');
+    // The desk is offered the instalment at hand, not the whole fee.
+    expect(await payment.getByLabel(/^Amount/).inputValue()).toBe('3000');
     await payment.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByTestId('receipt-summary').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
@@ -203,6 +221,49 @@ describe('fee plans', () => {
     expect(after).not.toBe(before);
     expect(Number((await api.get('students', STUDENT_ID)).paid)).toBe(3000);
   });
+
+  it(
+    'enrolls into a further course in instalments that join the plan in day order',
+    { timeout: 120_000 },
+    async () => {
+      await page.getByRole('tab', { name: 'Batches' }).click();
+      await page.getByTestId('student-batch-page').getByTestId('batch-card').first().waitFor();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const enroll = page.getByTestId('enroll-form');
+      await enroll.waitFor();
+      await enroll.getByLabel('Select batch').click();
+      await page.getByRole('option', { name: 'Design Evening', exact: true }).click();
+      await enroll.getByTestId('enroll-date').getByRole('button').click();
+      const now = new Date();
+      await page
+        .locator('[role="dialog"][data-animation]')
+        .last()
+        .getByRole('button', {
+          name: `15 ${now.toLocaleString('en-US', { month: 'long' })} ${now.getFullYear()}`,
+          exact: true,
+        })
+        .click();
+      await enroll.getByLabel(/^Course Fee/).fill('4000');
+      await enroll.getByLabel(/^Amount paid/).fill('0');
+      await enroll.getByTestId('fee-plan-mode').getByText('In instalments').click();
+      await enroll.getByTestId('fee-plan-count').fill('2');
+      const first = addDays(today(), 45);
+      await enroll.getByTestId('fee-plan-first').fill(first);
+      await expect
+        .poll(() => enroll.getByTestId('fee-plan-sum').innerText())
+        .toContain('4000 ৳ of 4000 ৳');
+      await noSnackbar(page);
+      await enroll.getByRole('button', { name: 'Enroll in batch', exact: true }).click();
+      expect(await snackbar(page)).toBe('Student updated successfully');
+      const saved = await api.get('students', STUDENT_ID);
+      expect(saved.fee).toBe(13000);
+      const stored = saved.fee_plan as { due_date: string; amount: number }[];
+      expect(stored.map((e) => e.amount).sort()).toEqual([2000, 2000, 3000, 3000, 3000]);
+      expect(stored.map((e) => e.due_date)).toEqual([...stored.map((e) => e.due_date)].sort());
+      expect(stored.filter((e) => e.amount === 2000)[0]!.due_date).toBe(first);
+      await page.getByRole('tab', { name: 'Payments' }).click();
+    },
+  );
 
   it('lists a student whose first day has passed in the overdue view, and only such', async () => {
     await openInApp(page, '/dues');
@@ -229,5 +290,77 @@ describe('fee plans', () => {
     await expect.poll(() => statuses(page)).toEqual(['due', 'due']);
     const stored = (await api.get('students', 'FP-LATE')).fee_plan as { due_date: string }[];
     expect(stored[0]!.due_date).toBe(addDays(today(), 3));
+  });
+
+  it('lets the owner switch reminders on and shows how the last run went', async () => {
+    const owner = await harness.newPage(null);
+    await harness.signIn(owner);
+    await owner.goto('/settings');
+    const card = owner.getByTestId('fee-reminder-settings');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.getByTestId('last-reminder-run').innerText()).toBe(
+      'No reminders have been sent yet',
+    );
+    await card.getByTestId('fee-reminders-switch').check();
+    await card.getByLabel('Hour to send (0–23)').fill('0');
+    await noSnackbar(owner);
+    await card.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await snackbar(owner)).toBe('The reminder settings were saved');
+    await expect
+      .poll(async () => (await api.get('settings', 'all_settings')).fee_reminders_on)
+      .toBe(true);
+    expect((await api.get('settings', 'all_settings')).fee_reminder_hour).toBe(0);
+    // A run as the server's own would make it (its clock, its store), then the page says so.
+    const scheduler = new FeeReminderScheduler({
+      store: harness.server.store,
+      clock: () => new Date(),
+      instance: 'journey',
+      push: async () => undefined,
+      sms: null,
+      newId: uniqueId,
+    });
+    const report = await scheduler.tick();
+    expect(report?.sent).toBeGreaterThan(0);
+    await owner.reload();
+    await expect
+      .poll(() => owner.getByTestId('last-reminder-run').innerText(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^Last run .+: ${report?.sent} sent, 0 skipped, 0 failed$`));
+    await owner.getByTestId('fee-reminder-settings').scrollIntoViewIfNeeded();
+    await still(harness, owner, 'fee-reminder-settings');
+    await owner.close();
+  });
+
+  it.each([
+    ['light-en-390', {}, 390],
+    ['dark-en-390', { theme: 'true' }, 390],
+    ['light-bn-390', { language_code: 'bn', country_code: 'BD' }, 390],
+    ['dark-bn-1280', { theme: 'true', language_code: 'bn', country_code: 'BD' }, 1280],
+    ['light-en-1280', {}, 1280],
+  ] as const)('draws the plan and the overdue view (%s)', async (name, storage, width) => {
+    // Late Lina late again (her plan was moved above): the same fee, so the books stay.
+    await api.patch('students', 'FP-LATE', {
+      fee_plan: [
+        { due_date: addDays(today(), -10), amount: 3000 },
+        { due_date: addDays(today(), 20), amount: 3000 },
+      ],
+    });
+    const shot = await harness.newPage(null, { localStorage: { ...storage } });
+    if (width !== 390) await shot.setViewportSize({ width, height: 900 });
+    await harness.signIn(shot);
+    await shot.goto('/');
+    await shot.getByTestId('tab-home').waitFor({ timeout: 15_000 });
+    // The dashboard says who is late today, and how much.
+    await shot.getByTestId('overdue-today').waitFor({ timeout: 20_000 });
+    await still(harness, shot, `fee-plan-home-${name}`);
+    await openInApp(shot, `/student-details?student=${STUDENT_ID}`);
+    await shot.getByTestId('fee-plan-card').waitFor({ timeout: 20_000 });
+    expect(await statuses(shot)).toEqual(['paid', 'due', 'due', 'due', 'due']);
+    await still(harness, shot, `fee-plan-page-${name}`);
+    await openInApp(shot, '/dues');
+    await shot.getByTestId('dues-view').waitFor();
+    await shot.getByTestId('dues-view').locator('label').last().click();
+    await shot.getByTestId('due-late').first().waitFor({ timeout: 20_000 });
+    await still(harness, shot, `fee-plan-overdue-${name}`);
+    await shot.close();
   });
 });

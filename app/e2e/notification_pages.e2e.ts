@@ -253,11 +253,13 @@ describe('each student’s feed', () => {
     await openFromMenu(page, 'Notification');
     const cards = page.getByTestId('notification-card');
     await page.getByTestId('notification-page').waitFor();
-    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    // The first page of 20, newest first; the rest comes on scrolling to the bottom.
+    await expect.poll(() => cards.count()).toBe(20);
+    await page.mouse.wheel(0, 20_000);
+    await expect.poll(() => cards.count()).toBe(today.length + 22);
     const texts = await cards.allInnerTexts();
     // Today's messages meant for them ("Holiday" was deleted), then the 22 older ones to
     // everybody, newest first.
-    expect(texts.length).toBe(today.length + 22);
     today.forEach((title, index) => expect(texts[index]).toContain(title));
     expect(texts[today.length]).toContain('Old 21');
     expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);

@@ -278,6 +278,9 @@ describe('admitting a student', () => {
       .getByLabel(/^Password/)
       .fill(PASSWORD);
     expect(await submit('Add Student')).toBe('This student id is already taken');
+    // The server's refusal of the one admission request is shown on the field as well.
+    await form().getByText('This student id is already taken').waitFor();
+    await still(harness, page, 'student-form-id-taken');
     await form().getByLabel(/^ID/).fill('2026-102');
     // The referrer's number, written the international way (the field keeps digits only).
     await form()
@@ -286,6 +289,7 @@ describe('admitting a student', () => {
     expect(await submit('Add Student')).toBe(
       'This phone number is already used by another student',
     );
+    await form().getByText('This phone number is already used by another student').waitFor();
     expect(await accountExists('2026-102')).toBe(false);
     await form().getByRole('button', { name: 'Cancel' }).click();
     await form().waitFor({ state: 'detached' });

@@ -188,3 +188,90 @@ worker.addEventListener('message', (event) => {
   event.source.postMessage({ type: OPENED, message: pendingOpened });
   pendingOpened = null;
 });
+
+// Writes made offline wait in the page's outbox (IndexedDB "tav-outbox"). When the network
+// is back the browser wakes this worker (Background Sync): an open page is asked to send the
+// queue itself; with none open, the worker sends the writes, in their order, with their
+// idempotency keys and messages, so a write the page sends too is applied (and told) once.
+// The names below are the page's own (controller/outbox_controller.ts, utilities/outbox_store.ts).
+const OUTBOX_SYNC_TAG = 'tav-outbox';
+const OUTBOX_DRAIN_MESSAGE = 'tav-outbox-drain';
+
+interface KeptWrite {
+  key: string;
+  seq: number;
+  accountId: string;
+  state: string;
+  operations: unknown[];
+  messages: unknown[];
+}
+
+interface SyncEventLike extends ExtendableEvent {
+  tag: string;
+}
+
+function outboxRequest<T>(
+  run: (store: IDBObjectStore) => IDBRequest<T>,
+  mode: IDBTransactionMode,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('tav-outbox', 1);
+    opening.onupgradeneeded = () => {
+      const store = opening.result.createObjectStore('writes', { keyPath: 'key' });
+      store.createIndex('seq', 'seq');
+    };
+    opening.onerror = () => reject(opening.error ?? new Error('outbox not opened'));
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const request = run(db.transaction('writes', mode).objectStore('writes'));
+      request.onsuccess = () => {
+        resolve(request.result);
+        db.close();
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error('outbox not read'));
+        db.close();
+      };
+    };
+  });
+}
+
+async function drainWithoutPage(): Promise<void> {
+  const account = await fetch('/v1/account', { credentials: 'include' });
+  if (!account.ok) return;
+  const { id } = (await account.json()) as { id: string };
+  const kept = await outboxRequest<KeptWrite[]>(
+    (store) => store.index('seq').getAll() as IDBRequest<KeptWrite[]>,
+    'readonly',
+  );
+  for (const write of kept) {
+    if (write.accountId !== id || write.state !== 'waiting') continue;
+    const answer = await fetch('/v1/writes', {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'content-type': 'application/json', 'idempotency-key': write.key },
+      body: JSON.stringify({
+        operations: write.operations,
+        ...(write.messages.length > 0 ? { messages: write.messages } : {}),
+      }),
+    });
+    // A refusal is the page's to show with its reason; the rest waits behind it.
+    if (!answer.ok) return;
+    await outboxRequest((store) => store.delete(write.key), 'readwrite');
+  }
+}
+
+worker.addEventListener('sync', (event) => {
+  const sync = event as SyncEventLike;
+  if (sync.tag !== OUTBOX_SYNC_TAG) return;
+  sync.waitUntil(
+    (async () => {
+      const windows = await worker.clients.matchAll({ type: 'window' });
+      if (windows.length > 0) {
+        for (const client of windows) client.postMessage(OUTBOX_DRAIN_MESSAGE);
+        return;
+      }
+      await drainWithoutPage();
+    })(),
+  );
+});

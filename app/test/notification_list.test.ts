@@ -201,6 +201,46 @@ describe('the student feed', () => {
   });
 });
 
+describe('a long student feed', () => {
+  beforeAll(async () => {
+    await clearNotifications();
+    // 45 for the student, every third to their batch; 5 of them in one moment; and others'.
+    for (let i = 0; i < 45; i++) {
+      const when = i < 5 ? at(20, 9) : at(20, 10, i);
+      await addNotification(`feed-${String(i).padStart(2, '0')}`, when, {
+        ...(i % 3 === 0 ? { batch_id: 'b2' } : { student_id: 'TAV-1' }),
+      });
+    }
+    await addNotification('feed-other', at(20, 11), { student_id: 'TAV-2' });
+  });
+
+  it('comes in pages of 20, newest first, until a short page ends it', async () => {
+    await signInStudent('TAV-1', {
+      batches: [JSON.stringify({ batch_id: 'b2', batch_name: 'b2', is_running: true })],
+      batch_ids: ['b2'],
+    });
+    const pages: number[] = [];
+    await controller.getStudentNotifications({ reload: true });
+    pages.push(ids().length);
+    while (controller.hasMore) {
+      await controller.getStudentNotifications();
+      pages.push(ids().length);
+    }
+    expect(pages).toEqual([PAGE_SIZE, 2 * PAGE_SIZE, 45]);
+    const shown = controller.notificationList ?? [];
+    // Every one once, none of another student's, newest first.
+    expect(new Set(ids()).size).toBe(45);
+    expect(ids()).not.toContain('feed-other');
+    const times = shown.map((model) => model.sentAt?.getTime() ?? 0);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(ids().slice(0, 3)).toEqual(['feed-44', 'feed-43', 'feed-42']);
+
+    // Opening the page again starts from the top.
+    await controller.getStudentNotifications({ reload: true });
+    expect(ids()).toHaveLength(PAGE_SIZE);
+  });
+});
+
 describe('sending from the send page', () => {
   function button() {
     const seen: string[] = [];

@@ -22,12 +22,15 @@ describe('CourseModel', () => {
     total_students: 12,
     total_batches: 2,
     course_duration: 6,
+    plan_count: 3,
+    plan_days: 30,
   };
 
   it('reads every key and writes them back in table order, one form for store and sheet', () => {
     const course = CourseModel.fromJson(stored);
     expect(course.totalStudents).toBe(12);
     expect(course.courseDuration).toBe(6);
+    expect([course.planCount, course.planDays]).toEqual([3, 30]);
     const map = course.toJson();
     expect(map).toEqual(stored);
     expect(Object.keys(map)).toEqual(Object.keys(stored));
@@ -37,7 +40,8 @@ describe('CourseModel', () => {
     const course = CourseModel.fromJson({ id: 'c2', title: 'Web' });
     expect(course.active).toBeNull();
     const map = course.toJson();
-    expect(Object.keys(map)).toHaveLength(9);
+    expect(Object.keys(map)).toHaveLength(11);
+    expect(map['plan_count']).toBeNull();
     expect(map['active']).toBeNull();
     expect(map['fee']).toBeNull();
   });

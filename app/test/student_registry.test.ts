@@ -98,6 +98,13 @@ async function admit(student: StudentModel): Promise<void> {
   });
 }
 
+/** The requests sent since the last reset, but the activity log's side records. */
+function writesSent(): string[] {
+  return world.gateway.jar.sent
+    .filter((request) => !request.url.endsWith('/activity-log'))
+    .map((request) => `${request.method} ${new URL(request.url).pathname}`);
+}
+
 async function stored(id: string): Promise<StudentModel> {
   return StudentModel.fromJson(await world.get('students', id));
 }
@@ -164,8 +171,16 @@ describe('admission', () => {
     const student = newStudent('2026001', '01712000001');
     student.referrerId = 'referrer1';
     students.setReferrer(new SearchModel({ title: 'referrer1' }));
+    await students.getStudents({ reload: true });
+    const listed = students.resultCount ?? 0;
+    world.gateway.jar.sent.length = 0;
     await admit(student);
     expect(errors()).toEqual([]);
+    // The login and every record in one request; the card goes in from its answer.
+    expect(writesSent()).toEqual(['POST /v1/writes']);
+    expect(students.students?.[0]?.id).toBe('2026001');
+    expect(students.resultCount).toBe(listed + 1);
+    expect(await signIn('2026001')).toBe(201);
     expect(await counters()).toEqual(
       moved(before, {
         total_students: 1,
@@ -198,12 +213,34 @@ describe('admission', () => {
     world.gateway.resetCapture();
     const before = await counters();
 
-    await admit(newStudent('2026002', '01712000099', { email: 'other@example.com' }));
-    expect(errors()).toEqual(['student_id_already_taken']);
-    world.gateway.resetCapture();
-    await admit(newStudent('2026003', '+8801712000002'));
-    expect(errors()).toEqual(['phone_number_already_used_by_another_student']);
+    // Each refusal comes from the admission's one request and names its field.
+    const cases = [
+      [
+        newStudent('2026002', '01712000099', { email: 'other@example.com' }),
+        'id',
+        'student_id_already_taken',
+      ],
+      [
+        newStudent('2026003', '+8801712000002'),
+        'mobile',
+        'phone_number_already_used_by_another_student',
+      ],
+      [
+        newStudent('2026005', '01712000055', { email: '2026002@example.com' }),
+        'email',
+        'email_address_already_taken',
+      ],
+    ] as const;
+    for (const [student, field, message] of cases) {
+      world.gateway.resetCapture();
+      world.gateway.jar.sent.length = 0;
+      await admit(student);
+      expect(errors()).toEqual([message]);
+      expect(students.fieldRefusal).toMatchObject({ field, message });
+      expect(writesSent()).toEqual(['POST /v1/writes']);
+    }
     expect(await accountExists('2026003')).toBe(false);
+    expect(await accountExists('2026005')).toBe(false);
     expect(await counters()).toEqual(before);
     await expectLedgerClean(world);
   });

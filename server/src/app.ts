@@ -15,7 +15,7 @@ import type { Config } from './config.js';
 import './context.js';
 import { ApiError } from './errors.js';
 import { answerClientError, answerFrameworkError } from './client_errors.js';
-import { documentErrorAnswers, MethodTable } from './route_answers.js';
+import { documentErrorAnswers, invalidTypeOf, MethodTable } from './route_answers.js';
 import { refuseUnstorableTexts } from './texts.js';
 import type { Store } from './store/index.js';
 import { registerAuth } from './account/auth.js';
@@ -81,7 +81,15 @@ export async function buildApp({
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        allErrors: false,
+        // The error type a schema's failure answers (see invalidTypeOf).
+        keywords: ['x-invalid-type', 'x-invalid-message'],
+      },
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
@@ -114,7 +122,17 @@ export async function buildApp({
     }
     const status = error.statusCode ?? 500;
     if (error.validation) {
-      return fail(reply, 400, 'general_argument_invalid', `Invalid request: ${error.message}.`);
+      // A schema check answers with the type the schema names for it, as the route's own
+      // check of the same rule would.
+      const part = error.validationContext;
+      const schema = part ? (request.routeOptions.schema as Record<string, unknown>)?.[part] : null;
+      const named = invalidTypeOf(schema, error.validation[0]);
+      return fail(
+        reply,
+        400,
+        named?.type ?? 'general_argument_invalid',
+        named?.message ?? `Invalid request: ${error.message}.`,
+      );
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return fail(

@@ -25,6 +25,7 @@ const WRITES = [409];
 
 type Schema = NonNullable<RouteOptions['schema']> & {
   hide?: boolean;
+  'x-multipart-body'?: unknown;
   response?: Record<string, unknown>;
 };
 
@@ -40,8 +41,117 @@ export function documentErrorAnswers(app: FastifyInstance): void {
       : EVERY_ROUTE;
     const response: Record<string, unknown> = { ...schema.response };
     for (const status of statuses) response[status] ??= ERROR_ANSWER;
-    route.schema = { ...schema, response };
+    const parts: Record<string, unknown> = {};
+    for (const part of REQUEST_PARTS) {
+      if (schema[part] !== undefined) parts[part] = storableTexts(schema[part]);
+    }
+    if (parts.params !== undefined) parts.params = nonEmptySegments(parts.params);
+    route.schema = { ...schema, ...parts, response };
   });
+}
+
+/** The parts of a request a route's schema may describe. */
+const REQUEST_PARTS = ['body', 'querystring', 'params', 'headers', 'x-multipart-body'] as const;
+
+/**
+ * The texts PostgreSQL can hold: no NUL character and no half of a surrogate pair (with the
+ * "u" flag a lone surrogate is a code point of its own, a whole pair is one above U+FFFF).
+ */
+export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
+/** A storable text holding more than white space. */
+export const STORABLE_NOT_BLANK =
+  '^[^\\u0000\\uD800-\\uDFFF]*[^\\s\\u0000\\uD800-\\uDFFF][^\\u0000\\uD800-\\uDFFF]*$';
+
+type Node = Record<string, unknown>;
+const isNode = (value: unknown): value is Node =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The schema with every free text (no pattern, enum or binary format of its own) and every
+ * free member name limited to what the store can hold, so that the schema refuses what the
+ * server's text check refuses. A text with a pattern of its own must refuse NUL itself;
+ * request_schemas.test.ts checks every one.
+ */
+export function storableTexts(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(storableTexts);
+  if (!isNode(schema)) return schema;
+  const node: Node = {};
+  for (const [key, value] of Object.entries(schema)) {
+    if (key === 'properties' || key === 'patternProperties') {
+      node[key] = Object.fromEntries(
+        Object.entries(value as Node).map(([name, inner]) => [name, storableTexts(inner)]),
+      );
+    } else if (
+      [
+        'items',
+        'additionalProperties',
+        'propertyNames',
+        'anyOf',
+        'oneOf',
+        'allOf',
+        'not',
+        'contentSchema',
+      ].includes(key)
+    ) {
+      node[key] = storableTexts(value);
+    } else {
+      node[key] = value;
+    }
+  }
+  const types = [node.type].flat();
+  const free =
+    node.pattern === undefined &&
+    node.enum === undefined &&
+    node.const === undefined &&
+    node.format !== 'binary';
+  if (types.includes('string') && free) node.pattern = STORABLE_TEXT;
+  const open = node.additionalProperties !== undefined && node.additionalProperties !== false;
+  if (types.includes('object') && open && node.propertyNames === undefined) {
+    node.propertyNames = { type: 'string', pattern: STORABLE_TEXT };
+  }
+  return node;
+}
+
+/**
+ * Path parameters are never empty: an empty one is another address (a route with one part
+ * less, or none), so the schema says so.
+ */
+function nonEmptySegments(schema: unknown): unknown {
+  if (!isNode(schema) || !isNode(schema.properties)) return schema;
+  const properties = Object.fromEntries(
+    Object.entries(schema.properties).map(([name, property]) => [
+      name,
+      isNode(property) && property.type === 'string' && property.minLength === undefined
+        ? { ...property, minLength: 1 }
+        : property,
+    ]),
+  );
+  return { ...schema, properties };
+}
+
+/**
+ * The error a failed schema check answers: the nearest "x-invalid-type" on the way to the
+ * failing keyword, with its "x-invalid-message" when it has one, so a schema check answers
+ * as the route's own check would; else null.
+ */
+export function invalidTypeOf(
+  schema: unknown,
+  failure: { schemaPath?: string } | undefined,
+): { type: string; message?: string } | null {
+  const steps = (failure?.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean);
+  let node: unknown = schema;
+  let found: { type: string; message?: string } | null = null;
+  for (const step of steps) {
+    if (isNode(node) && typeof node['x-invalid-type'] === 'string') {
+      const message = node['x-invalid-message'];
+      found = { type: node['x-invalid-type'], ...(typeof message === 'string' ? { message } : {}) };
+    }
+    const key = step.replace(/~1/g, '/').replace(/~0/g, '~');
+    node = Array.isArray(node) ? node[Number(key)] : isNode(node) ? node[key] : undefined;
+    if (node === undefined) break;
+  }
+  return found;
 }
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -264,6 +264,15 @@ describe('exports', () => {
       `payments?${queries({ method: 'equal', attribute: 'amount', values: [1] })}`,
       'export_filter_invalid',
     ],
+    // Read right, refused only when compiled: still before the file starts.
+    [
+      `students?${queries({ method: 'equal', attribute: '$id', values: [5] })}`,
+      'general_query_invalid',
+    ],
+    [
+      `students?${queries({ method: 'search', attribute: '$createdAt', values: ['x'] })}`,
+      'general_query_invalid',
+    ],
   ])('a bad filter is a 400 before any row: %s', async (path, code) => {
     const answer = await as.owner!.get<{ code?: string; type?: string }>(`/v1/exports/${path}`);
     expect(answer.status).toBe(400);

@@ -11,13 +11,14 @@ interface ListAnswer {
 const q = (method: string, attribute?: string, values?: unknown[]) =>
   JSON.stringify({ method, ...(attribute ? { attribute } : {}), ...(values ? { values } : {}) });
 
-const STUDENTS = 4_500;
+const STUDENTS = 5_200;
 const PAYMENTS = 1_100;
 
 /**
- * Students n1…n4500 in this order of creation: the first 1,000 in batch "thousand", n1001 in
- * "plus-one", every 50th "Female", every other one running, the last 20 "late" (further in
- * than a list walks before it asks the planner). Payments: 1,100 of others, 5 of st1.
+ * Students n1…n5200 in this order of creation: the first 1,000 in batch "thousand", n1001 in
+ * "plus-one", every 50th "Female", every other one running, from n3991 on "upper" and from
+ * n4001 on "late" (more than 1,000 each, and further in than a list walks before it asks the
+ * planner). Payments: 1,100 of others, 5 of st1.
  */
 async function fill(server: TestServer): Promise<void> {
   await server.store.query(
@@ -27,7 +28,8 @@ async function fill(server: TestServer): Promise<void> {
               'name', 'Student ' || i,
               'gender', CASE WHEN i % 50 = 0 THEN 'Female' ELSE 'Male' END,
               'running', i % 2 = 0,
-              'late', i > $1::int - 20,
+              'upper', i > 3990,
+              'late', i > 4000,
               'batch_ids', CASE WHEN i <= 1000 THEN '["thousand"]'::jsonb
                                 WHEN i = 1001 THEN '["plus-one"]'::jsonb
                                 ELSE '[]'::jsonb END),
@@ -67,9 +69,9 @@ describe('list counts', () => {
     return answer.body;
   };
 
-  // Beside n1…n4500 the signed-in people add one more student record (st1), with none of these.
+  // Beside n1…n5200 the signed-in people add one more student record (st1), with none of these.
   it.each([
-    ['a few matches', [q('equal', 'gender', ['Female'])], 90, true],
+    ['a few matches', [q('equal', 'gender', ['Female'])], 104, true],
     ['exactly the bound', [q('equal', 'batch_ids', ['thousand'])], 1000, true],
     ['one past the bound', [q('equal', 'batch_ids', ['thousand', 'plus-one'])], 1000, false],
     ['every student', [], 1000, false],
@@ -99,8 +101,22 @@ describe('list counts', () => {
 
   it.each([
     ['at the start', [q('equal', 'running', [true])], 3, 4, ['n8', 'n10', 'n12', 'n14']],
-    ['only at the end', [q('equal', 'late', [true])], 5, 3, ['n4486', 'n4487', 'n4488']],
-    ['at the end, by a later page', [q('equal', 'late', [true])], 18, 5, ['n4499', 'n4500']],
+    ['only past the walk', [q('equal', 'late', [true])], 5, 3, ['n4006', 'n4007', 'n4008']],
+    [
+      'partly in the walk',
+      [q('equal', 'upper', [true])],
+      5,
+      4,
+      ['n3996', 'n3997', 'n3998', 'n3999'],
+    ],
+    [
+      'straddling its end',
+      [q('equal', 'upper', [true])],
+      8,
+      4,
+      ['n3999', 'n4000', 'n4001', 'n4002'],
+    ],
+    ['the last page', [q('equal', 'late', [true])], 1198, 5, ['n5199', 'n5200']],
   ])(
     'answers the same page wherever the matches lie (%s)',
     async (_, queries, offset, limit, ids) => {
@@ -124,7 +140,7 @@ describe('list counts', () => {
       seen.push(...page.documents.map((d) => d.$id));
       if (page.documents.length < 300) break;
     }
-    // n2, n4, … n4500: st1's record has no "running".
+    // n2, n4, … n5200: st1's record has no "running".
     expect(seen).toHaveLength(STUDENTS / 2);
     expect(new Set(seen).size).toBe(STUDENTS / 2);
   });

@@ -68,7 +68,8 @@ describe('reading in keyset pages', () => {
       expect(read).toEqual(whole.rows.map((row) => row.id));
       expect(statements).toBe(Math.ceil(ROWS / size));
     },
-    30_000,
+    // Pages of one row are thousands of statements, each sorting the table on PGlite.
+    120_000,
   );
 });
 

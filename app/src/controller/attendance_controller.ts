@@ -12,7 +12,17 @@ import { appNavigator } from '../utilities/navigator';
 import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { MAX_WRITE_MESSAGES, Message, Write, type WriteMessage } from '../utilities/write_batch';
+import {
+  MAX_WRITE_MESSAGES,
+  Message,
+  Write,
+  type WriteMessage,
+  type WriteOperation,
+  type WriteResults,
+} from '../utilities/write_batch';
+import { deviceOffline } from '../utilities/connectivity';
+import type { QueuedFigures, QueuedKind } from '../model/queued_write';
+import { outbox } from './outbox_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState } from './base';
 import { NotificationController } from './notification_controller';
@@ -66,6 +76,9 @@ export class AttendanceController extends Controller {
     batchId: string,
     report: boolean | ReadSink,
   ): Promise<AttendanceModel | null | undefined> {
+    // A class kept on this phone to send later is newer than anything the server holds.
+    const queued = queuedSession(batchId);
+    if (queued !== undefined) return queued;
     const documents = await DbClient.getCollection(
       DbTable.attendance,
       [Query.equal('batch_id', batchId), Query.isNull('end_time'), Query.limit(1)],
@@ -77,7 +90,12 @@ export class AttendanceController extends Controller {
   }
 
   /** The dialog opens: the open session's stored marks, or every student unmarked. */
-  async initData(students: readonly StudentModel[], batchId: string): Promise<void> {
+  async initData(
+    students: readonly StudentModel[],
+    batchId: string,
+    /** Whether the batch, as last read, has a class running. */
+    ongoing = true,
+  ): Promise<void> {
     const ticket = ++this.dialogTicket;
     this.isLoading = false;
     this.presenceList = null;
@@ -88,6 +106,12 @@ export class AttendanceController extends Controller {
     let flag: boolean | null | undefined;
     await this.sessionLoad.run(
       async (report) => {
+        if (!ongoing && deviceOffline() && queuedSession(batchId) === undefined) {
+          // Offline, a batch known to have no class running starts one from every student
+          // unmarked; the server checks the batch's flag when the start arrives.
+          found = null;
+          return true;
+        }
         // The batch's flag beside the session, so that the start itself is one request.
         const [session, batch] = await Promise.all([
           this.readOngoing(batchId, report),
@@ -97,7 +121,7 @@ export class AttendanceController extends Controller {
         flag = batch === null ? undefined : readBool(batch, 'ongoing');
         return found === undefined ? null : true;
       },
-      () => this.initData(students, batchId),
+      () => this.initData(students, batchId, ongoing),
     );
     // The dialog was opened again meanwhile (or for another batch): that opening counts.
     if (ticket !== this.dialogTicket || found === undefined) return;
@@ -131,6 +155,14 @@ export class AttendanceController extends Controller {
     if (ticket !== this.runningTicket || found === undefined) return;
     this.runningClass = found;
     this.notifyListeners();
+  }
+
+  /**
+   * The batch's class as the writes waiting on this phone leave it: open (the session),
+   * ended (null), or undefined when none waits.
+   */
+  queuedClass(batchId: string): AttendanceModel | null | undefined {
+    return queuedSession(batchId);
   }
 
   /** "All present": every row marked present, so only the absent ones are tapped after. */
@@ -172,7 +204,16 @@ export class AttendanceController extends Controller {
     // unchanged. Only when it was not read, or says a class runs while none was found open
     // (a flag left set), is it read again first.
     let flag = this.openedFlag;
-    if (flag === undefined || flag === true || this.ongoingAttendance !== null) {
+    const queued = queuedSession(batchId);
+    if (queued !== undefined || deviceOffline()) {
+      // Offline (or behind this batch's classes still waiting to be sent): the flag as this
+      // phone last knew it, which the server checks when the write arrives.
+      flag = queued === undefined ? batch.ongoing : queued !== null;
+      if (flag === true) {
+        showSnackBar(tr('class_already_running'), true);
+        return this.stop();
+      }
+    } else if (flag === undefined || flag === true || this.ongoingAttendance !== null) {
       const stored = await DbClient.getDocument(DbTable.batches, batchId);
       if (stored === null) return this.stop();
       flag = readBool(stored, 'ongoing');
@@ -195,13 +236,18 @@ export class AttendanceController extends Controller {
       const mark = marks.find((entry) => entry.studentId === student.id);
       return mark?.isPresent === true ? presentMessage(student) : null;
     });
-    const results = await DbClient.writeBatch(
+    const sessionId = uniqueId();
+    const results = await this.commit(
+      'class_start',
       [
-        Write.create(DbTable.attendance, record.toJson(), uniqueId()),
+        Write.create(DbTable.attendance, record.toJson(), sessionId),
         Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: expected }),
       ],
-      { conflict: tr('class_already_running'), messages },
+      classFigures(batch.name, batchId, sessionId, marks),
+      messages,
+      tr('class_already_running'),
     );
+    if (results === 'queued') return this.finish('outbox_saved_offline', batchId);
     if (results === null) {
       // A second try reads the flag afresh rather than expecting the same again.
       this.openedFlag = undefined;
@@ -232,7 +278,8 @@ export class AttendanceController extends Controller {
       const before = open.markOf(student.id);
       return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
     });
-    const results = await DbClient.writeBatch(
+    const results = await this.commit(
+      'class_update',
       [
         Write.update(
           DbTable.attendance,
@@ -244,8 +291,11 @@ export class AttendanceController extends Controller {
           { end_time: null },
         ),
       ],
-      { conflict: tr('class_already_ended'), messages },
+      classFigures(open.batchName, open.batchId, open.id, marks),
+      messages,
+      tr('class_already_ended'),
     );
+    if (results === 'queued') return this.finish('outbox_saved_offline', open.batchId);
     if (results === null) return this.stop();
     this.adoptSession(open.batchId, results[0] ?? null);
     sendRest(rest);
@@ -278,7 +328,8 @@ export class AttendanceController extends Controller {
       }
       return null; // not in this session's record
     });
-    const results = await DbClient.writeBatch(
+    const results = await this.commit(
+      'class_end',
       [
         Write.update(
           DbTable.attendance,
@@ -288,8 +339,14 @@ export class AttendanceController extends Controller {
         ),
         Write.update(DbTable.batches, batchId, { ongoing: false }),
       ],
-      { conflict: tr('class_already_ended'), messages },
+      classFigures(open.batchName, batchId, open.id, open.presence ?? []),
+      messages,
+      tr('class_already_ended'),
     );
+    if (results === 'queued') {
+      this.ongoingAttendance = null;
+      return this.finish('outbox_saved_offline', batchId);
+    }
     if (results === null) return this.stop();
     find(BatchController).adoptBatch(results[1] ?? null);
     this.ongoingAttendance = null;
@@ -341,6 +398,31 @@ export class AttendanceController extends Controller {
     this.runningClass = null;
     this.runningBatchId = null;
     this.notifyListeners();
+  }
+
+  /**
+   * Writes a start, change or end: at once when the phone is online, else kept on the phone
+   * with its messages, which the server sends once it lands (and never again on a repeat).
+   * 'queued' when kept, the results when written, null when refused or not kept (the user
+   * was told why).
+   */
+  private async commit(
+    kind: QueuedKind,
+    operations: WriteOperation[],
+    figures: QueuedFigures,
+    messages: WriteMessage[],
+    conflict: string,
+  ): Promise<WriteResults | 'queued' | null> {
+    // Behind a class still waiting to be sent, a change of it waits too, in its order.
+    if (deviceOffline() || queuedSession(String(figures.batch_id)) !== undefined) {
+      const kept = await outbox.enqueue(kind, operations, figures, messages);
+      if (kept === null) {
+        showSnackBar(tr('outbox_not_kept'), true);
+        return null;
+      }
+      return 'queued';
+    }
+    return DbClient.writeBatch(operations, { conflict, messages });
   }
 
   /**
@@ -416,6 +498,42 @@ function sendRest(rest: readonly { token: string; title: string; body: string }[
     for (const entry of rest)
       await notifications.sendNotification(entry.body, entry.title, false, entry.token);
   })();
+}
+
+/** What a queued class shows: its batch, its session and how many were marked present. */
+function classFigures(
+  batchName: string | null,
+  batchId: string | null,
+  sessionId: string,
+  marks: readonly Presence[],
+): QueuedFigures {
+  return {
+    title: batchName ?? '',
+    batch_id: batchId,
+    session_id: sessionId,
+    present: marks.filter((mark) => mark.isPresent === true).length,
+    marked: marks.length,
+  };
+}
+
+/**
+ * The class of a batch as the writes waiting on this phone leave it: the open session (with
+ * its latest marks), null when the last of them ended it, undefined when none waits.
+ */
+function queuedSession(batchId: string): AttendanceModel | null | undefined {
+  let session: JsonMap | null | undefined;
+  for (const write of outbox.waiting) {
+    if (write.text('batch_id') !== batchId) continue;
+    for (const operation of write.data.operations) {
+      if (operation.collection !== DbTable.attendance) continue;
+      if (operation.action === 'create') session = { ...operation.data };
+      else if (operation.action === 'update' && operation.data.end_time) session = null;
+      else if (operation.action === 'update' && session) {
+        session = { ...session, ...operation.data };
+      }
+    }
+  }
+  return session ? readSession(session) : session;
 }
 
 function presentMessage(student: StudentModel): { title: string; body: string } {

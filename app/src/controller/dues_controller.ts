@@ -1,11 +1,31 @@
 import { tr } from '../model/messages';
 import { StudentModel } from '../model/student_model';
 import { Converter } from '../utilities/converter';
-import { DbClient, type DuesAnswer, type DuesFilter } from '../utilities/db_client';
+import {
+  DbClient,
+  type DuesAnswer,
+  type DuesFilter,
+  type LastReminderRun,
+} from '../utilities/db_client';
+import { DbTable } from '../utilities/db_table';
+import { SETTINGS_ID } from './splash_controller';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { Controller, PagedList, type LoadState } from './base';
 import { NotificationController } from './notification_controller';
+
+/** The owner's settings of the reminders the server sends itself. */
+export interface ReminderSettings {
+  on: boolean;
+  daysBefore: number;
+  onDueDay: boolean;
+  everyDaysAfter: number;
+  hour: number;
+  timeZone: string;
+}
+
+const count = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 
 /** One line of the dues list: the student, what they still owe and since when. */
 export interface DueEntry {
@@ -48,6 +68,16 @@ export class DuesController extends Controller {
   courseId: string | null = null;
   /** A reminder run is under way. */
   sending = false;
+  /** The reminders' settings as stored (defaults until read) and their last run. */
+  reminderSettings: ReminderSettings = {
+    on: false,
+    daysBefore: 3,
+    onDueDay: true,
+    everyDaysAfter: 7,
+    hour: 10,
+    timeZone: 'Asia/Dhaka',
+  };
+  lastRun: LastReminderRun['run'] = null;
   /** The dashboard's figure: students late with an instalment today, and how much; null: unread. */
   overdueToday: { count: number; total: number } | null = null;
 
@@ -102,6 +132,49 @@ export class DuesController extends Controller {
         again: (again) => this.getDues({ reload: again }),
       },
     );
+  }
+
+  /** Reads the reminders' settings and last run (the owner's settings page). */
+  async getReminderSettings(): Promise<void> {
+    const [settings, last] = await Promise.all([
+      DbClient.getDocument(DbTable.settings, SETTINGS_ID, false),
+      DbClient.getLastReminderRun(),
+    ]);
+    if (settings !== null) {
+      const zone = settings.time_zone;
+      this.reminderSettings = {
+        on: settings.fee_reminders_on === true,
+        daysBefore: count(settings.fee_reminder_days_before, 3),
+        onDueDay: settings.fee_reminder_on_due_day !== false,
+        everyDaysAfter: count(settings.fee_reminder_every_days_after, 7),
+        hour: count(settings.fee_reminder_hour, 10),
+        timeZone: typeof zone === 'string' && zone !== '' ? zone : 'Asia/Dhaka',
+      };
+    }
+    if (last !== null) this.lastRun = last.run;
+    this.notifyListeners();
+  }
+
+  /** Saves the reminders' settings; the server checks each value. True when stored. */
+  async saveReminderSettings(settings: ReminderSettings): Promise<boolean> {
+    const saved = await DbClient.update(
+      DbTable.settings,
+      {
+        fee_reminders_on: settings.on,
+        fee_reminder_days_before: settings.daysBefore,
+        fee_reminder_on_due_day: settings.onDueDay,
+        fee_reminder_every_days_after: settings.everyDaysAfter,
+        fee_reminder_hour: settings.hour,
+        time_zone: settings.timeZone,
+      },
+      SETTINGS_ID,
+    );
+    if (saved) {
+      this.reminderSettings = settings;
+      this.notifyListeners();
+      showSnackBar(tr('reminder_settings_saved'), false);
+    }
+    return saved;
   }
 
   /** Reads the dashboard's figure; a failed read keeps the figure shown (none at first). */

@@ -1,5 +1,6 @@
 import { ExpenseModel } from '../model/expense_model';
 import { BalanceType } from '../model/settings_model';
+import { uniqueId } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
 import { find } from '../utilities/registry';
 import { Write } from '../utilities/write_batch';
@@ -33,10 +34,20 @@ export class ExpenseController extends MoneyRecordController<ExpenseModel> {
       button,
       expense,
       [
-        Write.create(DbTable.expenses, expense.toJson()),
+        // The id is chosen here, so a write sent again makes the same record.
+        Write.create(DbTable.expenses, expense.toJson(), uniqueId()),
         ...find(SplashController).balanceWrites(expense.amount ?? 0, BalanceType.expense, true),
       ],
       'expense_added',
+      undefined,
+      {
+        kind: 'expense',
+        figures: {
+          title: expense.note ?? '',
+          amount: expense.amount ?? 0,
+          date: expense.date?.toISOString() ?? null,
+        },
+      },
     );
   }
 

@@ -237,23 +237,29 @@ export class NotificationController extends Controller {
   }
 
   /**
-   * Loads the signed-in student's feed: messages to everybody since their admission was last
-   * updated, to their current batch, and to them. A student with no running batch has no
-   * current batch, so the batch alternative is left out. A failed read keeps what was shown.
+   * Loads a page of the signed-in student's feed, newest first: messages to everybody since
+   * their admission was last updated, to their current batch, and to them. A student with no
+   * running batch has no current batch, so the batch alternative is left out. `reload` (or
+   * nothing loaded yet) starts from the top; later calls add the next page, as the staff's
+   * list does. A failed read keeps what was shown.
    */
-  async getStudentNotifications(): Promise<void> {
+  async getStudentNotifications({ reload = false }: { reload?: boolean } = {}): Promise<void> {
     const student = find(AuthController).student;
-    await this.listLoad.loadAll({
-      read: (_window, report) =>
-        student === null
-          ? Promise.resolve(null)
-          : DbClient.getCollection(DbTable.notifications, studentFeedQueries(student), report),
-      items: (documents) =>
-        readNotifications(documents).sort(
-          (a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0),
-        ),
-      again: () => this.getStudentNotifications(),
-    });
+    await this.listLoad.loadPage(
+      { reload, clear: true },
+      {
+        read: (window, report) =>
+          student === null
+            ? Promise.resolve(null)
+            : DbClient.getCollection(
+                DbTable.notifications,
+                [...studentFeedQueries(student), ...window],
+                report,
+              ),
+        items: readNotifications,
+        again: (fresh) => this.getStudentNotifications({ reload: fresh }),
+      },
+    );
   }
 
   /** Sign-out: the next user of the phone starts without this one's messages or sending token. */
@@ -393,7 +399,8 @@ export function studentFeedQueries(student: StudentModel): string[] {
   const current = (student.batches ?? []).find((entry) => entry.isRunning === true);
   if (current?.batchId) alternatives.push(Query.equal('batch_id', current.batchId));
   if (student.id) alternatives.push(Query.equal('student_id', student.id));
-  return [Query.orderDesc('sent_at'), Query.or(alternatives)];
+  // Ties of one moment go by creation, newest first, so pages never overlap.
+  return [Query.orderDesc('sent_at'), Query.orderDesc('$createdAt'), Query.or(alternatives)];
 }
 
 /** Reads notification documents; one that cannot be read is reported and left out. */

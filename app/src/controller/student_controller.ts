@@ -103,11 +103,21 @@ export function readStudents(documents: readonly JsonMap[]): StudentModel[] {
  * Everything about students: the paged and filtered list, the searches, one batch's students,
  * the student form's state, and admission, edit, deletion and the login changes.
  */
+/** The refusals of an admission that belong to one field of its form, and their texts. */
+const ADMISSION_REFUSALS: Record<string, ['id' | 'mobile' | 'email', string]> = {
+  account_already_exists: ['id', 'student_id_already_taken'],
+  document_already_exists: ['id', 'student_id_already_taken'],
+  student_mobile_taken: ['mobile', 'phone_number_already_used_by_another_student'],
+  account_email_taken: ['email', 'email_address_already_taken'],
+};
+
 export class StudentController extends Controller {
   isLoading = false;
 
   /** The paged list (or the matches of a list search) and its loading. */
   readonly studentLoad = new PagedList<StudentModel>(this);
+  /** The admission form's field the server refused, and why (in the user's language). */
+  fieldRefusal: { field: 'id' | 'mobile' | 'email'; message: string; at: number } | null = null;
   resultCount: number | null = null;
   /** False: more students match than `resultCount` (the server counts up to its bound). */
   resultCountExact = true;
@@ -497,8 +507,8 @@ export class StudentController extends Controller {
     // The new student's page, where the fee is taken and the receipt made.
     if (isNew) await appNavigator.open(RouteLinks.getStudentDetailsRoute(student.id));
     this.pickedImage = null;
-    // The list follows behind the message.
-    void this.getStudents({ reload: true });
+    // The list follows behind the message; a new card is in it already.
+    if (!isNew) void this.getStudents({ reload: true });
     showSnackBar(tr(isNew ? 'student_added_successfully' : 'student_updated_successfully'), false);
     this.stop();
   }
@@ -509,23 +519,10 @@ export class StudentController extends Controller {
     enquiryId: string | null,
   ): Promise<boolean> {
     const id = student.id ?? '';
-    if (await this._doesDocumentExist(id)) {
-      showSnackBar(tr('student_id_already_taken'), true);
-      return false;
-    }
-    if (await this._doesPhoneExist(student.mobile ?? '')) {
-      showSnackBar(tr('phone_number_already_used_by_another_student'), true);
-      return false;
-    }
-    const accountId = await DbClient.createAccount(
-      student.email ?? '',
-      student.name ?? '',
-      password,
-      student.mobile ?? '',
-      id,
-    );
-    if (accountId === null) return false;
-    student.uid = accountId;
+    this.fieldRefusal = null;
+    // The login is made by the server with the records, in their one write: the id and the
+    // mobile are refused there when taken, and a refusal leaves no login behind.
+    student.uid = id;
     // A photo that cannot be stored leaves the student without one; the admission goes on.
     if (this.pickedImage !== null) {
       student.image = await DbClient.uploadImage(IMAGE_FOLDER, this.pickedImage, id);
@@ -554,13 +551,28 @@ export class StudentController extends Controller {
         ),
       );
     }
-    const results = await DbClient.writeBatch(operations);
+    const results = await DbClient.writeBatch(operations, {
+      account: {
+        id,
+        email: student.email,
+        name: student.name ?? '',
+        phone: student.mobile ?? '',
+        password,
+      },
+      refused: (type) => {
+        const field = ADMISSION_REFUSALS[type];
+        if (field === undefined) return null;
+        this.fieldRefusal = { field: field[0], message: tr(field[1]), at: Date.now() };
+        return this.fieldRefusal.message;
+      },
+    });
     if (results === null) {
-      // Nothing was written: take the new login back too (the gateway has said why).
-      await DbClient.deleteAccount(accountId);
+      // Nothing was written, the login neither (the gateway has said why).
       student.uid = null;
+      this.notifyListeners();
       return false;
     }
+    this.adoptAdmitted(results[0] ?? null);
     find(SplashController).adoptWritten(operations, results);
     const referrer = referral < 0 ? null : (results[referral] ?? null);
     if (referrer !== null) this.pointChanged(true, bonus, referrer);
@@ -576,6 +588,23 @@ export class StudentController extends Controller {
       SheetType.payment,
     );
     return true;
+  }
+
+  /**
+   * The admitted student's card goes into the list from the write's answer, at the top where
+   * the newest are, when the list shows every student; a searched or filtered list, which it
+   * may not belong to, is read again.
+   */
+  private adoptAdmitted(stored: JsonMap | null): void {
+    const [admitted] = stored === null ? [] : readStudents([stored]);
+    const plain = this.searchText === '' && this.filterQuery().length === 0 && !this.sortByPoints;
+    if (admitted === undefined || !plain || this.students === null) {
+      // The list follows behind the message.
+      void this.getStudents({ reload: true });
+      return;
+    }
+    this.students = [admitted, ...this.students.filter((entry) => entry.id !== admitted.id)];
+    if (this.resultCount !== null) this.resultCount += 1;
   }
 
   private async edit(
@@ -854,6 +883,7 @@ export class StudentController extends Controller {
     { admittedToday = false }: { admittedToday?: boolean } = {},
   ): void {
     this.pickedImage = null;
+    this.fieldRefusal = null;
     this.referrer = null;
     this.genderIndex = null;
     this.dateOfBirth = null;
@@ -1011,7 +1041,13 @@ export class StudentController extends Controller {
    * students when the student was not running, and a payment record of the amount paid, so
    * the payments account for every taka of "paid".
    */
-  async enrollBatch(student: StudentModel, fee: number, paid: number): Promise<void> {
+  async enrollBatch(
+    student: StudentModel,
+    fee: number,
+    paid: number,
+    /** The new course's fee in instalments (less the points spent); null: at once. */
+    instalments: Instalment[] | null = null,
+  ): Promise<void> {
     const batch =
       this.batchIndex === null ? null : find(BatchController).batches?.[this.batchIndex];
     const course = this.selectedCourse;
@@ -1045,7 +1081,19 @@ export class StudentController extends Controller {
       isActive: true,
     });
     // With a plan, the new course's fee is one more instalment, due on the enrollment day.
-    if (stored.feePlan !== null) record.feePlan = enrolledPlan(stored.feePlan, fee - used, date);
+    if (instalments !== null) {
+      // The fee so far keeps its plan (or its admission day); the new one joins in day order.
+      const before: Instalment[] =
+        stored.feePlan ??
+        ((stored.fee ?? 0) !== 0
+          ? [{ dueDate: dayOf(stored.admissionDate ?? date), amount: stored.fee ?? 0 }]
+          : []);
+      record.feePlan = [...before, ...instalments].sort((a, b) =>
+        a.dueDate < b.dueDate ? -1 : a.dueDate > b.dueDate ? 1 : 0,
+      );
+    } else if (stored.feePlan !== null) {
+      record.feePlan = enrolledPlan(stored.feePlan, fee - used, date);
+    }
     const data = withoutNulls(record.toJson({ json: true }));
     const operations: WriteOperation[] = [
       Write.update(DbTable.students, id, data, {

@@ -5,6 +5,7 @@ import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import { PAYMENT_MEDIUMS, shownMedium, type PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
+import { amountToTake, instituteToday } from '../model/fee_plan';
 import { Converter } from '../utilities/converter';
 import { DateTimePicker } from '../widget/date_time_picker';
 import { InputField } from '../widget/input_field';
@@ -20,7 +21,7 @@ export function dueOf(student: StudentModel): number {
 export interface AddPaymentDialogProps {
   student: StudentModel;
   /**
-   * Taking a payment at the desk: the due as the amount, today as the day and the fee as the
+   * Taking a payment at the desk: the due (with a plan, the instalment at hand) as the amount, today as the day and the fee as the
    * reference, each still editable.
    */
   quick?: boolean;
@@ -34,7 +35,8 @@ export function AddPaymentDialog({ student, quick = false, onSaved }: AddPayment
   const controller = useController(PaymentController);
   const [form] = useState(() => {
     controller.initData({ today: quick });
-    const due = dueOf(student);
+    // In instalments: what is late, or the next one; the whole due otherwise.
+    const due = amountToTake(student, instituteToday());
     return {
       button: new RoundedLoadingButtonController(),
       amount: new TextEditingController(quick && due > 0 ? String(due) : ''),

@@ -163,14 +163,20 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
     return unsubscribe;
   }, [controller, fields, isEditing]);
 
+  // A taken id, mobile or e-mail is refused by the server with the admission itself: the
+  // field says so, as it does for what the form checks; the later of the two is shown.
+  const refusal = controller.fieldRefusal;
+  const shownError =
+    refusal !== null && (error === null || refusal.at > error.at) ? refusal : error;
+
   useEffect(() => {
-    if (error !== null) showField(error.field);
-  }, [error]);
+    if (shownError !== null) showField(shownError.field);
+  }, [shownError]);
 
   const batches = batchController.batches ?? [];
   const chosenBatch = controller.batchIndex === null ? undefined : batches[controller.batchIndex];
   const errorOf = (field: FieldName): string | null =>
-    error?.field === field ? error.message : null;
+    shownError?.field === field ? shownError.message : null;
 
   const chooseBatch = async (index: number) => {
     await controller.setBatchIndex(index);

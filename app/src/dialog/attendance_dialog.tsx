@@ -28,8 +28,8 @@ export function AttendanceDialog({ students, batch }: AttendanceDialogProps) {
   const batchId = batch.id ?? '';
 
   useEffect(() => {
-    void controller.initData(students, batchId);
-  }, [controller, students, batchId]);
+    void controller.initData(students, batchId, batch.ongoing === true);
+  }, [controller, students, batchId, batch.ongoing]);
 
   const isUpdate = controller.ongoingAttendance !== null;
   const marks = controller.presenceList;

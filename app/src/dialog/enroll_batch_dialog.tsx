@@ -1,9 +1,11 @@
 import { Badge, Checkbox, Group, Stack, Text } from '@mantine/core';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
-import { pointsPreview, StudentController } from '../controller/student_controller';
+import { FeePlanDraft } from '../controller/fee_plan_draft';
+import { pointsPreview, pointsUsed, StudentController } from '../controller/student_controller';
+import { FeePlanEditor } from '../widget/fee_plan_editor';
 import type { StudentModel } from '../model/student_model';
 import { CustomDropdown } from '../widget/custom_dropdown';
 import { DateTimePicker } from '../widget/date_time_picker';
@@ -42,14 +44,27 @@ export function EnrollBatchDialog({ student }: { student: StudentModel }) {
   const chosen = controller.batchIndex === null ? undefined : batches[controller.batchIndex];
   const balance = student.point ?? 0;
   const preview = pointsPreview(feeText, paidText, balance);
+  // The new course's fee, less the points it spends, at once or in instalments.
+  const [planDraft] = useState(
+    () => new FeePlanDraft(null, controller.admissionDate ?? new Date()),
+  );
+  const feeNumber = Number.parseInt(feeText.trim(), 10) || 0;
+  const paidNumber = Number.parseInt(paidText.trim(), 10) || 0;
+  const planFee = feeNumber - pointsUsed(controller.usePoint, feeNumber, paidNumber, balance);
+  useEffect(() => {
+    planDraft.fitFee(planFee);
+  }, [planDraft, planFee]);
 
   const submit = (): string | null => {
     const failure = enrollCheck(controller, fields.fee.text, fields.paid.text);
     if (failure !== null) return t(failure);
+    const planProblem = planDraft.problem(planFee);
+    if (planProblem !== null) return t(planProblem);
     void controller.enrollBatch(
       student,
       Number.parseInt(fields.fee.text.trim(), 10),
       Number.parseInt(fields.paid.text.trim(), 10),
+      planDraft.plan,
     );
     return null;
   };
@@ -102,6 +117,7 @@ export function EnrollBatchDialog({ student }: { student: StudentModel }) {
         isNumber
         textInputAction="done"
       />
+      <FeePlanEditor draft={planDraft} fee={planFee} />
       {balance >= 1 && (
         <Checkbox
           label={t('use_point')}

@@ -173,3 +173,22 @@ export function standingOf(settled: readonly SettledInstalment[]): FeeStanding {
   if (next === undefined) return { kind: 'settled' };
   return { kind: 'next', amount: next.amount - next.paid, dueDate: next.dueDate };
 }
+
+/**
+ * What the desk takes by default: with a plan, what is overdue, else the next instalment's
+ * unpaid part; without one, the whole due.
+ */
+export function amountToTake(
+  student: {
+    fee: number | null;
+    paid: number | null;
+    feePlan: readonly Instalment[] | null;
+    admissionDate: Date | null;
+  },
+  today: string,
+): number {
+  const due = (student.fee ?? 0) - (student.paid ?? 0);
+  if (student.feePlan === null) return due;
+  const standing = standingOf(settle(student, today));
+  return standing.kind === 'settled' ? due : Math.min(due, standing.amount);
+}

@@ -105,6 +105,21 @@ export function failureText(failure: RequestFailure, purpose: Purpose = 'read'):
   return tr(UNANSWERED_TEXT[purpose][failure.kind]);
 }
 
+/** How sending a queued batch went. */
+export type QueuedOutcome =
+  | { kind: 'landed'; results: WriteResults }
+  | { kind: 'unanswered' }
+  | { kind: 'refused'; type: string; message: string };
+
+/**
+ * The sentence for a refusal kept with a queued write, in the language shown now: the
+ * refusals the language tables know are read in it, others in the server's own words.
+ */
+export function refusalText(type: string, message: string): string {
+  const known = REFUSAL_TEXTS[type] ?? (TRANSLATED_REFUSALS.has(type) ? type : undefined);
+  return known === undefined ? message : tr(known);
+}
+
 /** The account of the signed-in user. */
 export interface AccountRecord {
   id: string;
@@ -227,9 +242,14 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   return (await send<T>(method, path, body)).value;
 }
 
-async function send<T>(method: string, path: string, body?: unknown): Promise<Answer<T>> {
+async function send<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+): Promise<Answer<T>> {
   const { config, fetch, bearerToken, readTimeoutMs } = current();
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { ...extra, accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (bearerToken) headers.authorization = `Bearer ${bearerToken}`;
   let response: Response;
@@ -436,6 +456,18 @@ function duesSearch(filter: DuesFilter): URLSearchParams {
   return search;
 }
 
+/** The answer about the reminders' last run: none yet, or its day, times and counts. */
+export interface LastReminderRun {
+  run: {
+    runDay: string;
+    startedAt: string;
+    finishedAt: string | null;
+    sent: number;
+    skipped: number;
+    failed: number;
+  } | null;
+}
+
 /**
  * A page of the server's list of dues: each student's record with fee, paid, due and their
  * latest payment day, how many students owe and the total due of all of them.
@@ -565,6 +597,15 @@ async function runAccountFunction(tag: string, described: string, body: JsonMap)
     report(failureText(failureOf(error), 'write'));
     return false;
   }
+}
+
+/** A login account made with a batch (an admission): as `createAccount` takes it. */
+export interface NewLogin {
+  id: string;
+  email: string | null;
+  name: string;
+  phone: string;
+  password: string;
 }
 
 /** The only door to the backend. Every operation but `logout` keeps failures from its caller:
@@ -783,11 +824,17 @@ export const DbClient = {
       conflict,
       onStale,
       messages,
+      account,
+      refused,
     }: {
       conflict?: string;
       onStale?: () => Promise<unknown>;
       /** Push messages the server sends once the batch is stored, in the same request. */
       messages?: readonly WriteMessage[];
+      /** A login account the server makes in the batch's own transaction, before it. */
+      account?: NewLogin;
+      /** The text to show for a refusal of this type instead of the server's; null: its own. */
+      refused?: (type: string) => string | null;
     } = {},
   ): Promise<WriteResults | null> {
     const call = operations
@@ -804,6 +851,15 @@ export const DbClient = {
           const answer = await request<{ results: WriteResults }>('POST', '/writes', {
             operations,
             ...(messages && messages.length > 0 ? { messages } : {}),
+            ...(account
+              ? {
+                  account: {
+                    ...account,
+                    email: account.email?.trim() ? account.email : null,
+                    phone: normalisePhone(account.phone),
+                  },
+                }
+              : {}),
           });
           return [answer.results, `${call}\n${json(answer.results)}`];
         } catch (error) {
@@ -813,13 +869,51 @@ export const DbClient = {
         }
       },
       null,
-      conflict === undefined
+      conflict === undefined && refused === undefined
         ? 'shown'
-        : (error) =>
-            error instanceof DbError && error.type === PRECONDITION_FAILED
-              ? conflict
-              : failureOf(error).message,
+        : (error) => {
+            if (error instanceof DbError) {
+              const own = refused?.(error.type) ?? null;
+              if (own !== null) return own;
+              if (conflict !== undefined && error.type === PRECONDITION_FAILED) return conflict;
+            }
+            return failureOf(error).message;
+          },
     );
+  },
+
+  /**
+   * Sends a queued batch with its idempotency key, showing nothing: the outbox decides what
+   * the user reads. `unanswered`: no answer came (or one that says nothing about the write:
+   * the session ran out, a proxy stood in, the server was busy), so it is sent again later
+   * with the same key and the server applies it once.
+   */
+  async sendQueued(
+    operations: readonly WriteOperation[],
+    messages: readonly WriteMessage[],
+    key: string,
+  ): Promise<QueuedOutcome> {
+    try {
+      const answer = await send<{ results: WriteResults }>(
+        'POST',
+        '/writes',
+        { operations, ...(messages.length > 0 ? { messages } : {}) },
+        { 'idempotency-key': key },
+      );
+      return { kind: 'landed', results: answer.value.results };
+    } catch (error) {
+      if (!(error instanceof DbError)) throw error;
+      const failure = failureOf(error);
+      if (
+        failure.kind !== 'refused' ||
+        error.code === 401 ||
+        error.code === 429 ||
+        error.code >= 500
+      ) {
+        return { kind: 'unanswered' };
+      }
+      return { kind: 'refused', type: error.type, message: failure.message };
+    }
   },
 
   /** How many students match: the backend's total, asking for one document only. */
@@ -846,6 +940,22 @@ export const DbClient = {
    * there are and the total due of all of them; null when it could not be read (`handleError`
    * as for `getCollection`).
    */
+  /** The last run of the fee reminders the server sends itself (owner); null on failure. */
+  async getLastReminderRun(handleError: ReadHandling = false): Promise<LastReminderRun | null> {
+    const path = '/dues/reminder-runs/last';
+    return traced(
+      'DUES',
+      path,
+      async () => {
+        const answer = await readThrough<LastReminderRun>(path, handleError);
+        return [answer, `${path}\n${json(answer)}`];
+      },
+      null,
+      readShown(handleError),
+      'read',
+    );
+  },
+
   async getDues(
     filter: DuesFilter,
     page: { limit: number; offset: number },

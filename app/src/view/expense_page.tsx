@@ -63,6 +63,7 @@ export function ExpensePage() {
       emptyText={t('no_expense_found')}
       loadMore={() => controller.getExpenses()}
       exportKind="expenses"
+      queuedKind="expense"
       addDialog={isOwner ? <AddExpenseDialog /> : null}
       table={table}
     >

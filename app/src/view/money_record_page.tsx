@@ -15,6 +15,8 @@ import { CustomIconButton } from '../widget/custom_icon_button';
 import { DateRangeButton } from '../widget/date_range_button';
 import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
+import type { QueuedKind } from '../model/queued_write';
+import { QueuedRows } from '../widget/queued_rows';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
@@ -110,6 +112,8 @@ export interface MoneyRecordPageProps<T extends ShownRecord> {
   /** The add form, or null when the reader may not add. */
   addDialog: ReactNode;
   children: (record: T, index: number) => ReactNode;
+  /** The kind of the records kept on the phone to send later, shown above the list. */
+  queuedKind?: QueuedKind;
   /** The records as a table on a desktop-wide window. */
   table?: TableSpec<T>;
 }
@@ -157,6 +161,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
   exportKind,
   addDialog,
   children,
+  queuedKind,
   table,
 }: MoneyRecordPageProps<T>) {
   useObserve(controller);
@@ -180,6 +185,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
           />
         )}
       </div>
+      {queuedKind && <QueuedRows kinds={[queuedKind]} />}
       <PaginatedListView
         scrollController={scroll}
         hasMore={controller.hasMore}

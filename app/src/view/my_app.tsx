@@ -20,6 +20,7 @@ import { SnackBarHost } from '../utilities/snackbar';
 import { rememberStartAddress } from '../utilities/start_address';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
 import { OfflineBanner } from '../widget/offline_banner';
+import { OutboxStrip } from '../widget/outbox_strip';
 import './my_app.css';
 import { removeBootFrame } from '../utilities/boot_frame';
 
@@ -108,6 +109,7 @@ function RootLayout() {
     <>
       <div className="app-column">
         <OfflineBanner />
+        <OutboxStrip />
         {navigator.shows(location.key) && (
           // The shell keeps one page across its tabs (each tab is its own history entry).
           <div

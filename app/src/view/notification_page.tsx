@@ -22,7 +22,7 @@ export function NotificationPage() {
   const scrollArea = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
-    if (isStudent) void controller.getStudentNotifications();
+    if (isStudent) void controller.getStudentNotifications({ reload: true });
     // The date filter starts empty every time the page opens.
     else void controller.getNotifications({ reload: true, dateReset: true });
   }, [controller, isStudent]);
@@ -52,8 +52,10 @@ export function NotificationPage() {
       )}
       <PaginatedListView
         scrollController={scrollArea}
-        hasMore={controller.hasMore && !isStudent}
-        loadMore={() => controller.getNotifications()}
+        hasMore={controller.hasMore}
+        loadMore={() =>
+          isStudent ? controller.getStudentNotifications() : controller.getNotifications()
+        }
         load={controller.listLoad}
       >
         <RecordList items={list} emptyText={t('no_notification_found')} load={controller.listLoad}>

@@ -20,6 +20,7 @@ import { find } from '../utilities/registry';
 import { DateRangeButton } from '../widget/date_range_button';
 import { ExportButton } from '../widget/export_button';
 import { FloatingAddButton } from '../widget/floating_add_button';
+import { QueuedRows } from '../widget/queued_rows';
 import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
@@ -158,6 +159,7 @@ function AllPayments() {
         )}
       </div>
       {/* A pull from the top reads the first page again, with the filters as they stand. */}
+      <QueuedRows kinds={['payment']} />
       <PullToRefresh onRefresh={() => controller.getPayments(true)}>
         <PaginatedListView
           scrollController={scroll}
@@ -205,6 +207,7 @@ function StudentPayments({ student }: { student: StudentModel }) {
           {`${t('payments_total')}: ${Converter.convertAmount(controller.studentTotal)}`}
         </Text>
       )}
+      <QueuedRows kinds={['payment']} match={(write) => write.text('student_id') === studentId} />
       <RecordList
         items={controller.studentPayments}
         emptyText={t('no_payment_found')}

@@ -11,6 +11,7 @@ import { InputField } from '../widget/input_field';
 import { LoadNotice } from '../widget/load_notice';
 import { BackupPanel } from '../widget/backup_panel';
 import { CertificateRuleEditor } from '../widget/certificate_rule_editor';
+import { FeeReminderEditor } from '../widget/fee_reminder_editor';
 import { EnquirySourcesEditor } from '../widget/enquiry_sources_editor';
 import { LoadingButton, RoundedLoadingButtonController } from '../widget/loading_button';
 import { MaintenanceBanner } from '../widget/maintenance_banner';
@@ -196,6 +197,7 @@ export function SettingsPage() {
           <EnquirySourcesEditor />
           <BackupPanel />
           <CertificateRuleEditor />
+          <FeeReminderEditor />
         </>
       )}
     </div>

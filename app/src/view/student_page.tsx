@@ -16,7 +16,9 @@ import { useLocation } from 'react-router';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
-import { useController } from '../controller/base';
+import { useController, useObserve } from '../controller/base';
+import { outbox } from '../controller/outbox_controller';
+import { QueuedRows } from '../widget/queued_rows';
 import { CourseController } from '../controller/course_controller';
 import { StudentController } from '../controller/student_controller';
 import { AddStudentDialog } from '../dialog/add_student_dialog';
@@ -393,14 +395,30 @@ function EndClassConfirmation({
  * "update_attendance" and "end_class". The flag is the freshest copy of the batch at hand.
  */
 function ClassControls({ batch, students }: { batch: BatchModel; students: StudentModel[] }) {
+  const batchId = batch.id ?? '';
+  return (
+    <>
+      <ClassBar batch={batch} students={students} />
+      <QueuedRows
+        kinds={['class_start', 'class_update', 'class_end']}
+        match={(write) => write.text('batch_id') === batchId}
+      />
+    </>
+  );
+}
+
+function ClassBar({ batch, students }: { batch: BatchModel; students: StudentModel[] }) {
   const { t } = useTranslation();
+  // Classes kept on this phone to send later decide, until they are sent.
+  useObserve(outbox);
   const batches = useController(BatchController);
   const attendance = useController(AttendanceController);
   const batchId = batch.id ?? '';
   // The page's own reading of the batch (read again after every start, update and end).
   const shown = batches.shownBatch.id === batchId ? batches.shownBatch.record : null;
   const latest = shown ?? batches.batches?.find((entry) => entry.id === batchId) ?? batch;
-  const ongoing = latest.ongoing === true;
+  const queued = attendance.queuedClass(batchId);
+  const ongoing = queued === undefined ? latest.ongoing === true : queued !== null;
   useEffect(() => {
     if (ongoing) void attendance.readRunningClass(batchId);
   }, [attendance, batchId, ongoing]);

@@ -47,6 +47,17 @@ export const ACCOUNT_ID_RULE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 const emailTaken = () =>
   conflict('account_email_taken', 'An account with this e-mail address already exists.');
 
+/**
+ * EMAIL_RULE for the requests' schemas, around the white space the check trims first, and
+ * without the texts the store cannot hold (which every route refuses before).
+ */
+export const EMAIL_PATTERN = `^\\s*${EMAIL_RULE.source
+  .slice(1, -1)
+  .replace('[^<>()[\\]\\\\.,;:\\s@"]', '[^<>()[\\]\\\\.,;:\\s@"\\u0000\\uD800-\\uDFFF]')
+  .replace('[^<>()[\\]\\\\.,;:\\s@"]', '[^<>()[\\]\\\\.,;:\\s@"\\u0000\\uD800-\\uDFFF]')
+  // "." takes any character but a line end.
+  .replace('(".+")', '("[^\\n\\r\\u2028\\u2029\\u0000\\uD800-\\uDFFF]+")')}\\s*$`;
+
 export function isEmail(text: string): boolean {
   return EMAIL_RULE.test(text);
 }

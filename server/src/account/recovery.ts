@@ -38,6 +38,29 @@ export function recoveryLink(url: string, accountId: string, secret: string): st
   return target.toString();
 }
 
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A pattern for the addresses `liesUnder` takes, for the request's schema: the public URL's
+ * origin and path, then path segments of URL characters, none of them "." or ".." (written
+ * out or percent-encoded: the URL parser would resolve them, leaving the base), then a query
+ * and a fragment. It is stricter than the check at the edges (an upper-case host or a port
+ * written out is refused), never looser.
+ */
+export function recoveryPagePattern(publicUrl: string): string {
+  const root = new URL(publicUrl);
+  const base = root.pathname.replace(/\/+$/, '');
+  // A character of a path segment other than ".", or a percent escape other than %2E.
+  const char = "(?:[A-Za-z0-9_~!$&'()*+,;=:@-]|%(?:[013-9A-Fa-f][0-9A-Fa-f]|2[0-9A-Da-df-f]))";
+  // A segment that is not "." or "..": empty, holding another character, or three dots on.
+  const segment = `(?:\\.*${char}(?:${char}|\\.)*|\\.{3,})?`;
+  const rest = `(?:${char}|[./?]|%2[eE])*`;
+  return (
+    `^${escapeForPattern(root.origin)}${escapeForPattern(base)}` +
+    `(?:/${segment})*(?:\\?${rest})?(?:#${rest})?$`
+  );
+}
+
 /** The recovery page must lie under the public URL: a 400 otherwise, before anything else. */
 export function checkRecoveryPage(config: Config, url: string): void {
   if (!liesUnder(url, config.publicUrl)) {

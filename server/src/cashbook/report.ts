@@ -57,13 +57,10 @@ export interface DayFigure extends Figure {
 export function checkRange(from: string, to: string | undefined): [string, string] {
   checkDay(from);
   const end = checkDay(to ?? from);
-  if (end < from) throw badRequest('general_argument_invalid', '"to" must not be before "from".');
+  if (end < from) throw badRequest('general_range_invalid', '"to" must not be before "from".');
   const days = (Date.parse(`${end}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
   if (days >= MAX_REPORT_DAYS) {
-    throw badRequest(
-      'general_argument_invalid',
-      `A report covers at most ${MAX_REPORT_DAYS} days.`,
-    );
+    throw badRequest('general_range_invalid', `A report covers at most ${MAX_REPORT_DAYS} days.`);
   }
   return [from, end];
 }

@@ -1,6 +1,12 @@
 import { badRequest } from '../errors.js';
 import { presentCount } from '../attendance/presence.js';
-import { compileCondition, Params, parseQueries, type Condition } from '../store/query.js';
+import {
+  CALENDAR_DAY,
+  compileCondition,
+  Params,
+  parseQueries,
+  type Condition,
+} from '../store/query.js';
 import { keysetPages } from '../store/paging.js';
 import type { Queryable } from '../store/types.js';
 import { csvFile } from './csv.js';
@@ -142,6 +148,13 @@ export interface ExportRequest {
 /** Stored date-times as the app writes them: wall-clock fields, no zone; or a day alone. */
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?$/;
 
+/** A day and an optional wall-clock time, as `rangeBound` takes them, for the requests' schemas. */
+export const RANGE_BOUND = {
+  type: 'string',
+  pattern: `^${CALENDAR_DAY}(?:T(?:[01]\\d|2[0-3]):[0-5]\\d(?::[0-5]\\d(?:\\.\\d{1,9})?)?)?$`,
+  description: 'A day (2026-03-01) or a day and wall-clock time (2026-03-01T09:30:00.000).',
+} as const;
+
 /**
  * The bound a filter end stands for, as a stored date-time text, or null when it is no real
  * date and time (a 13th month, a 45th day, a 25th hour). A day alone is the whole day: from
@@ -153,7 +166,9 @@ export function rangeBound(text: string, end: 'from' | 'to'): string | null {
   const [, year, month, day, hours, minutes, seconds] = match.map((part) =>
     part === undefined ? undefined : Number(part),
   );
-  const date = new Date(Date.UTC(year!, month! - 1, day));
+  // setUTCFullYear, as Date.UTC would read the years 0–99 as 1900–1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year!, month! - 1, day);
   if (
     date.getUTCFullYear() !== year ||
     date.getUTCMonth() !== month! - 1 ||
@@ -186,6 +201,10 @@ export class ExportService {
   file(kind: ExportKind, request: ExportRequest): AsyncGenerator<string> {
     const sheet = SHEETS[kind];
     const conditions = this.conditions(kind, request);
+    // Compiled once here too: a condition the compiler refuses (a system attribute compared
+    // with a number) must be a 400 before the file starts, not a file cut off midway.
+    const params = new Params([sheet.collection]);
+    for (const condition of conditions) compileCondition(condition, params);
     return csvFile(sheet.columns, this.rows(sheet, conditions));
   }
 

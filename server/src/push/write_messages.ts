@@ -34,8 +34,24 @@ export const writeMessageSchema = {
   description:
     'Sent by the server after the write is stored: exactly one of topic, token and studentId (the device on that student record; "$N" names the id made by operation N).',
   properties: {
-    topic: { type: 'string', maxLength: 210 },
-    token: { type: 'string', maxLength: 100 },
+    topic: {
+      type: 'string',
+      maxLength: 210,
+      pattern: `^(?:/topics/)?${TOPIC_PATTERN.slice(1)}`,
+      'x-invalid-type': 'push_topic_invalid',
+      'x-invalid-message': 'The topic name is not valid.',
+    },
+    token: {
+      type: 'string',
+      maxLength: 100,
+      allOf: [
+        {
+          minLength: 1,
+          'x-invalid-type': 'push_token_empty',
+          'x-invalid-message': 'The message has no device token.',
+        },
+      ],
+    },
     studentId: { type: 'string', minLength: 1, maxLength: 200 },
     notification: {
       type: 'object',
@@ -50,6 +66,13 @@ export const writeMessageSchema = {
   },
   required: ['notification'],
   additionalProperties: false,
+  allOf: [
+    {
+      oneOf: [{ required: ['topic'] }, { required: ['token'] }, { required: ['studentId'] }],
+      'x-invalid-type': 'push_target',
+      'x-invalid-message': 'A message goes to exactly one topic, one device token or one student.',
+    },
+  ],
 } as const;
 
 /**

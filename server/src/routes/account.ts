@@ -2,10 +2,15 @@ import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { chooseOwnPassword, findAccountById, findAccountWithHash } from '../account/accounts.js';
 import { clearSessionCookie, sessionSecretOf, setSessionCookie } from '../account/auth.js';
-import { PASSWORD_MAX_CHARACTERS, verifyPassword } from '../account/passwords.js';
+import {
+  PASSWORD_MAX_CHARACTERS,
+  PASSWORD_MIN_CHARACTERS,
+  verifyPassword,
+} from '../account/passwords.js';
 import {
   checkRecoveryPage,
   completeRecovery,
+  recoveryPagePattern,
   RecoveryQueue,
   RECOVERY_MINUTES,
 } from '../account/recovery.js';
@@ -34,6 +39,23 @@ interface RecoveryCompleteBody {
 
 /** The recovery queue of each running server, for those (tests) that must wait on its mail. */
 export const recoveryQueues = new WeakMap<Server, RecoveryQueue>();
+
+/** A password being chosen: the rules of checkPasswordRules, answered with its types. */
+const newPassword = {
+  type: 'string',
+  allOf: [
+    {
+      minLength: PASSWORD_MIN_CHARACTERS,
+      'x-invalid-type': 'password_too_short',
+      'x-invalid-message': `The password must have at least ${PASSWORD_MIN_CHARACTERS} characters.`,
+    },
+    {
+      maxLength: PASSWORD_MAX_CHARACTERS,
+      'x-invalid-type': 'password_too_long',
+      'x-invalid-message': `The password must have at most ${PASSWORD_MAX_CHARACTERS} characters.`,
+    },
+  ],
+} as const;
 
 export default function accountRoutes(app: FastifyInstance): void {
   const recovery = new RecoveryQueue(app.store, app.config, app.log);
@@ -147,7 +169,7 @@ export default function accountRoutes(app: FastifyInstance): void {
           additionalProperties: false,
           properties: {
             password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
-            newPassword: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
+            newPassword: newPassword,
           },
         },
         response: {
@@ -219,7 +241,13 @@ export default function accountRoutes(app: FastifyInstance): void {
           additionalProperties: false,
           properties: {
             email: { type: 'string', minLength: 1, maxLength: 320 },
-            url: { type: 'string', minLength: 1, maxLength: 2048 },
+            url: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 2048,
+              pattern: recoveryPagePattern(app.config.publicUrl),
+              description: 'The app’s recovery page: an address under the server’s public URL.',
+            },
             // The language of the app that asked; the mail is written in it.
             language: { type: 'string', enum: ['en', 'bn'] },
           },
@@ -261,7 +289,7 @@ export default function accountRoutes(app: FastifyInstance): void {
           properties: {
             userId: { type: 'string', minLength: 1, maxLength: 36 },
             secret: { type: 'string', minLength: 1, maxLength: 200 },
-            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_CHARACTERS },
+            password: newPassword,
           },
         },
         response: {

@@ -4,8 +4,9 @@ import { CASH_BOOK } from '../access/rules.js';
 import { closeDay, findClosing, reopenDay, reopeningsOf, checkDay } from '../cashbook/days.js';
 import { collectionDays, collectionsReport } from '../cashbook/report.js';
 import { errorAnswer } from '../errors.js';
+import { STORABLE_NOT_BLANK } from '../route_answers.js';
 
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', format: 'date' } as const;
 
 const range = {
   type: 'object',
@@ -209,7 +210,21 @@ export default function cashBookRoutes(app: FastifyInstance): void {
         params: { type: 'object', properties: { day: DAY }, required: ['day'] },
         body: {
           type: 'object',
-          properties: { reason: { type: 'string', minLength: 1, maxLength: 1000 } },
+          properties: {
+            reason: {
+              type: 'string',
+              maxLength: 1000,
+              pattern: STORABLE_NOT_BLANK,
+              allOf: [
+                {
+                  minLength: 1,
+                  pattern: '\\S',
+                  'x-invalid-type': 'day_reopen_reason_missing',
+                  'x-invalid-message': 'Say why the day is reopened.',
+                },
+              ],
+            },
+          },
           required: ['reason'],
           additionalProperties: false,
         },

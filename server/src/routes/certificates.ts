@@ -8,6 +8,7 @@ import {
   verifyCertificate,
 } from '../certificates/certificates.js';
 import { errorAnswer, tooMany } from '../errors.js';
+import { STORABLE_NOT_BLANK } from '../route_answers.js';
 
 const ID = { type: 'string', pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$' } as const;
 const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
@@ -64,7 +65,9 @@ export default function certificateRoutes(app: FastifyInstance): void {
         params: { type: 'object', properties: { serial: ID }, required: ['serial'] },
         body: {
           type: 'object',
-          properties: { reason: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
+          properties: {
+            reason: { type: 'string', minLength: 1, maxLength: 500, pattern: STORABLE_NOT_BLANK },
+          },
           required: ['reason'],
           additionalProperties: false,
         },

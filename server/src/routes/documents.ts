@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getCaller } from '../access/caller.js';
 import type { DocumentAnswer } from '../access/guard.js';
 import { errorAnswer } from '../errors.js';
-import { MAX_DELTA, type DocumentData } from '../store/documents.js';
+import { DOCUMENT_ID, MAX_DELTA, type DocumentData } from '../store/documents.js';
+import { querySchema } from '../store/query.js';
 
 export const collectionParam = {
   type: 'string',
@@ -10,7 +11,24 @@ export const collectionParam = {
   description:
     'The collection id: attendance, batches, classes, courses, expenses, investment, notifications, payments, settings, students or users.',
 } as const;
-const idParam = { type: 'string', maxLength: 200, description: 'The document id.' } as const;
+const INVALID_ID =
+  'This is not a valid document id: use up to 64 letters, digits, ".", "-" or "_", beginning with a letter or digit.';
+const idParam = {
+  type: 'string',
+  pattern: DOCUMENT_ID.source,
+  description:
+    'The document id: up to 64 letters, digits, ".", "-" or "_", a letter or digit first.',
+  'x-invalid-type': 'document_invalid_id',
+  'x-invalid-message': INVALID_ID,
+} as const;
+
+/** The id of a create: a document id, or "unique()" (as when left out) for a fresh one. */
+export const createdIdSchema = {
+  type: 'string',
+  pattern: `^(?:${DOCUMENT_ID.source.slice(1, -1)}|unique\\(\\))$`,
+  'x-invalid-type': 'document_invalid_id',
+  'x-invalid-message': INVALID_ID,
+} as const;
 
 // The system attributes ($id, $createdAt, $updatedAt) cannot be declared as properties: the
 // OpenAPI builder reads a property named "$id" as a schema id.
@@ -38,9 +56,20 @@ const dataBody = {
   additionalProperties: false,
 } as const;
 
-export const queryTexts = {
-  anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' }, maxItems: 200 }],
-} as const;
+/**
+ * The "queries" of a list: JSON texts, one or many. Each text's own form is its
+ * contentSchema; the rules over all the texts together (one limit, one offset, 100
+ * conditions) answer `general_query_combination_invalid`.
+ */
+export function queryTexts(listMax: number) {
+  const text = {
+    type: 'string',
+    contentMediaType: 'application/json',
+    contentSchema: querySchema(listMax),
+    'x-invalid-type': 'general_query_invalid',
+  };
+  return { anyOf: [text, { type: 'array', items: text, maxItems: 200 }] };
+}
 
 const pathParams = {
   type: 'object',
@@ -88,7 +117,10 @@ export default function documentsRoutes(app: FastifyInstance): void {
         params: pathParams,
         querystring: {
           type: 'object',
-          properties: { 'queries[]': queryTexts, queries: queryTexts },
+          properties: {
+            'queries[]': queryTexts(app.config.listMax),
+            queries: queryTexts(app.config.listMax),
+          },
         },
         response: {
           200: {
@@ -140,7 +172,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
         params: pathParams,
         body: {
           type: 'object',
-          properties: { documentId: { type: 'string', maxLength: 200 }, data: dataSchema },
+          properties: { documentId: createdIdSchema, data: dataSchema },
           required: ['data'],
           additionalProperties: false,
         },

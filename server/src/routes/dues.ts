@@ -139,7 +139,8 @@ export default function duesRoutes(app: FastifyInstance): void {
             },
             limit: {
               type: 'string',
-              pattern: '^[0-9]{1,3}$',
+              // 1 to 100 (DUES_PAGE_MAX), leading zeros allowed as the server reads them.
+              pattern: '^(?:0{0,2}[1-9]|0?[1-9][0-9]|100)$',
               description: `Students on the page: 1 to ${DUES_PAGE_MAX} (${DUES_PAGE} when absent).`,
             },
             offset: { type: 'string', pattern: '^[0-9]{1,7}$', description: 'Students skipped.' },

@@ -41,7 +41,7 @@ export default function enquiryRoutes(app: FastifyInstance): void {
     async (request) => {
       await requireRole(request, 'owner');
       const { from, to } = request.query;
-      if (from > to) throw badRequest('general_argument_invalid', '"from" must not be after "to".');
+      if (from > to) throw badRequest('general_range_invalid', '"from" must not be after "to".');
       return { rows: await conversion(app.store, { from, to }) };
     },
   );

@@ -41,7 +41,7 @@ const TOKEN = new RegExp(TOKEN_PATTERN);
 const subscriptionSchema = {
   type: 'object',
   properties: {
-    endpoint: { type: 'string', pattern: '^https://', maxLength: 2048 },
+    endpoint: { type: 'string', pattern: '^https://[^\\u0000\\uD800-\\uDFFF]*$', maxLength: 2048 },
     expirationTime: { type: ['number', 'null'] },
     keys: {
       type: 'object',
@@ -380,10 +380,28 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
                 android: { type: 'object' },
                 apns: { type: 'object' },
                 webpush: { type: 'object' },
-                topic: { type: 'string' },
-                token: { type: 'string' },
+                topic: {
+                  type: 'string',
+                  pattern: `^(?:/topics/)?${TOPIC_PATTERN.slice(1)}`,
+                  'x-invalid-type': 'push_topic_invalid',
+                  'x-invalid-message': 'The topic name is not valid.',
+                },
+                token: {
+                  type: 'string',
+                  minLength: 1,
+                  'x-invalid-type': 'push_token_empty',
+                  'x-invalid-message': 'The message has no device token.',
+                },
               },
               additionalProperties: false,
+              allOf: [
+                {
+                  oneOf: [{ required: ['topic'] }, { required: ['token'] }],
+                  'x-invalid-type': 'push_target',
+                  'x-invalid-message': 'A message goes to exactly one topic or one device token.',
+                  description: 'Exactly one of topic and token.',
+                },
+              ],
             },
           },
           required: ['message'],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../access/caller.js';
 import { badRequest, errorAnswer } from '../errors.js';
-import { rangeBound } from '../exports/exports.js';
+import { RANGE_BOUND, rangeBound } from '../exports/exports.js';
 
 const MONTH = '^\\d{4}-(0[1-9]|1[0-2])$';
 
@@ -85,8 +85,8 @@ export default function reportRoutes(app: FastifyInstance): void {
         querystring: {
           type: 'object',
           properties: {
-            from: { type: 'string', maxLength: 40, description: 'A stored date-time or a day.' },
-            to: { type: 'string', maxLength: 40, description: 'A stored date-time or a day.' },
+            from: RANGE_BOUND,
+            to: RANGE_BOUND,
           },
           additionalProperties: false,
         },

@@ -3,7 +3,14 @@ import { getCaller } from '../access/caller.js';
 import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
 import { idempotencyOf } from '../documents/idempotency.js';
 import { hasRole, type Caller } from '../access/caller.js';
-import { insertAccount, prepareAccount, type PreparedAccount } from '../account/accounts.js';
+import {
+  ACCOUNT_ID_RULE,
+  EMAIL_PATTERN,
+  insertAccount,
+  prepareAccount,
+  type PreparedAccount,
+} from '../account/accounts.js';
+import { PASSWORD_MIN_CHARACTERS } from '../account/passwords.js';
 import { errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
 import { ACCOUNT_MAKERS, checkCreate } from '../functions/account_function.js';
 import { pushServices } from '../push/push_service.js';
@@ -76,11 +83,34 @@ const accountSchema = {
   description:
     'Staff: a login account made in the same transaction, before the operations; refused with the whole batch (and the batch with it).',
   properties: {
-    id: { type: 'string', minLength: 1, maxLength: 36 },
-    email: { type: ['string', 'null'], maxLength: 320 },
+    id: {
+      type: 'string',
+      pattern: ACCOUNT_ID_RULE.source,
+      'x-invalid-type': 'account_id_invalid',
+      'x-invalid-message':
+        'The account id may hold up to 36 letters, digits, dots, hyphens and underscores, and must start with a letter or digit.',
+    },
+    email: {
+      type: ['string', 'null'],
+      maxLength: 320,
+      // Blank is no address, as null is.
+      pattern: `^\\s*$|${EMAIL_PATTERN}`,
+      'x-invalid-type': 'email_invalid',
+      'x-invalid-message': 'The e-mail address is not valid.',
+    },
     phone: { type: 'string', maxLength: 40 },
     name: { type: 'string', maxLength: 200 },
-    password: { type: 'string', minLength: 1, maxLength: 200 },
+    password: {
+      type: 'string',
+      maxLength: 200,
+      allOf: [
+        {
+          minLength: PASSWORD_MIN_CHARACTERS,
+          'x-invalid-type': 'password_too_short',
+          'x-invalid-message': `The password must have at least ${PASSWORD_MIN_CHARACTERS} characters.`,
+        },
+      ],
+    },
   },
   required: ['id', 'email', 'password'],
   additionalProperties: false,
@@ -190,7 +220,8 @@ async function accountOf(caller: Caller, account: BatchAccount): Promise<Prepare
   if (!hasRole(caller, ...ACCOUNT_MAKERS)) throw forbidden();
   return prepareAccount({
     id: account.id,
-    email: account.email,
+    // No address (null or blank): the student signs in by id or mobile.
+    email: account.email?.trim() ? account.email : null,
     phone: account.phone ?? '',
     name: account.name ?? '',
     password: account.password,

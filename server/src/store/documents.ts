@@ -112,14 +112,14 @@ export class DocumentStore {
     const params = new Params();
     const clause = where(collection, params, filters);
     const limit = query.limit ?? limitWhenAbsent;
-    const [count, walked] = await Promise.all([
-      this.db.query<{ total: number }>(
-        `SELECT count(*)::int AS total FROM (SELECT 1 FROM documents WHERE ${clause}` +
-          ` LIMIT ${COUNT_BOUND + 1}) AS matches`,
-        params.values,
-      ),
-      this.walkedPage(collection, query, limit, filters),
-    ]);
+    // Counted first: how many match decides how the page is best found (see `walkedPage`).
+    const count = await this.db.query<{ total: number }>(
+      `SELECT count(*)::int AS total FROM (SELECT 1 FROM documents WHERE ${clause}` +
+        ` LIMIT ${COUNT_BOUND + 1}) AS matches`,
+      [...params.values],
+    );
+    const many = (count.rows[0]?.total ?? 0) > COUNT_BOUND;
+    const walked = many ? await this.walkedPage(collection, query, limit, filters) : null;
     const rows =
       walked ??
       (limit === 0
@@ -142,10 +142,10 @@ export class DocumentStore {
   /**
    * A page in the order of creation found by walking the collection in that order (its
    * index) through at most `WALK_ROWS` documents, or null when they hold fewer matches than
-   * the page. Many matches make this walk short whatever the size of the collection, where
-   * the planner, which cannot tell how many documents a JSON condition passes, would fetch
-   * and sort every match; when it comes back short, the plain query runs instead, which is
-   * then cheap as few match.
+   * the page. Asked only when more than `COUNT_BOUND` match: many matches make this walk
+   * short whatever the size of the collection, where the planner, which cannot tell how many
+   * documents a JSON condition passes, would fetch and sort every match. With few matches
+   * the plain query is cheap and a walk would only pass over documents that do not match.
    */
   private async walkedPage(
     collection: string,

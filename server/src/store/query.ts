@@ -71,6 +71,90 @@ const MAX_VALUES = 500;
 const MAX_OFFSET = 10_000_000;
 
 const invalid = (message: string) => badRequest('general_query_invalid', message);
+/** A rule over all the texts of one request together, which no text's own schema can state. */
+const invalidTogether = (message: string) =>
+  badRequest('general_query_combination_invalid', message);
+
+/**
+ * A real calendar day (the Gregorian leap years included), as a pattern for the requests'
+ * schemas.
+ */
+const LONG_MONTH_DAY = '(?:0[13578]|1[02])-(?:0[1-9]|[12]\\d|3[01])';
+const SHORT_MONTH_DAY = '(?:0[469]|11)-(?:0[1-9]|[12]\\d|30)';
+const FEBRUARY_DAY = '02-(?:0[1-9]|1\\d|2[0-8])';
+const LEAP_YEAR = '(?:\\d{2}(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)';
+export const CALENDAR_DAY = `(?:\\d{4}-(?:${LONG_MONTH_DAY}|${SHORT_MONTH_DAY}|${FEBRUARY_DAY})|${LEAP_YEAR}-02-29)`;
+/** A text `new Date` reads as a time of the years 1–9999, written the ISO way. */
+const TIME_TEXT = `^(?!0000)${CALENDAR_DAY}(?:T(?:[01]\\d|2[0-3]):[0-5]\\d(?::[0-5]\\d(?:\\.\\d{1,3})?)?(?:Z|[+-](?:[01]\\d|2[0-3]):[0-5]\\d)?)?$`;
+
+/**
+ * The JSON schema of one query text's object, exactly as the parser below reads it (one
+ * text at a time: the rules over all the texts of a request are answered as
+ * `general_query_combination_invalid`). Groups are written out to the depth they may nest.
+ */
+export function querySchema(listMax: number): Record<string, unknown> {
+  const anyAttribute = {
+    type: 'string',
+    pattern: '^(?:[A-Za-z_][A-Za-z0-9_]{0,63}|\\$id|\\$createdAt|\\$updatedAt)$',
+  };
+  const attribute = { type: 'string', pattern: ATTRIBUTE.source };
+  const scalar = { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }] };
+  const id = { type: 'string', enum: ['$id'] };
+  const time = { type: 'string', enum: ['$createdAt', '$updatedAt'] };
+  const timeText = { type: 'string', pattern: TIME_TEXT };
+  const values = (items: unknown, min: number, max: number) => ({
+    type: 'array',
+    items,
+    minItems: min,
+    maxItems: max,
+  });
+  const test = (methods: string[], properties: Record<string, unknown>) => ({
+    type: 'object',
+    properties: { method: { type: 'string', enum: methods }, ...properties },
+    required: ['method', ...Object.keys(properties)],
+    additionalProperties: false,
+  });
+  const tests = [
+    test(['equal'], { attribute, values: values(scalar, 1, MAX_VALUES) }),
+    test(Object.keys(COMPARISONS), { attribute, values: values(scalar, 1, 1) }),
+    test(['between'], {
+      attribute,
+      values: {
+        anyOf: ['string', 'number', 'boolean'].map((type) => values({ type }, 2, 2)),
+      },
+    }),
+    test(['startsWith', 'search'], { attribute, values: values({ type: 'string' }, 1, 1) }),
+    test(['isNull', 'isNotNull'], { attribute: anyAttribute }),
+    // The system attributes are compared with texts only, the times with times.
+    test(['equal'], { attribute: id, values: values({ type: 'string' }, 1, MAX_VALUES) }),
+    test([...Object.keys(COMPARISONS), 'startsWith', 'search'], {
+      attribute: id,
+      values: values({ type: 'string' }, 1, 1),
+    }),
+    test(['between'], { attribute: id, values: values({ type: 'string' }, 2, 2) }),
+    test(['equal'], { attribute: time, values: values(timeText, 1, MAX_VALUES) }),
+    test(Object.keys(COMPARISONS), { attribute: time, values: values(timeText, 1, 1) }),
+    test(['between'], { attribute: time, values: values(timeText, 2, 2) }),
+  ];
+  const condition = (depth: number): Record<string, unknown> => ({
+    anyOf:
+      depth >= MAX_DEPTH
+        ? tests
+        : [
+            ...tests,
+            test(['and', 'or'], { values: values(condition(depth + 1), 1, MAX_CONDITIONS) }),
+          ],
+  });
+  const whole = (max: number) => values({ type: 'integer', minimum: 0, maximum: max }, 1, 1);
+  return {
+    anyOf: [
+      condition(1),
+      test(['limit'], { values: whole(listMax) }),
+      test(['offset'], { values: whole(MAX_OFFSET) }),
+      test(['orderAsc', 'orderDesc'], { attribute: anyAttribute }),
+    ],
+  };
+}
 
 function describe(value: unknown): string {
   return JSON.stringify(value)?.slice(0, 80) ?? String(value);
@@ -107,12 +191,12 @@ class Parser {
       const object = this.object(parsed);
       switch (object.method) {
         case 'limit': {
-          if (query.limit !== null) throw invalid('The query has more than one limit.');
+          if (query.limit !== null) throw invalidTogether('The query has more than one limit.');
           query.limit = this.wholeNumber(object, 0, this.listMax);
           break;
         }
         case 'offset': {
-          if (offsetSeen) throw invalid('The query has more than one offset.');
+          if (offsetSeen) throw invalidTogether('The query has more than one offset.');
           offsetSeen = true;
           query.offset = this.wholeNumber(object, 0, MAX_OFFSET);
           break;
@@ -213,7 +297,7 @@ class Parser {
     depth: number,
   ): Condition {
     if (++this.count > MAX_CONDITIONS) {
-      throw invalid(`A list request may hold at most ${MAX_CONDITIONS} conditions.`);
+      throw invalidTogether(`A list request may hold at most ${MAX_CONDITIONS} conditions.`);
     }
     const { method } = object;
     switch (method) {

@@ -1,0 +1,328 @@
+import type { Page } from 'playwright-core';
+import { pushServices } from '../../server/src/push/push_service';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from '../../server/test/helpers';
+import { createInstructor, createStudent, ownerClient, PASSWORD } from './auth_support';
+import { harnessEnv, openInApp, openTab, ownerApi, snackbar, still } from './course_support';
+import { startHarness, type Harness } from './harness';
+import { ledger, write } from './money_support';
+
+type JsonMap = Record<string, unknown>;
+
+const BATCH = 'b-off';
+const INSTRUCTOR = 'offline-teach@example.com';
+/** The class of the offline journey: 18 students, three of them absent. */
+const CLASS = Array.from({ length: 18 }, (_, index) => ({
+  id: `OFF-${String(index + 1).padStart(2, '0')}`,
+  name: `Student ${String.fromCharCode(65 + index)} Roy`,
+}));
+const ABSENT = new Set(['OFF-04', 'OFF-09', 'OFF-15']);
+const PAYER = {
+  id: 'OB-PAY',
+  name: 'Nasrin Akter',
+  email: 'nasrin@example.com',
+  mobile: '01712000001',
+};
+
+const LOOKS = [
+  { look: 'light-en', stored: {} },
+  { look: 'dark-en', stored: { theme: 'true' } },
+  { look: 'light-bn', stored: { language_code: 'bn', country_code: 'BD' } },
+  { look: 'dark-bn', stored: { theme: 'true', language_code: 'bn', country_code: 'BD' } },
+] as const;
+
+/** The messages the server sends from now on: "token <- title". */
+function watchSends(harness: Harness): string[] {
+  const sends: string[] = [];
+  const push = pushServices.get(harness.server.app.server);
+  if (!push) throw new Error('the server runs no push service');
+  const send = push.send.bind(push);
+  push.send = (target, delivery) => {
+    if ('token' in target) sends.push(`${target.token} <- ${delivery.notification.title}`);
+    return send(target, delivery);
+  };
+  return sends;
+}
+
+async function goOffline(page: Page, offline: boolean): Promise<void> {
+  await page.context().setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+describe('work that does not wait for the network', () => {
+  let harness: Harness;
+  let owner: Client;
+  let api: ReturnType<typeof ownerApi>;
+  /** Device token of each student of the class. */
+  const tokenOf = new Map<string, string>();
+
+  /** The ledger's lines on paid money that differ from their records (fixtures set others). */
+  const moneyDrift = async () =>
+    (await ledger(owner)).differs.filter((line) =>
+      ['paid', 'paid_amount'].includes(String(line.attribute)),
+    );
+
+  const paymentsOf = async (studentId: string) =>
+    (await api.list('payments')).filter((payment) => payment.student_id === studentId);
+
+  async function deskPage(stored: Record<string, string> = {}): Promise<Page> {
+    const page = await harness.newPage(null, { localStorage: stored });
+    await harness.signIn(page);
+    await page.goto('/');
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    await openInApp(page, `/student-details?student=${PAYER.id}`);
+    await page.getByTestId('student-summary').waitFor({ timeout: 20_000 });
+    return page;
+  }
+
+  /** Takes a payment in the quick form, as the desk does. */
+  async function takePayment(page: Page, amount: number): Promise<void> {
+    await page.getByTestId('take-payment').click();
+    const form = page.getByTestId('payment-form');
+    await form.waitFor();
+    await form.getByLabel(/^Amount/).fill(String(amount));
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+  }
+
+  beforeAll(async () => {
+    harness = await startHarness(harnessEnv());
+    owner = await ownerClient(harness);
+    api = ownerApi(owner);
+    await api.create('batches', BATCH, {
+      id: BATCH,
+      name: 'Lab Batch',
+      running: true,
+      ongoing: false,
+      course_id: 'c1',
+      course_title: 'Networking',
+      start_time: '2000-01-01T09:30:00.000',
+      end_time: '2000-01-01T11:00:00.000',
+      total_students: CLASS.length,
+    });
+    for (const student of CLASS) {
+      const device = await harness.server.client().post<{ token: string }>('/v1/push/devices', {});
+      tokenOf.set(student.id, device.body.token);
+      await api.create('students', student.id, {
+        id: student.id,
+        name: student.name,
+        batch_ids: [BATCH],
+        running: true,
+        device_token: device.body.token,
+      });
+    }
+    await createInstructor(owner, {
+      id: 'offteach00000000001',
+      email: INSTRUCTOR,
+      name: 'Lab Teacher',
+      isActive: true,
+    });
+    await createStudent(owner, { ...PAYER });
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('takes a class offline, and once back online sends it once with its marks and messages', async () => {
+    const page = await harness.newPage(null);
+    const context = page.context();
+    const sends = watchSends(harness);
+    await harness.signIn(page, INSTRUCTOR, PASSWORD);
+    await page.goto('/');
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    await openTab(page, 'Batches');
+    await page.locator(`[data-batch-id="${BATCH}"]`).click();
+    await page.getByTestId('batch-student-page').waitFor();
+    await page.getByText(CLASS.at(-1)!.name).waitFor({ timeout: 20_000 });
+
+    await goOffline(page, true);
+    await page.getByRole('button', { name: 'Start Class' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByTestId('attendance-row')
+      .nth(CLASS.length - 1)
+      .waitFor();
+    await dialog.getByRole('button', { name: 'All present' }).click();
+    for (const student of CLASS.filter((entry) => ABSENT.has(entry.id))) {
+      await dialog.getByRole('button', { name: `${student.name}: Absent`, exact: true }).click();
+    }
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    expect(await snackbar(page)).toMatch(/^No connection: saved on this phone/);
+    await page.getByTestId('class-running-bar').waitFor();
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    expect(await page.getByTestId('queued-rows').innerText()).toContain('Class started');
+    await still(harness, page, 'outbox-class-waiting-light-en');
+
+    await page.getByRole('button', { name: 'End Class' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('2 waiting');
+    await page.getByRole('button', { name: 'Start Class' }).waitFor();
+    // Nothing reached the server, and nobody was told anything yet.
+    expect((await api.list('attendance')).filter((s) => s.batch_id === BATCH)).toEqual([]);
+    expect(sends).toEqual([]);
+
+    // The page is closed; the phone comes back online and the app is opened again.
+    await page.close();
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await api.list('attendance')).filter((s) => s.batch_id === BATCH).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    await expect.poll(() => again.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    const [session] = (await api.list('attendance')).filter((s) => s.batch_id === BATCH);
+    expect(session?.end_time).not.toBeNull();
+    const marks = ((session?.presence as string[]) ?? []).map((text) => {
+      const mark = JSON.parse(text) as JsonMap;
+      return [mark.student_id, mark.is_present];
+    });
+    expect(marks).toEqual(CLASS.map((student) => [student.id, !ABSENT.has(student.id)]));
+    expect((await api.get('batches', BATCH)).ongoing).toBe(false);
+    // Each student heard once of the start (the present ones) and once of the end.
+    const expected = CLASS.flatMap((student) =>
+      ABSENT.has(student.id)
+        ? [`${tokenOf.get(student.id)} <- Absent`]
+        : [`${tokenOf.get(student.id)} <- Present`, `${tokenOf.get(student.id)} <- Class ended`],
+    );
+    await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(expected.length);
+    expect([...sends].sort()).toEqual([...expected].sort());
+  });
+
+  it('records a payment offline; an answer lost on its way back is sent again and stored once', async () => {
+    const before = await api.get('students', PAYER.id);
+    const page = await deskPage();
+    await goOffline(page, true);
+    await takePayment(page, 1500);
+    expect(await snackbar(page)).toMatch(/^No connection: saved on this phone/);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    // The first send reaches the server, which stores it; its answer never reaches the phone.
+    let lost = 0;
+    await page.route(
+      '**/v1/writes',
+      async (route) => {
+        await route.fetch();
+        lost += 1;
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+    await goOffline(page, false);
+    await expect.poll(() => lost, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await paymentsOf(PAYER.id)).length).toBe(1);
+    // Sent again with its key: answered as the first time, and not stored again.
+    await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    const payments = await paymentsOf(PAYER.id);
+    expect(payments.map((payment) => payment.amount)).toEqual([1500]);
+    expect((await api.get('students', PAYER.id)).paid).toBe(Number(before.paid) + 1500);
+    expect(await moneyDrift()).toEqual([]);
+    await page.close();
+  });
+
+  it('shows a queued payment the server refuses with its reason, and discards it', async () => {
+    const page = await deskPage();
+    await goOffline(page, true);
+    await takePayment(page, 1000);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    // Meanwhile a second desk takes a payment of the same student.
+    const now = new Date().toISOString();
+    await write(owner, [
+      {
+        action: 'create',
+        collection: 'payments',
+        documentId: 'ob-elsewhere',
+        data: {
+          id: 'ob-elsewhere',
+          student_id: PAYER.id,
+          student_name: PAYER.name,
+          amount: 700,
+          paid_at: now,
+          created_at: now,
+          medium: 'Cash',
+          reference: 'Fee',
+        },
+      },
+      { action: 'increment', collection: 'students', documentId: PAYER.id, deltas: { paid: 700 } },
+      {
+        action: 'increment',
+        collection: 'settings',
+        documentId: 'all_settings',
+        deltas: { paid_amount: 700 },
+      },
+    ]);
+    const stored = (await paymentsOf(PAYER.id)).length;
+    await goOffline(page, false);
+    await expect
+      .poll(() => page.getByTestId('outbox-count').innerText(), { timeout: 30_000 })
+      .toBe('1 not accepted');
+    await page.getByTestId('outbox-strip').getByRole('button').first().click();
+    const entry = page.getByTestId('refused-entry');
+    await entry.waitFor();
+    expect(await entry.getByTestId('refused-reason').innerText()).toMatch(/changed/i);
+    expect(await entry.getByTestId('queued-row').innerText()).toContain('Payment');
+    // Nothing was stored for it.
+    expect((await paymentsOf(PAYER.id)).length).toBe(stored);
+
+    // It stays on the phone across a restart of the app, in every look.
+    for (const { look, stored: choices } of LOOKS) {
+      await page.evaluate((entries: Record<string, string>) => {
+        for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, choices);
+      await page.reload();
+      await page.waitForURL((url) => url.pathname !== '/splash', { timeout: 20_000 });
+      await page.getByTestId('outbox-strip').waitFor({ timeout: 20_000 });
+      await page.getByTestId('outbox-strip').getByRole('button').first().click();
+      await page.getByTestId('refused-entry').waitFor();
+      await still(harness, page, `outbox-refused-${look}`);
+    }
+    await page.evaluate(() => {
+      for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
+    });
+    await page.reload();
+    await page.getByTestId('outbox-strip').getByRole('button').first().click();
+    await page.getByTestId('refused-entry').getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.getByTestId('outbox-strip').count()).toBe(0);
+    expect((await paymentsOf(PAYER.id)).length).toBe(stored);
+    expect(await moneyDrift()).toEqual([]);
+    await page.close();
+  });
+
+  it('shows writes waiting to send in every look', async () => {
+    const page = await deskPage();
+    // Every send is lost on the way, so the payment keeps waiting for these pictures.
+    await page.route('**/v1/writes', (route) => route.abort('connectionreset'));
+    await goOffline(page, true);
+    await takePayment(page, 200);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    await goOffline(page, false);
+    for (const { look, stored: choices } of LOOKS) {
+      await page.evaluate((entries: Record<string, string>) => {
+        for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, choices);
+      await page.reload();
+      await page.waitForURL((url) => url.pathname !== '/splash', { timeout: 20_000 });
+      await page.getByTestId('outbox-strip').waitFor({ timeout: 20_000 });
+      await page.getByTestId('outbox-strip').getByRole('button').first().click();
+      await page.getByTestId('queued-row').first().waitFor();
+      await still(harness, page, `outbox-waiting-${look}`);
+    }
+    expect(await page.getByTestId('outbox-count').innerText()).toBe('1টি অপেক্ষায়');
+    await page.unroute('**/v1/writes');
+    await page.evaluate(() => {
+      for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
+    });
+    await page.reload();
+    await expect
+      .poll(async () => (await paymentsOf(PAYER.id)).filter((p) => p.amount === 200).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    expect(await moneyDrift()).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,78 @@
+import type { WriteMessage, WriteOperation } from '../utilities/write_batch';
+
+/** What a write waiting to be sent does, which decides the screen that shows it. */
+export type QueuedKind = 'payment' | 'expense' | 'class_start' | 'class_update' | 'class_end';
+
+/** The figures the form checked, kept to show the write until it lands. */
+export type QueuedFigures = Record<string, string | number | boolean | null>;
+
+/** Where a queued write stands: still to be sent, or refused by the server on arrival. */
+export type QueuedState = 'waiting' | 'refused';
+
+/** A queued write as it is kept on the device (plain data, so IndexedDB can clone it). */
+export interface QueuedWriteData {
+  /** The idempotency key the write is sent with, every time: the server applies it once. */
+  key: string;
+  /** The order it was made in; writes are sent in this order. */
+  seq: number;
+  kind: QueuedKind;
+  /** The account that made it: only that account sends or sees it. */
+  accountId: string;
+  /** When it was made (ISO text). */
+  createdAt: string;
+  operations: WriteOperation[];
+  /**
+   * Sent with the write: the server sends them once it is stored, and not again when a
+   * repeat of the same key is answered, so a write sent twice never tells anyone twice.
+   */
+  messages: WriteMessage[];
+  figures: QueuedFigures;
+  state: QueuedState;
+  /** The server's refusal type and its sentence, for a refused write. */
+  refusalType: string | null;
+  reason: string | null;
+}
+
+/** One write waiting in the outbox, read by the screens that show it. */
+export class QueuedWrite {
+  constructor(readonly data: QueuedWriteData) {}
+
+  get key(): string {
+    return this.data.key;
+  }
+
+  get kind(): QueuedKind {
+    return this.data.kind;
+  }
+
+  get refused(): boolean {
+    return this.data.state === 'refused';
+  }
+
+  get createdAt(): Date {
+    return new Date(this.data.createdAt);
+  }
+
+  /** A figure the form checked, as text (empty when it has none). */
+  text(name: string): string {
+    const value = this.data.figures[name];
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  /** A figure the form checked, as a number (null when it has none). */
+  number(name: string): number | null {
+    const value = this.data.figures[name];
+    return typeof value === 'number' ? value : null;
+  }
+
+  /** The id of the document the write creates first (the payment, the expense, the session). */
+  get documentId(): string | null {
+    const first = this.data.operations.find((operation) => operation.action === 'create');
+    return first?.documentId ?? null;
+  }
+
+  /** A copy in another state, for keeping. */
+  with(changes: Partial<QueuedWriteData>): QueuedWrite {
+    return new QueuedWrite({ ...this.data, ...changes });
+  }
+}

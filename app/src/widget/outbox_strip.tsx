@@ -1,0 +1,152 @@
+import { Button, Group, Stack, Text, UnstyledButton } from '@mantine/core';
+import { IconChevronDown, IconChevronUp, IconClockUp } from '@tabler/icons-react';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
+import { RouteName } from '../utilities/route_names';
+import { AuthController } from '../controller/auth_controller';
+import { useController, useObserve } from '../controller/base';
+import { OUTBOX_DRAIN_MESSAGE, outbox } from '../controller/outbox_controller';
+import { SplashController } from '../controller/splash_controller';
+import { ConfirmationDialog } from '../dialog/confirmation_dialog';
+import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { refusalText } from '../utilities/db_client';
+import { find } from '../utilities/registry';
+import { QueuedRow } from './queued_rows';
+
+/** The account signed in now, staff or student; null before sign-in. */
+function signedInAccount(auth: AuthController): string | null {
+  return auth.user?.uid ?? auth.student?.uid ?? null;
+}
+
+/**
+ * The shell's count of writes waiting to be sent ("2 waiting"), on every page, and the list
+ * behind it: the waiting ones, and on their own the ones the server did not accept, each with
+ * the server's reason and the choice to send it again or discard it. It also starts the queue
+ * for the signed-in account and sends it whenever the network comes back.
+ */
+export function OutboxStrip() {
+  const { t } = useTranslation();
+  const auth = useController(AuthController);
+  const state = useObserve(outbox);
+  const [open, setOpen] = useState(false);
+  const account = signedInAccount(auth);
+  const location = useLocation();
+
+  useEffect(() => {
+    if (account === null) return;
+    void outbox.start(account); // without waiting: the page opens as the queue drains
+    const drain = () => void outbox.drain(); // without waiting
+    const visible = () => {
+      if (document.visibilityState === 'visible') drain();
+    };
+    const fromWorker = (event: MessageEvent<unknown>) => {
+      if (event.data === OUTBOX_DRAIN_MESSAGE) drain();
+    };
+    const landed = outbox.onLanded((write, results) =>
+      find(SplashController).adoptWritten(write.data.operations, results),
+    );
+    window.addEventListener('online', drain);
+    document.addEventListener('visibilitychange', visible);
+    navigator.serviceWorker?.addEventListener('message', fromWorker);
+    return () => {
+      landed();
+      window.removeEventListener('online', drain);
+      document.removeEventListener('visibilitychange', visible);
+      navigator.serviceWorker?.removeEventListener('message', fromWorker);
+    };
+  }, [account]);
+
+  const waiting = state.waiting.length;
+  const refused = state.refused;
+  // The splash stays clean: the count shows from the first page on.
+  if ((waiting === 0 && refused.length === 0) || location.pathname === RouteName.splash) {
+    return null;
+  }
+  const counts = [
+    waiting > 0 ? t('outbox_waiting_count', { count: waiting }) : null,
+    refused.length > 0 ? t('outbox_refused_count', { count: refused.length }) : null,
+  ].filter((text): text is string => text !== null);
+
+  return (
+    <div
+      data-testid="outbox-strip"
+      style={{
+        padding: '4px 12px',
+        fontSize: 13,
+        background:
+          refused.length > 0
+            ? 'var(--app-error-bg, var(--mantine-color-red-light))'
+            : 'var(--app-notice-bg)',
+        color: 'var(--app-notice-text)',
+        borderBottom: '1px solid var(--app-notice-border)',
+      }}
+    >
+      <UnstyledButton
+        onClick={() => setOpen(!open)}
+        aria-expanded={open}
+        aria-label={`${counts.join(', ')}. ${t(open ? 'outbox_hide' : 'outbox_details')}`}
+        style={{ width: '100%', minHeight: 28, color: 'inherit' }}
+      >
+        <Group justify="center" gap={8} wrap="nowrap">
+          <IconClockUp size={16} aria-hidden />
+          <Text size="sm" fw={600} data-testid="outbox-count">
+            {counts.join(' · ')}
+          </Text>
+          {state.sending && <Text size="xs">{t('outbox_sending')}</Text>}
+          {open ? (
+            <IconChevronUp size={16} aria-hidden />
+          ) : (
+            <IconChevronDown size={16} aria-hidden />
+          )}
+        </Group>
+      </UnstyledButton>
+      {open && (
+        <Stack gap={8} style={{ padding: '8px 0' }}>
+          {refused.length > 0 && (
+            <Stack gap={6} data-testid="outbox-refused">
+              <Text size="sm" fw={700}>
+                {t('outbox_refused_title')}
+              </Text>
+              <Text size="xs">{t('outbox_refused_hint')}</Text>
+              {refused.map((write) => (
+                <Stack key={write.key} gap={4} data-testid="refused-entry">
+                  <QueuedRow write={write} />
+                  <Text size="sm" c="red" data-testid="refused-reason">
+                    {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
+                  </Text>
+                  <Group gap={8}>
+                    <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
+                      {t('outbox_send_again')}
+                    </Button>
+                    <Button
+                      size="xs"
+                      variant="subtle"
+                      color="red"
+                      onClick={() =>
+                        void showAnimatedDialog((close) => (
+                          <ConfirmationDialog
+                            message={t('outbox_discard_confirm')}
+                            isLoading={false}
+                            onConfirm={() => {
+                              void outbox.discard(write.key).then(() => close()); // without waiting
+                            }}
+                          />
+                        ))
+                      }
+                    >
+                      {t('outbox_discard')}
+                    </Button>
+                  </Group>
+                </Stack>
+              ))}
+            </Stack>
+          )}
+          {state.waiting.map((write) => (
+            <QueuedRow key={write.key} write={write} />
+          ))}
+        </Stack>
+      )}
+    </div>
+  );
+}
