@@ -115,9 +115,18 @@ describe('sharing points', () => {
     await form.getByLabel(/^points/).fill('30');
     expect(await share()).toBe('Select user');
     // A former student is not offered; two of one name are told apart by id and batch.
-    await form.getByLabel(/^Search student/).fill('Mina');
+    const search = form.getByRole('textbox', { name: /^Search student/ });
+    const answered = (text: string) =>
+      page.waitForResponse(
+        (response) =>
+          response.url().includes('/collections/students/documents') &&
+          decodeURIComponent(response.url()).includes(text),
+      );
+    const formerSearched = answered('Mina');
+    await search.fill('Mina');
+    await formerSearched;
     await expect.poll(() => page.getByRole('option').count()).toBe(0);
-    await form.getByLabel(/^Search student/).fill('Tania');
+    await search.fill('Tania');
     await expect.poll(() => page.getByRole('option').count()).toBe(2);
     expect(await page.getByRole('option', { name: /p-twin/ }).innerText()).toContain(
       'Graphics Evening',
