@@ -42,6 +42,10 @@ export default tseslint.config(
               regex: '(^|/)utilities/routes$|^\\./routes$',
               message: 'Open pages by RouteName (route_names.ts) and RouteLinks (route_links.ts).',
             },
+            {
+              regex: '^(react-)?i18next$',
+              message: 'Texts come from model/messages.ts (useTranslation, tr, TFunction).',
+            },
           ],
         },
       ],

@@ -109,7 +109,8 @@ const chunks = screenChunks();
 /**
  * Moves the built page's style sheets from the head to just after its own first frame, so that
  * frame (drawn by the page's inline style) is painted without waiting for them; the app's
- * script still runs only once they are in, so the app never draws unstyled.
+ * script still runs only once they are in, so the app never draws unstyled. The script is
+ * asked for at low priority, behind what the first frames draw.
  */
 function firstFrameFirst(): Plugin {
   return {
@@ -123,7 +124,14 @@ function firstFrameFirst(): Plugin {
           sheets.push(link.trim());
           return '';
         });
-        return rest.replace('<div id="root">', `${sheets.join('')}<div id="root">`);
+        // The app's script at low priority: the style sheet, the fonts and the logo come
+        // first, and a measurement of the first paint does not wait for the script's bytes.
+        return rest
+          .replace('<div id="root">', `${sheets.join('')}<div id="root">`)
+          .replace(
+            '<script type="module" crossorigin',
+            '<script type="module" fetchpriority="low" crossorigin',
+          );
       },
     },
   };

@@ -95,6 +95,7 @@ async function throttle(page: Page, conditions: Conditions): Promise<void> {
 
 /** One request as the page saw it: when it was sent and when its answer had arrived. */
 interface Timed {
+  method: string;
   url: string;
   sent: number;
   done: number;
@@ -111,7 +112,7 @@ function recordRequests(page: Page): Timed[] {
     const sent = open.get(request);
     if (sent === undefined) return;
     open.delete(request);
-    requests.push({ url: request.url(), sent, done: Date.now() });
+    requests.push({ method: request.method(), url: request.url(), sent, done: Date.now() });
   };
   page.on('requestfinished', end);
   page.on('requestfailed', end);
@@ -395,12 +396,14 @@ try {
         (request) => request.url.includes('/v1/') && request.sent - requests[0]!.sent < homeAfter,
       );
       // What the splash waits for before it makes way for the shell: the account, the
-      // settings and the user's own record. Reads started beside it (the dashboard's report,
-      // the device's topic) and the home page's own lists are not waited for.
-      const startReads = api.filter((request) =>
-        /\/v1\/(account$|collections\/settings\/|collections\/users\/documents\/[^?]+$|collections\/students\/documents\?queries%5B%5D=%7B%22method%22%3A%22equal%22%2C%22attribute%22%3A%22uid%22)/.test(
-          request.url,
-        ),
+      // settings and the user's own record. What starts beside it (the dashboard's report,
+      // the device's topic and token) and the home page's own lists are not waited for.
+      const startReads = api.filter(
+        (request) =>
+          request.method === 'GET' &&
+          /\/v1\/(account$|collections\/settings\/|collections\/users\/documents\/[^?]+$|collections\/students\/documents\?queries%5B%5D=%7B%22method%22%3A%22equal%22%2C%22attribute%22%3A%22uid%22)/.test(
+            request.url,
+          ),
       );
       const rounds = chainDepth(startReads);
       if (process.argv.includes('--list')) {

@@ -263,6 +263,15 @@ describe('work that does not wait for the network', () => {
     expect(await entry.getByTestId('queued-row').innerText()).toContain('Payment');
     // Nothing was stored for it.
     expect((await paymentsOf(PAYER.id)).length).toBe(stored);
+    // Its amount can be changed before it goes again: checked against the due read afresh.
+    await entry.getByRole('button', { name: 'Change amount' }).click();
+    await entry.getByTestId('refused-edit').getByLabel('Amount').fill('999999');
+    await entry.getByTestId('refused-edit').getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => entry.getByTestId('refused-edit').innerText())
+      .toMatch(/more than the due amount/i);
+    await still(harness, page, 'outbox-refused-edit-light-en');
+    expect((await paymentsOf(PAYER.id)).length).toBe(stored);
 
     // It stays on the phone across a restart of the app, in every look.
     for (const { look, stored: choices } of LOOKS) {

@@ -4,6 +4,7 @@ import {
   amountToTake,
   planSum,
   respread,
+  spreadOverUnpaid,
   spreadPlan,
   standingOf,
   settle,
@@ -63,6 +64,25 @@ describe('fitting a plan to a changed fee', () => {
     const fitted = respread(three, fee);
     expect(fitted.map((entry) => entry.amount)).toEqual(amounts);
     expect(planSum(fitted)).toBe(fee);
+  });
+
+  it.each([
+    // 3000 paid: the first is settled; 600 more go 300 and 300 on the two open ones.
+    [9600, 3000, [3000, 3300, 3300]],
+    // Part of the second paid: it is still open, so it shares the change.
+    [9000 + 301, 4000, [3000, 3151, 3150]],
+    [8400, 3000, [3000, 2700, 2700]],
+    // A cut is shared too.
+    [3000, 0, [1000, 1000, 1000]],
+  ])('spreads a fee of %i over what is unpaid after %i', (fee, paid, amounts) => {
+    const fitted = spreadOverUnpaid(three, fee, paid);
+    expect(fitted.map((entry) => entry.amount)).toEqual(amounts);
+    expect(planSum(fitted)).toBe(fee);
+  });
+
+  it('falls back to the last instalments when a shared cut would take one below 0', () => {
+    const uneven = plan(['2027-01-05', 3000], ['2027-02-05', 1000]);
+    expect(spreadOverUnpaid(uneven, 1000, 0).map((entry) => entry.amount)).toEqual([1000, 0]);
   });
 
   it('adds an enrollment as an instalment on its day, in day order', () => {

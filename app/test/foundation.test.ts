@@ -125,6 +125,23 @@ describe('language', () => {
     expect(tr(key)).toBe(expected);
   });
 
+  it.each<{ text: string; values?: Record<string, string | number>; expected: string }>([
+    { text: 'Sent to {{count}} students', values: { count: 3 }, expected: 'Sent to 3 students' },
+    {
+      text: 'Deleted in the last {{days}} days: {{count}}',
+      values: { count: 0, days: 7 },
+      expected: 'Deleted in the last 7 days: 0',
+    },
+    // A name given no value stays as written; a value may hold what looks like a name.
+    { text: '{{when}}, {{size}}', values: { when: '{{size}}' }, expected: '{{size}}, {{size}}' },
+    { text: 'No values {{x}}', expected: 'No values {{x}}' },
+    { text: '{{ count }} জন', values: { count: 5 }, expected: '5 জন' },
+  ])('fills $values into "$text"', ({ text, values, expected }) => {
+    const locale = new LanguageModel('en', 'US');
+    const messages = new Messages({ en_US: { key: text } }, locale);
+    expect(messages.t('key', values)).toBe(expected);
+  });
+
   it('a fresh install starts in English; toggling twice returns to English and stores it', () => {
     const preferences = new MemoryPreferenceStore();
     const messages = new Messages(tables, Constants.translations[0]!);

@@ -182,6 +182,7 @@ export class OutboxController extends Controller {
     key: string,
     operations: readonly WriteOperation[],
     figures: QueuedFigures,
+    messages?: readonly WriteMessage[],
   ): Promise<void> {
     const write = this.items.find((item) => item.key === key);
     if (!write) return;
@@ -191,6 +192,7 @@ export class OutboxController extends Controller {
         // Another body needs another key: the server refuses a key reused with another body.
         key: `q-${uniqueId()}`,
         operations: [...operations],
+        messages: messages ? [...messages] : write.data.messages,
         figures: { ...write.data.figures, ...figures },
         state: 'waiting',
         refusalType: null,

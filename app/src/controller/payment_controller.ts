@@ -20,6 +20,7 @@ import { Message, Write, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
 import { outbox } from './outbox_controller';
+import type { QueuedWrite } from '../model/queued_write';
 import { Controller, LoadState, PagedList } from './base';
 import { rangeQueries } from './money_record_controller';
 import { SplashController } from './splash_controller';
@@ -477,6 +478,52 @@ export class PaymentController extends Controller {
     }
     this.notifyListeners();
     return payment;
+  }
+
+  /**
+   * Edits a queued payment the server refused and sends it again: the student's figures are
+   * read afresh (the due may have been paid meanwhile), the new amount is checked against
+   * them, and the payment goes with those figures as its check, under a new key. Answers what
+   * is wrong with the amount, or null when it was sent on (or could not be read: the gateway
+   * said why).
+   */
+  async resendQueuedPayment(write: QueuedWrite, amount: number): Promise<string | null> {
+    const studentId = write.text('student_id');
+    const created = write.data.operations[0];
+    if (studentId === '' || created?.action !== 'create') return null;
+    const map = await DbClient.getDocument(DbTable.students, studentId);
+    const student = map === null ? null : readStudent(map);
+    if (student === null) return null;
+    const due = (student.fee ?? 0) - (student.paid ?? 0);
+    if (!Number.isInteger(amount) || amount < 1) return tr('enter_amount');
+    if (amount > due)
+      return `${tr('amount_is_greater_than_due_amount')}${Converter.convertAmount(due)}`;
+    const raisePaid = write.data.operations.some(
+      (operation) => operation.action === 'increment' && operation.collection === DbTable.students,
+    );
+    const operations: WriteOperation[] = [
+      Write.create(DbTable.payments, { ...created.data, amount }, created.documentId),
+    ];
+    if (raisePaid) {
+      operations.push(
+        Write.increment(
+          DbTable.students,
+          studentId,
+          { paid: amount },
+          { expect: { fee: student.fee, paid: student.paid } },
+        ),
+      );
+    }
+    operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
+    const receipt = Message.toStudent(
+      studentId,
+      tr('fee_added'),
+      `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+    );
+    await outbox.resendEdited(write.key, operations, { amount }, [receipt]);
+    // The tab follows behind.
+    void this.getStudentPayments(studentId);
+    return null;
   }
 
   /**

@@ -9,7 +9,14 @@ import {
 import { SearchModel } from '../model/search_model';
 import { ALL, educationLevelOf } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
-import { dayOf, feePlanJson, respread, type Instalment } from '../model/fee_plan';
+import {
+  dayOf,
+  feePlanJson,
+  respread,
+  spreadOverUnpaid,
+  type FeeSpread,
+  type Instalment,
+} from '../model/fee_plan';
 import { UserType } from '../model/user_type';
 import { Converter, type DateRange } from '../utilities/converter';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
@@ -495,13 +502,21 @@ export class StudentController extends Controller {
     pointToDeduct = 0,
     stored = null,
     enquiryId = null,
+    feeSpread = 'last',
   }: StudentSave): Promise<void> {
     if (this.isLoading || student.id === null) return;
     this.isLoading = true;
     this.notifyListeners();
     const saved = isNew
       ? await this.admit(student, password, enquiryId)
-      : await this.edit(student, { runningChanged, feeChange, paidChange, pointToDeduct, stored });
+      : await this.edit(student, {
+          runningChanged,
+          feeChange,
+          paidChange,
+          pointToDeduct,
+          stored,
+          feeSpread,
+        });
     if (!saved) return this.stop();
     await appNavigator.back();
     // The new student's page, where the fee is taken and the receipt made.
@@ -632,7 +647,14 @@ export class StudentController extends Controller {
     );
     const stored = change.stored;
     // A stored plan follows the fee: the difference goes on its last instalments.
-    if (stored?.feePlan) data.fee_plan = feePlanJson(respread(stored.feePlan, student.fee ?? 0));
+    if (stored?.feePlan) {
+      const fee = student.fee ?? 0;
+      const fitted =
+        change.feeSpread === 'unpaid'
+          ? spreadOverUnpaid(stored.feePlan, fee, student.paid ?? 0)
+          : respread(stored.feePlan, fee);
+      data.fee_plan = feePlanJson(fitted);
+    }
     const expect: JsonMap | undefined = stored
       ? {
           fee: stored.fee,
@@ -1257,6 +1279,8 @@ export interface StudentSave {
   stored?: StudentModel | null;
   /** An admission from an enquiry: the enquiry the new student is linked to. */
   enquiryId?: string | null;
+  /** An edit of a fee in instalments: where the difference goes (the last ones by default). */
+  feeSpread?: FeeSpread;
 }
 
 /** The "Initial payment" of an admission: the amount paid at admission, in cash. */

@@ -1,6 +1,6 @@
 import { Checkbox, Input } from '@mantine/core';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController, batchScheduleFailure } from '../controller/batch_controller';
 import { useController } from '../controller/base';

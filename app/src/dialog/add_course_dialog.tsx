@@ -1,6 +1,6 @@
 import { Center, Checkbox } from '@mantine/core';
 import { useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';

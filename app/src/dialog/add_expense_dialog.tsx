@@ -1,4 +1,4 @@
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { ExpenseController } from '../controller/expense_controller';
 import { ExpenseModel } from '../model/expense_model';

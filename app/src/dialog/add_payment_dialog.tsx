@@ -1,6 +1,6 @@
 import { Select } from '@mantine/core';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
 import { PAYMENT_MEDIUMS, shownMedium, type PaymentModel } from '../model/payment_model';

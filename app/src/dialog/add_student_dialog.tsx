@@ -1,6 +1,6 @@
-import { Checkbox, Group, Input, Stack, Text } from '@mantine/core';
+import { Checkbox, Group, Input, SegmentedControl, Stack, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { StudentController } from '../controller/student_controller';
@@ -12,6 +12,7 @@ import {
   joinEducation,
 } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
+import type { FeeSpread } from '../model/fee_plan';
 import {
   isValidEmail,
   isValidPhone,
@@ -146,6 +147,9 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
   useEffect(() => {
     planDraft.fitFee(feeNow);
   }, [planDraft, feeNow]);
+  // An edit of a fee in instalments: where the difference goes.
+  const [feeSpread, setFeeSpread] = useState<FeeSpread>('last');
+  const askSpread = isEditing && student.feePlan !== null && feeNow !== (student.fee ?? 0);
   // The fee last filled in from a batch's course: a fee typed by hand is not overwritten.
   const [filledFee, setFilledFee] = useState<string | null>(null);
 
@@ -309,6 +313,7 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
       student: record,
       stored: student,
       enquiryId: isEditing ? null : (prefill?.enquiryId ?? null),
+      feeSpread,
     });
     return null;
   };
@@ -441,6 +446,20 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
           error={errorOf('fee')}
         />
       </div>
+      {askSpread && (
+        <div data-testid="fee-spread">
+          <Input.Label mb={6}>{t('fee_change_spread_question')}</Input.Label>
+          <SegmentedControl
+            fullWidth
+            value={feeSpread}
+            onChange={setFeeSpread}
+            data={[
+              { value: 'last', label: t('fee_spread_last') },
+              { value: 'unpaid', label: t('fee_spread_unpaid') },
+            ]}
+          />
+        </div>
+      )}
       <div data-field="paid">
         <InputField
           label={t('amount_paid')}

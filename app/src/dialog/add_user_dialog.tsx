@@ -1,6 +1,6 @@
 import { Center } from '@mantine/core';
 import { useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { UserController } from '../controller/user_controller';
 import { UserModel } from '../model/user_model';

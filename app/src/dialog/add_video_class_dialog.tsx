@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { VideoClassController } from '../controller/video_class_controller';

@@ -1,6 +1,6 @@
 import { Button, Center, Divider, Group, Loader, Text } from '@mantine/core';
 import { Fragment, useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AttendanceController } from '../controller/attendance_controller';
 import { useController } from '../controller/base';
 import type { BatchModel } from '../model/batch_model';

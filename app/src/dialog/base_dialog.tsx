@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActionIcon, Stack, Text } from '@mantine/core';
 import { IconCircleX } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
 import { showSnackBar } from '../utilities/snackbar';
 import { DialogActions } from '../widget/dialog_actions';

@@ -1,6 +1,6 @@
 import { Text } from '@mantine/core';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController, type Controller } from '../controller/base';
 import { appNavigator } from '../utilities/navigator';
 import type { ServiceKey } from '../utilities/registry';

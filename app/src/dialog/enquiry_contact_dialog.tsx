@@ -1,6 +1,6 @@
 import { Select } from '@mantine/core';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { EnquiryController } from '../controller/enquiry_controller';
 import type { EnquiryModel, EnquiryStatus } from '../model/enquiry_model';

@@ -1,6 +1,6 @@
 import { Badge, Checkbox, Group, Stack, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { FeePlanDraft } from '../controller/fee_plan_draft';

@@ -1,6 +1,6 @@
 import { Button } from '@mantine/core';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { FeePlanDraft } from '../controller/fee_plan_draft';
 import { StudentController } from '../controller/student_controller';

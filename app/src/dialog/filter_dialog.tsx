@@ -1,5 +1,5 @@
 import { Group, Input, RangeSlider, Stack, Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';

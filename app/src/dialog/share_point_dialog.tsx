@@ -1,6 +1,6 @@
 import { Text } from '@mantine/core';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { StudentController } from '../controller/student_controller';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
 import { find } from '../utilities/registry';

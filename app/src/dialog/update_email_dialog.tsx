@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { StudentController } from '../controller/student_controller';
 import type { StudentModel } from '../model/student_model';

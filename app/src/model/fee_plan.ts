@@ -133,6 +133,36 @@ export function respread(plan: readonly Instalment[], fee: number): Instalment[]
   return fitted;
 }
 
+/** How a changed fee is laid over a plan: on its last instalments, or over the unpaid ones. */
+export type FeeSpread = 'last' | 'unpaid';
+
+/**
+ * The plan fitted to a new fee by spreading the difference evenly over the instalments not
+ * yet fully paid (by `paid`, oldest first), the odd taka on the first of them; a cut that
+ * would take one below what is left of it falls back to the last instalments.
+ */
+export function spreadOverUnpaid(
+  plan: readonly Instalment[],
+  fee: number,
+  paid: number,
+): Instalment[] {
+  const difference = fee - planSum(plan);
+  let left = paid;
+  const open: number[] = [];
+  plan.forEach((entry, index) => {
+    const covered = Math.max(0, Math.min(left, entry.amount));
+    left -= covered;
+    if (covered < entry.amount) open.push(index);
+  });
+  if (open.length === 0 || difference === 0) return respread(plan, fee);
+  const share = Math.trunc(difference / open.length);
+  const fitted = plan.map((entry) => ({ ...entry }));
+  open.forEach((index, position) => {
+    fitted[index]!.amount += position === 0 ? difference - share * (open.length - 1) : share;
+  });
+  return fitted.some((entry) => entry.amount < 0) ? respread(plan, fee) : fitted;
+}
+
 /** The instalments with "paid" laid over them, oldest due first, on the institute's day. */
 export function settle(
   student: {

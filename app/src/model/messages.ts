@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import type { LanguageModel } from './language_model';
 
 /** Table key (en_US, bn_BD) → translation key → text. */
@@ -16,38 +16,30 @@ export function toTextTable(parsed: unknown, source: string): Record<string, str
   return table;
 }
 
+/** Values put into a text where it names them as {{name}}. */
+export type TextValues = Record<string, string | number>;
+
+/** Looks a key up in the current language and fills in the values the text names. */
+export type TFunction = (key: string, values?: TextValues) => string;
+
+/** `{{name}}` in a text becomes the value of that name; names without a value stay. */
+function fill(text: string, values?: TextValues): string {
+  if (!values) return text;
+  return text.replace(/\{\{\s*([\w.]+)\s*\}\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
+}
+
 /** The texts of the current language: the locale's own table, then any table of the same
  * language code, else the key itself. */
 export class Messages {
-  readonly i18n: i18n;
+  private locale: LanguageModel;
 
   constructor(
     readonly keys: TranslationTables,
     locale: LanguageModel,
   ) {
-    this.i18n = i18next.createInstance();
-    const resources = Object.fromEntries(
-      Object.entries(keys).map(([tableKey, table]) => [tableKey, { translation: table }]),
-    );
-    void this.i18n.init({
-      resources,
-      lng: locale.tableKey,
-      // Only tables of the same language code stand in for a missing text; never English.
-      fallbackLng: (code: string) => {
-        const language = code.split('_')[0];
-        return Object.keys(keys).filter(
-          (tableKey) => tableKey !== code && tableKey.split('_')[0] === language,
-        );
-      },
-      load: 'currentOnly',
-      initAsync: false,
-      keySeparator: false,
-      nsSeparator: false,
-      returnNull: false,
-      interpolation: { escapeValue: false },
-      // No advertisement in the console of every start.
-      showSupportNotice: false,
-    });
+    this.locale = locale;
   }
 
   /** Looks a key up in the given locale, by the rules above. */
@@ -62,9 +54,48 @@ export class Messages {
     return key;
   }
 
-  setLocale(locale: LanguageModel): void {
-    if (this.i18n.language !== locale.tableKey) void this.i18n.changeLanguage(locale.tableKey);
+  /** The current language's code ("en", "bn"). */
+  get languageCode(): string {
+    return this.locale.languageCode;
   }
+
+  /** A key's text in the current language, with `values` filled in. */
+  readonly t: TFunction = (key, values) => fill(this.lookup(this.locale, key), values);
+
+  setLocale(locale: LanguageModel): void {
+    this.locale = locale;
+  }
+}
+
+/** What the screens read the texts through: the process's texts, as of the current language. */
+const TextsContext = createContext<{ t: TFunction }>({
+  t: (key, values) => (current ? current.t(key, values) : fill(key, values)),
+});
+
+/**
+ * Gives the screens below the texts of `locale`; a new locale draws every screen that shows
+ * a text again.
+ */
+export function TextsProvider({
+  messages,
+  locale,
+  children,
+}: {
+  messages: Messages;
+  locale: LanguageModel;
+  children: ReactNode;
+}) {
+  const tableKey = locale.tableKey;
+  const value = useMemo(() => {
+    const t: TFunction = (key, values) => messages.t(key, values);
+    return { t, tableKey };
+  }, [messages, tableKey]);
+  return createElement(TextsContext.Provider, { value }, children);
+}
+
+/** A screen's texts: `t(key, values)` in the current language. */
+export function useTranslation(): { t: TFunction } {
+  return useContext(TextsContext);
 }
 
 let current: Messages | null = null;
@@ -80,5 +111,5 @@ export function currentMessages(): Messages | null {
 
 /** The text of a key in the current language, for code outside React (controllers, helpers). */
 export function tr(key: string): string {
-  return current ? current.i18n.t(key) : key;
+  return current ? current.t(key) : key;
 }

@@ -1,10 +1,11 @@
 // The page's own first frame: the splash that index.html draws before any script has run.
-// The app's splash takes over from it in the same frame it first draws, at the same point of
-// the entrance and with the same picture, so the first thing on screen is never drawn twice.
+// The app's splash takes over from it in the same frame it first draws, with the same picture
+// standing where it stands and the slogan at the same point of its entrance, so the first
+// thing on screen is never drawn twice.
 
 const BOOT_ID = 'boot';
 
-/** What the app's splash continues from: the inline logo and how far its entrance has come. */
+/** What the app's splash continues from: the inline logo and how far the slogan's entrance has come. */
 export interface BootFrame {
   logo: string;
   elapsedMs: number;
@@ -12,9 +13,10 @@ export interface BootFrame {
 
 /** The page's first frame, or null when it is gone (a later splash, a test without it). */
 export function readBootFrame(): BootFrame | null {
-  const image = document.getElementById(BOOT_ID)?.querySelector('img');
-  if (!image) return null;
-  const entrance = image.getAnimations()[0];
+  const frame = document.getElementById(BOOT_ID);
+  const image = frame?.querySelector('img');
+  if (!frame || !image) return null;
+  const entrance = frame.querySelector('p')?.getAnimations()[0];
   const elapsed = entrance?.currentTime;
   return {
     logo: image.src,

@@ -1247,7 +1247,7 @@ export const DbClient = {
    * shown in the user's language; answers null then.
    */
   async sharePoints(to: string, amount: number): Promise<ShareAnswer | null> {
-    const language = currentMessages()?.i18n.language.startsWith('bn') ? 'bn' : 'en';
+    const language = currentMessages()?.languageCode === 'bn' ? 'bn' : 'en';
     const { pointsFunctionId } = current().config;
     trace('Call[SHARE]', `${amount}->${to}`);
     try {
@@ -1344,7 +1344,7 @@ export const DbClient = {
           email,
           url: current().config.recoveryUrl,
           // The mail is written in the language the app is shown in.
-          language: currentMessages()?.i18n.language.startsWith('bn') ? 'bn' : 'en',
+          language: currentMessages()?.languageCode === 'bn' ? 'bn' : 'en',
         });
         return [token ?? {}, json(token)];
       },

@@ -1,6 +1,6 @@
 import { Group, Stack, Text } from '@mantine/core';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';

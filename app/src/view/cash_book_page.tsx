@@ -7,7 +7,7 @@ import {
   IconLockOpen,
 } from '@tabler/icons-react';
 import { useEffect, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useSearchParams } from 'react-router';
 import { useController } from '../controller/base';
 import { CashBookController, type FigureFilter } from '../controller/cash_book_controller';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Button, Stack, Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useSearchParams } from 'react-router';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';

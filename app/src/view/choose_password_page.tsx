@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Button, Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { appNavigator } from '../utilities/navigator';

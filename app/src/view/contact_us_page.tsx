@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import { Image, Stack, Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';

@@ -1,7 +1,7 @@
 import { Badge, Text } from '@mantine/core';
 import { IconTrash, IconUser } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { TrailController } from '../controller/trail_controller';
 import type { TrailEntryModel } from '../model/trail_model';

@@ -10,8 +10,8 @@ import {
 } from '@mantine/core';
 import { IconBellRinging, IconCash } from '@tabler/icons-react';
 import { useEffect, useMemo, useRef } from 'react';
-import type { TFunction } from 'i18next';
-import { useTranslation } from 'react-i18next';
+import type { TFunction } from '../model/messages';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { CourseController } from '../controller/course_controller';

@@ -12,7 +12,7 @@ import {
 } from '@mantine/core';
 import { IconPhone, IconSchool, IconMessagePlus, IconEdit } from '@tabler/icons-react';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';

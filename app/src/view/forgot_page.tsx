@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { showSnackBar } from '../utilities/snackbar';

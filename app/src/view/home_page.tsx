@@ -6,7 +6,7 @@ import { IconAlarm, IconExternalLink, IconShare, IconTrashX } from '@tabler/icon
 import { DuesController } from '../controller/dues_controller';
 import { Converter } from '../utilities/converter';
 import { useEffect, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { CashBookController } from '../controller/cash_book_controller';

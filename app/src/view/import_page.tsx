@@ -26,7 +26,7 @@ import {
   IconUpload,
 } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { ImportController } from '../controller/import_controller';
 import { MyAppBar } from '../widget/my_app_bar';

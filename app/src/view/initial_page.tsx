@@ -7,7 +7,7 @@ import {
   IconUsersGroup,
   type TablerIcon,
 } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useLocation } from 'react-router';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Text, UnstyledButton } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';

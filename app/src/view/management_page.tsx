@@ -1,7 +1,7 @@
 import { Text } from '@mantine/core';
 import { IconUserCheck, IconUserOff } from '@tabler/icons-react';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { UserController } from '../controller/user_controller';

@@ -1,7 +1,7 @@
 import { Text } from '@mantine/core';
 import { IconNote, IconTrash } from '@tabler/icons-react';
 import { useRef, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useObserve, type LoadState } from '../controller/base';
 import type { MoneyRecordController } from '../controller/money_record_controller';

@@ -1,7 +1,6 @@
 import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
 import { DatesProvider, type DatesProviderSettings } from '@mantine/dates';
 import { Fragment, useEffect, useLayoutEffect, useState } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import {
   createBrowserRouter,
   matchPath,
@@ -13,7 +12,12 @@ import {
 import { useController, useObserve } from '../controller/base';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
-import { installMessages, Messages, type TranslationTables } from '../model/messages';
+import {
+  installMessages,
+  Messages,
+  TextsProvider,
+  type TranslationTables,
+} from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
 import { SnackBarHost } from '../utilities/snackbar';
@@ -76,7 +80,7 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
 
   messages.setLocale(translation.locale);
   return (
-    <I18nextProvider i18n={messages.i18n}>
+    <TextsProvider messages={messages} locale={translation.locale}>
       <MantineProvider
         theme={appTheme}
         forceColorScheme={theme.isDarkMode ? 'dark' : 'light'}
@@ -87,7 +91,7 @@ export function MyApp({ translations, routes, incomingPaths }: MyAppProps) {
           <RouterProvider router={router} />
         </DatesProvider>
       </MantineProvider>
-    </I18nextProvider>
+    </TextsProvider>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Stack } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { SplashController } from '../controller/splash_controller';
 import { appNavigator } from '../utilities/navigator';
 import { find } from '../utilities/registry';

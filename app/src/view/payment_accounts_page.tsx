@@ -1,6 +1,6 @@
 import { Center, Stack, Text } from '@mantine/core';
 import { IconEdit, IconTrash } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import {

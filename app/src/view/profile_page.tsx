@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Stack } from '@mantine/core';
 import { IconPhotoPlus } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { useController } from '../controller/base';
 import { UserModel } from '../model/user_model';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Stack } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
 import { useController } from '../controller/base';
 import { NotificationController, type RecipientType } from '../controller/notification_controller';

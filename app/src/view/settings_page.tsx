@@ -1,6 +1,6 @@
 import { Center, Loader, Stack, Switch, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
 import { tr } from '../model/messages';

@@ -89,7 +89,11 @@ export function SplashScreen() {
       gap="md"
       style={{ minHeight: '100dvh', background: 'var(--app-card)', overflow: 'hidden' }}
     >
-      <AnimatedEntranceWidget entrance={Entrance.left} elapsedMs={boot?.elapsedMs}>
+      {/* After the page's own frame the logo already stands: its entrance is over. */}
+      <AnimatedEntranceWidget
+        entrance={Entrance.left}
+        elapsedMs={boot ? Number.POSITIVE_INFINITY : 0}
+      >
         <AppLogo src={boot?.logo} />
       </AnimatedEntranceWidget>
       <AnimatedEntranceWidget entrance={Entrance.right} elapsedMs={boot?.elapsedMs}>

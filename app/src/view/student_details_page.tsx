@@ -1,6 +1,6 @@
 import { Tabs } from '@mantine/core';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';
 import { BatchController } from '../controller/batch_controller';

@@ -11,7 +11,7 @@ import {
 } from '@mantine/core';
 import { IconCertificate, IconFilter, IconUserSearch, IconX } from '@tabler/icons-react';
 import { useEffect, useMemo, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useLocation } from 'react-router';
 import { AttendanceController } from '../controller/attendance_controller';
 import { AuthController } from '../controller/auth_controller';

@@ -1,5 +1,5 @@
 import { Button, Image, Stack, Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useSearchParams } from 'react-router';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';

@@ -1,6 +1,6 @@
 import { Badge, Card, Center, Group, Image, Loader, Stack, Text } from '@mantine/core';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useParams } from 'react-router';
 import { useController } from '../controller/base';
 import { CertificateController } from '../controller/certificate_controller';

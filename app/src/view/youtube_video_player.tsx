@@ -1,7 +1,7 @@
 import { Progress, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IconVideoOff } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { VideoClassController } from '../controller/video_class_controller';
 import type { VideoClassModel } from '../model/video_class_model';

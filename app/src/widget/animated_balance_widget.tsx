@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IconStarFilled } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 
 const STAR_REST = 5;
 const STAR_OUT = 135;

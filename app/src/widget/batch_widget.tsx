@@ -1,6 +1,6 @@
 import { Text } from '@mantine/core';
 import { IconBook, IconClock, IconEdit, IconTrash } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { batchTimeText, BatchController } from '../controller/batch_controller';
 import { openBatchDialog } from '../dialog/batch_dialog_opener';
 import { confirmDelete } from '../dialog/confirmation_dialog';

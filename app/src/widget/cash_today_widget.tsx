@@ -1,7 +1,7 @@
 import { Card, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronRight, IconLockOpen } from '@tabler/icons-react';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { CashBookController, dayDate } from '../controller/cash_book_controller';
 import { Converter } from '../utilities/converter';

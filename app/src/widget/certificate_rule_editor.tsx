@@ -1,6 +1,6 @@
 import { Card, Stack, Switch, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { CertificateController } from '../controller/certificate_controller';
 import { showSnackBar } from '../utilities/snackbar';

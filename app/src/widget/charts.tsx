@@ -15,7 +15,7 @@ import {
 } from 'chart.js';
 import { Bar, Line } from 'react-chartjs-2';
 import { Center, Loader } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import {
   admissionAxisTop,

@@ -1,7 +1,7 @@
 import { Text } from '@mantine/core';
 import { IconEdit, IconTrash } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { CourseModel } from '../model/course_model';
 import { Converter } from '../utilities/converter';
 import { CardWidget } from './card_widget';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { pictureAddress } from '../utilities/picture_address';
 
 /** The photo view and its zoom library are fetched on the first tap, not with the page. */

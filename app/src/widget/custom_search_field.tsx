@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Paper, ScrollArea, Text, UnstyledButton } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { SearchModel } from '../model/search_model';
 import { InputField } from './input_field';
 import { TextEditingController, useEditingText } from './text_editing_controller';

@@ -1,5 +1,5 @@
 import { IconCalendar } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { Converter, type DateRange } from '../utilities/converter';
 import { CustomButton } from './custom_button';
 import { showDateRangePicker } from './date_range_picker';

@@ -3,7 +3,7 @@ import { Button, Group, Stack, Text } from '@mantine/core';
 import { DatePicker } from '@mantine/dates';
 // The month and day names of the Bengali pickers (DatesProvider's locale, my_app.tsx).
 import 'dayjs/locale/bn';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BaseDialog } from '../dialog/base_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import type { DateRange } from '../utilities/converter';

@@ -4,7 +4,7 @@ import { DatePicker, TimePicker } from '@mantine/dates';
 // The month and day names of the Bengali pickers (DatesProvider's locale, my_app.tsx).
 import 'dayjs/locale/bn';
 import { IconCalendar, IconClock } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { BaseDialog } from '../dialog/base_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { Converter } from '../utilities/converter';

@@ -1,5 +1,5 @@
 import { Button, Center, Group, Loader } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
 
 export interface DialogActionsProps {

@@ -1,6 +1,6 @@
 import { Card, Stack, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { EnquiryController } from '../controller/enquiry_controller';
 import { InputField } from './input_field';

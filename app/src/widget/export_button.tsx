@@ -1,6 +1,6 @@
 import { IconDownload } from '@tabler/icons-react';
 import { useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { deviceOffline } from '../utilities/connectivity';
 import { downloadExport, type ExportFilters, type ExportKind } from '../utilities/export_download';
 import { showSnackBar } from '../utilities/snackbar';

@@ -1,5 +1,5 @@
 import { Group, NumberInput, SegmentedControl, Stack, Text, TextInput } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useObserve } from '../controller/base';
 import type { FeePlanDraft, PlanMode } from '../controller/fee_plan_draft';
 import { MAX_INSTALMENTS } from '../model/fee_plan';

@@ -1,6 +1,6 @@
 import { Card, Group, NumberInput, Stack, Switch, Text, TextInput } from '@mantine/core';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { DuesController, type ReminderSettings } from '../controller/dues_controller';
 import { Converter } from '../utilities/converter';

@@ -1,6 +1,6 @@
 import { IconPlus } from '@tabler/icons-react';
 import { useContext, type CSSProperties } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { PaneContext } from './layout';
 import styles from './widgets.module.css';
 

@@ -1,7 +1,7 @@
 import { useState, type ChangeEvent, type KeyboardEvent, type Ref } from 'react';
 import { ActionIcon, Textarea, TextInput } from '@mantine/core';
 import { IconEye, IconEyeOff } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { TextEditingController, useEditingText, type FocusNode } from './text_editing_controller';
 
 /** The keyboard a field asks the device for. */

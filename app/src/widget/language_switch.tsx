@@ -1,5 +1,5 @@
 import { SegmentedControl } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { TranslationController } from '../controller/translation_controller';
 import './language_switch.css';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Button, Paper, Text } from '@mantine/core';
 import { IconCloudOff, IconRefresh } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { LoadState } from '../controller/base';
 import { Converter } from '../utilities/converter';
 import { failureText } from '../utilities/db_client';

@@ -1,5 +1,5 @@
 import { IconTool } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { SplashController } from '../controller/splash_controller';
 

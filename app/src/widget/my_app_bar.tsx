@@ -1,6 +1,6 @@
 import { ActionIcon } from '@mantine/core';
 import { IconArrowLeft } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { appNavigator } from '../utilities/navigator';
 import { ShellSearchButton } from './shell_search';
 

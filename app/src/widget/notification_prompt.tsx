@@ -1,7 +1,7 @@
 import { Button, Group, Paper, Text } from '@mantine/core';
 import { IconBell } from '@tabler/icons-react';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { NotificationHelper } from '../utilities/notification_helper';
 
 const DISMISSED_KEY = 'tav_notification_prompt_dismissed';

@@ -1,7 +1,7 @@
 import { Button, Divider, Text } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconSend, IconTrash } from '@tabler/icons-react';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { NotificationModel } from '../model/notification_model';
 import { Converter } from '../utilities/converter';
 import { CardWidget } from './card_widget';

@@ -1,7 +1,7 @@
-import { Button, Group, Stack, Text, UnstyledButton } from '@mantine/core';
+import { Button, Group, NumberInput, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconClockUp } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useLocation } from 'react-router';
 import { RouteName } from '../utilities/route_names';
 import { AuthController } from '../controller/auth_controller';
@@ -12,6 +12,8 @@ import { ConfirmationDialog } from '../dialog/confirmation_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { refusalText } from '../utilities/db_client';
 import { find } from '../utilities/registry';
+import { findOnDemand } from '../utilities/on_demand';
+import type { QueuedWrite } from '../model/queued_write';
 import { QueuedRow } from './queued_rows';
 
 /** The account signed in now, staff or student; null before sign-in. */
@@ -110,35 +112,7 @@ export function OutboxStrip() {
               </Text>
               <Text size="xs">{t('outbox_refused_hint')}</Text>
               {refused.map((write) => (
-                <Stack key={write.key} gap={4} data-testid="refused-entry">
-                  <QueuedRow write={write} />
-                  <Text size="sm" c="red" data-testid="refused-reason">
-                    {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
-                  </Text>
-                  <Group gap={8}>
-                    <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
-                      {t('outbox_send_again')}
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="subtle"
-                      color="red"
-                      onClick={() =>
-                        void showAnimatedDialog((close) => (
-                          <ConfirmationDialog
-                            message={t('outbox_discard_confirm')}
-                            isLoading={false}
-                            onConfirm={() => {
-                              void outbox.discard(write.key).then(() => close()); // without waiting
-                            }}
-                          />
-                        ))
-                      }
-                    >
-                      {t('outbox_discard')}
-                    </Button>
-                  </Group>
-                </Stack>
+                <RefusedEntry key={write.key} write={write} />
               ))}
             </Stack>
           )}
@@ -148,5 +122,87 @@ export function OutboxStrip() {
         </Stack>
       )}
     </div>
+  );
+}
+
+/**
+ * One write the server did not accept: what it was, the server's reason, and what the user
+ * may do with it (change a payment's amount, send it again, discard it).
+ */
+function RefusedEntry({ write }: { write: QueuedWrite }) {
+  const { t } = useTranslation();
+  const [editing, setEditing] = useState(false);
+  return (
+    <Stack gap={4} data-testid="refused-entry">
+      <QueuedRow write={write} />
+      <Text size="sm" fw={600} data-testid="refused-reason">
+        {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
+      </Text>
+      {editing && <PaymentEdit write={write} />}
+      <Group gap={8}>
+        {write.kind === 'payment' && !editing && (
+          <Button size="xs" variant="outline" onClick={() => setEditing(true)}>
+            {t('outbox_edit')}
+          </Button>
+        )}
+        <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
+          {t('outbox_send_again')}
+        </Button>
+        <Button
+          size="xs"
+          variant="default"
+          onClick={() =>
+            void showAnimatedDialog((close) => (
+              <ConfirmationDialog
+                message={t('outbox_discard_confirm')}
+                isLoading={false}
+                onConfirm={() => {
+                  void outbox.discard(write.key).then(() => close()); // without waiting
+                }}
+              />
+            ))
+          }
+        >
+          {t('outbox_discard')}
+        </Button>
+      </Group>
+    </Stack>
+  );
+}
+
+/**
+ * A refused payment's amount to change before it is sent again: the student's figures are
+ * read afresh and the amount checked against them, as the payment form does.
+ */
+function PaymentEdit({ write }: { write: QueuedWrite }) {
+  const { t } = useTranslation();
+  const [amount, setAmount] = useState<string | number>(write.number('amount') ?? '');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const send = async () => {
+    setBusy(true);
+    const payments = await findOnDemand(() =>
+      import('../controller/payment_controller').then((module) => module.PaymentController),
+    );
+    const wrong = await payments.resendQueuedPayment(write, Number(amount));
+    setBusy(false);
+    setProblem(wrong);
+  };
+  return (
+    <Group gap={8} align="flex-end" data-testid="refused-edit">
+      <NumberInput
+        size="xs"
+        label={t('amount')}
+        value={amount}
+        onChange={setAmount}
+        allowDecimal={false}
+        allowNegative={false}
+        error={problem}
+        style={{ flex: 1 }}
+      />
+      <Button size="xs" loading={busy} onClick={() => void send()}>
+        {t('outbox_send_edited')}
+      </Button>
+    </Group>
   );
 }

@@ -1,7 +1,7 @@
 import { Text } from '@mantine/core';
 import { IconCalendarUser, IconTrash } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { SplashController } from '../controller/splash_controller';
 import { PaymentController } from '../controller/payment_controller';

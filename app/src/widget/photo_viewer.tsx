@@ -1,6 +1,6 @@
 import { ActionIcon } from '@mantine/core';
 import { IconCircleX } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { appNavigator } from '../utilities/navigator';

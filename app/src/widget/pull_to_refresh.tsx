@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Loader } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 
 /** How far a pull must go before letting go refreshes, in pixels. */
 const TRIGGER_PX = 70;

@@ -1,6 +1,6 @@
 import { Badge, Group, Stack, Text } from '@mantine/core';
 import { IconClockUp } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { useObserve } from '../controller/base';
 import { outbox } from '../controller/outbox_controller';
 import type { QueuedKind, QueuedWrite } from '../model/queued_write';
@@ -48,7 +48,7 @@ export function QueuedRow({ write }: { write: QueuedWrite }) {
         leftSection={<IconClockUp size={12} aria-hidden />}
         style={{ flexShrink: 0 }}
       >
-        {t(write.refused ? 'outbox_refused_title' : 'outbox_waiting_to_send')}
+        {t(write.refused ? 'outbox_not_accepted' : 'outbox_waiting_to_send')}
       </Badge>
     </Group>
   );

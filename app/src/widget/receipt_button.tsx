@@ -1,5 +1,5 @@
 import { IconReceipt } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { ReceiptDialog } from '../dialog/receipt_dialog';
 import type { PaymentModel } from '../model/payment_model';

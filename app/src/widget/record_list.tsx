@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Center, Loader, Stack, Text } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { LoadState } from '../controller/base';
 import { useDesktop } from './layout';
 import { LoadNotice } from './load_notice';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button, Image, Loader } from '@mantine/core';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 
 export interface RecoveryFormProps {
   /** The owner's busy flag: the button gives way to a spinner and a submit does nothing. */

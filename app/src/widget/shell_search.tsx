@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { ActionIcon } from '@mantine/core';
 import { IconSearch } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 
 /**
  * What the shell's search button does on the tab shown (staff: open the student search); none

@@ -1,6 +1,6 @@
 import { Button, Group, Text } from '@mantine/core';
 import { IconCash, IconPhone, IconReceipt } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { Converter } from '../utilities/converter';

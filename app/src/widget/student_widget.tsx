@@ -10,7 +10,7 @@ import {
   IconUserOff,
   IconUsers,
 } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { AuthController } from '../controller/auth_controller';
 import { StudentController } from '../controller/student_controller';
 import { AddStudentDialog } from '../dialog/add_student_dialog';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IconCamera, IconPhoto, IconPhotoPlus } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import { showBottomSheet } from './bottom_sheet';
 import { CustomImage } from './custom_image';
 import { ImageSourceButton } from './image_source_button';

@@ -6,7 +6,7 @@ import {
   IconTrash,
   IconUsersGroup,
 } from '@tabler/icons-react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../model/messages';
 import type { VideoClassModel } from '../model/video_class_model';
 import { Converter } from '../utilities/converter';
 import { CardWidget } from './card_widget';
