@@ -22,7 +22,9 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
 
 /**
  * A PostgreSQL server. `schema` isolates one store inside a shared database (the tests
- * give each suite its own); it is created when missing.
+ * give each suite its own); it is created when missing. Such a store's tables are found
+ * through its search path and its notification channels carry the schema's name, so it
+ * never hears another store's announcements (push messages, caller changes) either.
  */
 export async function openPg(
   url: string,
@@ -39,7 +41,10 @@ export async function openPg(
     await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await admin.end();
   }
-  const options = schema ? `-c search_path=${schema}` : undefined;
+  // The triggers that announce caller changes read the same suffix from the connection.
+  const suffix = schema ? `@${schema}` : '';
+  const scoped = (channel: string) => channel + suffix;
+  const options = schema ? `-c search_path=${schema} -c tav.channel_suffix=${suffix}` : undefined;
   const pool = new pg.Pool({
     connectionString: url,
     options,
@@ -126,11 +131,12 @@ export async function openPg(
         client.on('end', lost);
       }
       if (onLost) lostHandlers.add(onLost);
-      let set = listeners.get(channel);
+      const name = scoped(channel);
+      let set = listeners.get(name);
       if (!set) {
         set = new Set();
-        listeners.set(channel, set);
-        await listenClient.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+        listeners.set(name, set);
+        await listenClient.query(`LISTEN "${name.replace(/"/g, '""')}"`);
       }
       set.add(onMessage);
       return async () => {
@@ -138,7 +144,7 @@ export async function openPg(
       };
     },
     async notify(channel, payload) {
-      await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      await pool.query('SELECT pg_notify($1, $2)', [scoped(channel), payload]);
     },
     sync,
     async close() {
