@@ -83,6 +83,8 @@ beforeAll(async () => {
   await student('p-enroll', { fee: 10000, paid: 10000, point: 300 });
   await student('p-rich', { fee: 10000, paid: 10000, point: 8000 });
   await student('p-zero', { point: 0 }, ['b2']);
+  // Another student of the same name, in another batch.
+  await student('p-twin', { point: 0, name: 'Tania Taker' }, ['b2']);
   // The fixtures were written beside the books: count them in, so the books agree from here.
   await fixLedger(harness.server.store);
   await harness.rebaseLedger();
@@ -112,10 +114,35 @@ describe('sharing points', () => {
     expect(await share()).toBe('You do not have enough points to share');
     await form.getByLabel(/^points/).fill('30');
     expect(await share()).toBe('Select user');
-    await form.getByLabel(/^Search student/).fill('Tania');
+    // A former student is not offered; two of one name are told apart by id and batch.
+    const search = form.getByRole('textbox', { name: /^Search student/ });
+    const answered = (text: string) =>
+      page.waitForResponse(
+        (response) =>
+          response.url().includes('/collections/students/documents') &&
+          decodeURIComponent(response.url()).includes(text),
+      );
+    const formerSearched = answered('Mina');
+    await search.fill('Mina');
+    await formerSearched;
+    await expect.poll(() => page.getByRole('option').count()).toBe(0);
+    await search.fill('Tania');
+    await expect.poll(() => page.getByRole('option').count()).toBe(2);
+    expect(await page.getByRole('option', { name: /p-twin/ }).innerText()).toContain(
+      'Graphics Evening',
+    );
     await page.getByRole('option', { name: /p-taker/ }).click();
     await still(harness, page, 'points-share-filled-en-light');
-    expect(await share()).toBe('Points shared successfully');
+    // The share waits for a confirmation that names the student, id and batch.
+    await noSnackbar(page);
+    await form.getByRole('button', { name: 'Share', exact: true }).click();
+    const question = page.getByRole('dialog').last();
+    await expect
+      .poll(() => question.innerText())
+      .toContain('Give 30 points to Tania Taker · Batch b1 (#p-taker)?');
+    expect(n((await api.get('students', 'p-taker')).point)).toBe(0);
+    await question.getByRole('button', { name: 'Confirm', exact: true }).click();
+    expect(await snackbar(page)).toBe('Points shared successfully');
     await form.waitFor({ state: 'detached' });
     expect(n((await api.get('students', 'p-giver')).point)).toBe(70);
     expect(n((await api.get('students', 'p-taker')).point)).toBe(30);

@@ -429,7 +429,8 @@ describe('the login e-mail and deletion', () => {
     await card(STUDENT_ID).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('You can not delete a student who has any payments');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    // The refusal closes the question; its message says why.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // The payments go first (the initial one of 2000).
     const listed = await owner.get<{ documents: JsonMap[] }>(

@@ -225,6 +225,40 @@ describe('the player', () => {
     expect(await page.locator('header h1').innerText()).toBe('ক্লাস ১: HTML');
   });
 
+  it('shows under the player how far the video has played, as the player reports it', async () => {
+    // A stand-in for the player's host that, once the page says it listens, reports a
+    // position the way the host's player does, and notes what the page sent it.
+    await page.route('https://www.youtube-nocookie.com/embed/Progress_09*', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<html><body>player<script>
+          window.addEventListener('message', (event) => {
+            const message = JSON.parse(event.data);
+            if (message.event !== 'listening') return;
+            parent.postMessage(JSON.stringify({ event: 'infoDelivery', info: { duration: 120 } }), '*');
+            parent.postMessage(JSON.stringify({ event: 'infoDelivery', info: { currentTime: 30 } }), '*');
+          });
+        </script></body></html>`,
+      }),
+    );
+    await openInApp(
+      page,
+      await playerRoute({ id: 'p-progress', video_url: 'https://youtu.be/Progress_09' }),
+    );
+    const src = new URL((await page.getByTestId('video-frame').getAttribute('src')) ?? '');
+    expect(src.searchParams.get('enablejsapi')).toBe('1');
+    expect(src.searchParams.get('origin')).toBe(harness.url);
+    await expect.poll(() => page.getByTestId('video-time').innerText()).toBe('00:30 / 02:00');
+    const bar = page.getByTestId('video-progress').getByRole('progressbar');
+    expect(await bar.getAttribute('aria-valuenow')).toBe('25');
+    // Messages from anywhere else move nothing.
+    await page.evaluate(() =>
+      window.postMessage(JSON.stringify({ event: 'infoDelivery', info: { currentTime: 90 } }), '*'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.getByTestId('video-time').innerText()).toBe('00:30 / 02:00');
+  });
+
   it('a link without a video says so instead of a blank player', async () => {
     await openInApp(
       page,

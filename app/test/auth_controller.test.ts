@@ -328,6 +328,23 @@ describe('AuthController against the server', () => {
       expect(auth.isLoading).toBe(false);
     });
 
+    it('says so when the signed-in account has no address to mail, sending nothing', async () => {
+      await auth.login(recordingButton().button, 'cap@example.com', PASSWORD);
+      const splash = find(SplashController);
+      const account = splash.loggedInUser;
+      // An account signed in by student id or mobile, whose login holds no e-mail address.
+      splash.loggedInUser = account === null ? null : { ...account, email: '' };
+      const before = mails().length;
+      gateway.resetCapture();
+      await auth.resetPassword();
+      splash.loggedInUser = account;
+      expect(gateway.snackbars()).toEqual([
+        { message: 'no_email_for_password_reset', isError: true },
+      ]);
+      expect(auth.isLoading).toBe(false);
+      expect(mails().length).toBe(before);
+    });
+
     it('sets the new password once with the secret from the mail', async () => {
       const before = mails().length;
       await auth.resetPassword('cap@example.com');

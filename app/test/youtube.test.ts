@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { embedAddress, isClassLink, videoIdOf } from '../src/utilities/youtube';
+import {
+  clockText,
+  embedAddress,
+  isClassLink,
+  playerPosition,
+  videoIdOf,
+} from '../src/utilities/youtube';
 
 const ID = 'dQw4w9WgXcQ';
 
@@ -72,5 +78,42 @@ describe('the player address', () => {
   it('refuses anything but an id, so no typed text reaches the address', () => {
     expect(() => embedAddress('../../x?a=b')).toThrow();
     expect(() => embedAddress(`${ID}"`)).toThrow();
+  });
+});
+
+describe('the player reports', () => {
+  it.each([
+    [
+      'a position',
+      JSON.stringify({ event: 'infoDelivery', info: { currentTime: 30.5 } }),
+      { currentTime: 30.5 },
+    ],
+    [
+      'the length',
+      JSON.stringify({ event: 'initialDelivery', info: { duration: 600 } }),
+      { duration: 600 },
+    ],
+    [
+      'both, as an object',
+      { event: 'infoDelivery', info: { currentTime: 1, duration: 2 } },
+      { currentTime: 1, duration: 2 },
+    ],
+    ['another event', JSON.stringify({ event: 'onReady', info: { currentTime: 3 } }), null],
+    ['no position', JSON.stringify({ event: 'infoDelivery', info: { volume: 50 } }), null],
+    ['a negative time', JSON.stringify({ event: 'infoDelivery', info: { currentTime: -1 } }), null],
+    ['a zero length', JSON.stringify({ event: 'infoDelivery', info: { duration: 0 } }), null],
+    ['not JSON', 'infoDelivery{', null],
+    ['nothing', null, null],
+  ])('read from %s', (_case, data, expected) => {
+    expect(playerPosition(data)).toEqual(expected);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59.9, '00:59'],
+    [61, '01:01'],
+    [3600 + 62, '1:01:02'],
+  ])('%s seconds show as %s', (seconds, expected) => {
+    expect(clockText(seconds)).toBe(expected);
   });
 });

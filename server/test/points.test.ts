@@ -78,6 +78,15 @@ describe('the points function', () => {
       password: 'off-pass-1',
       active: false,
     });
+    await addStudent(server.store, {
+      id: 'former1',
+      email: 'former1@example.com',
+      password: 'former-pass-1',
+    });
+    await server.store.query(
+      `UPDATE documents SET data = data || '{"running": false, "point": 7}'::jsonb
+       WHERE collection = 'students' AND id = 'former1'`,
+    );
     await addStaff(server.store, {
       id: 'in1',
       email: 'in1@example.com',
@@ -203,6 +212,8 @@ describe('the points function', () => {
       [{ action: 'share', to: 'r1', amount: '30' }, 400, 'enter_valid_point_amount'],
       [{ action: 'share', to: '', amount: 10 }, 400, 'select_user'],
       [{ action: 'share', to: 'nobody', amount: 10 }, 404, 'student_not_found'],
+      // A former student gets no new points.
+      [{ action: 'share', to: 'former1', amount: 10 }, 409, 'student_not_running'],
       [{ action: 'take', to: 'r1', amount: 10 }, 400, 'general_argument_invalid'],
       [{ action: 'share', to: 'r1', amount: 10, language: 'fr' }, 400, 'general_argument_invalid'],
     ];
@@ -215,7 +226,9 @@ describe('the points function', () => {
         type,
       ]);
     }
-    expect([await pointOf('g1'), await pointOf('r1')]).toEqual([100, 5]);
+    expect([await pointOf('g1'), await pointOf('r1'), await pointOf('former1')]).toEqual([
+      100, 5, 7,
+    ]);
   });
 
   it('gives only the caller’s own points: staff and others cannot run it', async () => {

@@ -371,7 +371,16 @@ export class AuthController extends Controller {
     this.isLoading = true;
     this.notifyListeners();
     const address = mail ? mail : (this.splash.loggedInUser?.email ?? '');
-    const sent = address === '' ? null : await DbClient.resetPassword(address);
+    if (address === '') {
+      // An account signed in by student id or mobile may have no address to mail: say so,
+      // rather than leave the sending spinner standing.
+      if (!mail) await appNavigator.back();
+      showSnackBar(tr('no_email_for_password_reset'), true);
+      this.isLoading = false;
+      this.notifyListeners();
+      return;
+    }
+    const sent = await DbClient.resetPassword(address);
     if (sent !== null) {
       if (!mail) await appNavigator.back();
       showSnackBar(`${tr('password_reset_mail_sent_to')} ${address}`, false);

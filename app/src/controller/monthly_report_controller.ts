@@ -7,21 +7,6 @@ import { Controller } from './base';
 
 const MONTHS_SHOWN = 6;
 
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
-
 /** The first day, 00:00 local time, of the month `back` months before the month of `now`. */
 function monthStart(now: Date, back: number): Date {
   // The Date constructor rolls a negative month over into the years before.
@@ -35,9 +20,9 @@ export function lastSixMonths(now: Date): Date[] {
   return months;
 }
 
-/** "MMM" in English, whatever the app's language. */
+/** "MMM" in the reader's language: Jan, Feb… or জানু, ফেব্রু… */
 export function shortMonthName(month: Date): string {
-  return SHORT_MONTHS[month.getMonth()]!;
+  return Converter.shortMonthName(month);
 }
 
 /**
@@ -66,6 +51,8 @@ export function earningAxisTop(fees: readonly number[]): number {
  * Staff see it on the home page; it is read at every staff sign-in and session restore.
  */
 export class MonthlyReportController extends Controller {
+  /** The six months' first days, oldest first; the charts name them in the reader's language. */
+  months: Date[] = [];
   monthLabels: string[] = [];
   monthlyCounts: number[] = [];
   monthlyFees: number[] = [];
@@ -83,6 +70,7 @@ export class MonthlyReportController extends Controller {
   }
 
   override forget(): void {
+    this.months = [];
     this.monthLabels = [];
     this.monthlyCounts = [];
     this.monthlyFees = [];
@@ -94,6 +82,7 @@ export class MonthlyReportController extends Controller {
   /** The six month starts, oldest first; also refills `monthLabels`. */
   _generateLast6Months(): Date[] {
     const months = lastSixMonths(this.clock());
+    this.months = months;
     this.monthLabels = months.map(shortMonthName);
     return months;
   }

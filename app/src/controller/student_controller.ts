@@ -1,7 +1,11 @@
 import type { CourseModel } from '../model/course_model';
 import { Batches } from '../model/batches';
-import type { JsonMap } from '../model/json_map';
-import { PaymentModel } from '../model/payment_model';
+import { readText, type JsonMap } from '../model/json_map';
+import {
+  enrollmentReference,
+  INITIAL_PAYMENT_REFERENCE,
+  PaymentModel,
+} from '../model/payment_model';
 import { SearchModel } from '../model/search_model';
 import { ALL, educationLevelOf } from '../model/student_choices';
 import { StudentModel } from '../model/student_model';
@@ -400,6 +404,35 @@ export class StudentController extends Controller {
           description: student.name,
         }),
     );
+  }
+
+  /**
+   * The point-sharing form's matches: current students only (a former student gets no new
+   * points, which the server refuses as well), each with its id and its batches' names, so two
+   * students of one name can be told apart.
+   */
+  async searchShareStudents(text: string): Promise<SearchModel[]> {
+    if (text.trim() === '') return [];
+    const documents = await DbClient.getCollection(DbTable.students, [
+      ...studentSearchConditions(text),
+      Query.equal('running', true),
+      Query.limit(SEARCH_LIMIT),
+    ]);
+    const students = readStudents(documents ?? []);
+    const batchIds = [...new Set(students.flatMap((student) => student.batchIds ?? []))];
+    const batches =
+      batchIds.length === 0
+        ? []
+        : ((await DbClient.getCollection(DbTable.batches, [Query.equal('id', batchIds)])) ?? []);
+    const names = new Map(batches.map((batch) => [readText(batch, 'id'), readText(batch, 'name')]));
+    return students.map((student) => {
+      const batchNames = (student.batchIds ?? []).flatMap((id) => names.get(id) ?? []);
+      return new SearchModel({
+        id: student.deviceToken,
+        title: student.id,
+        description: [student.name ?? '', ...batchNames].join(' · '),
+      });
+    });
   }
 
   // ---- One batch -------------------------------------------------------------------------
@@ -990,13 +1023,14 @@ export class StudentController extends Controller {
    * then sends both balance messages in the app's language and logs both changes; here the form
    * closes and the student's record is read again, so the home page shows the new balance.
    */
-  async sharePoints(amount: number, receiverId: string): Promise<void> {
+  /** `dialogs`: how many dialogs to close once it went through (the form and its question). */
+  async sharePoints(amount: number, receiverId: string, dialogs = 1): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
     this.notifyListeners();
     const answer = await DbClient.sharePoints(receiverId, amount);
     if (answer !== null) {
-      await appNavigator.back();
+      for (let closed = 0; closed < dialogs; closed += 1) await appNavigator.back();
       showSnackBar(tr('point_share_successful'), false);
       const account = find(SplashController).loggedInUser;
       // Without waiting: the balance on the home page follows.
@@ -1215,7 +1249,7 @@ function enrollmentPayment(
     amount,
     paidAt,
     medium: 'Cash',
-    reference: `${tr('enrollment_payment')} (${batchName})`,
+    reference: enrollmentReference(batchName),
     receiverId: receiver?.uid ?? null,
     receiverName: receiver?.name ?? null,
     createdAt: new Date(),
@@ -1259,7 +1293,7 @@ function initialPayment(student: StudentModel): PaymentModel {
     amount: student.paid ?? 0,
     paidAt: student.admissionDate,
     medium: 'Cash',
-    reference: 'Initial payment',
+    reference: INITIAL_PAYMENT_REFERENCE,
     receiverId: receiver?.uid ?? null,
     receiverName: receiver?.name ?? null,
     createdAt: new Date(),

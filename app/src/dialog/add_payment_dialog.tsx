@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { PaymentController } from '../controller/payment_controller';
-import { PAYMENT_MEDIUMS, type PaymentModel } from '../model/payment_model';
+import { PAYMENT_MEDIUMS, shownMedium, type PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { amountToTake, instituteToday } from '../model/fee_plan';
 import { Converter } from '../utilities/converter';
@@ -93,7 +93,7 @@ export function AddPaymentDialog({ student, quick = false, onSaved }: AddPayment
       />
       <Select
         label={t('medium')}
-        data={[...PAYMENT_MEDIUMS]}
+        data={PAYMENT_MEDIUMS.map((medium) => ({ value: medium, label: shownMedium(medium) }))}
         value={controller.medium}
         allowDeselect={false}
         radius={20}

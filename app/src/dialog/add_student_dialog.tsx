@@ -1,4 +1,4 @@
-import { Checkbox, Group, Input, SegmentedControl, Text } from '@mantine/core';
+import { Checkbox, Group, Input, SegmentedControl, Stack, Text } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../model/messages';
 import { BatchController } from '../controller/batch_controller';
@@ -496,7 +496,8 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
         </Group>
         <FieldError message={errorOf('gender')} />
       </div>
-      <Group grow gap={10} align="flex-start">
+      {/* One above the other: half the form's width cut a long date ("15 September 2…"). */}
+      <Stack gap={10}>
         <div data-testid="student-dob" data-field="dob">
           <DateTimePicker
             placeholder={t('date_of_birth')}
@@ -515,7 +516,7 @@ export function AddStudentDialog({ student = null, prefill = null }: AddStudentD
           items={[...BLOOD_GROUPS]}
           onChanged={(index) => controller.setBloodGroup(BLOOD_GROUPS[index] ?? 'Unknown')}
         />
-      </Group>
+      </Stack>
       <div data-testid="student-admission-date" data-field="admissionDate">
         <DateTimePicker
           placeholder={t('admission_date')}

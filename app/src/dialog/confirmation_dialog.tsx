@@ -2,6 +2,7 @@ import { Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from '../model/messages';
 import { useController, type Controller } from '../controller/base';
+import { appNavigator } from '../utilities/navigator';
 import type { ServiceKey } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { DialogActions } from '../widget/dialog_actions';
@@ -33,6 +34,21 @@ export function ConfirmationDialog({ message, isLoading, onConfirm }: Confirmati
 /** A controller that says when it is busy. */
 type BusyController = Controller & { isLoading: boolean };
 
+/**
+ * Runs a deletion from its confirmation. A deletion that goes through closes the dialog
+ * itself; one that was refused (payments exist, the day is closed, the server said no) leaves
+ * it standing over the refusal's message, so it is closed here once the attempt has ended:
+ * the message says why, and asking again would change nothing.
+ */
+function useDeletion(): (attempt: Promise<void>) => void {
+  // The dialog on top when this one is drawn is this one.
+  const [own] = useState(() => appNavigator.dialogs[appNavigator.dialogs.length - 1] ?? null);
+  return (attempt) =>
+    void attempt.finally(() => {
+      if (own !== null) own.close(undefined);
+    });
+}
+
 function DeleteConfirmation<C extends BusyController>({
   owner,
   remove,
@@ -44,11 +60,15 @@ function DeleteConfirmation<C extends BusyController>({
 }) {
   const { t } = useTranslation();
   const controller = useController(owner);
+  const run = useDeletion();
   return (
     <ConfirmationDialog
       message={t(message)}
       isLoading={controller.isLoading}
-      onConfirm={() => void remove(controller)}
+      onConfirm={() => {
+        // A second press while the first runs does nothing (the controller is busy).
+        if (!controller.isLoading) run(remove(controller));
+      }}
     />
   );
 }
@@ -83,13 +103,15 @@ function ReasonedDeleteConfirmation<C extends BusyController>({
   const { t } = useTranslation();
   const controller = useController(owner);
   const [reason, setReason] = useState('');
+  const run = useDeletion();
   const confirm = () => {
     const text = reason.trim();
     if (text.length < MIN_DELETION_REASON) {
+      // Not an attempt yet: the dialog stays for the reason.
       showSnackBar(t('enter_deletion_reason'), true);
       return;
     }
-    void remove(controller, text);
+    if (!controller.isLoading) run(remove(controller, text));
   };
   return (
     <BaseDialog>

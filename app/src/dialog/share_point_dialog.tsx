@@ -9,6 +9,7 @@ import { CustomSearchField } from '../widget/custom_search_field';
 import { InputField } from '../widget/input_field';
 import { TextEditingController } from '../widget/text_editing_controller';
 import { showAnimatedDialog } from './animated_dialog';
+import { ConfirmationDialog } from './confirmation_dialog';
 import { FormDialog } from './base_dialog';
 import { sharePointEntry } from './share_point_entry';
 
@@ -29,6 +30,13 @@ export function shareCheck(
   return null;
 }
 
+function ShareConfirmation({ message, onConfirm }: { message: string; onConfirm: () => void }) {
+  const controller = useController(StudentController);
+  return (
+    <ConfirmationDialog message={message} isLoading={controller.isLoading} onConfirm={onConfirm} />
+  );
+}
+
 /** A signed-in student gives some of its points to another student (or to itself). */
 export function SharePointDialog() {
   const { t } = useTranslation();
@@ -40,10 +48,22 @@ export function SharePointDialog() {
 
   const submit = (): string | null => {
     const balance = find(AuthController).student?.point ?? 0;
-    const receiver = controller.shareStudent?.title ?? null;
+    const picked = controller.shareStudent;
+    const receiver = picked?.title ?? null;
     const failure = shareCheck(amount.text, balance, receiver);
     if (failure !== null || receiver === null) return t(failure ?? 'select_user');
-    void controller.sharePoints(Number.parseInt(amount.text.trim(), 10), receiver);
+    const points = Number.parseInt(amount.text.trim(), 10);
+    // Points cannot be taken back: the student confirms whom they go to, by id and batch.
+    void showAnimatedDialog(
+      <ShareConfirmation
+        message={t('share_points_confirm', {
+          amount: points,
+          student: `${picked?.description ?? ''} (#${receiver})`,
+        })}
+        onConfirm={() => void controller.sharePoints(points, receiver, 2)}
+      />,
+      { isFlip: true },
+    );
     return null;
   };
 
@@ -65,7 +85,7 @@ export function SharePointDialog() {
       />
       <CustomSearchField
         label={t('search_user')}
-        suggestions={(text) => controller.searchStudents(text)}
+        suggestions={(text) => controller.searchShareStudents(text)}
         onSelected={(match) => controller.setShareStudent(match)}
       />
       {controller.shareStudent && (

@@ -1,8 +1,58 @@
 import { Converter } from '../utilities/converter';
+import { currentMessages, tr } from './messages';
 import { readInt, readText, type JsonMap, type MapForm } from './json_map';
 
-/** How a fee was paid; stored and shown as these English words. */
+/** How a fee was paid; stored as these English words, shown in the reader's language. */
 export const PAYMENT_MEDIUMS = ['Cash', 'Mobile Banking', 'Bank', 'Others'] as const;
+
+const MEDIUM_KEYS: Record<string, string> = {
+  Cash: 'cash',
+  'Mobile Banking': 'mobile_banking',
+  Bank: 'bank',
+  Others: 'others',
+};
+
+/** A stored medium in the reader's language; one typed by hand (an import's) as it stands. */
+export function shownMedium(medium: string | null | undefined): string {
+  if (!medium) return '';
+  const key = MEDIUM_KEYS[medium];
+  return key === undefined ? medium : tr(key);
+}
+
+/*
+ * The references the app writes itself are stored in one fixed form, whatever the writer's
+ * language: "Initial payment" and "Enrollment payment (<batch>)". Each reader sees them in
+ * their own language. Records written before, in the writer's language, read the same way,
+ * as long as the text is one of the tables' own words for them.
+ */
+export const INITIAL_PAYMENT_REFERENCE = 'Initial payment';
+const ENROLLMENT_REFERENCE = 'Enrollment payment';
+
+/** The stored reference of an enrollment's payment into `batchName`. */
+export function enrollmentReference(batchName: string): string {
+  return `${ENROLLMENT_REFERENCE} (${batchName})`;
+}
+
+/** The words a reference may have been written with: the fixed form and each table's. */
+function spellings(fixed: string, key: string): string[] {
+  const tables = currentMessages()?.keys ?? {};
+  return [fixed, ...Object.values(tables).flatMap((table) => table[key] ?? [])];
+}
+
+/** A stored reference in the reader's language; a reference typed by hand as it stands. */
+export function shownReference(reference: string | null | undefined): string {
+  if (!reference) return '';
+  const text = reference.trim();
+  if (spellings(INITIAL_PAYMENT_REFERENCE, 'initial_payment').includes(text)) {
+    return tr('initial_payment');
+  }
+  for (const words of spellings(ENROLLMENT_REFERENCE, 'enrollment_payment')) {
+    if (text.startsWith(`${words} (`) && text.endsWith(')')) {
+      return `${tr('enrollment_payment')} ${text.slice(words.length + 1)}`;
+    }
+  }
+  return reference;
+}
 
 export interface PaymentFields {
   id: string | null;

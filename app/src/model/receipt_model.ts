@@ -1,4 +1,4 @@
-import type { PaymentModel } from './payment_model';
+import { shownMedium, shownReference, type PaymentModel } from './payment_model';
 import type { SettingsModel } from './settings_model';
 import type { StudentModel } from './student_model';
 
@@ -75,8 +75,8 @@ export function buildReceipt({
     batchName: batch?.batchName ?? '',
     courseTitle: batch?.courseTitle ?? '',
     amount: payment.amount ?? 0,
-    medium: payment.medium ?? '',
-    reference: payment.reference ?? '',
+    medium: shownMedium(payment.medium),
+    reference: shownReference(payment.reference),
     receivedBy: payment.receiverName ?? '',
     fee,
     paidAfter,

@@ -1,6 +1,7 @@
-import { tr } from '../model/messages';
+import { currentMessages, tr } from '../model/messages';
 
-// Month names and the AM/PM marker are English whatever the app's language.
+// The English month names: the activity log's sheet form, and the texts wherever the current
+// language has none of its own (the language tables carry "month_1" … and "time_am"/"time_pm").
 const MONTHS = [
   'January',
   'February',
@@ -23,8 +24,21 @@ function two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-function monthName(time: Date): string {
-  return MONTHS[time.getMonth()]!;
+/** The text of `key` in the reader's language, else the English one given. */
+function spoken(key: string, english: string, inEnglish: boolean): string {
+  if (inEnglish || currentMessages() === null) return english;
+  const text = tr(key);
+  return text === key ? english : text;
+}
+
+function monthName(time: Date, inEnglish = false): string {
+  const month = time.getMonth();
+  return spoken(`month_${month + 1}`, MONTHS[month]!, inEnglish);
+}
+
+function shortMonthName(time: Date): string {
+  const month = time.getMonth();
+  return spoken(`month_short_${month + 1}`, MONTHS[month]!.slice(0, 3), false);
 }
 
 function hour12(time: Date): string {
@@ -32,8 +46,10 @@ function hour12(time: Date): string {
   return two(hour === 0 ? 12 : hour);
 }
 
-function marker(time: Date): string {
-  return time.getHours() < 12 ? 'AM' : 'PM';
+function marker(time: Date, inEnglish = false): string {
+  return time.getHours() < 12
+    ? spoken('time_am', 'AM', inEnglish)
+    : spoken('time_pm', 'PM', inEnglish);
 }
 
 export interface DateRange {
@@ -74,7 +90,10 @@ export const Converter = {
   dateTimeToJson(time: Date | null | undefined, json: boolean, isDate?: boolean): string | null {
     if (!time) return null;
     if (json || isDate === undefined) return Converter.toBackendForm(time);
-    return isDate ? Converter.dateToDateString(time) : Converter.dateToTimeShortString(time);
+    // The sheet is one record for every reader: English, whatever the poster's language.
+    return isDate
+      ? Converter.dateToDateString(time, true)
+      : Converter.dateToTimeShortString(time, true);
   },
 
   /** 2024-03-05T14:07:00.000: the wall-clock fields, no zone. */
@@ -87,9 +106,10 @@ export const Converter = {
     );
   },
 
-  /** "dd MMMM yyyy": 05 March 2024. */
-  dateToDateString(time: Date): string {
-    return `${two(time.getDate())} ${monthName(time)} ${time.getFullYear()}`;
+  /** "dd MMMM yyyy": 05 March 2024 (05 মার্চ 2024 in Bengali: the month in the reader's
+   * language, the digits as the app writes every number). */
+  dateToDateString(time: Date, inEnglish = false): string {
+    return `${two(time.getDate())} ${monthName(time, inEnglish)} ${time.getFullYear()}`;
   },
 
   /** "dd MMMM yyyy  hh:mm a" (two blanks): 05 March 2024  02:07 PM. */
@@ -102,15 +122,20 @@ export const Converter = {
     return `${two(time.getDate())}/${two(time.getMonth() + 1)}/${two(time.getFullYear() % 100)}`;
   },
 
-  /** "hh:mm a": 02:07 PM. */
-  dateToTimeShortString(time: Date): string {
-    return `${hour12(time)}:${two(time.getMinutes())} ${marker(time)}`;
+  /** "hh:mm a": 02:07 PM (the marker in the reader's language). */
+  dateToTimeShortString(time: Date, inEnglish = false): string {
+    return `${hour12(time)}:${two(time.getMinutes())} ${marker(time, inEnglish)}`;
+  },
+
+  /** "MMM": the month's short name in the reader's language (Mar, মার্চ). */
+  shortMonthName(time: Date): string {
+    return shortMonthName(time);
   },
 
   /** "dd MMM yy - dd MMM yy": 05 Mar 24 - 09 Apr 24. */
   dateRangeToDateRangeString(range: DateRange): string {
     const short = (time: Date) =>
-      `${two(time.getDate())} ${monthName(time).slice(0, 3)} ${two(time.getFullYear() % 100)}`;
+      `${two(time.getDate())} ${shortMonthName(time)} ${two(time.getFullYear() % 100)}`;
     return `${short(range.start)} - ${short(range.end)}`;
   },
 

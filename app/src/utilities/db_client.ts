@@ -299,7 +299,12 @@ async function send<T>(
  * Refusals the language tables have a sentence for, under the refusal's own type: the user
  * reads those in their language wherever the refusal is shown.
  */
-const TRANSLATED_REFUSALS = new Set(['day_closed', 'day_already_closed', 'day_not_closed']);
+const TRANSLATED_REFUSALS = new Set([
+  'day_closed',
+  'day_already_closed',
+  'day_not_closed',
+  'student_not_running',
+]);
 
 /** What a read tells about itself to the one who asked: a sink, a snackbar, or nothing. */
 type ReadHandling = boolean | ReadSink;

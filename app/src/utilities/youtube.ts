@@ -39,9 +39,11 @@ export function videoIdOf(link: string): string | null {
  * The privacy-enhanced embed address that plays one video: built from the id alone, never
  * from the typed link. It starts by itself, shows the built-in controls and English captions.
  */
-export function embedAddress(videoId: string): string {
+export function embedAddress(videoId: string, origin?: string): string {
   if (!/^[A-Za-z0-9_-]{11}$/.test(videoId)) throw new Error(`Not a video id: ${videoId}`);
   const query = new URLSearchParams({
+    // The player tells the page where it stands (for the progress under it), to this origin.
+    ...(origin === undefined ? {} : { enablejsapi: '1', origin }),
     autoplay: '1',
     controls: '1',
     cc_load_policy: '1',
@@ -51,4 +53,50 @@ export function embedAddress(videoId: string): string {
     rel: '0',
   });
   return `https://www.youtube-nocookie.com/embed/${videoId}?${query.toString()}`;
+}
+
+/** Where the embedded player sends its messages from. */
+export const PLAYER_ORIGIN = 'https://www.youtube-nocookie.com';
+
+/** Where playback stands, as the embedded player reports it. */
+export interface PlayerPosition {
+  currentTime: number;
+  duration: number;
+}
+
+/**
+ * Reads one message of the embedded player: its position when the message carries one (its
+ * "infoDelivery" reports), else null. Anything unreadable is null, never an error.
+ */
+export function playerPosition(data: unknown): Partial<PlayerPosition> | null {
+  let message: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { event, info } = message as { event?: unknown; info?: unknown };
+  if (event !== 'infoDelivery' && event !== 'initialDelivery') return null;
+  if (typeof info !== 'object' || info === null) return null;
+  const { currentTime, duration } = info as { currentTime?: unknown; duration?: unknown };
+  const position: Partial<PlayerPosition> = {};
+  if (typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime >= 0) {
+    position.currentTime = currentTime;
+  }
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
+    position.duration = duration;
+  }
+  return Object.keys(position).length === 0 ? null : position;
+}
+
+/** "mm:ss", or "h:mm:ss" from an hour. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const two = (value: number) => String(value).padStart(2, '0');
+  const hours = Math.floor(whole / 3600);
+  const rest = `${two(Math.floor((whole % 3600) / 60))}:${two(whole % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
 }

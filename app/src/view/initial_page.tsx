@@ -206,6 +206,13 @@ export function InitialPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const shownTab = shell.tabs[page] ?? 'home';
+  useEffect(() => {
+    // The shell is one page across its tabs, so the window keeps its scroll between them: a
+    // tab opens at its top (the menu left scrolled to its theme switch opened Home down there).
+    window.scrollTo(0, 0);
+  }, [shownTab]);
+
   useEffect(() => {
     // Reached again after signing out (an older history entry): nobody to show it to.
     if (!signedIn) void appNavigator.replace(RouteName.login);

@@ -5,7 +5,7 @@ import { AuthController } from '../controller/auth_controller';
 import { find } from '../utilities/registry';
 import { appNavigator } from '../utilities/navigator';
 import { RouteName } from '../utilities/route_names';
-import { showSnackBar } from '../utilities/snackbar';
+import { showSnackBar, snackBars } from '../utilities/snackbar';
 import { firstFailure } from '../utilities/validators';
 import { AnimatedEntranceWidget, Entrance } from '../widget/animated_entrance_widget';
 import { AppLogo } from '../widget/app_logo';
@@ -88,7 +88,11 @@ export function LoginPage() {
               />
               <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
                 <UnstyledButton
-                  onClick={() => void appNavigator.open(RouteName.forgotPassword)}
+                  onClick={() => {
+                    // A sign-in error is about this page's form: it does not follow the user.
+                    snackBars.clear();
+                    void appNavigator.open(RouteName.forgotPassword);
+                  }}
                   style={{
                     color: 'var(--app-error)',
                     fontSize: 14,

@@ -34,10 +34,11 @@ interface ShownRecord {
 
 /** The amount on the right of a money card: a whole number over "BDT". */
 export function MoneyFigure({ amount }: { amount: number | null }) {
+  const { t } = useTranslation();
   return (
     <div style={{ textAlign: 'center', flex: 'none' }}>
       <div style={{ fontSize: 18, fontWeight: 700 }}>{amount ?? 0}</div>
-      <div style={{ fontSize: 12 }}>BDT</div>
+      <div style={{ fontSize: 12 }}>{t('bdt')}</div>
     </div>
   );
 }

@@ -25,6 +25,17 @@ import { FloatingAddButton } from '../widget/floating_add_button';
 import { MyAppBar } from '../widget/my_app_bar';
 import styles from '../widget/widgets.module.css';
 
+/**
+ * An account's lines: "Account" and "Account No" first, then the owner's own labels. A label
+ * that looks like a number ("1", "2024") would otherwise come first, as an object lists such
+ * keys before every other.
+ */
+export function accountLines(account: JsonMap): [string, unknown][] {
+  const fixed = [ACCOUNT, ACCOUNT_NO].filter((label) => label in account);
+  const rest = Object.keys(account).filter((label) => !fixed.includes(label));
+  return [...fixed, ...rest].map((label) => [label, account[label]]);
+}
+
 async function copyNumber(account: JsonMap): Promise<void> {
   if (await copyText(accountText(account[ACCOUNT_NO]))) {
     showSnackBar(tr('account_no_copied'), false);
@@ -63,7 +74,7 @@ export function PaymentAccountsPage() {
             >
               <CardWidget title={accountText(account[ACCOUNT])} padding={15}>
                 <Stack gap={4}>
-                  {Object.entries(account).map(([label, value]) => (
+                  {accountLines(account).map(([label, value]) => (
                     <Text key={label} fz={14} style={{ overflowWrap: 'anywhere' }}>
                       {`${label}: ${accountText(value)}`}
                     </Text>

@@ -1,17 +1,67 @@
-import { Stack, Text } from '@mantine/core';
+import { Progress, Stack, Text } from '@mantine/core';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IconVideoOff } from '@tabler/icons-react';
 import { useTranslation } from '../model/messages';
 import { useController } from '../controller/base';
 import { VideoClassController } from '../controller/video_class_controller';
 import type { VideoClassModel } from '../model/video_class_model';
-import { embedAddress, videoIdOf } from '../utilities/youtube';
+import {
+  clockText,
+  embedAddress,
+  PLAYER_ORIGIN,
+  playerPosition,
+  videoIdOf,
+  type PlayerPosition,
+} from '../utilities/youtube';
 import { MyAppBar } from '../widget/my_app_bar';
 import { RecordByIdPage } from '../widget/record_route';
+
+/**
+ * How far the video has played, under the player: the embedded player reports its position
+ * once the page has said it listens (the host's own messaging, to this page's origin only).
+ */
+function PlaybackProgress({ frame }: { frame: RefObject<HTMLIFrameElement | null> }) {
+  const { t } = useTranslation();
+  const [position, setPosition] = useState<PlayerPosition>({ currentTime: 0, duration: 0 });
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== PLAYER_ORIGIN || event.source !== frame.current?.contentWindow) return;
+      const reported = playerPosition(event.data);
+      if (reported !== null) setPosition((shown) => ({ ...shown, ...reported }));
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [frame]);
+  const { currentTime, duration } = position;
+  const percent = duration > 0 ? Math.min(100, (currentTime / duration) * 100) : 0;
+  return (
+    <div style={{ padding: '8px 12px 0' }}>
+      <Progress
+        value={percent}
+        size="sm"
+        aria-label={t('video_progress')}
+        data-testid="video-progress"
+      />
+      <Text fz={12} c="var(--app-hint)" ta="right" mt={4} data-testid="video-time">
+        {duration > 0 ? `${clockText(currentTime)} / ${clockText(duration)}` : '--:-- / --:--'}
+      </Text>
+    </div>
+  );
+}
+
+/** Asks the embedded player to report its position to this page. */
+function listenTo(frame: HTMLIFrameElement | null): void {
+  frame?.contentWindow?.postMessage(
+    JSON.stringify({ event: 'listening', id: 1, channel: 'widget' }),
+    PLAYER_ORIGIN,
+  );
+}
 
 /** The player for one class: the video host's own embedded player, 16 : 9, across the page. */
 function Player({ model }: { model: VideoClassModel }) {
   const { t } = useTranslation();
   const videoId = videoIdOf(model.videoUrl ?? '');
+  const frame = useRef<HTMLIFrameElement | null>(null);
   return (
     <div
       style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }}
@@ -28,14 +78,17 @@ function Player({ model }: { model: VideoClassModel }) {
           {/* Leaving the page removes the frame, which ends playback; each visit starts anew. */}
           <iframe
             key={videoId}
+            ref={frame}
             data-testid="video-frame"
             title={model.title ?? t('video_classes')}
-            src={embedAddress(videoId)}
+            src={embedAddress(videoId, window.location.origin)}
+            onLoad={() => listenTo(frame.current)}
             allow="autoplay; encrypted-media; picture-in-picture; fullscreen"
             allowFullScreen
             referrerPolicy="strict-origin-when-cross-origin"
             style={{ display: 'block', width: '100%', aspectRatio: '16 / 9', border: 0 }}
           />
+          <PlaybackProgress frame={frame} />
         </div>
       )}
     </div>

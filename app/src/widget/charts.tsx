@@ -21,6 +21,7 @@ import {
   admissionAxisTop,
   earningAxisTop,
   MonthlyReportController,
+  shortMonthName,
 } from '../controller/monthly_report_controller';
 import { ThemeController } from '../controller/theme_controller';
 
@@ -61,6 +62,8 @@ export function StudentChart() {
   const { t } = useTranslation();
   const report = useController(MonthlyReportController);
   const colours = useAxisColours();
+  // Named at drawing time, so a change of language renames the months at once.
+  const labels = report.months.map(shortMonthName);
   if (report.monthlyCounts.length === 0) return <Waiting />;
   const options: ChartOptions<'bar'> = {
     responsive: true,
@@ -88,7 +91,7 @@ export function StudentChart() {
     <div
       style={{ height: HEIGHT }}
       data-testid="student-chart"
-      data-labels={report.monthLabels.join(',')}
+      data-labels={labels.join(',')}
       data-values={report.monthlyCounts.join(',')}
       data-top={admissionAxisTop(report.monthlyCounts)}
     >
@@ -97,7 +100,7 @@ export function StudentChart() {
         role="img"
         options={options}
         data={{
-          labels: report.monthLabels,
+          labels: labels,
           datasets: [
             {
               data: report.monthlyCounts,
@@ -117,8 +120,10 @@ export function EarningChart() {
   const { t } = useTranslation();
   const report = useController(MonthlyReportController);
   const colours = useAxisColours();
+  // Named at drawing time, so a change of language renames the months at once.
+  const labels = report.months.map(shortMonthName);
   const received = report.monthlyReceived;
-  if (report.monthLabels.length === 0 || received.length === 0) return <Waiting />;
+  if (labels.length === 0 || received.length === 0) return <Waiting />;
   const border = { display: true, color: colours.text };
   const options: ChartOptions<'line'> = {
     responsive: true,
@@ -144,7 +149,7 @@ export function EarningChart() {
     <div
       style={{ height: HEIGHT, border: `1px solid ${colours.text}`, boxSizing: 'border-box' }}
       data-testid="earning-chart"
-      data-labels={report.monthLabels.join(',')}
+      data-labels={labels.join(',')}
       data-values={received.join(',')}
     >
       <Line
@@ -152,7 +157,7 @@ export function EarningChart() {
         role="img"
         options={options}
         data={{
-          labels: report.monthLabels,
+          labels: labels,
           datasets: [
             {
               data: received,

@@ -6,7 +6,7 @@ import { AuthController } from '../controller/auth_controller';
 import { SplashController } from '../controller/splash_controller';
 import { PaymentController } from '../controller/payment_controller';
 import { confirmDeleteWithReason } from '../dialog/confirmation_dialog';
-import type { PaymentModel } from '../model/payment_model';
+import { shownMedium, shownReference, type PaymentModel } from '../model/payment_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
 import { find } from '../utilities/registry';
@@ -60,12 +60,13 @@ export function PaymentDeleteButton({
 
 /** How a payment was made, with its reference in brackets. */
 export function paymentMediumText(payment: PaymentModel): string {
-  const reference = payment.reference ? ` (${payment.reference})` : '';
-  return `${payment.medium ?? ''}${reference}`;
+  const reference = payment.reference ? ` (${shownReference(payment.reference)})` : '';
+  return `${shownMedium(payment.medium)}${reference}`;
 }
 
 /** One payment card: who paid, when, how, who received it, and the amount. */
 export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProps) {
+  const { t } = useTranslation();
   const staff = find(AuthController).userType !== UserType.student;
   return (
     <div data-testid="payment-card" data-payment-id={payment.id ?? ''}>
@@ -90,7 +91,7 @@ export function PaymentWidget({ payment, studentId, actions }: PaymentWidgetProp
               {Math.trunc(payment.amount ?? 0).toFixed(0)}
             </Text>
             <Text fz={12} c="var(--app-hint)">
-              BDT
+              {t('bdt')}
             </Text>
           </div>
         </div>

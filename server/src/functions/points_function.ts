@@ -151,6 +151,15 @@ async function sharePointsIn(
   const receiver = rows.rows.find((row) => row.id === receiverId);
   if (!giver) throw new Refusal(404, 'document_not_found', 'Your student record is missing.');
   if (!receiver) throw new Refusal(404, 'student_not_found', 'There is no student with this id.');
+  // Points go to the institute's current students; a former student's record is kept for its
+  // history, not for new points.
+  if (receiverId !== giverId && receiver.data.running === false) {
+    throw new Refusal(
+      409,
+      'student_not_running',
+      'Points can be shared with current students only.',
+    );
+  }
   const balance = pointOf(giver);
   pointOf(receiver);
   if (balance < amount)
