@@ -12,6 +12,7 @@ import {
   shownReference,
 } from '../src/model/payment_model';
 import { Converter } from '../src/utilities/converter';
+import { standingText } from '../src/widget/fee_plan_card';
 
 const lang = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'lang');
 const tables = {
@@ -92,5 +93,22 @@ describe('payment mediums and references', () => {
   ] as const)('%s: the reference %s shows as %s', (code, stored, expected) => {
     speak(code);
     expect(shownReference(stored)).toBe(expected);
+  });
+});
+
+describe('where a fee stands, in the reader language', () => {
+  it.each([
+    ['en', { kind: 'next', amount: 3000, dueDate: '2027-01-05' }, '3000 ৳ due on 05 January 2027'],
+    [
+      'bn',
+      { kind: 'next', amount: 3000, dueDate: '2027-01-05' },
+      '05 জানুয়ারি 2027 তারিখে 3000 ৳ দিতে হবে',
+    ],
+    // A student admitted without a date: the amount alone, never "due on —".
+    ['en', { kind: 'next', amount: 3500, dueDate: null }, '3500 ৳ due'],
+    ['bn', { kind: 'next', amount: 3500, dueDate: null }, '3500 ৳ দিতে হবে'],
+  ] as const)('%s: %j reads %s', (code, standing, expected) => {
+    speak(code);
+    expect(standingText(standing, messages.t)).toBe(expected);
   });
 });

@@ -38,10 +38,13 @@ export function standingText(standing: FeeStanding, t: TFunction): string {
       date: shownDay(standing.since),
     });
   if (standing.kind === 'next')
-    return t('next_due_on', {
-      amount: Converter.convertAmount(standing.amount),
-      date: shownDay(standing.dueDate),
-    });
+    // A student admitted without a date has an instalment without one: no "due on —".
+    return standing.dueDate === null
+      ? t('amount_due_undated', { amount: Converter.convertAmount(standing.amount) })
+      : t('next_due_on', {
+          amount: Converter.convertAmount(standing.amount),
+          date: shownDay(standing.dueDate),
+        });
   return t('fee_settled');
 }
 
