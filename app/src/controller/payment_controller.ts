@@ -16,7 +16,7 @@ import { appNavigator } from '../utilities/navigator';
 import { deviceOffline } from '../utilities/connectivity';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import { Message, Write, type WriteOperation } from '../utilities/write_batch';
+import { Message, Write, type WriteMessage, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
 import { outbox } from './outbox_controller';
@@ -139,6 +139,38 @@ function logPaid(studentId: string, student: JsonMap | null): void {
  * Fee payments: the owner's paged list of every payment, one student's payments, the add
  * dialog's state, and recording and deleting a payment with the amounts that follow it.
  */
+/**
+ * The one write of a payment: the payment itself, the student's paid raised against the fee
+ * and paid the form was shown (when the payment counts towards the fee), and the balances;
+ * with the receipt message the server sends to the student's device once it is stored.
+ */
+function paymentWrite(
+  create: WriteOperation,
+  studentId: string,
+  student: StudentModel,
+  amount: number,
+  raisePaid: boolean,
+): { operations: WriteOperation[]; receipt: WriteMessage } {
+  const operations = [create];
+  if (raisePaid) {
+    operations.push(
+      Write.increment(
+        DbTable.students,
+        studentId,
+        { paid: amount },
+        { expect: { fee: student.fee, paid: student.paid } },
+      ),
+    );
+  }
+  operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
+  const receipt = Message.toStudent(
+    studentId,
+    tr('fee_added'),
+    `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+  );
+  return { operations, receipt };
+}
+
 export class PaymentController extends Controller {
   /** The owner's list, twenty at a time, and how its loading went. */
   readonly paymentLoad = new PagedList<PaymentModel>(this);
@@ -404,26 +436,12 @@ export class PaymentController extends Controller {
       receiverName: receiver?.name ?? null,
       createdAt: new Date(),
     });
-    const operations: WriteOperation[] = [
+    const { operations, receipt } = paymentWrite(
       Write.create(DbTable.payments, payment.toJson({ json: true }), payment.id ?? undefined),
-    ];
-    if (raisePaid) {
-      operations.push(
-        Write.increment(
-          DbTable.students,
-          studentId,
-          { paid: amount },
-          { expect: { fee: student.fee, paid: student.paid } },
-        ),
-      );
-    }
-    operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
-    // The receipt message rides on the write: the server sends it to the device the record
-    // names once the payment is stored (a student without one gets none).
-    const receipt = Message.toStudent(
       studentId,
-      tr('fee_added'),
-      `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+      student,
+      amount,
+      raisePaid,
     );
     if (deviceOffline()) {
       // Kept on the phone with the due it was checked against: sent once the network is
@@ -501,24 +519,12 @@ export class PaymentController extends Controller {
     const raisePaid = write.data.operations.some(
       (operation) => operation.action === 'increment' && operation.collection === DbTable.students,
     );
-    const operations: WriteOperation[] = [
+    const { operations, receipt } = paymentWrite(
       Write.create(DbTable.payments, { ...created.data, amount }, created.documentId),
-    ];
-    if (raisePaid) {
-      operations.push(
-        Write.increment(
-          DbTable.students,
-          studentId,
-          { paid: amount },
-          { expect: { fee: student.fee, paid: student.paid } },
-        ),
-      );
-    }
-    operations.push(...find(SplashController).balanceWrites(amount, BalanceType.paid, true));
-    const receipt = Message.toStudent(
       studentId,
-      tr('fee_added'),
-      `${tr('we_have_received_your_payment_amount_of')} ${Converter.convertAmount(amount)}`,
+      student,
+      amount,
+      raisePaid,
     );
     await outbox.resendEdited(write.key, operations, { amount }, [receipt]);
     // The tab follows behind.
