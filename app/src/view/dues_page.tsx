@@ -31,7 +31,7 @@ import { RouteLinks } from '../utilities/route_links';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
-import type { TableSpec } from '../widget/record_table';
+import type { TableLayout } from '../widget/record_table';
 
 const STATUSES: readonly DueStatus[] = ['all', 'running', 'former'];
 const VIEWS: readonly DueView[] = ['due', 'overdue'];
@@ -112,7 +112,7 @@ function shortDate(date: Date | null | undefined): string {
 }
 
 /** The dues as a desktop table; a click on a row opens the student. */
-function dueTable(t: TFunction): TableSpec<DueEntry> {
+function dueTable(t: TFunction): TableLayout<DueEntry> {
   const open = (entry: DueEntry) =>
     void appNavigator.open(RouteLinks.getStudentDetailsRoute(entry.student.id));
   return {

@@ -9,7 +9,7 @@ import { confirmDeleteWithReason } from '../dialog/confirmation_dialog';
 import { UserType } from '../model/user_type';
 import { find } from '../utilities/registry';
 import type { ExpenseModel } from '../model/expense_model';
-import type { TableSpec } from '../widget/record_table';
+import type { TableLayout } from '../widget/record_table';
 import { MoneyCard, moneyColumns, MoneyDeleteButton, MoneyRecordPage } from './money_record_page';
 
 function confirmDeleteExpense(expense: ExpenseModel): void {
@@ -21,7 +21,7 @@ function confirmDeleteExpense(expense: ExpenseModel): void {
 }
 
 /** The expenses as a desktop table: when, what for, who recorded it, the amount. */
-function expenseTable(t: (key: string) => string): TableSpec<ExpenseModel> {
+function expenseTable(t: (key: string) => string): TableLayout<ExpenseModel> {
   const [date, ...rest] = moneyColumns<ExpenseModel>(t);
   return {
     rowTestId: 'expense-row',

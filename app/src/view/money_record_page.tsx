@@ -20,7 +20,7 @@ import { QueuedRows } from '../widget/queued_rows';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
-import type { TableColumn, TableSpec } from '../widget/record_table';
+import type { TableColumn, TableLayout } from '../widget/record_table';
 
 const RED = '#E53935';
 
@@ -115,7 +115,7 @@ export interface MoneyRecordPageProps<T extends ShownRecord> {
   /** The kind of the records kept on the phone to send later, shown above the list. */
   queuedKind?: QueuedKind;
   /** The records as a table on a desktop-wide window. */
-  table?: TableSpec<T>;
+  table?: TableLayout<T>;
 }
 
 /** The columns every money record has: when, who recorded it, and the amount. */

@@ -25,7 +25,7 @@ import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
 import { PaymentDeleteButton, paymentMediumText, PaymentWidget } from '../widget/payment_widget';
-import type { TableSpec } from '../widget/record_table';
+import type { TableLayout } from '../widget/record_table';
 import { PullToRefresh } from '../widget/pull_to_refresh';
 import { ReceiptButton } from '../widget/receipt_button';
 import { RecordByIdPage } from '../widget/record_route';
@@ -42,7 +42,7 @@ function receiverName(payments: readonly PaymentModel[] | null, id: string | und
 export function paymentTable(
   t: (key: string) => string,
   studentId: string | null,
-): TableSpec<PaymentModel> {
+): TableLayout<PaymentModel> {
   return {
     rowTestId: 'payment-row',
     rowKey: (payment, index) => payment.id ?? `#${index}`,

@@ -42,7 +42,7 @@ import { FloatingAddButton } from '../widget/floating_add_button';
 import { InputField } from '../widget/input_field';
 import { PaneContext, useDesktop } from '../widget/layout';
 import { LoadNotice } from '../widget/load_notice';
-import type { TableSpec } from '../widget/record_table';
+import type { TableLayout } from '../widget/record_table';
 import { RecordList } from '../widget/record_list';
 import { MyAppBar } from '../widget/my_app_bar';
 import { PaginatedListView } from '../widget/paginated_list_view';
@@ -68,7 +68,7 @@ function studentTable(
   t: (key: string) => string,
   selectedId: string | null,
   select: (id: string) => void,
-): TableSpec<StudentModel> {
+): TableLayout<StudentModel> {
   return {
     rowTestId: 'student-row',
     rowKey: (student, index) => student.id ?? `#${index}`,

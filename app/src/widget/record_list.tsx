@@ -4,7 +4,7 @@ import { useTranslation } from '../model/messages';
 import type { LoadState } from '../controller/base';
 import { useDesktop } from './layout';
 import { LoadNotice } from './load_notice';
-import { RecordTable, type TableSpec } from './record_table';
+import { RecordTable, type TableLayout } from './record_table';
 
 /*
  * How a screen shows a list its controller loads (every list page should do it this way, so
@@ -29,7 +29,7 @@ export interface RecordListProps<T> {
   load?: LoadState;
   children: (item: T, index: number) => ReactNode;
   /** On a desktop-wide window the records show as this table instead of the cards. */
-  table?: TableSpec<T>;
+  table?: TableLayout<T>;
 }
 
 /** A tab's list of cards: a spinner until loaded, the empty text, or the cards with room
@@ -63,7 +63,7 @@ export function RecordList<T>({ items, emptyText, load, children, table }: Recor
     return (
       <>
         {notice}
-        <RecordTable spec={table} items={items} />
+        <RecordTable layout={table} items={items} />
       </>
     );
   }

@@ -17,7 +17,7 @@ export interface TableColumn<T> {
 }
 
 /** How a list shows as a table on a desktop-wide window. */
-export interface TableSpec<T> {
+export interface TableLayout<T> {
   columns: readonly TableColumn<T>[];
   /** The test id of each row (the cards' own, with "-row" for "-card"). */
   rowTestId: string;
@@ -35,8 +35,8 @@ function fromButton(target: EventTarget | null): boolean {
 }
 
 /** The records of a list as table rows, under a heading that stays in view while scrolling. */
-export function RecordTable<T>({ spec, items }: { spec: TableSpec<T>; items: readonly T[] }) {
-  const { columns, onRowClick, selectedKey } = spec;
+export function RecordTable<T>({ layout, items }: { layout: TableLayout<T>; items: readonly T[] }) {
+  const { columns, onRowClick, selectedKey } = layout;
   return (
     <div style={{ padding: '12px 12px 96px' }}>
       <Table
@@ -49,7 +49,7 @@ export function RecordTable<T>({ spec, items }: { spec: TableSpec<T>; items: rea
         fz={13}
         horizontalSpacing={10}
         withTableBorder
-        data-testid={`${spec.rowTestId.replace(/-row$/, '')}-table`}
+        data-testid={`${layout.rowTestId.replace(/-row$/, '')}-table`}
         style={{ background: 'var(--app-card)', borderRadius: 10 }}
       >
         <Table.Thead>
@@ -70,14 +70,14 @@ export function RecordTable<T>({ spec, items }: { spec: TableSpec<T>; items: rea
         </Table.Thead>
         <Table.Tbody>
           {items.map((item, index) => {
-            const key = spec.rowKey(item, index);
+            const key = layout.rowKey(item, index);
             const selected = selectedKey !== undefined && selectedKey === key;
             return (
               <Table.Tr
                 key={key}
-                data-testid={spec.rowTestId}
+                data-testid={layout.rowTestId}
                 aria-selected={selectedKey === undefined ? undefined : selected}
-                {...spec.rowData?.(item)}
+                {...layout.rowData?.(item)}
                 onClick={
                   onRowClick
                     ? (event) => {
