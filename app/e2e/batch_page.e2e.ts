@@ -224,8 +224,7 @@ describe('the owner runs a batch from start to end', () => {
     await dialog.getByText('Are you sure you want to delete this?').waitFor();
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(page)).toBe('A batch that has students cannot be deleted');
-    // The confirmation stays for another try or a cancel.
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // The attempt is over: the confirmation closes and the refusal's message stays.
     await dialog.waitFor({ state: 'detached' });
     expect(await api.status('batches', batchId)).toBe(200);
   });
@@ -240,7 +239,7 @@ describe('the owner runs a batch from start to end', () => {
     expect(await snackbar(page)).toBe(
       'A course that still has batches or students cannot be deleted',
     );
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect(await api.status('courses', COURSE_ID)).toBe(200);
   });
 

@@ -68,9 +68,15 @@ export function NoticeStrip() {
         .notice-strip-track { flex: 1; min-width: 0; height: ${HEIGHT}px; position: relative; overflow: hidden; }
         .notice-strip-text { position: absolute; top: 50%; white-space: nowrap; font-size: 14px; font-weight: 500; line-height: 1.3;
           animation-name: notice-run; animation-timing-function: linear; animation-iteration-count: infinite; }
-        .notice-strip-pause { flex: none; width: 44px; height: ${HEIGHT}px; margin: 0; padding: 0; border: none;
-          background: rgba(0, 0, 0, 0.18); color: #FFFFFF; display: flex; align-items: center; justify-content: center; cursor: pointer; }
-        .notice-strip-pause:focus-visible { outline: 2px solid #FFFFFF; outline-offset: -3px; }
+        /* The strip is ${HEIGHT} high, a finger 44: the button's tap area reaches past the strip
+           by the difference, half above and half below, while what it shows stays in the strip. */
+        .notice-strip-pause { flex: none; position: relative; z-index: 1; width: 44px; height: 44px;
+          margin: ${(HEIGHT - 44) / 2}px 0; padding: 0; border: none; background: none; color: #FFFFFF;
+          display: flex; align-items: center; justify-content: center; cursor: pointer; }
+        .notice-strip-pause::before { content: ''; position: absolute; left: 0; right: 0;
+          top: ${(44 - HEIGHT) / 2}px; height: ${HEIGHT}px; background: rgba(0, 0, 0, 0.18); }
+        .notice-strip-pause svg { position: relative; }
+        .notice-strip-pause:focus-visible::before { outline: 2px solid #FFFFFF; outline-offset: -3px; }
         @keyframes notice-run { from { left: 100%; transform: translate(0, -50%); } to { left: 0; transform: translate(-100%, -50%); } }
         @media (prefers-reduced-motion: reduce) {
           .notice-strip-track { height: auto; overflow: visible; padding: 5px 12px; }
