@@ -40,7 +40,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Two at a time: with four, a push message to an open page was now and then lost in
+          // the journeys that send them (never with fewer at once); the cause is still open.
+          maxWorkers: 2,
         },
       },
     ],
