@@ -91,7 +91,7 @@ describe('push messages between two browsers', () => {
         {
           title: 'Class today',
           body: 'আজ বিকেল ৫টায় ক্লাস',
-          tag: expect.stringMatching(/^\d{1,3}$/) as string,
+          tag: expect.stringMatching(/^\d+$/) as string,
         },
       ]);
     console.log(`sent to shown: ${Date.now() - started} ms`);

@@ -41,10 +41,19 @@ export interface LocalNotificationService {
 
 const ICON = '/assets/image/logo.png';
 const DEVICE_KEY = 'tav_push_device';
+/**
+ * The number of the last event this tab's stream had. Kept for the tab (a reload or a page
+ * opened in it goes on from there); a new tab starts with the messages sent from then on.
+ */
+const LAST_EVENT_KEY = 'tav_push_last_event';
+/** Message numbers remembered, so one heard twice (live and caught up) shows once. */
+const SEEN_KEPT = 200;
 const OPENED = 'tav-push-opened';
 const OPENED_QUERY = 'tav-push-opened-query';
 /** Pause before an event stream that ended is opened again. */
 const RECONNECT_MS = 3000;
+/** The longest the stream waits for the topic joins under way before it opens. */
+const JOIN_WAIT_MS = 10_000;
 /** How long a notification waits for a service worker that is still installing. */
 const ACTIVE_WAIT_MS = 10_000;
 
@@ -164,6 +173,9 @@ export class PushMessaging {
   private static readonly listeners = new Set<Listener>();
   private static readonly openedListeners = new Set<Listener>();
   private static streaming = false;
+  private static readonly seen: string[] = [];
+  /** Topic joins under way: the stream opens after them, so it hears what they let in. */
+  private static readonly joining = new Set<Promise<void>>();
   private static swRegistration: ServiceWorkerRegistration | null = null;
 
   private static get endpoint(): string {
@@ -204,13 +216,19 @@ export class PushMessaging {
   }
 
   static async subscribeToTopic(topic: string): Promise<void> {
-    await PushMessaging.withDevice((device) =>
+    const joined = PushMessaging.withDevice((device) =>
       PushMessaging.call(
         'PUT',
         `/push/devices/${device.token}/topics/${encodeURIComponent(topic)}`,
         device,
       ),
     );
+    PushMessaging.joining.add(joined);
+    try {
+      await joined;
+    } finally {
+      PushMessaging.joining.delete(joined);
+    }
   }
 
   static async unsubscribeFromTopic(topic: string): Promise<void> {
@@ -337,15 +355,28 @@ export class PushMessaging {
     await afterPageDrawn();
     for (;;) {
       try {
+        // A stream open before the start's join of "tav" has reached the server would not
+        // hear the messages to everybody sent meanwhile; a failed join does not hold it up.
+        await Promise.race([Promise.allSettled([...PushMessaging.joining]), delay(JOIN_WAIT_MS)]);
         const device = await PushMessaging.device();
+        // Coming back, the server first sends what was sent to this device since then.
+        const last = lastEventId();
         const response = await fetch(`${PushMessaging.endpoint}/push/stream`, {
-          headers: { 'x-push-secret': device.secret, accept: 'text/event-stream' },
+          headers: {
+            'x-push-secret': device.secret,
+            accept: 'text/event-stream',
+            ...(last ? { 'last-event-id': last } : {}),
+          },
           cache: 'no-store',
           // A background channel that never ends: the page's own requests go first, and a
           // page-load measurement does not wait for it to finish.
           priority: 'low',
         });
-        if (response.status === 401) localStorage.removeItem(DEVICE_KEY);
+        if (response.status === 401) {
+          localStorage.removeItem(DEVICE_KEY);
+          // A new device's messages are numbered from its first stream on.
+          rememberLastEventId(null);
+        }
         if (response.ok && response.body) await PushMessaging.readEvents(response.body);
       } catch (error) {
         console.debug(`push: stream interrupted: ${String(error)}`);
@@ -368,7 +399,14 @@ export class PushMessaging {
         buffer = buffer.slice(end + 2);
         const event = /^event: ?(.*)$/m.exec(block)?.[1];
         const data = /^data: ?(.*)$/m.exec(block)?.[1];
+        const id = /^id: ?(\d+)$/m.exec(block)?.[1];
+        if (id !== undefined) rememberLastEventId(id);
         if (event !== 'message' || data === undefined) continue;
+        if (id !== undefined) {
+          if (PushMessaging.seen.includes(id)) continue;
+          PushMessaging.seen.push(id);
+          if (PushMessaging.seen.length > SEEN_KEPT) PushMessaging.seen.shift();
+        }
         let message: PushMessage;
         try {
           message = JSON.parse(data) as PushMessage;
@@ -381,8 +419,38 @@ export class PushMessaging {
   }
 }
 
-function randomId(): number {
-  return Math.floor(Math.random() * 1000);
+function lastEventId(): string | null {
+  try {
+    const value = sessionStorage.getItem(LAST_EVENT_KEY);
+    return value && /^\d{1,15}$/.test(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberLastEventId(id: string | null): void {
+  try {
+    if (id === null) sessionStorage.removeItem(LAST_EVENT_KEY);
+    else sessionStorage.setItem(LAST_EVENT_KEY, id);
+  } catch {
+    // Storage refused (a private window's quota): the stream goes on from the live messages.
+  }
+}
+
+let lastNotificationId = 0;
+
+/**
+ * A notification id no other notification of this app has: the id is the notification's
+ * tag, and one with the tag of a notification still on screen would replace it. The time in
+ * milliseconds, times a thousand, plus a random part, never below the last one handed out.
+ */
+function freshNotificationId(): number {
+  const next = Math.max(
+    Date.now() * 1000 + Math.floor(Math.random() * 1000),
+    lastNotificationId + 1,
+  );
+  lastNotificationId = next;
+  return next;
 }
 
 function detailsFor(title: string, body: string): NotificationDetails {
@@ -444,14 +512,14 @@ export const NotificationHelper = {
     });
   },
 
-  /** Shows a message's title and body as a local notification with a fresh id (0–999). */
+  /** Shows a message's title and body as a local notification with an id of its own. */
   async showTextNotification(
     notification: PushNotification,
     service: LocalNotificationService,
   ): Promise<void> {
     const body = notification.body ?? '';
     const title = notification.title ?? '';
-    await service.show(randomId(), title, body, detailsFor(title, body));
+    await service.show(freshNotificationId(), title, body, detailsFor(title, body));
   },
 
   /** Whether the permission is still to be asked (the prompt after sign-in shows then). */
