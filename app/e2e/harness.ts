@@ -71,6 +71,42 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium's getNotifications() tidies its list against the notifications on screen and
+ * drops one being shown at that moment, so a journey that polls the list while messages
+ * arrive would lose some itself. With this, in the realm it runs in (every page of the
+ * harness; a worker when the journey evaluates it there), the two take turns.
+ */
+export function notificationTurns(): void {
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const prototype = ServiceWorkerRegistration.prototype;
+  const marked = prototype as unknown as { __turns?: true };
+  if (marked.__turns) return;
+  marked.__turns = true;
+  type Show = ServiceWorkerRegistration['showNotification'];
+  type List = ServiceWorkerRegistration['getNotifications'];
+  const show = Object.getOwnPropertyDescriptor(prototype, 'showNotification')!.value as Show;
+  const list = Object.getOwnPropertyDescriptor(prototype, 'getNotifications')!.value as List;
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = turn.then(work, work);
+    turn = run.catch(() => undefined);
+    return run;
+  };
+  prototype.showNotification = function (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<Show>
+  ) {
+    return inTurn(() => show.apply(this, args));
+  };
+  prototype.getNotifications = function (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<List>
+  ) {
+    return inTurn(() => list.apply(this, args));
+  };
+}
+
 /** A loopback port free at the moment, as the server's PORT and PUBLIC_URL. */
 async function freeAddress(): Promise<{ PORT: string; PUBLIC_URL: string }> {
   const probe = createServer();
@@ -154,6 +190,7 @@ export async function startHarness(
         baseURL: server.url,
       });
       contexts.push(context);
+      await context.addInitScript(notificationTurns);
       if (options.localStorage) {
         await context.addInitScript((entries: Record<string, string>) => {
           // Only before the app's first start in this browser, like a choice stored earlier.

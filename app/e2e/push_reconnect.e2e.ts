@@ -70,14 +70,26 @@ describe('push messages to open pages whose streams drop', () => {
   });
 
   it('a page that reloads while messages are sent shows them once it is back', async () => {
-    const page = pages[0]!;
+    const page = await harness.newPage(null);
+    await page.context().grantPermissions(['notifications'], { origin: harness.url });
+    await page.goto('/');
+    await harness.listening(page);
+    await send('before reload');
+    await expect.poll(() => shownTitles(page)).toContain('before reload');
     const reloading = page.reload();
-    for (let index = 0; index < 4; index += 1) await send(`during reload ${index}`);
+    const during = ['during reload 0', 'during reload 1', 'during reload 2', 'during reload 3'];
+    for (const title of during) await send(title);
     await reloading;
     await harness.listening(page);
     await send('after reload');
     await expect
-      .poll(() => shownTitles(page), { timeout: 30_000, interval: 200 })
-      .toEqual([...sent].sort());
+      .poll(async () => new Set(await shownTitles(page)), { timeout: 30_000, interval: 200 })
+      .toEqual(new Set(['before reload', ...during, 'after reload']));
+    const shown = await shownTitles(page);
+    const times = (title: string) => shown.filter((each) => each === title).length;
+    // What the page had shown before it went away is not shown again, nor what came after.
+    expect([times('before reload'), times('after reload')]).toEqual([1, 1]);
+    // One being shown at the moment the page went away may be shown once more.
+    for (const title of during) expect(times(title)).toBeLessThanOrEqual(2);
   });
 });

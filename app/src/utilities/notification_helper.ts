@@ -123,7 +123,8 @@ interface Device {
   secret: string;
 }
 
-type Listener = (message: PushMessage) => void;
+/** Handles one message; a promise tells when it is done (a notification on screen). */
+type Listener = (message: PushMessage) => void | Promise<void>;
 
 /** Thrown for an answer of the push endpoints that is not a success. */
 class PushError extends Error {
@@ -174,6 +175,12 @@ export class PushMessaging {
   private static readonly openedListeners = new Set<Listener>();
   private static streaming = false;
   private static readonly seen: string[] = [];
+  /**
+   * The stream's numbered events whose handling has not finished, in stream order. A number
+   * is kept for the tab only once it and all before it are done, so a page that goes away
+   * while a notification is still being shown is given that message again when it is back.
+   */
+  private static readonly handling: { id: string; done: boolean }[] = [];
   /** Topic joins under way: the stream opens after them, so it hears what they let in. */
   private static readonly joining = new Set<Promise<void>>();
   private static swRegistration: ServiceWorkerRegistration | null = null;
@@ -258,7 +265,8 @@ export class PushMessaging {
     container.addEventListener('message', (event: MessageEvent<unknown>) => {
       const data = event.data as { type?: unknown; message?: PushMessage | null } | null;
       if (data?.type !== OPENED || !data.message) return;
-      for (const each of PushMessaging.openedListeners) each(data.message);
+      // Without waiting: each shows its notification in its own time.
+      for (const each of PushMessaging.openedListeners) void each(data.message);
     });
     // A window the worker opened for a tapped notification asks which message it was.
     void container.ready.then((registration) =>
@@ -385,6 +393,27 @@ export class PushMessaging {
     }
   }
 
+  /** The message of an event's data, unless it is unreadable or was heard already. */
+  private static fresh(id: string | undefined, data: string | undefined): PushMessage | null {
+    if (data === undefined) return null;
+    if (id !== undefined) {
+      if (PushMessaging.seen.includes(id)) return null;
+      PushMessaging.seen.push(id);
+      if (PushMessaging.seen.length > SEEN_KEPT) PushMessaging.seen.shift();
+    }
+    try {
+      return JSON.parse(data) as PushMessage;
+    } catch {
+      return null;
+    }
+  }
+
+  private static settle(entry: { id: string; done: boolean }): void {
+    entry.done = true;
+    const queue = PushMessaging.handling;
+    while (queue[0]?.done) rememberLastEventId(queue.shift()!.id);
+  }
+
   private static async readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
     const reader = body.getReader();
     const decoder = new TextDecoder();
@@ -400,20 +429,16 @@ export class PushMessaging {
         const event = /^event: ?(.*)$/m.exec(block)?.[1];
         const data = /^data: ?(.*)$/m.exec(block)?.[1];
         const id = /^id: ?(\d+)$/m.exec(block)?.[1];
-        if (id !== undefined) rememberLastEventId(id);
-        if (event !== 'message' || data === undefined) continue;
-        if (id !== undefined) {
-          if (PushMessaging.seen.includes(id)) continue;
-          PushMessaging.seen.push(id);
-          if (PushMessaging.seen.length > SEEN_KEPT) PushMessaging.seen.shift();
-        }
-        let message: PushMessage;
-        try {
-          message = JSON.parse(data) as PushMessage;
-        } catch {
+        const entry = { id: id ?? '', done: false };
+        if (id !== undefined) PushMessaging.handling.push(entry);
+        const message = event === 'message' ? PushMessaging.fresh(id, data) : null;
+        if (!message) {
+          PushMessaging.settle(entry);
           continue;
         }
-        for (const listener of PushMessaging.listeners) listener(message);
+        const handled = [...PushMessaging.listeners].map(async (listener) => listener(message));
+        // Without waiting: the stream reads on while the notifications are shown.
+        void Promise.allSettled(handled).then(() => PushMessaging.settle(entry));
       }
     }
   }
@@ -502,9 +527,9 @@ export const NotificationHelper = {
     }
     // A tap brings the app to the front, which the browser has done; no screen is opened.
     await service.initialize(() => undefined);
-    PushMessaging.onMessage((message) => {
+    PushMessaging.onMessage(async (message) => {
       if (message.notification)
-        void NotificationHelper.showTextNotification(message.notification, service);
+        await NotificationHelper.showTextNotification(message.notification, service);
     });
     PushMessaging.onMessageOpenedApp((message) => {
       if (message.notification)
