@@ -188,7 +188,7 @@ export default function writesRoutes(app: FastifyInstance): void {
       const caller = await getCaller(request);
       const { account } = request.body;
       const messages = request.body.messages ?? [];
-      checkWriteMessages(caller, messages);
+      checkWriteMessages(caller, messages, request.body.operations);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
       // Checked and hashed before the transaction; stored inside it, ahead of the records.
       const prepared = account ? await accountOf(caller, account) : null;
