@@ -11,7 +11,7 @@ import {
   type PreparedAccount,
 } from '../account/accounts.js';
 import { PASSWORD_MIN_CHARACTERS } from '../account/passwords.js';
-import { errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
+import { badRequest, errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
 import { ACCOUNT_MAKERS, checkCreate } from '../functions/account_function.js';
 import { pushServices } from '../push/push_service.js';
 import {
@@ -141,8 +141,9 @@ export default function writesRoutes(app: FastifyInstance): void {
           properties: {
             operations: {
               type: 'array',
-              minItems: 1,
               maxItems: MAX_OPERATIONS,
+              description:
+                'At least one, unless messages are given: messages alone (the rest of a large class, under their own Idempotency-Key) write nothing and are sent once.',
               items: operationSchema,
             },
             messages: {
@@ -188,6 +189,10 @@ export default function writesRoutes(app: FastifyInstance): void {
       const caller = await getCaller(request);
       const { account } = request.body;
       const messages = request.body.messages ?? [];
+      // Messages alone are a write of nothing: under a key they are sent once, like the
+      // messages of any write; with neither there is nothing to do.
+      if (request.body.operations.length === 0 && messages.length === 0)
+        throw badRequest('general_argument_invalid', 'A write needs operations or messages.');
       checkWriteMessages(caller, messages);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
       // Checked and hashed before the transaction; stored inside it, ahead of the records.
