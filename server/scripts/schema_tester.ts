@@ -37,6 +37,7 @@ export const BEYOND_SCHEMA: Record<string, string> = {
   document_invalid_reference: 'an earlier operation of the same batch',
   push_endpoint_refused: 'where a push address leads',
   push_message_too_big: 'the size of a message once built',
+  push_placeholder_invalid: 'an operation of the same batch that a message names',
   general_range_invalid: 'two parameters against each other',
   general_query_combination_invalid: 'the query texts of one request together',
 };

@@ -78,6 +78,14 @@ export const Message = {
   toDevice(token: string, title: string, body: string): WriteMessage {
     return { token, notification: { title, body } };
   },
+
+  /**
+   * A place in a message's text that the server fills, once the write is stored, with the
+   * attribute of the document operation `index` answered: a figure the write itself makes.
+   */
+  valueOf(index: number, attribute: string): string {
+    return `{{$${index}.${attribute}}}`;
+  },
 };
 
 /** What a batch answers: the documents in operation order, null for a delete. */

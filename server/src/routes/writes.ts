@@ -193,7 +193,7 @@ export default function writesRoutes(app: FastifyInstance): void {
       // messages of any write; with neither there is nothing to do.
       if (request.body.operations.length === 0 && messages.length === 0)
         throw badRequest('general_argument_invalid', 'A write needs operations or messages.');
-      checkWriteMessages(caller, messages);
+      checkWriteMessages(caller, messages, request.body.operations);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
       // Checked and hashed before the transaction; stored inside it, ahead of the records.
       const prepared = account ? await accountOf(caller, account) : null;
