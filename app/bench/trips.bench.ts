@@ -205,6 +205,9 @@ it(`round trips of the desk's actions (${TEST_STORE} store)`, async () => {
   const [ten, tenStudents] = await classOf(world, 10);
   const [forty, fortyStudents] = await classOf(world, 40);
 
+  await world.owner.patch('/v1/collections/settings/documents/all_settings', {
+    data: { refer_bonus: 50 },
+  });
   await world.signInOwner();
   find(AuthController).user = new UserModel({ uid: 'owner-uid', name: 'The Owner' });
   await find(SplashController).getSettings();
@@ -234,6 +237,29 @@ it(`round trips of the desk's actions (${TEST_STORE} store)`, async () => {
         isNew: true,
         password: 'bench-pass-1234',
         student: student('B0001', '01719000001'),
+      }),
+    );
+
+    // A referrer with a device: the bonus and its message go with the admission.
+    const referrerDevice = await world.owner.post<{ token: string }>('/v1/push/devices', {});
+    await putDocument(
+      store,
+      'students',
+      'B0009',
+      student('B0009', '01719000009', { deviceToken: referrerDevice.body.token, point: 40 }).toJson(
+        { json: true },
+      ),
+    );
+    const referred = student('B0010', '01719000010');
+    referred.referrerId = 'B0009';
+    await measure(proxy, 'admission with a referrer (its message included)', () =>
+      students.addOrUpdateStudent({
+        runningChanged: false,
+        feeChange: 0,
+        paidChange: 0,
+        isNew: true,
+        password: 'bench-pass-1234',
+        student: referred,
       }),
     );
 
@@ -271,6 +297,16 @@ it(`round trips of the desk's actions (${TEST_STORE} store)`, async () => {
       attendance.setAllPresent();
       await measure(proxy, `class start, ${members.length} students`, () =>
         attendance.addAttendance(batch, members),
+      );
+    }
+    for (const [batch, members] of [
+      [ten, tenStudents],
+      [forty, fortyStudents],
+    ] as const) {
+      // The confirmation opens (not the tap), then the tap ends the class.
+      await attendance.prepareEnd(batch.id ?? '');
+      await measure(proxy, `class end, ${members.length} students`, () =>
+        attendance.endClass(batch.id ?? '', members),
       );
     }
   } finally {

@@ -202,9 +202,14 @@ describe('the cash book', () => {
     // The owner has not let instructors close days.
     expect(await page.getByTestId('close-day').count()).toBe(0);
     await page.getByTestId('day-closing').waitFor();
+    // The medium is stored as "Cash" and read in Bengali, on the page and in the PDF.
+    expect((await page.getByTestId('medium-Cash').innerText()).split('\n')[0]).toBe('নগদ');
+    expect(await page.getByTestId('cash-book-page').innerText()).not.toContain('Cash');
     await still(harness, page, 'cash-book-dark-bn');
     const file = pdfText(await downloadPdf(page, 'cash-book-pdf-bn'));
     expect(file).toMatch(/400 ?৳/);
+    expect(file).toMatch(/^\s*নগদ\s+1\s+400 ?৳/m);
+    expect(file).not.toContain('Cash');
     expect(file).not.toMatch(/2600/);
 
     await openInApp(page, `/payments?student=&from=${TODAY}&to=${TODAY}&receiver=${INSTRUCTOR.id}`);

@@ -145,6 +145,10 @@ describe('the shell', () => {
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByTestId('tab-home').waitFor();
+    // Home is longer than the screen, so it could stay scrolled: the check below means something.
+    expect(
+      await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight + 100),
+    ).toBe(true);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     await page.close();
   });

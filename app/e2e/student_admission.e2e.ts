@@ -466,3 +466,44 @@ describe('the login e-mail and deletion', () => {
     await expectLedgerClean();
   });
 });
+
+describe('the birth date on a phone', () => {
+  // September is the longest month name in English; "15 September 2…" was cut at half width.
+  it.each([
+    ['en', {}, 'Add', /^15 September \d{4}$/],
+    ['bn', { language_code: 'bn', country_code: 'BD' }, 'যোগ করুন', /^15 সেপ্টেম্বর \d{4}$/],
+  ] as const)(
+    '%s: a long date has the form’s whole width and shows uncut at 390 px',
+    async (code, storage, add, expected) => {
+      const phone = await harness.newPage(null, { localStorage: storage });
+      await harness.signIn(phone, OWNER_EMAIL, OWNER_PASSWORD);
+      await phone.goto('/?tab=students');
+      await phone.getByRole('button', { name: add, exact: true }).click();
+      const dob = phone.getByTestId('student-dob');
+      await dob.waitFor();
+      const dialogs = phone.locator('[role="dialog"][data-animation]');
+      await dob.getByRole('button').click();
+      await expect.poll(() => dialogs.count()).toBe(2);
+      const picker = dialogs.nth(1);
+      const year = new Date().getFullYear() - 18;
+      await picker.getByRole('button', { name: String(year), exact: true }).click();
+      // The ninth month of the year's twelve, whatever its name in this language.
+      await picker.locator('[class*="-monthsListControl"]').nth(8).click();
+      await picker
+        .locator('button[class*="-day"]:not([data-outside])')
+        .getByText('15', { exact: true })
+        .click();
+      await expect.poll(() => dialogs.count()).toBe(1);
+      const shown = dob.getByRole('button').locator('span');
+      await expect.poll(() => shown.innerText()).toMatch(expected);
+      // Not clipped: the text fits its box; and the box is as wide as the admission date's.
+      const fits = await shown.evaluate((span) => span.scrollWidth <= span.clientWidth);
+      expect(fits).toBe(true);
+      const width = async (testId: string) =>
+        (await phone.getByTestId(testId).getByRole('button').boundingBox())?.width ?? 0;
+      expect(await width('student-dob')).toBeCloseTo(await width('student-admission-date'), 0);
+      await still(harness, phone, `student-form-birth-date-${code}`);
+      await phone.close();
+    },
+  );
+});

@@ -58,7 +58,8 @@ describe('CashBookController against the server', () => {
     const csv = cashBookCsv(book.report!, cashBookLabels());
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv).toContain('\r\n');
-    expect(csv.split('\r\n')).toContain('by_medium,Bank,1,500');
+    // No language tables here, so each word reads as its key: the stored medium too.
+    expect(csv.split('\r\n')).toContain('by_medium,bank,1,500');
 
     expect(await book.closeDay(1100)).toBe(true);
     await book.load();

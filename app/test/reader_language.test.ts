@@ -70,6 +70,10 @@ describe('payment mediums and references', () => {
     ['bn', 'Mobile Banking', 'মোবাইল ব্যাংকিং'],
     ['bn', 'bKash', 'bKash'],
     ['bn', null, ''],
+    // Written before in the writer's language: read in the reader's.
+    ['en', 'নগদ', 'Cash'],
+    ['bn', 'Bank', 'ব্যাংক'],
+    ['en', 'মোবাইল ব্যাংকিং', 'Mobile Banking'],
   ] as const)('%s: the medium %s shows as %s', (code, medium, expected) => {
     speak(code);
     expect(shownMedium(medium)).toBe(expected);

@@ -167,6 +167,16 @@ describe('admission', () => {
     await world.owner.post('/v1/collections/students/documents/referrer1/increment', {
       deltas: { point: 40 },
     });
+    const device = (
+      await new Client(world.gateway.server.url).post<{ token: string; secret: string }>(
+        '/v1/push/devices',
+        {},
+      )
+    ).body;
+    await world.owner.patch('/v1/collections/students/documents/referrer1', {
+      data: { device_token: device.token },
+    });
+    const stream = await PushStream.open(world.gateway.server.url, device.secret);
     const before = await counters();
     const student = newStudent('2026001', '01712000001');
     student.referrerId = 'referrer1';
@@ -194,6 +204,18 @@ describe('admission', () => {
     const saved = await stored('2026001');
     expect([saved.uid, saved.point, saved.fee, saved.paid]).toEqual(['2026001', 0, 10000, 2000]);
     expect((await stored('referrer1')).point).toBe(90);
+    // The referrer's device hears the bonus and the balance the write made, sent by the
+    // server as part of that one request.
+    try {
+      expect(await stream.next()).toEqual({
+        notification: {
+          title: 'point_added',
+          body: '50 point_added_in_your_account_current_point_amount_is 90',
+        },
+      });
+    } finally {
+      stream.close();
+    }
     const initial = (await world.list('payments', [Query.equal('student_id', '2026001')])).map(
       (map) => PaymentModel.fromJson(map),
     );

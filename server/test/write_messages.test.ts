@@ -193,6 +193,82 @@ describe('messages attached to a write', () => {
     await expectNothingBefore('after repeat');
   });
 
+  it('may go alone, writing nothing, and once under a key', async () => {
+    const body = { operations: [], messages: [{ studentId: 'st2', notification: note('alone') }] };
+    const first = await write(as.instructor, body, 'msg-alone-0001');
+    const again = await write(as.instructor, body, 'msg-alone-0001');
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect([first.body, again.body]).toEqual([
+      { results: [], sent: 1 },
+      { results: [], sent: 0 },
+    ]);
+    expect(await heard(st2, 1)).toEqual(['alone']);
+    await expectNothingBefore('after alone');
+  });
+
+  it.each([
+    ['neither operations nor messages', as_('owner'), { operations: [] }, 400],
+    [
+      'messages alone from a student',
+      as_('student'),
+      { operations: [], messages: [{ studentId: 'st2', notification: note('x') }] },
+      403,
+    ],
+  ])('refuse %s', async (_, who, body, status) => {
+    const answer = await write(who(), body);
+    expect(answer.status).toBe(status);
+  });
+
+  it('fill their placeholders from the documents the write answered', async () => {
+    const before = await server.store.query<{ paid: number | null }>(
+      `SELECT (data->>'paid')::int AS paid FROM documents WHERE collection = 'students' AND id = 'st2'`,
+    );
+    const paid = (before.rows[0]?.paid ?? 0) + 250;
+    const operations = payment('pay-fill', 250);
+    (operations[0] as { data: Record<string, unknown> }).data.reference = 'ক'.repeat(80);
+    const answer = await write(as.owner, {
+      operations,
+      messages: [
+        {
+          studentId: '$2',
+          notification: {
+            title: 'Paid {{$0.amount}}',
+            body: 'now {{$2.paid}}, {{$2.name}}, [{{$2.missing}}], {{ $2.paid }}, {{$0.reference}}',
+          },
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.sent).toBe(1);
+    const event = await st2.next('message');
+    expect(JSON.parse(event.data)).toEqual({
+      notification: {
+        title: 'Paid 250',
+        // The spaced form is no placeholder; a long text is cut to 64 characters.
+        body: `now ${paid}, Two, [], {{ $2.paid }}, ${'ক'.repeat(64)}`,
+      },
+    });
+  });
+
+  it.each([
+    ['an operation the write does not have', '{{$3.paid}}', [] as unknown[]],
+    [
+      'a deleted document',
+      '{{$3.amount}}',
+      [{ action: 'delete', collection: 'payments', documentId: 'pay-msg-1' }],
+    ],
+  ])('naming %s in a placeholder are refused before anything is stored', async (_, text, more) => {
+    const id = `pay-place-${Math.random().toString(36).slice(2, 8)}`;
+    const answer = await write(as.owner, {
+      operations: [...payment(id, 10), ...more],
+      messages: [{ studentId: 'st2', notification: { title: 't', body: `now ${text}` } }],
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.type).toBe('push_placeholder_invalid');
+    expect(await stored(id)).toBe(false);
+    expect(await stored('pay-msg-1')).toBe(true);
+  });
+
   it.each([
     ['a student', 'student', 403],
     ['nobody signed in', 'anonymous', 401],
@@ -225,6 +301,15 @@ describe('messages attached to a write', () => {
       { topic: 'tav', notification: { title: 't', body: 'é'.repeat(3000) } },
       'push_message_too_big',
     ],
+    [
+      // Fits as written, but not once each placeholder holds the longest value it may.
+      'placeholders whose values could make it too long',
+      {
+        topic: 'tav',
+        notification: { title: 't', body: 'a'.repeat(3000) + '{{$2.name}}'.repeat(3) },
+      },
+      'push_message_too_big',
+    ],
   ])('with %s refuse the write before anything is stored', async (_, message, type) => {
     const id = `pay-bad-${type}-${Math.random().toString(36).slice(2, 8)}`;
     const answer = await write(as.owner, { operations: payment(id, 10), messages: [message] });
@@ -233,6 +318,11 @@ describe('messages attached to a write', () => {
     expect(await stored(id)).toBe(false);
   });
 });
+
+/** The client of one of the signed-in people, read when the case runs. */
+function as_(who: keyof typeof as): () => Client {
+  return () => as[who];
+}
 
 /** A well-formed device token for the shape cases (which never reach a device). */
 function st2DeviceToken(): string {

@@ -1,4 +1,5 @@
 import { tr } from '../model/messages';
+import { shownMedium } from '../model/payment_model';
 import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { Converter, type DateRange } from '../utilities/converter';
@@ -297,7 +298,12 @@ export function cashBookCsv(report: CashBookAnswer, labels: CashBookLabels): str
     ],
     ['', '', labels.count, labels.amount],
     [labels.received, '', report.received.count, report.received.total],
-    ...report.byMedium.map((m) => [labels.byMedium, m.medium || labels.noMedium, m.count, m.total]),
+    ...report.byMedium.map((m) => [
+      labels.byMedium,
+      shownMedium(m.medium) || labels.noMedium,
+      m.count,
+      m.total,
+    ]),
     ...report.byReceiver.map((r) => [
       labels.byReceiver,
       r.receiverName || r.receiverId || labels.noMedium,

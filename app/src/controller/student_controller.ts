@@ -21,7 +21,7 @@ import { UserType } from '../model/user_type';
 import { Converter, type DateRange } from '../utilities/converter';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { DbClient, phoneSpellings, uniqueId } from '../utilities/db_client';
-import { Write, type WriteOperation } from '../utilities/write_batch';
+import { Message, Write, type WriteMessage, type WriteOperation } from '../utilities/write_batch';
 import { DbTable } from '../utilities/db_table';
 import { Helper } from '../utilities/helper';
 import { appNavigator } from '../utilities/navigator';
@@ -550,9 +550,19 @@ export class StudentController extends Controller {
       ...countOperations(student, 1),
     ];
     let referral = -1;
+    const messages: WriteMessage[] = [];
     if (student.referrerId && bonus > 0) {
       referral = operations.length;
       operations.push(Write.increment(DbTable.students, student.referrerId, { point: bonus }));
+      // The referrer hears the bonus and the balance it made, which the server fills in.
+      const text = pointTexts(true);
+      messages.push(
+        Message.toStudent(
+          student.referrerId,
+          text.title,
+          `${bonus} ${text.text} ${Message.valueOf(referral, 'point')}`,
+        ),
+      );
     }
     if (enquiryId !== null) {
       // The enquiry becomes this student in the same write, and only if no one admitted it.
@@ -567,6 +577,7 @@ export class StudentController extends Controller {
       );
     }
     const results = await DbClient.writeBatch(operations, {
+      messages,
       account: {
         id,
         email: student.email,
@@ -590,7 +601,7 @@ export class StudentController extends Controller {
     this.adoptAdmitted(results[0] ?? null);
     find(SplashController).adoptWritten(operations, results);
     const referrer = referral < 0 ? null : (results[referral] ?? null);
-    if (referrer !== null) this.pointChanged(true, bonus, referrer);
+    if (referrer !== null) this.pointLogged(referrer);
     // Without waiting: the log is a side record.
     void ApiClient.logToSheet(
       ActionType.add,
@@ -1003,10 +1014,18 @@ export class StudentController extends Controller {
         token,
       );
     }
-    // Without waiting: the log is a side record.
+    this.pointLogged(record);
+  }
+
+  /** Without waiting: the log gets the balance a write answered (a side record). */
+  private pointLogged(record: JsonMap): void {
+    const student = StudentModel.fromJson(record);
     void ApiClient.logToSheet(
       ActionType.update,
-      new StudentModel({ id: student.id, point: balance }).toJson({ json: false, sheet: true }),
+      new StudentModel({ id: student.id, point: student.point ?? 0 }).toJson({
+        json: false,
+        sheet: true,
+      }),
       SheetType.student,
     );
   }

@@ -12,11 +12,18 @@ const MEDIUM_KEYS: Record<string, string> = {
   Others: 'others',
 };
 
-/** A stored medium in the reader's language; one typed by hand (an import's) as it stands. */
+/**
+ * A stored medium in the reader's language. Records keep the English word; one stored in a
+ * table's own word for a medium (written in another language) reads the same way, and one
+ * typed by hand (an import's) shows as it stands.
+ */
 export function shownMedium(medium: string | null | undefined): string {
   if (!medium) return '';
-  const key = MEDIUM_KEYS[medium];
-  return key === undefined ? medium : tr(key);
+  const text = medium.trim();
+  const known = Object.entries(MEDIUM_KEYS).find(([stored, key]) =>
+    spellings(stored, key).includes(text),
+  );
+  return known === undefined ? medium : tr(known[1]);
 }
 
 /*

@@ -1,5 +1,6 @@
 // Loaded only when the cash book's PDF is made, with the receipt's PDF library and fonts.
 import type { CashBookLabels } from '../controller/cash_book_controller';
+import { shownMedium } from '../model/payment_model';
 import { Converter } from './converter';
 import type { CashBookAnswer } from './db_client';
 import { HINT, PRIMARY, startPdf, write } from './receipt_pdf';
@@ -104,7 +105,7 @@ export async function renderCashBookPdf(
 
   heading(labels.byMedium);
   for (const medium of report.byMedium) {
-    row(medium.medium || labels.noMedium, medium.count, medium.total);
+    row(shownMedium(medium.medium) || labels.noMedium, medium.count, medium.total);
   }
 
   heading(labels.byReceiver);

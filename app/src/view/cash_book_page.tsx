@@ -13,6 +13,7 @@ import { useController } from '../controller/base';
 import { CashBookController, type FigureFilter } from '../controller/cash_book_controller';
 import { CloseDayDialog, ReopenDayDialog } from '../dialog/cash_day_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { shownMedium } from '../model/payment_model';
 import { Converter } from '../utilities/converter';
 import type { DayClosing } from '../utilities/db_client';
 import { DateRangeButton } from '../widget/date_range_button';
@@ -196,7 +197,7 @@ export function CashBookPage() {
                 {report.byMedium.map((medium) => (
                   <FigureRow
                     key={medium.medium}
-                    label={medium.medium || t('not_recorded')}
+                    label={shownMedium(medium.medium) || t('not_recorded')}
                     count={medium.count}
                     total={medium.total}
                     filter={{ medium: medium.medium }}

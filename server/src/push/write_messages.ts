@@ -19,6 +19,16 @@ export const MAX_WRITE_MESSAGES = 100;
 const TOPIC = new RegExp(TOPIC_PATTERN);
 const TOKEN = new RegExp(TOKEN_PATTERN);
 const REFERENCE = /^\$(\d+)$/;
+/**
+ * `{{$N.attribute}}` in a title or body: the attribute of the document operation N answered,
+ * filled in after the commit, so a text can tell a figure the write itself produced (the
+ * referrer's new balance) without the app reading it back first.
+ */
+const PLACEHOLDER = /\{\{\$(\d+)\.([A-Za-z_][A-Za-z0-9_]{0,63})\}\}/g;
+/** Characters a placeholder's value may put into a text; longer values are cut. */
+export const MAX_FILLED_CHARACTERS = 64;
+// The most bytes such a value can take in the message's JSON (each character escaped).
+const FILLED_BYTES = MAX_FILLED_CHARACTERS * 6;
 
 /** One message of a write: to a topic, a device token, or the device of a student record. */
 export interface WriteMessage {
@@ -32,7 +42,7 @@ export interface WriteMessage {
 export const writeMessageSchema = {
   type: 'object',
   description:
-    'Sent by the server after the write is stored: exactly one of topic, token and studentId (the device on that student record; "$N" names the id made by operation N).',
+    'Sent by the server after the write is stored: exactly one of topic, token and studentId (the device on that student record; "$N" names the id made by operation N). "{{$N.attribute}}" in the title or body is replaced by that attribute of the document operation N answered.',
   properties: {
     topic: {
       type: 'string',
@@ -80,7 +90,11 @@ export const writeMessageSchema = {
  * never go out: only push senders attach messages, each names one receiver in a valid form
  * and fits the push protocol.
  */
-export function checkWriteMessages(caller: Caller, messages: readonly WriteMessage[]): void {
+export function checkWriteMessages(
+  caller: Caller,
+  messages: readonly WriteMessage[],
+  operations: readonly { action: string }[],
+): void {
   if (messages.length === 0) return;
   if (!caller.accountId) throw unauthorized();
   if (caller.role === null) throw inactive();
@@ -98,14 +112,45 @@ export function checkWriteMessages(caller: Caller, messages: readonly WriteMessa
       throw badRequest('push_topic_invalid', 'The topic name is not valid.');
     if (message.token === '')
       throw badRequest('push_token_empty', 'The message has no device token.');
-    if (Buffer.byteLength(JSON.stringify(deliveryOf(message))) > MAX_MESSAGE_BYTES)
+    const { title, body } = message.notification;
+    for (const [, position] of [...title.matchAll(PLACEHOLDER), ...body.matchAll(PLACEHOLDER)]) {
+      const operation = operations[Number(position)];
+      if (operation === undefined || operation.action === 'delete')
+        throw badRequest(
+          'push_placeholder_invalid',
+          `A message names the document of operation ${position}, which the write does not make or change.`,
+        );
+    }
+    // Measured with every placeholder as long as its value may be.
+    const widest = deliveryOf(message, (text) =>
+      text.replace(PLACEHOLDER, 'x'.repeat(FILLED_BYTES)),
+    );
+    if (Buffer.byteLength(JSON.stringify(widest)) > MAX_MESSAGE_BYTES)
       throw badRequest('push_message_too_big', 'The message is too long to send.');
   }
 }
 
-function deliveryOf(message: WriteMessage): Delivery {
+/**
+ * The texts with their placeholders filled from the write's answer: what the caller was
+ * answered anyway (hidden attributes are not in it). A number, text or true/false shows as
+ * written; anything else (absent, null, a list) as nothing.
+ */
+function filled(results: readonly (DocumentAnswer | null)[]): (text: string) => string {
+  return (text) =>
+    text.replace(PLACEHOLDER, (_, position: string, attribute: string) => {
+      const value = results[Number(position)]?.[attribute];
+      if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+      if (typeof value === 'string') return [...value].slice(0, MAX_FILLED_CHARACTERS).join('');
+      return '';
+    });
+}
+
+function deliveryOf(message: WriteMessage, text: (text: string) => string): Delivery {
   const delivery: Delivery = {
-    notification: { title: message.notification.title, body: message.notification.body },
+    notification: {
+      title: text(message.notification.title),
+      body: text(message.notification.body),
+    },
   };
   if (message.data) delivery.data = message.data;
   return delivery;
@@ -156,12 +201,13 @@ export async function sendWriteMessages(
     return { token };
   });
   const known = await new DeviceStore(store).existing([...tokens]);
+  const fill = filled(results);
   let sent = 0;
   for (const [index, target] of targets.entries()) {
     if (target === null || ('token' in target && !known.has(target.token))) continue;
     try {
       // One after the other: a device hears the messages of one write in their order.
-      await push.send(target, deliveryOf(messages[index]!));
+      await push.send(target, deliveryOf(messages[index]!, fill));
       sent += 1;
     } catch {
       // The write is stored and answered as such; a message that could not go out is only
