@@ -184,10 +184,10 @@ describe('a read whose caller is confirmed beside it', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const reads: string[] = [];
     store.sync = () => gate.then(() => sync());
-    store.query = ((sql: string, params?: unknown[]) => {
+    store.query = (sql: string, params?: unknown[]) => {
       if (/\bFROM documents\b/.test(sql)) reads.push(sql);
       return query(sql, params);
-    }) as typeof store.query;
+    };
     return {
       reads,
       release() {
