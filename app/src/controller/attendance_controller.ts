@@ -59,6 +59,14 @@ export class AttendanceController extends Controller {
   private openedFlag: boolean | null | undefined = undefined;
   private historyTicket = 0;
   private dialogTicket = 0;
+  /**
+   * The open session as the end-of-class confirmation read it when it opened, with its
+   * stored marks as the server answered them: the end then is the write alone.
+   */
+  private endRead: {
+    batchId: string;
+    read: Promise<{ session: AttendanceModel; presence: unknown } | null | undefined>;
+  } | null = null;
 
   /**
    * The open session of the batch, or null when none is open. `report`: where a failed read
@@ -79,14 +87,22 @@ export class AttendanceController extends Controller {
     // A class kept on this phone to send later is newer than anything the server holds.
     const queued = queuedSession(batchId);
     if (queued !== undefined) return queued;
-    const documents = await DbClient.getCollection(
-      DbTable.attendance,
-      [Query.equal('batch_id', batchId), Query.isNull('end_time'), Query.limit(1)],
-      report,
-    );
-    if (documents === null) return undefined;
-    const first = documents[0];
-    return first === undefined ? null : readSession(first);
+    const document = await readOpenDocument(batchId, report);
+    return document == null ? document : readSession(document);
+  }
+
+  /**
+   * The end-of-class confirmation opens: the batch's open session is read now, beside the
+   * question, so that confirming is only the write that ends it.
+   */
+  async prepareEnd(batchId: string): Promise<void> {
+    const read = readOpenDocument(batchId, false).then((document) => {
+      if (document == null) return document;
+      const session = readSession(document);
+      return session === null ? null : { session, presence: document['presence'] ?? null };
+    });
+    this.endRead = { batchId, read };
+    await read;
   }
 
   /** The dialog opens: the open session's stored marks, or every student unmarked. */
@@ -310,7 +326,12 @@ export class AttendanceController extends Controller {
   async endClass(batchId: string, students: readonly StudentModel[]): Promise<void> {
     if (this.isLoading) return;
     this.begin();
-    const open = await this.readOngoing(batchId, true);
+    const early = this.endRead?.batchId === batchId ? await this.endRead.read : undefined;
+    this.endRead = null;
+    // A class waiting on this phone is newer than what the confirmation read; a session the
+    // confirmation could not read (or found none) is read now.
+    const prepared = queuedSession(batchId) === undefined ? early : undefined;
+    const open = prepared ? prepared.session : await this.readOngoing(batchId, true);
     if (open === undefined) return this.stop(); // the gateway said why
     this.ongoingAttendance = open;
     if (open?.id == null) {
@@ -335,13 +356,17 @@ export class AttendanceController extends Controller {
           DbTable.attendance,
           open.id,
           { end_time: Converter.toBackendForm(new Date()) },
-          { end_time: null },
+          // Still open, and (when read before the tap) with the marks its messages tell.
+          prepared ? { end_time: null, presence: prepared.presence } : { end_time: null },
         ),
         Write.update(DbTable.batches, batchId, { ongoing: false }),
       ],
       classFigures(open.batchName, batchId, open.id, open.presence ?? []),
       messages,
-      tr('class_already_ended'),
+      tr(prepared ? 'class_changed_elsewhere' : 'class_already_ended'),
+      // Without waiting: the page shows the class as it now stands.
+      () =>
+        Promise.all([find(BatchController).shownBatch.refresh(), this.readRunningClass(batchId)]),
     );
     if (results === 'queued') {
       this.ongoingAttendance = null;
@@ -389,6 +414,7 @@ export class AttendanceController extends Controller {
 
   override forget(): void {
     this.clearStudentAttendances();
+    this.endRead = null;
     this.dialogTicket += 1;
     this.ongoingAttendance = null;
     this.presenceList = null;
@@ -412,6 +438,7 @@ export class AttendanceController extends Controller {
     figures: QueuedFigures,
     messages: WriteMessage[],
     conflict: string,
+    onStale?: () => Promise<unknown>,
   ): Promise<WriteResults | 'queued' | null> {
     // Behind a class still waiting to be sent, a change of it waits too, in its order.
     if (deviceOffline() || queuedSession(String(figures.batch_id)) !== undefined) {
@@ -422,7 +449,7 @@ export class AttendanceController extends Controller {
       }
       return 'queued';
     }
-    return DbClient.writeBatch(operations, { conflict, messages });
+    return DbClient.writeBatch(operations, { conflict, messages, onStale });
   }
 
   /**
@@ -538,6 +565,20 @@ function queuedSession(batchId: string): AttendanceModel | null | undefined {
 
 function presentMessage(student: StudentModel): { title: string; body: string } {
   return { title: tr('present'), body: `${student.name ?? ''} ${tr('is_present_at_today_class')}` };
+}
+
+/** The batch's open session as stored; null when none is open, undefined when unread. */
+async function readOpenDocument(
+  batchId: string,
+  report: boolean | ReadSink,
+): Promise<JsonMap | null | undefined> {
+  const documents = await DbClient.getCollection(
+    DbTable.attendance,
+    [Query.equal('batch_id', batchId), Query.isNull('end_time'), Query.limit(1)],
+    report,
+  );
+  if (documents === null) return undefined;
+  return documents[0] ?? null;
 }
 
 /** Reads a session document; one that cannot be read is reported and left out. */
