@@ -438,6 +438,22 @@ const CASES: Case[] = [
     part: { in: 'body' },
     refused,
   })),
+  // An activity-log entry's values follow the same rules as a document's.
+  ...(
+    [
+      [31, null],
+      [32, 'activity_entry_invalid'],
+    ] as const
+  ).map(([levels, refused]): Case => ({
+    name: `an activity-log entry nested ${levels} deep`,
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/activity-log',
+    url: '/v1/activity-log',
+    body: { type: 'course', action: 'edit', sheet: nested(levels) },
+    part: { in: 'body' },
+    refused,
+  })),
 ];
 
 describe('request schemas as strict as the checks', () => {

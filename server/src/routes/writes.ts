@@ -13,7 +13,7 @@ import {
   type PreparedAccount,
 } from '../account/accounts.js';
 import { PASSWORD_MIN_CHARACTERS } from '../account/passwords.js';
-import { errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
+import { badRequest, errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
 import { ACCOUNT_MAKERS, checkCreate } from '../functions/account_function.js';
 import { pushServices } from '../push/push_service.js';
 import {
@@ -182,8 +182,9 @@ export default function writesRoutes(app: FastifyInstance): void {
           properties: {
             operations: {
               type: 'array',
-              minItems: 1,
               maxItems: MAX_OPERATIONS,
+              description:
+                'At least one, unless messages are given: messages alone (the rest of a large class, under their own Idempotency-Key) write nothing and are sent once.',
               items: operationSchema,
             },
             messages: {
@@ -229,6 +230,10 @@ export default function writesRoutes(app: FastifyInstance): void {
       const caller = await getCaller(request);
       const { account } = request.body;
       const messages = request.body.messages ?? [];
+      // Messages alone are a write of nothing: under a key they are sent once, like the
+      // messages of any write; with neither there is nothing to do.
+      if (request.body.operations.length === 0 && messages.length === 0)
+        throw badRequest('general_argument_invalid', 'A write needs operations or messages.');
       checkWriteMessages(caller, messages, request.body.operations);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
       // Checked and hashed before the transaction; stored inside it, ahead of the records.
