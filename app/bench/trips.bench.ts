@@ -299,6 +299,16 @@ it(`round trips of the desk's actions (${TEST_STORE} store)`, async () => {
         attendance.addAttendance(batch, members),
       );
     }
+    for (const [batch, members] of [
+      [ten, tenStudents],
+      [forty, fortyStudents],
+    ] as const) {
+      // The confirmation opens (not the tap), then the tap ends the class.
+      await attendance.prepareEnd(batch.id ?? '');
+      await measure(proxy, `class end, ${members.length} students`, () =>
+        attendance.endClass(batch.id ?? '', members),
+      );
+    }
   } finally {
     proxy.close();
     await world.close();

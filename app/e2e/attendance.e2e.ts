@@ -240,11 +240,16 @@ describe('attendance: a class from start to end, and each student history', () =
 
   it('ends the class: end time set, batch not ongoing, one message each', async () => {
     await openBatch();
+    // The open session is read as the question opens; confirming is the write alone.
+    const read = staff.waitForResponse(isSessionRead);
     await staff.getByRole('button', { name: 'End Class' }).click();
     await dialog().getByText('Are you sure you want to end this class?').waitFor();
+    await read;
     await noSnackbar(staff);
+    const tapped = apiRequests(staff);
     await dialog().getByRole('button', { name: 'Confirm' }).click();
     expect(await snackbar(staff)).toBe('Class ended');
+    expect(tapped.untilWrite()).toEqual(['POST /v1/writes']);
     // The page stays, ready for the next class.
     await staff.getByRole('button', { name: 'Start Class' }).waitFor();
     expect(await staff.getByTestId('class-running-bar').count()).toBe(0);
@@ -379,4 +384,70 @@ describe('attendance: a class from start to end, and each student history', () =
       await still(harness, phone, `attendance-history-desktop-${look}`);
     },
   );
+
+  it('refuses an end confirmed after the class ended on another device, and shows it ended', async () => {
+    await openInApp(staff, RouteLinks.getStudentsRoute(BATCH));
+    await staff.getByTestId('class-running-bar').waitFor({ timeout: 20_000 });
+    const read = staff.waitForResponse(isSessionRead);
+    await staff.getByRole('button', { name: 'End Class' }).click();
+    await dialog().getByText('Are you sure you want to end this class?').waitFor();
+    await read;
+    // Meanwhile another device ends it.
+    const [open] = (await sessions()).filter((session) => session.end_time === null);
+    const endedThere = '2026-12-20T16:00:00.000';
+    const other = await owner.post('/v1/writes', {
+      operations: [
+        {
+          action: 'update',
+          collection: 'attendance',
+          documentId: String(open?.id),
+          data: { end_time: endedThere },
+          expect: { end_time: null },
+        },
+        {
+          action: 'update',
+          collection: 'batches',
+          documentId: BATCH,
+          data: { ongoing: false },
+        },
+      ],
+    });
+    expect(other.status).toBe(200);
+    takeSends();
+    await dialog().getByRole('button', { name: 'Confirm' }).click();
+    expect(await snackbar(staff)).toMatch(/^This class was ended or its attendance changed/);
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    // The page follows the class as it now stands.
+    await staff.getByRole('button', { name: 'Start Class' }).waitFor();
+    expect(takeSends()).toEqual([]);
+    expect((await api.get('attendance', String(open?.id))).end_time).toBe(endedThere);
+  });
 });
+
+/** The read of a batch's open session (its page's bar, the end's confirmation). */
+function isSessionRead(response: { url(): string; request(): { method(): string } }): boolean {
+  return (
+    response.request().method() === 'GET' &&
+    new URL(response.url()).pathname === '/v1/collections/attendance/documents'
+  );
+}
+
+/**
+ * The API requests a page sends from now on (the activity log's side records apart), up to
+ * and including its first atomic write: what a tap waited for.
+ */
+function apiRequests(page: Page): { untilWrite(): string[] } {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/v1/') && path !== '/v1/activity-log') {
+      seen.push(`${request.method()} ${path}`);
+    }
+  });
+  return {
+    untilWrite: () => {
+      const write = seen.indexOf('POST /v1/writes');
+      return write < 0 ? seen : seen.slice(0, write + 1);
+    },
+  };
+}

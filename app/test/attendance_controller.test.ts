@@ -323,6 +323,69 @@ describe('two staff at once', () => {
   });
 });
 
+describe('ending from the confirmation, read as it opened', () => {
+  it('is the write alone, and tells each student by the marks it read', async () => {
+    const [batch, students] = await batchWith(['Kona', 'Lima'], ['tok-k', 'tok-l']);
+    await mark(attendance, batch, students, [true, false]);
+    await attendance.addAttendance(batch, students);
+    await attendance.prepareEnd(batch.id ?? '');
+    sentMessages();
+    await attendance.endClass(batch.id ?? '', students);
+    expect(pushJar.sent.map((request) => request.url.replace(/^.*\/v1/, ''))).toEqual(['/writes']);
+    expect(sentMessages()).toEqual([
+      ['class_ended', 'today_class_has_ended', 'tok-k'],
+      ['absent', 'Lima was_absent_at_today_class', 'tok-l'],
+    ]);
+    expect(errors()).toEqual([]);
+    expect((await sessionsOf(batch.id ?? ''))[0]?.endTime).not.toBeNull();
+    expect(await ongoing(batch.id ?? '')).toBe(false);
+  });
+
+  it.each([
+    [
+      'ended elsewhere and a new class started',
+      async (other: AttendanceController, batch: BatchModel, students: StudentModel[]) => {
+        await other.endClass(batch.id ?? '', students);
+        await mark(other, batch, students, [true, true]);
+        await other.addAttendance(batch, students);
+      },
+      // The first session ended elsewhere, the second still runs.
+      [false, true],
+    ],
+    [
+      'marked again elsewhere',
+      async (other: AttendanceController, batch: BatchModel, students: StudentModel[]) => {
+        await mark(other, batch, students, [true, true]);
+        await other.updateAttendance(students);
+      },
+      [true],
+    ],
+  ])('is refused when the class was %s, and ends nothing', async (_, meddle, open) => {
+    const [batch, students] = await batchWith(['Mita', 'Nipa'], ['tok-m', 'tok-np']);
+    await mark(attendance, batch, students, [false, false]);
+    await attendance.addAttendance(batch, students);
+    await attendance.prepareEnd(batch.id ?? '');
+    await meddle(new AttendanceController(), batch, students);
+    sentMessages();
+    world.gateway.resetCapture();
+    await attendance.endClass(batch.id ?? '', students);
+    expect(errors()).toEqual(['class_changed_elsewhere']);
+    expect(attendance.isLoading).toBe(false);
+    expect(sentMessages()).toEqual([]);
+    expect((await sessionsOf(batch.id ?? '')).map((session) => session.endTime === null)).toEqual(
+      open,
+    );
+    expect(await ongoing(batch.id ?? '')).toBe(true);
+    // Confirmed again, it reads the class as it stands and ends it, telling the new marks.
+    await attendance.endClass(batch.id ?? '', students);
+    expect(sentMessages()).toEqual([
+      ['class_ended', 'today_class_has_ended', 'tok-m'],
+      ['class_ended', 'today_class_has_ended', 'tok-np'],
+    ]);
+    expect(await ongoing(batch.id ?? '')).toBe(false);
+  });
+});
+
 describe('with no open session', () => {
   it.each([
     [

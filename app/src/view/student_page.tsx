@@ -465,12 +465,15 @@ function ClassBar({ batch, students }: { batch: BatchModel; students: StudentMod
             text={t('end_class')}
             height={45}
             color={RED}
-            onPressed={() =>
+            onPressed={() => {
+              // Without waiting: read while the question is shown, so that confirming is the
+              // write alone.
+              void attendance.prepareEnd(batchId);
               void showAnimatedDialog(
                 <EndClassConfirmation batchId={batchId} students={students} />,
                 { isFlip: true },
-              )
-            }
+              );
+            }}
           />
         </Group>
       </div>
