@@ -48,8 +48,8 @@ function preCompress(): Plugin {
 /**
  * Gathers the code into a few chunks instead of one per page and shared piece: what the
  * page's entry imports (the splash and the sign-in page) stays in the entry's chunk; "shell"
- * holds what the main shell draws first (its page, the on-demand controllers and the
- * remaining component styles); "pages" what every other page imports. Left to the bundler:
+ * holds what the main shell draws first (its page, the on-demand controllers, the queue of
+ * waiting writes and the remaining component styles); "pages" what every other page imports. Left to the bundler:
  * the service worker's modules, and what a page loads only when asked (the PDF makers, the
  * charts, the photo view, the batch dialog), which keep chunks of their own. So a start past
  * the splash asks for a few scripts, not dozens, and its API requests do not queue behind
@@ -61,7 +61,7 @@ function screenChunks(): { plugin: Plugin; chunkOf: (id: string) => string | nul
   const roots: [string, RegExp][] = [
     [
       'shell',
-      /[\\/]src[\\/](view[\\/]initial_page\.tsx|utilities[\\/]on_demand_controllers\.ts|widget[\\/]mantine_styles\.ts)$/,
+      /[\\/]src[\\/](view[\\/]initial_page\.tsx|utilities[\\/]on_demand_controllers\.ts|widget[\\/](mantine_styles|outbox_strip)\.tsx?)$/,
     ],
     ['pages', /[\\/]src[\\/]view[\\/]\w+\.tsx$/],
   ];

@@ -3,8 +3,9 @@
  * the splash) in Chromium: the bytes transferred by type (the server sends brotli), and the
  * gzipped size of the JS it loads. Then Lighthouse's mobile performance score of the same
  * page twice: as a user meets it, the splash's fixed 3 s wait included, and with that wait
- * taken out (the one timer of the splash's length made 0 ms by a script this benchmark adds
- * to the page), so what can be tuned is seen apart from what the design fixes. Lighthouse
+ * taken out (a script this benchmark adds to the page makes the first paint, from which the
+ * splash counts its wait, look 3 s old), so what can be tuned is seen apart from what the
+ * design fixes. Lighthouse
  * simulates its throttling; the same page is then also loaded with throttling applied through
  * the browser (CPU 4×, 562 ms latency, 1.47 Mbit/s down), for its first paint and when the
  * form shows. Last, the owner's signed-in start: cold (nothing cached, no service worker) at
@@ -305,15 +306,25 @@ try {
       }),
     );
 
-    // The same run with the splash's wait taken out: a script run before the page's own turns
-    // the one timer of exactly the splash's length into one of 0 ms. Nothing else changes.
+    // The same run with the splash's wait taken out. The splash counts its wait from the
+    // page's first paint (the logo is on screen from then); a script run before the page's own
+    // makes that paint look the whole wait old, so the wait is over when the splash starts.
+    // Nothing else changes.
     const remote = await puppeteer.connect({ browserURL: `http://127.0.0.1:${debuggingPort}` });
     try {
       const tab = await remote.newPage();
       await tab.evaluateOnNewDocument((wait: number) => {
-        const original = window.setTimeout.bind(window);
-        window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
-          original(handler, timeout === wait ? 0 : timeout, ...rest)) as typeof setTimeout;
+        const original = performance.getEntriesByType.bind(performance);
+        performance.getEntriesByType = (type: string) =>
+          type === 'paint'
+            ? original(type).map((entry) => ({
+                name: entry.name,
+                entryType: entry.entryType,
+                duration: entry.duration,
+                startTime: entry.startTime - wait,
+                toJSON: () => ({}),
+              }))
+            : original(type);
       }, SIGNED_OUT_DELAY_MS);
       report(
         "the splash's wait taken out",
@@ -364,6 +375,14 @@ try {
       const homeAfter = await openHome(tab);
       const before = requests.filter((request) => request.sent - requests[0]!.sent < homeAfter);
       const api = before.filter((request) => request.url.includes('/v1/'));
+      if (process.argv.includes('--list')) {
+        const first = requests[0]?.sent ?? 0;
+        for (const request of [...before].sort((a, b) => a.sent - b.sent)) {
+          process.stdout.write(
+            `    ${String(request.sent - first).padStart(5)}–${String(request.done - first).padStart(5)} ms ${request.url.replace(base, '').slice(0, 110)}\n`,
+          );
+        }
+      }
       process.stdout.write(
         `\nSigned-in start, cold (150 ms round trip, nothing cached): home after ${(homeAfter / 1000).toFixed(2)} s;` +
           ` ${before.length} requests (${before.filter((request) => request.url.endsWith('.js')).length} scripts, ${api.length} API),` +

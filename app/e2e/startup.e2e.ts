@@ -137,6 +137,95 @@ describe('start-up', () => {
     await expect.poll(() => page.getByTestId('splash').locator('img').count()).toBe(1);
   });
 
+  // When, since the page began, the first paint came, the splash went and `selector` showed.
+  async function watchStart(page: Page, selector: string): Promise<void> {
+    await page.addInitScript((shown: string) => {
+      const marks = { splashGone: -1, shown: -1, splashSeen: false };
+      (window as unknown as { __start: typeof marks }).__start = marks;
+      const observer = new MutationObserver(() => {
+        const splash = document.querySelector('[data-testid="splash"]') !== null;
+        if (splash) marks.splashSeen = true;
+        else if (marks.splashSeen && marks.splashGone < 0) marks.splashGone = performance.now();
+        if (marks.shown < 0 && document.querySelector(shown)) marks.shown = performance.now();
+        if (marks.shown >= 0 && marks.splashGone >= 0) observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }, selector);
+  }
+
+  interface StartTimes {
+    paint: number;
+    splashGone: number;
+    shown: number;
+    scripts: { path: string; start: number }[];
+    /** When the answers for the signed-in user's own staff record had come. */
+    recordReads: number[];
+  }
+
+  async function startTimes(page: Page, selector: string): Promise<StartTimes> {
+    await page.locator(selector).first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __start: { splashGone: number } }).__start.splashGone >= 0,
+    );
+    return page.evaluate(() => {
+      const marks = (window as unknown as { __start: { splashGone: number; shown: number } })
+        .__start;
+      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+      return {
+        paint: paint?.startTime ?? Number.NaN,
+        splashGone: marks.splashGone,
+        shown: marks.shown,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+        recordReads: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => /\/v1\/collections\/users\/documents\/[^/?]+$/.test(entry.name))
+          .map((entry) => entry.responseEnd),
+      };
+    });
+  }
+
+  it('starts signed out on the code the page names, the logo shown for the whole wait', async () => {
+    const page = await harness.newPage(null);
+    await watchStart(page, 'input[type="password"]');
+    await page.goto('/');
+    const times = await startTimes(page, 'input[type="password"]');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    // The logo is on screen from the page's own first paint; the sign-in page comes 3 s later
+    // at the earliest, however long the app's script took to arrive.
+    expect(times.paint).toBeGreaterThan(0);
+    expect(times.shown - times.paint).toBeGreaterThanOrEqual(2990);
+    // No code loaded on demand before anyone signs in: only the scripts the page itself names.
+    const html = await (await page.request.get('/')).text();
+    const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(0);
+    expect(times.scripts.map((script) => script.path).sort()).toEqual([...new Set(named)].sort());
+  });
+
+  it('loads the main shell while the splash shows when someone is signed in', async () => {
+    const page = await harness.newPage(null);
+    await harness.signIn(page);
+    await watchStart(page, '[data-testid="staff-dashboard"]');
+    // The user's record, which the splash waits for before it decides, comes slowly.
+    await page.route(/\/v1\/collections\/users\/documents\/[^/?]+$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/');
+    const times = await startTimes(page, '[data-testid="staff-dashboard"]');
+    expect(times.shown - times.paint).toBeGreaterThanOrEqual(990);
+    const html = await (await page.request.get('/')).text();
+    const onDemand = times.scripts.filter((script) => !html.includes(script.path));
+    expect(onDemand.length).toBeGreaterThan(0);
+    // The home page's code was asked for as soon as the account was known, while the record
+    // was still on its way, not once the splash had made up its mind.
+    expect(times.recordReads.length).toBeGreaterThan(0);
+    const first = Math.min(...onDemand.map((script) => script.start));
+    expect(first).toBeLessThan(Math.min(...times.recordReads) - 1000);
+    expect(first).toBeLessThan(times.splashGone);
+  });
+
   it('links a web manifest that names the app and starts it at its root', async () => {
     const page = await harness.newPage('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');

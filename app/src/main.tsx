@@ -37,6 +37,7 @@ import {
   PushMessaging,
   WebLocalNotifications,
 } from './utilities/notification_helper';
+import { appNavigator } from './utilities/navigator';
 import { Routes } from './utilities/routes';
 import { MyApp } from './view/my_app';
 
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
   await NotificationHelper.initialize(localNotifications);
   await PushMessaging.registerBackgroundHandler();
   const routes = await Routes.withFirstPage(window.location.pathname);
+  appNavigator.setPreloader((path) => Routes.preload(path));
   createRoot(root).render(
     <StrictMode>
       <MyApp translations={translations} routes={routes} incomingPaths={Routes.incomingPaths} />

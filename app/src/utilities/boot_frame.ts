@@ -5,10 +5,25 @@
 
 const BOOT_ID = 'boot';
 
-/** What the app's splash continues from: the inline logo and how far the slogan's entrance has come. */
+/**
+ * What the app's splash continues from: the inline logo, how far the slogan's entrance has
+ * come, and how long the logo has been on screen already.
+ */
 export interface BootFrame {
   logo: string;
   elapsedMs: number;
+  shownMs: number;
+}
+
+/**
+ * Milliseconds since the browser first painted this page, which is the page's own frame with
+ * the logo; 0 when it has not painted yet (a tab opened in the background) or cannot tell.
+ */
+function sinceFirstPaint(): number {
+  const painted = performance
+    .getEntriesByType?.('paint')
+    .find((entry) => entry.name === 'first-paint' || entry.name === 'first-contentful-paint');
+  return painted ? Math.max(0, performance.now() - painted.startTime) : 0;
 }
 
 /** The page's first frame, or null when it is gone (a later splash, a test without it). */
@@ -21,6 +36,7 @@ export function readBootFrame(): BootFrame | null {
   return {
     logo: image.src,
     elapsedMs: typeof elapsed === 'number' ? elapsed : Number.POSITIVE_INFINITY,
+    shownMs: sinceFirstPaint(),
   };
 }
 

@@ -23,6 +23,7 @@ export interface DialogEntry {
  */
 export class AppNavigator extends Controller {
   private router: DataRouter | null = null;
+  private preloader: ((route: string) => void) | null = null;
   private unsubscribe: (() => void) | null = null;
   private nextId = 1;
   /** While the stack is being cleared: the pages passed on the way are not drawn at all. */
@@ -55,6 +56,19 @@ export class AppNavigator extends Controller {
     const walk = (routes: readonly RouteLike[]): boolean =>
       routes.some((route) => route.path === path || walk(route.children ?? []));
     return walk(this.router?.routes ?? []);
+  }
+
+  /**
+   * Starts loading the code of the page at `route` without opening it, so a page about to be
+   * opened does not wait for its download then. The route table hands its loader over at
+   * start (`setPreloader`); without one nothing happens.
+   */
+  preload(route: string): void {
+    this.preloader?.(route);
+  }
+
+  setPreloader(preloader: ((route: string) => void) | null): void {
+    this.preloader = preloader;
   }
 
   /** Opens a route on top of the current page. */

@@ -135,10 +135,13 @@ export const Routes = {
   ],
 
   /**
-   * The table with the page at `pathname` already loaded: a link followed from outside opens
-   * on an on-demand page, and its first frame must show the page, not an empty screen.
+   * The table with the page at `pathname` already loaded when it is one a link from outside
+   * opens (the splash does not come first there, so the first frame must show the page, not an
+   * empty screen). Any other address starts at the splash, which is in the first chunk: its
+   * first frame waits for no other code.
    */
   async withFirstPage(pathname: string): Promise<RouteObject[]> {
+    if (!Routes.incomingPaths.some((path) => matchPath(path, pathname))) return Routes.routes;
     return Promise.all(
       Routes.routes.map(async (route) => {
         if (!route.path || !matchPath(route.path, pathname) || typeof route.lazy !== 'function')
@@ -147,5 +150,17 @@ export const Routes = {
         return { ...rest, ...(await lazy()) };
       }),
     );
+  },
+
+  /**
+   * Starts loading the on-demand page at `path` (its code, styles and controllers) without
+   * waiting; opening it later finds the modules loaded. A failed download here is left to the
+   * opening, which reports it.
+   */
+  preload(path: string): void {
+    const route = Routes.routes.find((entry) => entry.path === path);
+    if (typeof route?.lazy !== 'function') return;
+    // Without waiting: only the download is started here.
+    void Promise.resolve(route.lazy()).catch(() => undefined);
   },
 };

@@ -1,6 +1,6 @@
 import { MantineProvider, type MantineColorSchemeManager } from '@mantine/core';
 import { DatesProvider, type DatesProviderSettings } from '@mantine/dates';
-import { Fragment, useEffect, useLayoutEffect, useState } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import {
   createBrowserRouter,
   matchPath,
@@ -9,6 +9,7 @@ import {
   useLocation,
   type RouteObject,
 } from 'react-router';
+import { AuthController } from '../controller/auth_controller';
 import { useController, useObserve } from '../controller/base';
 import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
@@ -24,7 +25,6 @@ import { SnackBarHost } from '../utilities/snackbar';
 import { rememberStartAddress } from '../utilities/start_address';
 import { appTheme, cssVariablesResolver } from '../utilities/themes';
 import { OfflineBanner } from '../widget/offline_banner';
-import { OutboxStrip } from '../widget/outbox_strip';
 import './my_app.css';
 import { removeBootFrame } from '../utilities/boot_frame';
 
@@ -106,14 +106,37 @@ export function datesSettings(languageCode: string): DatesProviderSettings {
     : { locale: 'en', firstDayOfWeek: 1, weekendDays: [0, 6] };
 }
 
+/**
+ * The queue of writes waiting to be sent belongs to a signed-in account, so its strip (with the
+ * queue, its store and its dialogs) is loaded with the first account, in the main shell's
+ * chunk, and stays once loaded (a queue left by an account that signed out still shows). The
+ * sign-in page starts without it.
+ */
+const OutboxStrip = lazy(async () => ({
+  default: (await import('../widget/outbox_strip')).OutboxStrip,
+}));
+
+function useOutboxNeeded(): boolean {
+  const auth = useController(AuthController);
+  const [needed, setNeeded] = useState(false);
+  const signedIn = (auth.user?.uid ?? auth.student?.uid ?? null) !== null;
+  if (signedIn && !needed) setNeeded(true);
+  return needed || signedIn;
+}
+
 function RootLayout() {
   const location = useLocation();
   const navigator = useObserve(appNavigator);
+  const outboxNeeded = useOutboxNeeded();
   return (
     <>
       <div className="app-column">
         <OfflineBanner />
-        <OutboxStrip />
+        {outboxNeeded && (
+          <Suspense fallback={null}>
+            <OutboxStrip />
+          </Suspense>
+        )}
         {navigator.shows(location.key) && (
           // The shell keeps one page across its tabs (each tab is its own history entry).
           <div

@@ -25,13 +25,15 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /**
  * Restores a signed-in account, reads the settings and applies the version gate. The account
- * and the settings are asked for together, and the logo's wait runs from the first moment
- * beside the reads, so a start costs the longer of the two, not their sum.
+ * and the settings are asked for together, and the logo's wait runs beside the reads, so a
+ * start costs the longer of the two, not their sum. The wait counts from when the logo first
+ * showed: the page's own frame draws it before the app's script has arrived, and the time
+ * that script took to come is time the logo was already seen (`shownMs`).
  */
-async function start(): Promise<void> {
+async function start(shownMs: number): Promise<void> {
   // Both waits start now; the one for who turns out to be signed in is kept.
-  const shortWait = wait(SIGNED_IN_DELAY_MS);
-  const longWait = wait(SIGNED_OUT_DELAY_MS);
+  const shortWait = wait(Math.max(0, SIGNED_IN_DELAY_MS - shownMs));
+  const longWait = wait(Math.max(0, SIGNED_OUT_DELAY_MS - shownMs));
   // Joining the all-devices topic runs beside the start; it never holds the app up.
   void PushMessaging.subscribeToTopic(ALL_DEVICES_TOPIC).catch((error: unknown) => {
     console.debug(`===========>Topic ${ALL_DEVICES_TOPIC} not joined: `, error);
@@ -40,6 +42,8 @@ async function start(): Promise<void> {
   // Read with the session (if any), so the answer is already the one this role may see.
   const settingsRead = splash.getSettings();
   const account = await splash.getLoggedInUser();
+  // Someone is signed in: the main shell's code comes while the logo shows, not after it.
+  if (account) appNavigator.preload(RouteName.initial);
   if (account?.mustChangePassword === true) {
     // Signed in with a slip's password and not yet replaced: nothing else opens before.
     await settingsRead;
@@ -78,8 +82,8 @@ export function SplashScreen() {
     // Once per page, also when a development double-mount runs the effect twice.
     if (started.current) return;
     started.current = true;
-    void start();
-  }, []);
+    void start(boot?.shownMs ?? 0);
+  }, [boot]);
 
   return (
     <Stack
