@@ -205,8 +205,11 @@ export default function writesRoutes(app: FastifyInstance): void {
           additionalProperties: false,
           // Operations, or messages alone.
           anyOf: [
-            { properties: { operations: { minItems: 1, ...NOTHING_TO_DO } } },
-            { required: ['messages'], properties: { messages: { minItems: 1, ...NOTHING_TO_DO } } },
+            { properties: { operations: { type: 'array', minItems: 1, ...NOTHING_TO_DO } } },
+            {
+              required: ['messages'],
+              properties: { messages: { type: 'array', minItems: 1, ...NOTHING_TO_DO } },
+            },
           ],
         },
         response: {
