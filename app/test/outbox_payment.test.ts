@@ -73,11 +73,11 @@ describe('money recorded offline', () => {
     expect((await payments()).map((payment) => payment.amount)).toEqual([1000]);
 
     // An amount above what is due now is refused here, and nothing is sent.
-    const tooMuch = await find(PaymentController).resendQueuedPayment(refused!, 2500);
+    const tooMuch = await find(PaymentController).resendQueued(refused!, { amount: 2500 });
     expect(tooMuch).toMatch(/2000/);
     expect(outbox.refused).toHaveLength(1);
 
-    expect(await find(PaymentController).resendQueuedPayment(refused!, 2000)).toBeNull();
+    expect(await find(PaymentController).resendQueued(refused!, { amount: 2000 })).toBeNull();
     expect(outbox.items).toEqual([]);
     expect((await payments()).map((payment) => payment.amount).sort()).toEqual([1000, 2000]);
     expect((await student()).paid).toBe(3000);
