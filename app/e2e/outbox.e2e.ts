@@ -49,6 +49,50 @@ async function goOffline(page: Page, offline: boolean): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
+/** The sizes the entries are looked at in: a phone, and a desk's screen. */
+const SIZES = [
+  { size: 'phone', viewport: { width: 390, height: 844 } },
+  { size: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
+
+/** Opens the shell's list of entries behind its count. */
+async function openOutbox(page: Page): Promise<void> {
+  const strip = page.getByTestId('outbox-strip');
+  await strip.waitFor({ timeout: 20_000 });
+  await strip.getByRole('button').first().click();
+  await strip.getByTestId('queued-row').first().waitFor();
+}
+
+/**
+ * The app started again with a look chosen (none given: the plain one), at a size, with the
+ * entries open: the choices are stored, the page reloaded, and the list opened.
+ */
+async function restartInLook(
+  page: Page,
+  choices: Record<string, string> = {},
+  viewport: { width: number; height: number } = SIZES[0].viewport,
+): Promise<void> {
+  await page.evaluate((entries: Record<string, string>) => {
+    for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, choices);
+  await page.setViewportSize(viewport);
+  await page.reload();
+  await page.waitForURL((url) => url.pathname !== '/splash', { timeout: 20_000 });
+  await openOutbox(page);
+}
+
+/** Pictures of the open entries in every look, at both sizes; the plain look at the end. */
+async function everyLook(harness: Harness, page: Page, name: string): Promise<void> {
+  for (const { size, viewport } of SIZES) {
+    for (const { look, stored } of LOOKS) {
+      await restartInLook(page, stored, viewport);
+      await still(harness, page, `${name}-${look}-${size}`);
+    }
+  }
+  await restartInLook(page);
+}
+
 describe('work that does not wait for the network', () => {
   let harness: Harness;
   let owner: Client;
@@ -83,6 +127,38 @@ describe('work that does not wait for the network', () => {
     await form.getByLabel(/^Amount/).fill(String(amount));
     await form.getByRole('button', { name: 'Add', exact: true }).click();
   }
+
+  /** The instructor's page of the class's batch, its students listed. */
+  async function instructorBatchPage(): Promise<Page> {
+    const page = await harness.newPage(null);
+    await harness.signIn(page, INSTRUCTOR, PASSWORD);
+    await page.goto('/');
+    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    await openTab(page, 'Batches');
+    await page.locator(`[data-batch-id="${BATCH}"]`).click();
+    await page.getByTestId('batch-student-page').waitFor();
+    await page.getByText(CLASS.at(-1)!.name).waitFor({ timeout: 20_000 });
+    return page;
+  }
+
+  /** Starts the class from the batch's page: all present, then `absent` tapped absent. */
+  async function takeClass(page: Page, absent: ReadonlySet<string>): Promise<void> {
+    await page.getByRole('button', { name: 'Start Class' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByTestId('attendance-row')
+      .nth(CLASS.length - 1)
+      .waitFor();
+    await dialog.getByRole('button', { name: 'All present' }).click();
+    for (const student of CLASS.filter((entry) => absent.has(entry.id))) {
+      await dialog.getByRole('button', { name: `${student.name}: Absent`, exact: true }).click();
+    }
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+  }
+
+  /** The batch's sessions still open, as stored. */
+  const openSessions = async () =>
+    (await api.list('attendance')).filter((s) => s.batch_id === BATCH && s.end_time == null);
 
   beforeAll(async () => {
     harness = await startHarness(harnessEnv());
@@ -123,29 +199,11 @@ describe('work that does not wait for the network', () => {
   });
 
   it('takes a class offline, and once back online sends it once with its marks and messages', async () => {
-    const page = await harness.newPage(null);
-    const context = page.context();
     const sends = watchSends(harness);
-    await harness.signIn(page, INSTRUCTOR, PASSWORD);
-    await page.goto('/');
-    await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
-    await openTab(page, 'Batches');
-    await page.locator(`[data-batch-id="${BATCH}"]`).click();
-    await page.getByTestId('batch-student-page').waitFor();
-    await page.getByText(CLASS.at(-1)!.name).waitFor({ timeout: 20_000 });
-
+    const page = await instructorBatchPage();
+    const context = page.context();
     await goOffline(page, true);
-    await page.getByRole('button', { name: 'Start Class' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog
-      .getByTestId('attendance-row')
-      .nth(CLASS.length - 1)
-      .waitFor();
-    await dialog.getByRole('button', { name: 'All present' }).click();
-    for (const student of CLASS.filter((entry) => ABSENT.has(entry.id))) {
-      await dialog.getByRole('button', { name: `${student.name}: Absent`, exact: true }).click();
-    }
-    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await takeClass(page, ABSENT);
     expect(await snackbar(page)).toMatch(/^No connection: saved on this phone/);
     await page.getByTestId('class-running-bar').waitFor();
     await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
@@ -188,6 +246,81 @@ describe('work that does not wait for the network', () => {
     );
     await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(expected.length);
     expect([...sends].sort()).toEqual([...expected].sort());
+  });
+
+  it('changes the marks of a class refused on arrival, and sends it once the batch is free', async () => {
+    const page = await instructorBatchPage();
+    await goOffline(page, true);
+    await takeClass(page, new Set(['OFF-02']));
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    // Another phone starts the batch's class before this one is sent.
+    const start = new Date().toISOString();
+    await write(owner, [
+      {
+        action: 'create',
+        collection: 'attendance',
+        documentId: 'ob-other-class',
+        data: { batch_id: BATCH, start_time: start, end_time: null, student_ids: [], presence: [] },
+      },
+      { action: 'update', collection: 'batches', documentId: BATCH, data: { ongoing: true } },
+    ]);
+    await goOffline(page, false);
+    await expect
+      .poll(() => page.getByTestId('outbox-count').innerText(), { timeout: 30_000 })
+      .toBe('1 not accepted');
+    const sends = watchSends(harness);
+    await openOutbox(page);
+    const entry = page.getByTestId('refused-entry');
+    await entry.getByRole('button', { name: 'Change marks' }).click();
+    const marks = entry.getByTestId('refused-marks');
+    // Student B was absent and came after all; Student C left early.
+    await marks.getByRole('checkbox', { name: CLASS[1]!.name, exact: true }).check();
+    await marks.getByRole('checkbox', { name: CLASS[2]!.name, exact: true }).uncheck();
+    const send = entry.getByTestId('refused-edit').getByRole('button', { name: 'Send' });
+    await send.click();
+    // The other class still runs: said so, and nothing is sent.
+    await expect
+      .poll(() => entry.getByTestId('refused-edit').innerText())
+      .toMatch(/is running now: send this once it has ended/);
+    await still(harness, page, 'outbox-class-edit-light-en');
+    expect((await openSessions()).map((session) => session.id)).toEqual(['ob-other-class']);
+
+    await write(owner, [
+      {
+        action: 'update',
+        collection: 'attendance',
+        documentId: 'ob-other-class',
+        data: { end_time: new Date().toISOString() },
+      },
+      { action: 'update', collection: 'batches', documentId: BATCH, data: { ongoing: false } },
+    ]);
+    await send.click();
+    await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    const [session, ...more] = await openSessions();
+    expect(more).toEqual([]);
+    const stored = ((session?.presence as string[]) ?? []).map((text) => {
+      const mark = JSON.parse(text) as JsonMap;
+      return [mark.student_id, mark.is_present];
+    });
+    expect(stored).toEqual(CLASS.map((student) => [student.id, student.id !== 'OFF-03']));
+    expect((await api.get('batches', BATCH)).ongoing).toBe(true);
+    // The present ones heard of it once; the one marked absent now did not.
+    const expected = CLASS.filter((student) => student.id !== 'OFF-03').map(
+      (student) => `${tokenOf.get(student.id)} <- Present`,
+    );
+    await expect.poll(() => sends.length, { timeout: 30_000 }).toBe(expected.length);
+    expect([...sends].sort()).toEqual([...expected].sort());
+    // The class ends from another phone, for the journeys after this one.
+    await write(owner, [
+      {
+        action: 'update',
+        collection: 'attendance',
+        documentId: String(session?.id),
+        data: { end_time: new Date().toISOString() },
+      },
+      { action: 'update', collection: 'batches', documentId: BATCH, data: { ongoing: false } },
+    ]);
+    await page.close();
   });
 
   it('records a payment offline; an answer lost on its way back is sent again and stored once', async () => {
@@ -256,7 +389,7 @@ describe('work that does not wait for the network', () => {
     await expect
       .poll(() => page.getByTestId('outbox-count').innerText(), { timeout: 30_000 })
       .toBe('1 not accepted');
-    await page.getByTestId('outbox-strip').getByRole('button').first().click();
+    await openOutbox(page);
     const entry = page.getByTestId('refused-entry');
     await entry.waitFor();
     expect(await entry.getByTestId('refused-reason').innerText()).toMatch(/changed/i);
@@ -274,23 +407,7 @@ describe('work that does not wait for the network', () => {
     expect((await paymentsOf(PAYER.id)).length).toBe(stored);
 
     // It stays on the phone across a restart of the app, in every look.
-    for (const { look, stored: choices } of LOOKS) {
-      await page.evaluate((entries: Record<string, string>) => {
-        for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, choices);
-      await page.reload();
-      await page.waitForURL((url) => url.pathname !== '/splash', { timeout: 20_000 });
-      await page.getByTestId('outbox-strip').waitFor({ timeout: 20_000 });
-      await page.getByTestId('outbox-strip').getByRole('button').first().click();
-      await page.getByTestId('refused-entry').waitFor();
-      await still(harness, page, `outbox-refused-${look}`);
-    }
-    await page.evaluate(() => {
-      for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
-    });
-    await page.reload();
-    await page.getByTestId('outbox-strip').getByRole('button').first().click();
+    await everyLook(harness, page, 'outbox-refused');
     await page.getByTestId('refused-entry').getByRole('button', { name: 'Discard' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => page.getByTestId('outbox-strip').count()).toBe(0);
@@ -307,23 +424,10 @@ describe('work that does not wait for the network', () => {
     await takePayment(page, 200);
     await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
     await goOffline(page, false);
-    for (const { look, stored: choices } of LOOKS) {
-      await page.evaluate((entries: Record<string, string>) => {
-        for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, choices);
-      await page.reload();
-      await page.waitForURL((url) => url.pathname !== '/splash', { timeout: 20_000 });
-      await page.getByTestId('outbox-strip').waitFor({ timeout: 20_000 });
-      await page.getByTestId('outbox-strip').getByRole('button').first().click();
-      await page.getByTestId('queued-row').first().waitFor();
-      await still(harness, page, `outbox-waiting-${look}`);
-    }
+    await restartInLook(page, LOOKS[2].stored);
     expect(await page.getByTestId('outbox-count').innerText()).toBe('1টি অপেক্ষায়');
+    await everyLook(harness, page, 'outbox-waiting');
     await page.unroute('**/v1/writes');
-    await page.evaluate(() => {
-      for (const key of ['theme', 'language_code', 'country_code']) localStorage.removeItem(key);
-    });
     await page.reload();
     await expect
       .poll(async () => (await paymentsOf(PAYER.id)).filter((p) => p.amount === 200).length, {

@@ -102,7 +102,7 @@ describe('a refused entry changed before it goes again', () => {
     const refused = await sendAndRefuse();
     expect(refused.data.refusalType).toBe('document_precondition_failed');
     // While that class runs, a start is said to be in the way, and nothing is sent.
-    expect(await attendance.resendQueued(refused, {})).toBe(tr('class_already_running'));
+    expect(await attendance.resendQueued(refused, {})).toBe(tr('outbox_class_running'));
 
     const ended = await world.owner.post('/v1/writes', {
       operations: [

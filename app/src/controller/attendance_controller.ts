@@ -410,7 +410,7 @@ export class AttendanceController extends Controller implements QueuedEditor {
       const batch = await DbClient.getDocument(DbTable.batches, batchId);
       if (batch === null) return null;
       const flag = readBool(batch, 'ongoing');
-      if (flag === true) return tr('class_already_running');
+      if (flag === true) return tr('outbox_class_running');
       operations = [
         Write.create(DbTable.attendance, { ...first.data, ...presence }, first.documentId),
         Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag ?? null }),
