@@ -438,4 +438,72 @@ describe('work that does not wait for the network', () => {
     expect(await moneyDrift()).toEqual([]);
     await page.close();
   });
+
+  it('asks at sign-out what becomes of entries still waiting: sent first, or kept for that account alone', async () => {
+    const page = await deskPage();
+    const signOut = async () => {
+      if (new URL(page.url()).pathname !== '/') await openInApp(page, '/');
+      await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+      await openTab(page, 'Menu');
+      await page.getByRole('button', { name: 'Logout' }).click();
+    };
+    const onLogin = () => page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+    const signInAgain = async (identifier?: string) => {
+      await harness.signIn(page, identifier, identifier === undefined ? undefined : PASSWORD);
+      await page.goto('/');
+      await page.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    };
+    const paidOf = async (amount: number) =>
+      (await paymentsOf(PAYER.id)).filter((payment) => payment.amount === amount).length;
+
+    // Online, but no answer reaches the phone: kept under its key, not "not saved".
+    await page.route('**/v1/writes', (route) => route.abort('connectionreset'));
+    await takePayment(page, 310);
+    expect(await snackbar(page)).toMatch(/^No answer from the server: kept on this phone/);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    await signOut();
+    const dialog = page.getByTestId('sign-out-outbox');
+    expect(await dialog.innerText()).toContain('Not sent yet from this phone: 1');
+    await dialog.getByRole('button', { name: 'Send now' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').innerText())
+      .toMatch(/^Not all could be sent/);
+    await still(harness, page, 'outbox-sign-out-light-en');
+    // The network answers again: sent first, then signed out.
+    await page.unroute('**/v1/writes');
+    await dialog.getByRole('button', { name: 'Send now' }).click();
+    await onLogin();
+    expect(await paidOf(310)).toBe(1);
+
+    // Kept instead: another account signing in on this phone neither sees nor sends it.
+    await signInAgain();
+    await openInApp(page, `/student-details?student=${PAYER.id}`);
+    await page.getByTestId('student-summary').waitFor({ timeout: 20_000 });
+    const sentByOthers: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/writes')) sentByOthers.push(request.url());
+    });
+    await page.route('**/v1/writes', (route) => route.abort('connectionreset'));
+    await takePayment(page, 320);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    await signOut();
+    await dialog.getByRole('button', { name: 'Keep them and sign out' }).click();
+    await onLogin();
+    await page.unroute('**/v1/writes');
+    sentByOthers.length = 0;
+    await signInAgain(INSTRUCTOR);
+    expect(await page.getByTestId('outbox-strip').count()).toBe(0);
+    // No entries of its own: the instructor signs out without being asked.
+    await signOut();
+    await onLogin();
+    expect(sentByOthers).toEqual([]);
+    expect(await paidOf(320)).toBe(0);
+
+    // Its own account back: sent once.
+    await signInAgain();
+    await expect.poll(() => paidOf(320), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    expect(await moneyDrift()).toEqual([]);
+    await page.close();
+  });
 });
