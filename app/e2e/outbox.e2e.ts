@@ -49,6 +49,39 @@ async function goOffline(page: Page, offline: boolean): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
+/** Waits until the page's service worker is active (it keeps the queue's Background Sync). */
+async function workerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)),
+    )
+    .toBe(true);
+}
+
+/**
+ * Wakes the app's service worker with the queue's Background Sync, as the browser does when
+ * the network is back, through the browser's DevTools protocol on `page` (any page of the
+ * browser; it need not be one of the app's).
+ */
+async function fireSync(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+    for (const entry of event.registrations)
+      if (!entry.isDeleted) registrations.set(entry.scopeURL, entry.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const scope = `${origin}/`;
+  await expect.poll(() => registrations.get(scope)).toBeDefined();
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin,
+    registrationId: registrations.get(scope)!,
+    tag: 'tav-outbox',
+    lastChance: false,
+  });
+  await cdp.detach();
+}
+
 /** The sizes the entries are looked at in: a phone, and a desk's screen. */
 const SIZES = [
   { size: 'phone', viewport: { width: 390, height: 844 } },
@@ -503,6 +536,62 @@ describe('work that does not wait for the network', () => {
     await signInAgain();
     await expect.poll(() => paidOf(320), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    expect(await moneyDrift()).toEqual([]);
+    await page.close();
+  });
+
+  it('sends the queue from the service worker when the network is back and no page is open', async () => {
+    const page = await deskPage();
+    const context = page.context();
+    await workerActive(page);
+    await goOffline(page, true);
+    await takePayment(page, 330);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    // The app is closed; only a page of no site is open when the network comes back.
+    await page.close();
+    const blank = await context.newPage();
+    await context.setOffline(false);
+    await fireSync(blank, harness.url);
+    await expect
+      .poll(async () => (await paymentsOf(PAYER.id)).filter((p) => p.amount === 330).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    // The worker took it off the queue: the app opened again has nothing waiting.
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.getByTestId('tab-home').waitFor({ timeout: 20_000 });
+    await openInApp(again, `/student-details?student=${PAYER.id}`);
+    await again.getByTestId('student-summary').waitFor({ timeout: 20_000 });
+    expect(await again.getByTestId('outbox-strip').count()).toBe(0);
+    expect((await paymentsOf(PAYER.id)).filter((p) => p.amount === 330)).toHaveLength(1);
+    expect(await moneyDrift()).toEqual([]);
+    await again.close();
+    await blank.close();
+  });
+
+  it('has an open page send the queue when the service worker is woken', async () => {
+    const page = await deskPage();
+    await workerActive(page);
+    // Online, but the answers are lost: the payment waits, and the page's own retries fail.
+    await page.route('**/v1/writes', (route) => route.abort('connectionreset'));
+    await takePayment(page, 340);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    await page.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as unknown as { workerAsked: unknown[] }).workerAsked = heard;
+      navigator.serviceWorker.addEventListener('message', (event) => heard.push(event.data));
+    });
+    await page.unroute('**/v1/writes');
+    await fireSync(page, harness.url);
+    // The worker asked the open page to send, rather than sending beside it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { workerAsked: unknown[] }).workerAsked),
+      )
+      .toContain('tav-outbox-drain');
+    await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    expect((await paymentsOf(PAYER.id)).filter((p) => p.amount === 340)).toHaveLength(1);
     expect(await moneyDrift()).toEqual([]);
     await page.close();
   });
