@@ -30,7 +30,6 @@ export const BEYOND_SCHEMA: Record<string, string> = {
   batch_schedule_invalid: "a batch's times against each other",
   trail_entry_invalid: 'a trail entry against the write it stands beside',
   deletion_reason_required: 'a deletion against the trail entry of the same write',
-  activity_entry_invalid: 'the free values of an entry (their length and nesting)',
   certificate_issue_time_invalid: "today's date",
   import_file_unreadable: 'the file inside the base64 text',
   import_file_empty: 'the file inside the base64 text',

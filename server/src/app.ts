@@ -24,7 +24,7 @@ import duesRoutes from './routes/dues.js';
 import reportRoutes from './routes/reports.js';
 import enquiryRoutes from './routes/enquiries.js';
 import certificateRoutes from './routes/certificates.js';
-import activityRoutes from './routes/activity.js';
+import activityRoutes, { entryValueSchemas } from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
 import importRoutes from './routes/imports.js';
 import cashBookRoutes from './routes/cash_book.js';
@@ -214,7 +214,7 @@ export async function buildApp({
   registerAuth(app);
   documentErrorAnswers(app);
   const methods = new MethodTable(app);
-  for (const schema of documentValueSchemas) app.addSchema(schema);
+  for (const schema of [...documentValueSchemas, ...entryValueSchemas]) app.addSchema(schema);
 
   await app.register(
     async (v1) => {

@@ -56,42 +56,49 @@ export const attributeNameSchema = {
 } as const;
 
 /**
- * The shared schemas of a free value inside a document, one per depth: an attribute's value
- * is at depth 1, and only values above MAX_NESTING may be lists or maps, so the schema
- * states the nesting limit too, and no validation ever walks deeper than it. Texts and
- * member names hold what the store can hold, texts at most MAX_TEXT_LENGTH characters;
- * numbers are finite by their JSON type.
+ * The shared schemas of a free value (inside a document, or an activity-log entry), one per
+ * depth, named `${name}1` to `${name}32`: a member's value is at depth 1, and only values
+ * above MAX_NESTING may be lists or maps, so the schema states the nesting limit too, and no
+ * validation ever walks deeper than it. Texts and member names hold what the store can
+ * hold, texts at most MAX_TEXT_LENGTH characters; numbers are finite by their JSON type. A
+ * failure answers `invalidType`.
  */
-const DOCUMENT_VALUE = 'documentValue';
-const valueAt = (depth: number) => ({ $ref: `${DOCUMENT_VALUE}${depth}#` }) as const;
-const VALUE_RULES = `Texts of at most ${MAX_TEXT_LENGTH} characters, without the NUL character or half of a surrogate pair (member names too); numbers not too large for a double; lists and maps nest at most ${MAX_NESTING} deep.`;
+export function freeValueSchemas(name: string, title: string, invalidType: string) {
+  const rules = `Texts of at most ${MAX_TEXT_LENGTH} characters, without the NUL character or half of a surrogate pair (member names too); numbers not too large for a double; lists and maps nest at most ${MAX_NESTING} deep.`;
+  return Array.from({ length: MAX_NESTING }, (_, at) => {
+    const depth = at + 1;
+    const nests = depth < MAX_NESTING;
+    const inner = { $ref: `${name}${depth + 1}#` };
+    return {
+      $id: `${name}${depth}`,
+      title: `${title}, at depth ${depth}`,
+      ...(depth === 1 ? { description: `Any JSON value. ${rules}` } : {}),
+      type: nests
+        ? ['string', 'number', 'boolean', 'null', 'array', 'object']
+        : ['string', 'number', 'boolean', 'null'],
+      maxLength: MAX_TEXT_LENGTH,
+      pattern: STORABLE_TEXT,
+      ...(nests
+        ? {
+            items: inner,
+            propertyNames: { type: 'string', pattern: STORABLE_TEXT },
+            additionalProperties: inner,
+          }
+        : {}),
+      'x-invalid-type': invalidType,
+      'x-invalid-message': rules,
+    };
+  });
+}
 
-export const documentValueSchemas = Array.from({ length: MAX_NESTING }, (_, at) => {
-  const depth = at + 1;
-  const nests = depth < MAX_NESTING;
-  return {
-    $id: `${DOCUMENT_VALUE}${depth}`,
-    title: `A value inside a document, at depth ${depth}`,
-    ...(depth === 1 ? { description: `Any JSON value. ${VALUE_RULES}` } : {}),
-    type: nests
-      ? ['string', 'number', 'boolean', 'null', 'array', 'object']
-      : ['string', 'number', 'boolean', 'null'],
-    maxLength: MAX_TEXT_LENGTH,
-    pattern: STORABLE_TEXT,
-    ...(nests
-      ? {
-          items: valueAt(depth + 1),
-          propertyNames: { type: 'string', pattern: STORABLE_TEXT },
-          additionalProperties: valueAt(depth + 1),
-        }
-      : {}),
-    'x-invalid-type': INVALID_ATTRIBUTE,
-    'x-invalid-message': VALUE_RULES,
-  };
-});
+export const documentValueSchemas = freeValueSchemas(
+  'documentValue',
+  'A value inside a document',
+  INVALID_ATTRIBUTE,
+);
 
 /** The value of an attribute. */
-export const attributeValueSchema = valueAt(1);
+export const attributeValueSchema = { $ref: 'documentValue1#' } as const;
 
 export const dataSchema = {
   type: 'object',
@@ -167,6 +174,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
   app.get<{ Params: CollectionParams }>(
     '/collections/:collection/documents',
     {
+      config: { pureRead: true },
       schema: {
         summary: 'List documents',
         description:
@@ -208,6 +216,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
   app.get<{ Params: DocumentParams }>(
     '/collections/:collection/documents/:id',
     {
+      config: { pureRead: true },
       schema: {
         summary: 'Get a document',
         description: 'A document the caller may not see answers 404, exactly like a missing one.',
