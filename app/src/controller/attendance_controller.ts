@@ -17,7 +17,7 @@ import { deviceOffline } from '../utilities/connectivity';
 import type { QueuedFigures, QueuedKind } from '../model/queued_write';
 import { isKept, KEPT_TEXT, outbox, type WriteOutcome } from './outbox_controller';
 import { BatchController } from './batch_controller';
-import { Controller, LoadState } from './base';
+import { Controller, LoadState, PagedList } from './base';
 
 /**
  * Class sessions: the open session of a batch and the marks being edited in the attendance
@@ -30,9 +30,8 @@ import { Controller, LoadState } from './base';
  * staff pressing together make one session and end it once.
  */
 export class AttendanceController extends Controller {
-  /** The sessions of one student (the history tab); null until loaded. */
-  attendances: AttendanceModel[] | null = null;
-  readonly attendanceLoad = new LoadState(this);
+  /** The sessions of one student (the history tab), twenty at a time, newest first. */
+  readonly attendanceLoad = new PagedList<AttendanceModel>(this);
   /** A start, update or end is under way. */
   isLoading = false;
   /** The open session of the batch in hand, as last read. */
@@ -49,7 +48,6 @@ export class AttendanceController extends Controller {
   private leftMarks: Presence[] = [];
   /** The batch's "ongoing" as the dialog read it; undefined when not read. */
   private openedFlag: boolean | null | undefined = undefined;
-  private historyTicket = 0;
   private dialogTicket = 0;
   /**
    * The open session as the end-of-class confirmation read it when it opened, with its
@@ -59,6 +57,11 @@ export class AttendanceController extends Controller {
     batchId: string;
     read: Promise<{ session: AttendanceModel; presence: unknown } | null | undefined>;
   } | null = null;
+
+  /** The student's sessions loaded so far, newest first; null until the first page came. */
+  get attendances(): AttendanceModel[] | null {
+    return this.attendanceLoad.items;
+  }
 
   /**
    * The open session of the batch, or null when none is open. `report`: where a failed read
@@ -372,32 +375,40 @@ export class AttendanceController extends Controller {
     await this.finish('class_ended', null);
   }
 
-  /** Loads every session that lists the student. A failed load keeps what was shown. */
-  async getStudentAttendances(studentId: string): Promise<void> {
-    const ticket = ++this.historyTicket;
-    const documents = await this.attendanceLoad.run(
-      (report) =>
-        DbClient.getCollection(
-          DbTable.attendance,
-          [Query.equal('student_ids', [studentId])],
-          report,
-        ),
-      () => this.getStudentAttendances(studentId),
+  /**
+   * The sessions that list the student, newest first: the first twenty, or (`more`) the next.
+   * A failed page keeps what was shown.
+   */
+  async getStudentAttendances(studentId: string, { more = false } = {}): Promise<void> {
+    await this.attendanceLoad.loadPage(
+      { reload: !more },
+      {
+        read: (window, report) =>
+          DbClient.getCollection(
+            DbTable.attendance,
+            [
+              Query.equal('student_ids', [studentId]),
+              Query.orderDesc('start_time'),
+              Query.orderDesc('$createdAt'),
+              ...window,
+            ],
+            report,
+          ),
+        items: (documents) => {
+          const sessions: AttendanceModel[] = [];
+          for (const document of documents) {
+            const session = readSession(document);
+            if (session) sessions.push(session);
+          }
+          return sessions;
+        },
+        again: (fresh) => this.getStudentAttendances(studentId, { more: !fresh }),
+      },
     );
-    if (ticket !== this.historyTicket || documents === null) return;
-    const sessions: AttendanceModel[] = [];
-    for (const document of documents) {
-      const session = readSession(document);
-      if (session) sessions.push(session);
-    }
-    this.attendances = sessions;
-    this.notifyListeners();
   }
 
   /** Forgets the history, so another student's tab starts from its spinner. */
   clearStudentAttendances(): void {
-    this.historyTicket += 1;
-    this.attendances = null;
     this.attendanceLoad.reset();
   }
 

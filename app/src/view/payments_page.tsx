@@ -202,26 +202,33 @@ function StudentPayments({ student }: { student: StudentModel }) {
 
   return (
     <div data-testid="student-payments">
-      {(controller.studentPayments?.length ?? 0) > 0 && (
+      {(controller.studentPayments?.length ?? 0) > 0 && controller.studentTotal !== null && (
         <Text fw={600} px={15} pt={10} data-testid="student-payments-total">
           {`${t('payments_total')}: ${Converter.convertAmount(controller.studentTotal)}`}
         </Text>
       )}
       <QueuedRows kinds={['payment']} match={(write) => write.text('student_id') === studentId} />
-      <RecordList
-        items={controller.studentPayments}
-        emptyText={t('no_payment_found')}
+      <PaginatedListView
+        inAnyScroller
+        loadMore={() => controller.getStudentPayments(studentId, { more: true })}
+        hasMore={controller.studentPaymentLoad.hasMore}
         load={controller.studentPaymentLoad}
       >
-        {(payment, index) => (
-          <PaymentWidget
-            key={payment.id ?? index}
-            payment={payment}
-            studentId={studentId}
-            actions={<ReceiptButton payment={payment} />}
-          />
-        )}
-      </RecordList>
+        <RecordList
+          items={controller.studentPayments}
+          emptyText={t('no_payment_found')}
+          load={controller.studentPaymentLoad}
+        >
+          {(payment, index) => (
+            <PaymentWidget
+              key={payment.id ?? index}
+              payment={payment}
+              studentId={studentId}
+              actions={<ReceiptButton payment={payment} />}
+            />
+          )}
+        </RecordList>
+      </PaginatedListView>
       {isStaff && (
         <FloatingAddButton
           onPress={() => void showAnimatedDialog(<AddPaymentDialog student={student} />)}
