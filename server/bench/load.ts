@@ -491,7 +491,7 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
       await sleep(3000);
       const idle = memory(server.child.pid!);
       say(
-        `${store}: idle memory ${idle.totalMb} MB (node ${idle.nodeMb} MB, database processes ${idle.databaseMb} MB; load average ${loadAverage()})`,
+        `${store}: idle memory ${idle.totalMb} MB (node ${idle.nodeMb} MB resident, ${idle.nodePssMb} MB counting shared pages once; database processes ${idle.databaseMb} MB; load average ${loadAverage()})`,
       );
       say(
         'students  requests  req/s   errors  p50 ms  p95 ms  p99 ms  writes p95  cores  memory MB  load average',

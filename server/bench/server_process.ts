@@ -140,8 +140,10 @@ export function cpuSeconds(pid: number): number {
 }
 
 export interface Memory {
-  /** The node processes' resident memory, MB. */
+  /** The node processes' resident memory, MB (the pages they share counted in each). */
   nodeMb: number;
+  /** The node processes' proportional share, MB: the pages they share (Node's own code) once. */
+  nodePssMb: number;
   /** The database server's processes, proportional share (shared memory counted once), MB. */
   databaseMb: number;
   totalMb: number;
@@ -149,6 +151,7 @@ export interface Memory {
 
 export function memory(pid: number): Memory {
   let nodeKb = 0;
+  let nodePssKb = 0;
   let databaseKb = 0;
   for (const p of processTree(pid)) {
     try {
@@ -158,8 +161,9 @@ export function memory(pid: number): Memory {
         const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
         databaseKb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       } else {
-        const status = readFileSync(`/proc/${p}/status`, 'utf8');
-        nodeKb += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+        const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+        nodeKb += Number(/^Rss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+        nodePssKb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       }
     } catch {
       // Gone.
@@ -168,6 +172,7 @@ export function memory(pid: number): Memory {
   const round = (kb: number) => Math.round(kb / 102.4) / 10;
   return {
     nodeMb: round(nodeKb),
+    nodePssMb: round(nodePssKb),
     databaseMb: round(databaseKb),
     totalMb: round(nodeKb + databaseKb),
   };
