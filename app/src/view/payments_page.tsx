@@ -11,7 +11,7 @@ import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { StudentController } from '../controller/student_controller';
 import { tr } from '../model/messages';
-import type { PaymentModel } from '../model/payment_model';
+import { shownMedium, type PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
@@ -19,6 +19,7 @@ import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
 import { DateRangeButton } from '../widget/date_range_button';
 import { ExportButton } from '../widget/export_button';
+import { FilterBar } from '../widget/filter_bar';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { QueuedRows } from '../widget/queued_rows';
 import { RecordList } from '../widget/record_list';
@@ -124,7 +125,7 @@ function AllPayments() {
       data-testid="payments-page"
     >
       <MyAppBar title={t('payments')} showBack />
-      <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <FilterBar>
         <DateRangeButton
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
@@ -144,7 +145,7 @@ function AllPayments() {
             title={t('show_all_payments')}
           >
             {controller.figure.medium !== undefined
-              ? `${t('medium')}: ${controller.figure.medium || t('not_recorded')}`
+              ? `${t('medium')}: ${shownMedium(controller.figure.medium) || t('not_recorded')}`
               : `${t('received_by')}: ${receiverName(controller.payments, controller.figure.receiverId)}`}
           </Button>
         )}
@@ -157,7 +158,7 @@ function AllPayments() {
             }
           />
         )}
-      </div>
+      </FilterBar>
       {/* A pull from the top reads the first page again, with the filters as they stand. */}
       <QueuedRows kinds={['payment']} />
       <PullToRefresh onRefresh={() => controller.getPayments(true)}>
