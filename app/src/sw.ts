@@ -204,6 +204,34 @@ interface KeptWrite {
   state: string;
   operations: unknown[];
   messages: unknown[];
+  sentParts?: number;
+}
+
+/** The messages one write may carry (utilities/write_batch.ts). */
+const MAX_WRITE_MESSAGES = 100;
+
+/**
+ * The requests of a kept write, as the page sends them: the write with its first messages,
+ * then the rest of them alone, each part under its own key (utilities/write_batch.ts).
+ */
+function keptParts(write: KeptWrite): { key: string; body: string }[] {
+  const parts: { key: string; body: string }[] = [];
+  let index = 0;
+  do {
+    const messages = write.messages.slice(
+      index * MAX_WRITE_MESSAGES,
+      (index + 1) * MAX_WRITE_MESSAGES,
+    );
+    parts.push({
+      key: index === 0 ? write.key : `${write.key}.m${index}`,
+      body: JSON.stringify({
+        operations: index === 0 ? write.operations : [],
+        ...(messages.length > 0 ? { messages } : {}),
+      }),
+    });
+    index += 1;
+  } while (index * MAX_WRITE_MESSAGES < write.messages.length);
+  return parts.slice(write.sentParts ?? 0);
 }
 
 interface SyncEventLike extends ExtendableEvent {
@@ -246,17 +274,17 @@ async function drainWithoutPage(): Promise<void> {
   );
   for (const write of kept) {
     if (write.accountId !== id || write.state !== 'waiting') continue;
-    const answer = await fetch('/v1/writes', {
-      method: 'POST',
-      credentials: 'include',
-      headers: { 'content-type': 'application/json', 'idempotency-key': write.key },
-      body: JSON.stringify({
-        operations: write.operations,
-        ...(write.messages.length > 0 ? { messages: write.messages } : {}),
-      }),
-    });
-    // A refusal is the page's to show with its reason; the rest waits behind it.
-    if (!answer.ok) return;
+    for (const part of keptParts(write)) {
+      const answer = await fetch('/v1/writes', {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json', 'idempotency-key': part.key },
+        body: part.body,
+      });
+      // A refusal is the page's to show with its reason; the rest waits behind it. A part
+      // the page sends again later is answered from its key, and told nobody twice.
+      if (!answer.ok) return;
+    }
     await outboxRequest((store) => store.delete(write.key), 'readwrite');
   }
 }

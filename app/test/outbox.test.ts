@@ -75,6 +75,40 @@ async function listeningDevice() {
   };
 }
 
+/**
+ * Lets the server do the next `count` writes whose request `matches`, but the phone never
+ * hears their answers, as when the connection drops on the way back. Undo with the answer.
+ */
+function loseAnswers(
+  count: number,
+  matches: (headers: Record<string, string>) => boolean = () => true,
+): () => void {
+  const jar = gateway.jar;
+  let left = count;
+  DbClient.configure({
+    fetch: async (input, init) => {
+      const url = input instanceof Request ? input.url : input.toString();
+      const headers = Object.fromEntries(new Headers(init?.headers));
+      const response = await jar.fetch(input, init);
+      if (url.endsWith('/writes') && matches(headers) && left > 0) {
+        left -= 1;
+        await response.text();
+        throw new TypeError('network connection lost');
+      }
+      return response;
+    },
+  });
+  return () => DbClient.configure({ fetch: jar.fetch });
+}
+
+/** The idempotency keys of the writes sent since `from`, in order. */
+function keysSent(from: number): (string | undefined)[] {
+  return gateway.jar.sent
+    .slice(from)
+    .filter((request) => request.url.endsWith('/writes'))
+    .map((request) => request.headers['idempotency-key']);
+}
+
 describe('the outbox', () => {
   let store: MemoryOutboxStore;
   let outbox: OutboxController;
@@ -159,20 +193,7 @@ describe('the outbox', () => {
     const base = await paid();
     const jar = gateway.jar;
     const device = await listeningDevice();
-    let lose = 1;
-    DbClient.configure({
-      fetch: async (input, init) => {
-        const response = await jar.fetch(input, init);
-        if (
-          (input instanceof Request ? input.url : input.toString()).endsWith('/writes') &&
-          lose-- > 0
-        ) {
-          await response.text();
-          throw new TypeError('network connection lost');
-        }
-        return response;
-      },
-    });
+    const restore = loseAnswers(1);
     try {
       await outbox.enqueue('payment', payment('ob-lost', 250, base), { amount: 250 }, [
         Message.toDevice(device.token, 'Fee added', 'received 250'),
@@ -197,7 +218,7 @@ describe('the outbox', () => {
       await outbox.drain();
       await expect.poll(device.bodies).toEqual(['received 250', 'after the lost one']);
     } finally {
-      DbClient.configure({ fetch: jar.fetch });
+      restore();
     }
   });
 
@@ -224,4 +245,79 @@ describe('the outbox', () => {
     );
     expect(rows).toEqual([]);
   });
+
+  it('sends a class with more messages than one write carries: all of them, each once, though a part is sent again', async () => {
+    // Two devices hear 130 messages between them, each its own text.
+    const devices = [await listeningDevice(), await listeningDevice()];
+    const messages = Array.from({ length: 130 }, (_, i) =>
+      Message.toDevice(devices[i % 2]!.token, 'Present', `student ${i}`),
+    );
+    const expected = devices.map((_, d) =>
+      messages.filter((_, i) => i % 2 === d).map((message) => message.notification.body),
+    );
+    const from = gateway.jar.sent.length;
+    // The second part's answer is lost: it goes again under its own key.
+    const restore = loseAnswers(
+      1,
+      (headers) => headers['idempotency-key']?.endsWith('.m1') ?? false,
+    );
+    try {
+      await outbox.enqueue(
+        'class_start',
+        [Write.create('expenses', { amount: 3, note: 'Class' }, 'ob-class')],
+        { batch_id: 'ob-b' },
+        messages,
+      );
+      await outbox.drain();
+      await outbox.drain();
+    } finally {
+      restore();
+    }
+    expect(outbox.items).toEqual([]);
+    const key = keysSent(from)[0];
+    expect(keysSent(from)).toEqual([key, `${key}.m1`, `${key}.m1`]);
+    const { rows } = await gateway.server.store.query(
+      `SELECT id FROM documents WHERE collection = 'expenses' AND id = 'ob-class'`,
+    );
+    expect(rows).toHaveLength(1);
+    await expect.poll(() => devices.map((device) => device.bodies())).toEqual(expected);
+  });
+
+  it.each([
+    ['lands', 0, 'landed'],
+    ['has its answer lost', 1, 'kept_unanswered'],
+  ] as const)(
+    'writes online under a key, and a write that %s is stored once',
+    async (_, lost, outcome) => {
+      const base = await paid();
+      const id = `ob-online-${lost}`;
+      const device = await listeningDevice();
+      const from = gateway.jar.sent.length;
+      const restore = loseAnswers(lost);
+      let answer;
+      try {
+        answer = await outbox.write(
+          'payment',
+          payment(id, 40, base),
+          { amount: 40 },
+          {
+            messages: [Message.toDevice(device.token, 'Fee added', `online ${lost}`)],
+          },
+        );
+      } finally {
+        restore();
+      }
+      expect(Array.isArray(answer) ? 'landed' : answer).toBe(outcome);
+      // Stored at once either way; a lost answer waits under the key it went with.
+      expect([await stored(id), await paid()]).toEqual([1, base + 40]);
+      expect(outbox.waiting.map((write) => write.key)).toEqual(lost ? [keysSent(from)[0]] : []);
+      await outbox.drain();
+      expect(outbox.items).toEqual([]);
+      expect([await stored(id), await paid()]).toEqual([1, base + 40]);
+      const key = keysSent(from)[0];
+      expect(key).toMatch(/^q-/);
+      expect(keysSent(from)).toEqual(lost ? [key, key] : [key]);
+      await expect.poll(device.bodies).toEqual([`online ${lost}`]);
+    },
+  );
 });

@@ -22,12 +22,14 @@ import { generateSync } from 'json-schema-faker';
 
 /** 400 types whose rule no request schema can state, and why. */
 export const BEYOND_SCHEMA: Record<string, string> = {
-  document_invalid_structure: "a collection's own rules for its documents' attributes",
+  // The form of attribute names and values, which every schema can state, answers
+  // document_invalid_attribute instead.
+  document_invalid_structure:
+    "a collection's own rules for its documents' attributes, the document's own id, the stored value an increment adds to",
   enquiry_invalid: 'an enquiry as left after the write, the stored record included',
   batch_schedule_invalid: "a batch's times against each other",
   trail_entry_invalid: 'a trail entry against the write it stands beside',
   deletion_reason_required: 'a deletion against the trail entry of the same write',
-  activity_entry_invalid: 'the free values of an entry (their length and nesting)',
   certificate_issue_time_invalid: "today's date",
   import_file_unreadable: 'the file inside the base64 text',
   import_file_empty: 'the file inside the base64 text',
@@ -69,7 +71,11 @@ export interface Operation {
   requestBody?: { content?: Record<string, MediaType>; required?: boolean };
   responses?: Record<string, { content?: Record<string, MediaType> }>;
 }
-export type Document = { paths: Record<string, Record<string, Operation>> };
+export type Document = {
+  paths: Record<string, Record<string, Operation>>;
+  /** Shared schemas, named by "$ref": "#/components/schemas/…" in the paths' schemas. */
+  components?: Record<string, unknown>;
+};
 
 const METHODS = ['get', 'post', 'put', 'patch', 'delete'];
 
@@ -126,10 +132,59 @@ const holdsJson = (schema: Schema) =>
   schema.contentMediaType === 'application/json' && typeof schema.contentSchema === 'object';
 
 /**
+ * A schema of the document, standing alone: its shared schemas ride along, so a "$ref" into
+ * the document's components resolves, for the validator and the generator alike.
+ */
+export function standalone(schema: Schema, document: Pick<Document, 'components'>): Schema {
+  return document.components ? { ...schema, components: document.components } : schema;
+}
+
+/** How many "$ref"s deep a generated value goes. */
+const REF_DEPTH = 3;
+
+/**
+ * A schema for the generator: each "$ref" into the document's components written out, a few
+ * levels deep (then without its lists' and maps' members),
+ * and every free map asked for at least one member, since generators leave them empty.
+ * Only what is generated changes; every request is still held to the document as it is.
+ */
+export function forGeneration(
+  schema: unknown,
+  document: Pick<Document, 'components'>,
+  seen: readonly string[] = [],
+): unknown {
+  if (Array.isArray(schema)) return schema.map((inner) => forGeneration(inner, document, seen));
+  if (schema === null || typeof schema !== 'object') return schema;
+  const node = schema as Schema;
+  if (typeof node.$ref === 'string' && node.$ref.startsWith('#/components/')) {
+    const target = node.$ref
+      .slice(2)
+      .split('/')
+      .reduce<unknown>((at, step) => (at as Record<string, unknown> | undefined)?.[step], document);
+    if (seen.length >= REF_DEPTH) {
+      const { items: _items, additionalProperties: _members, ...flat } = (target ?? {}) as Schema;
+      return forGeneration({ ...flat, maxItems: 0, maxProperties: 0 }, document, seen);
+    }
+    return forGeneration(target ?? {}, document, [...seen, node.$ref]);
+  }
+  const out: Schema = {};
+  for (const [key, inner] of Object.entries(node)) out[key] = forGeneration(inner, document, seen);
+  const free = node.additionalProperties !== undefined && node.additionalProperties !== false;
+  if (
+    free &&
+    node.properties === undefined &&
+    node.minProperties === undefined &&
+    node.maxProperties !== 0
+  )
+    out.minProperties = 1;
+  return out;
+}
+
+/**
  * Whether a value matches a schema of the document (ajv, with its formats), a JSON text with
  * a contentSchema checked by its content too; and the first error of the last failed check.
  */
-export function documentValidator() {
+export function documentValidator(document: Pick<Document, 'components'> = {}) {
   const ajv = new Ajv({ strict: false, allErrors: false });
   addFormats(ajv);
   ajv.removeKeyword('contentSchema');
@@ -155,7 +210,7 @@ export function documentValidator() {
     matches: (schema: Schema | undefined, value: unknown): boolean => {
       if (!schema) return true;
       let validate = validators.get(schema);
-      if (!validate) validators.set(schema, (validate = ajv.compile(schema)));
+      if (!validate) validators.set(schema, (validate = ajv.compile(standalone(schema, document))));
       last = validate;
       return validate(value);
     },
@@ -168,7 +223,7 @@ export async function runSchemaTester(options: TesterOptions): Promise<TesterRep
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
 
-  const { matches, errorOf } = documentValidator();
+  const { matches, errorOf } = documentValidator(options.document);
 
   /** A value generated from `schema`; now and then one that breaks it. */
   const valueFor = (schema: Schema | undefined): unknown => {
@@ -187,7 +242,7 @@ export async function runSchemaTester(options: TesterOptions): Promise<TesterRep
       return Array.from({ length: 1 + int(max) }, () => generated(schema.items as Schema));
     }
     try {
-      return generateSync(schema, {
+      return generateSync(forGeneration(schema, options.document) as Schema, {
         seed: int(2 ** 31),
         maxDepth: 4,
         maxItems: 4,
@@ -197,6 +252,78 @@ export async function runSchemaTester(options: TesterOptions): Promise<TesterRep
     } catch {
       return null;
     }
+  };
+
+  /**
+   * A generated body with some of its members that name things the server holds (a
+   * "collection" inside a batch's operation) given known values, so that requests get past
+   * the look-ups to the checks behind them.
+   */
+  const withKnown = (value: unknown, depth = 0): unknown => {
+    if (depth > 6 || value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) return value.map((item: unknown) => withKnown(item, depth + 1));
+    return Object.fromEntries(
+      Object.entries(value).map(([name, inner]) => {
+        const known = options.known?.[name];
+        if (known && typeof inner === 'string' && random() < 0.7) return [name, pick(known)];
+        return [name, withKnown(inner, depth + 1)];
+      }),
+    );
+  };
+
+  /**
+   * Now and then one change deep inside a generated body, where a generator that keeps to
+   * the schema rarely goes: a member of an odd name, a member more or fewer, or a long text.
+   * A request changed so is held to the document like any other: one the document still
+   * takes and the server refuses shows a rule the schema leaves out (nested names, lengths
+   * at any depth, the members each kind of element needs).
+   */
+  const nearMiss = (value: unknown): unknown => {
+    if (random() >= 0.4) return value;
+    const copy = structuredClone(value);
+    const objects: Record<string, unknown>[] = [];
+    const texts: { parent: Record<string | number, unknown>; key: string | number }[] = [];
+    const visit = (node: unknown, depth: number) => {
+      if (depth > 8 || node === null || typeof node !== 'object') return;
+      if (!Array.isArray(node)) objects.push(node as Record<string, unknown>);
+      for (const [key, inner] of Object.entries(node)) {
+        if (typeof inner === 'string')
+          texts.push({
+            parent: node as Record<string, unknown>,
+            key: Array.isArray(node) ? Number(key) : key,
+          });
+        visit(inner, depth + 1);
+      }
+    };
+    visit(copy, 0);
+    if (objects.length === 0) return copy;
+    const target = pick(objects);
+    const change = int(4);
+    if (change === 0 && texts.length > 0) {
+      const { parent, key } = pick(texts);
+      parent[key] = String(parent[key]).padEnd(300, 'x');
+    } else if (change === 1) {
+      const names = Object.keys(target);
+      if (names.length > 0) delete target[pick(names)];
+    } else if (change === 2) {
+      // A member one element has, given to another.
+      const [name, moved] = pick(Object.entries(pick(objects))) ?? [];
+      if (name !== undefined) target[name] = structuredClone(moved);
+    } else {
+      // Generators leave free maps empty: a member of a plain or an odd name, holding a
+      // value short or long, flat or nested.
+      const long = 'x'.repeat(300);
+      target[pick(['note', 'note', 'bad-name', '$x', 'a b', '9z', 'x'.repeat(70)])] = pick([
+        'x',
+        1,
+        { y: 'z' },
+        [['y']],
+        long,
+        [[long]],
+        { y: { z: long } },
+      ]);
+    }
+    return copy;
   };
 
   const requestFor = (route: string, method: string, operation: Operation): Sent | null => {
@@ -237,7 +364,7 @@ export async function runSchemaTester(options: TesterOptions): Promise<TesterRep
     const content = operation.requestBody?.content ?? {};
     if (content['application/json']) {
       headers['content-type'] = 'application/json';
-      const value = valueFor(content['application/json'].schema) ?? {};
+      const value = nearMiss(withKnown(valueFor(content['application/json'].schema) ?? {}));
       check('body', content['application/json'].schema, value);
       body = JSON.stringify(value);
     } else if (content['multipart/form-data']) {

@@ -24,11 +24,11 @@ import duesRoutes from './routes/dues.js';
 import reportRoutes from './routes/reports.js';
 import enquiryRoutes from './routes/enquiries.js';
 import certificateRoutes from './routes/certificates.js';
-import activityRoutes from './routes/activity.js';
+import activityRoutes, { entryValueSchemas } from './routes/activity.js';
 import exportRoutes from './routes/exports.js';
 import importRoutes from './routes/imports.js';
 import cashBookRoutes from './routes/cash_book.js';
-import documentRoutes from './routes/documents.js';
+import documentRoutes, { documentValueSchemas } from './routes/documents.js';
 import functionRoutes from './routes/functions.js';
 import healthRoutes from './routes/health.js';
 import pushRoutes from './routes/push.js';
@@ -88,6 +88,12 @@ export async function buildApp({
         allErrors: false,
         // The error type a schema's failure answers (see invalidTypeOf).
         keywords: ['x-invalid-type', 'x-invalid-message'],
+        // A failure names the schema node it failed in, also inside a shared schema.
+        verbose: true,
+        // A batch's operations are told apart by their action.
+        discriminator: true,
+        // A free value is any of the JSON types, each with its own rules.
+        allowUnionTypes: true,
       },
     },
     clientErrorHandler: answerClientError,
@@ -126,13 +132,18 @@ export async function buildApp({
       // check of the same rule would.
       const part = error.validationContext;
       const schema = part ? (request.routeOptions.schema as Record<string, unknown>)?.[part] : null;
-      const named = invalidTypeOf(schema, error.validation[0]);
-      return fail(
-        reply,
-        400,
-        named?.type ?? 'general_argument_invalid',
-        named?.message ?? `Invalid request: ${error.message}.`,
-      );
+      const failure = error.validation[0];
+      const named = invalidTypeOf(schema, failure);
+      // A batch's operation refused by the schema is named by its index, as when its own
+      // checks refuse it.
+      const operation =
+        part === 'body' ? /^\/operations\/(\d+)/.exec(failure?.instancePath ?? '') : null;
+      return reply.code(400).send({
+        message: named?.message ?? `Invalid request: ${error.message}.`,
+        code: 400,
+        type: named?.type ?? 'general_argument_invalid',
+        ...(operation ? { index: Number(operation[1]) } : {}),
+      });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return fail(
@@ -169,6 +180,11 @@ export async function buildApp({
       info: { title: 'Tarnavel IT Academy API', version: '1.0.0' },
       servers: [{ url: config.publicUrl }],
     },
+    // Shared schemas keep their own names in the document's components.
+    refResolver: {
+      buildLocalReference: (json, _base, _fragment, at) =>
+        typeof json.$id === 'string' ? json.$id : `def-${at}`,
+    },
     // A multipart route reads its parts itself, so its body is described for the document
     // only ("x-multipart-body"), never validated as a parsed body.
     transform: ({ schema, url }) => {
@@ -198,6 +214,7 @@ export async function buildApp({
   registerAuth(app);
   documentErrorAnswers(app);
   const methods = new MethodTable(app);
+  for (const schema of [...documentValueSchemas, ...entryValueSchemas]) app.addSchema(schema);
 
   await app.register(
     async (v1) => {

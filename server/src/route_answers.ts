@@ -132,13 +132,32 @@ function nonEmptySegments(schema: unknown): unknown {
 
 /**
  * The error a failed schema check answers: the nearest "x-invalid-type" on the way to the
- * failing keyword, with its "x-invalid-message" when it has one, so a schema check answers
+ * failing keyword (its own node first), with its "x-invalid-message" when it has one, so a schema check answers
  * as the route's own check would; else null.
  */
 export function invalidTypeOf(
   schema: unknown,
-  failure: { schemaPath?: string } | undefined,
+  failure: { schemaPath?: string; parentSchema?: unknown; propertyName?: string } | undefined,
 ): { type: string; message?: string } | null {
+  const named = namedBy(schema, failure);
+  // A member name refused names itself in the message ("{name}"), as the checks' own do.
+  const name = failure?.propertyName;
+  if (named?.message && typeof name === 'string')
+    return { ...named, message: named.message.replace('{name}', name.slice(0, 64)) };
+  return named;
+}
+
+function namedBy(
+  schema: unknown,
+  failure: { schemaPath?: string; parentSchema?: unknown } | undefined,
+): { type: string; message?: string } | null {
+  // The node the failing keyword sits in: the nearest of all, and the only one known when
+  // the failure lies inside a shared schema (its path then starts at that schema).
+  const own = failure?.parentSchema;
+  if (isNode(own) && typeof own['x-invalid-type'] === 'string') {
+    const message = own['x-invalid-message'];
+    return { type: own['x-invalid-type'], ...(typeof message === 'string' ? { message } : {}) };
+  }
   const steps = (failure?.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean);
   let node: unknown = schema;
   let found: { type: string; message?: string } | null = null;

@@ -189,7 +189,7 @@ describe('documents', () => {
             data: { $createdAt: '2000-01-01T00:00:00Z' },
           }),
         400,
-        '"$createdAt" is a system attribute',
+        '"$createdAt" is not a valid attribute name',
       ],
       [
         'a bad attribute name',

@@ -17,7 +17,7 @@ const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 interface Case {
   name: string;
   as: 'owner' | 'anonymous';
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
   /** The documented path, and the address sent. */
   route: string;
   url: string;
@@ -58,6 +58,10 @@ const exportOf = (kind: string, query: string, name: string, value: unknown, ref
   part: { in: 'query' as const, name, value },
   refused,
 });
+
+/** A text inside `levels` lists and maps, taking turns. */
+const nested = (levels: number): unknown =>
+  levels === 0 ? 'leaf' : levels % 2 ? [nested(levels - 1)] : { in: nested(levels - 1) };
 
 const CASES: Case[] = [
   // The recovery page must lie under the public URL, after the URL parser resolved it.
@@ -233,18 +237,236 @@ const CASES: Case[] = [
     part: { in: 'body' },
     refused: 'push_target',
   },
+  // A batch's operations: each action needs and takes its own members.
+  ...(
+    [
+      [{ action: 'create', collection: 'courses' }, 'general_argument_invalid'],
+      [
+        { action: 'create', collection: 'courses', data: {}, deltas: { a: 1 } },
+        'general_argument_invalid',
+      ],
+      [
+        { action: 'replace', collection: 'courses', data: { title: 'Web' } },
+        'general_argument_invalid',
+      ],
+      [{ action: 'update', collection: 'courses', documentId: 'c1' }, 'general_argument_invalid'],
+      [
+        { action: 'update', collection: 'courses', documentId: 'c1', data: {}, atLeast: { a: 0 } },
+        'general_argument_invalid',
+      ],
+      [
+        { action: 'delete', collection: 'courses', documentId: 'c1', data: {} },
+        'general_argument_invalid',
+      ],
+      [{ action: 'delete', collection: 'courses' }, 'general_argument_invalid'],
+      [
+        { action: 'increment', collection: 'courses', documentId: 'c1' },
+        'general_argument_invalid',
+      ],
+      [
+        {
+          action: 'increment',
+          collection: 'courses',
+          documentId: 'c1',
+          deltas: { seats: 1 },
+          data: {},
+        },
+        'general_argument_invalid',
+      ],
+      [{ action: 'archive', collection: 'courses', documentId: 'c1' }, 'general_argument_invalid'],
+      // Document ids: a reference "$N", "unique()" on a create only.
+      [
+        { action: 'replace', collection: 'courses', documentId: 'unique()', data: {} },
+        'document_invalid_id',
+      ],
+      [
+        { action: 'update', collection: 'courses', documentId: 'c 1', data: {} },
+        'document_invalid_id',
+      ],
+      [
+        { action: 'create', collection: 'courses', documentId: '-c1', data: {} },
+        'document_invalid_id',
+      ],
+      [
+        { action: 'create', collection: 'courses', documentId: 'unique()', data: { title: 'Web' } },
+        null,
+      ],
+      // Attribute names in data, expect and deltas; values of any depth.
+      [
+        { action: 'create', collection: 'courses', data: { 'title-en': 'Web' } },
+        'document_invalid_attribute',
+      ],
+      [
+        { action: 'create', collection: 'courses', data: { $createdAt: '2026-01-01' } },
+        'document_invalid_attribute',
+      ],
+      [
+        {
+          action: 'create',
+          collection: 'courses',
+          data: { notes: [{ text: 'x'.repeat(65_537) }] },
+        },
+        'document_invalid_attribute',
+      ],
+      [
+        { action: 'increment', collection: 'courses', documentId: 'c1', deltas: { id: 1 } },
+        'document_invalid_attribute',
+      ],
+    ] as [Record<string, unknown>, string | null][]
+  ).map(([operation, refused]): Case => ({
+    name: `a write's operation ${JSON.stringify(operation).slice(0, 120)}`,
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/writes',
+    url: '/v1/writes',
+    body: { operations: [operation] },
+    part: { in: 'body' },
+    refused,
+  })),
+  // A batch where the reference "$0" names the course its first operation made.
+  {
+    name: 'a batch whose update names the create before it',
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/writes',
+    url: '/v1/writes',
+    body: {
+      operations: [
+        { action: 'create', collection: 'courses', data: { title: 'Web', seats: 1 } },
+        {
+          action: 'update',
+          collection: 'courses',
+          documentId: '$0',
+          data: { title: 'Web 2' },
+          expect: { title: 'Web' },
+        },
+        {
+          action: 'increment',
+          collection: 'courses',
+          documentId: '$0',
+          deltas: { seats: 2 },
+          atLeast: { seats: 0 },
+        },
+      ],
+    },
+    part: { in: 'body' },
+    refused: null,
+  },
+  {
+    name: 'a condition on an attribute that is no attribute',
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/writes',
+    url: '/v1/writes',
+    body: {
+      operations: [
+        { action: 'delete', collection: 'courses', documentId: 'c1', expect: { 'a.b': 1 } },
+      ],
+    },
+    part: { in: 'body' },
+    refused: 'document_invalid_attribute',
+  },
+  // The same rules for a write of one document.
+  ...(
+    [
+      [
+        'POST',
+        '/v1/collections/{collection}/documents',
+        '/v1/collections/courses/documents',
+        { data: { 'bad name': 1 } },
+        'document_invalid_attribute',
+      ],
+      [
+        'PUT',
+        '/v1/collections/{collection}/documents/{id}',
+        '/v1/collections/courses/documents/c9',
+        { data: { title: [[['x'.repeat(65_537)]]] } },
+        'document_invalid_attribute',
+      ],
+      // A character beyond U+FFFF is one, as the store counts it: 65,536 of them fit.
+      [
+        'PUT',
+        '/v1/collections/{collection}/documents/{id}',
+        '/v1/collections/courses/documents/c9',
+        { data: { title: { text: '\u{1F600}'.repeat(65_536) } } },
+        null,
+      ],
+      // Lists and maps nest at most 32 deep, the data itself being the first.
+      [
+        'PATCH',
+        '/v1/collections/{collection}/documents/{id}',
+        '/v1/collections/courses/documents/c9',
+        { data: { x: nested(31) } },
+        null,
+      ],
+      [
+        'PATCH',
+        '/v1/collections/{collection}/documents/{id}',
+        '/v1/collections/courses/documents/c9',
+        { data: { x: nested(32) } },
+        'document_invalid_attribute',
+      ],
+      [
+        'PATCH',
+        '/v1/collections/{collection}/documents/{id}',
+        '/v1/collections/courses/documents/c9',
+        { data: { $updatedAt: 'x' } },
+        'document_invalid_attribute',
+      ],
+      [
+        'POST',
+        '/v1/collections/{collection}/documents/{id}/increment',
+        '/v1/collections/courses/documents/c9/increment',
+        { deltas: { id: 1 } },
+        'document_invalid_attribute',
+      ],
+      [
+        'POST',
+        '/v1/collections/{collection}/documents/{id}/increment',
+        '/v1/collections/courses/documents/c9/increment',
+        { deltas: { '1st': 1 } },
+        'document_invalid_attribute',
+      ],
+    ] as ['POST' | 'PUT' | 'PATCH', string, string, unknown, string | null][]
+  ).map(([method, route, url, body, refused]): Case => ({
+    name: `${method} ${url} ${JSON.stringify(body).slice(0, 80)}`,
+    as: 'owner',
+    method,
+    route,
+    url,
+    body,
+    part: { in: 'body' },
+    refused,
+  })),
+  // An activity-log entry's values follow the same rules as a document's.
+  ...(
+    [
+      [31, null],
+      [32, 'activity_entry_invalid'],
+    ] as const
+  ).map(([levels, refused]): Case => ({
+    name: `an activity-log entry nested ${levels} deep`,
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/activity-log',
+    url: '/v1/activity-log',
+    body: { type: 'course', action: 'edit', sheet: nested(levels) },
+    part: { in: 'body' },
+    refused,
+  })),
 ];
 
 describe('request schemas as strict as the checks', () => {
   let server: TestServer;
   let people: Record<'owner' | 'anonymous', Client>;
   let document: Document;
-  const { matches } = documentValidator();
+  let matches: ReturnType<typeof documentValidator>['matches'];
 
   beforeAll(async () => {
     server = await startTestServer({ PUBLIC_URL });
     people = await signInPeople(server);
     document = (await server.client().get<Document>('/v1/openapi.json')).body;
+    ({ matches } = documentValidator(document));
   });
   afterAll(() => server.close());
 

@@ -193,6 +193,32 @@ describe('messages attached to a write', () => {
     await expectNothingBefore('after repeat');
   });
 
+  it('may go alone, writing nothing, and once under a key', async () => {
+    const body = { operations: [], messages: [{ studentId: 'st2', notification: note('alone') }] };
+    const first = await write(as.instructor, body, 'msg-alone-0001');
+    const again = await write(as.instructor, body, 'msg-alone-0001');
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect([first.body, again.body]).toEqual([
+      { results: [], sent: 1 },
+      { results: [], sent: 0 },
+    ]);
+    expect(await heard(st2, 1)).toEqual(['alone']);
+    await expectNothingBefore('after alone');
+  });
+
+  it.each([
+    ['neither operations nor messages', as_('owner'), { operations: [] }, 400],
+    [
+      'messages alone from a student',
+      as_('student'),
+      { operations: [], messages: [{ studentId: 'st2', notification: note('x') }] },
+      403,
+    ],
+  ])('refuse %s', async (_, who, body, status) => {
+    const answer = await write(who(), body);
+    expect(answer.status).toBe(status);
+  });
+
   it('fill their placeholders from the documents the write answered', async () => {
     const before = await server.store.query<{ paid: number | null }>(
       `SELECT (data->>'paid')::int AS paid FROM documents WHERE collection = 'students' AND id = 'st2'`,
@@ -292,6 +318,11 @@ describe('messages attached to a write', () => {
     expect(await stored(id)).toBe(false);
   });
 });
+
+/** The client of one of the signed-in people, read when the case runs. */
+function as_(who: keyof typeof as): () => Client {
+  return () => as[who];
+}
 
 /** A well-formed device token for the shape cases (which never reach a device). */
 function st2DeviceToken(): string {

@@ -184,7 +184,7 @@ describe('atomic writes', () => {
         () => owner,
         { action: 'create', collection: 'classes', data: { $createdAt: 'x' } },
         400,
-        'document_invalid_structure',
+        'document_invalid_attribute',
       ],
       [
         'an unknown collection (404)',

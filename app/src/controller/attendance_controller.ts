@@ -12,20 +12,12 @@ import { appNavigator } from '../utilities/navigator';
 import { Query } from '../utilities/query';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
-import {
-  MAX_WRITE_MESSAGES,
-  Message,
-  Write,
-  type WriteMessage,
-  type WriteOperation,
-  type WriteResults,
-} from '../utilities/write_batch';
+import { Message, Write, type WriteMessage, type WriteOperation } from '../utilities/write_batch';
 import { deviceOffline } from '../utilities/connectivity';
 import type { QueuedFigures, QueuedKind } from '../model/queued_write';
-import { outbox } from './outbox_controller';
+import { isKept, KEPT_TEXT, outbox, type WriteOutcome } from './outbox_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState } from './base';
-import { NotificationController } from './notification_controller';
 
 /**
  * Class sessions: the open session of a batch and the marks being edited in the attendance
@@ -248,7 +240,7 @@ export class AttendanceController extends Controller {
       studentIds: marks.map((mark) => mark.studentId ?? ''),
       presence: marks,
     });
-    const { messages, rest } = messagesFor(students, (student) => {
+    const messages = messagesFor(students, (student) => {
       const mark = marks.find((entry) => entry.studentId === student.id);
       return mark?.isPresent === true ? presentMessage(student) : null;
     });
@@ -263,7 +255,7 @@ export class AttendanceController extends Controller {
       messages,
       tr('class_already_running'),
     );
-    if (results === 'queued') return this.finish('outbox_saved_offline', batchId);
+    if (isKept(results)) return this.finish(KEPT_TEXT[results], batchId);
     if (results === null) {
       // A second try reads the flag afresh rather than expecting the same again.
       this.openedFlag = undefined;
@@ -271,7 +263,6 @@ export class AttendanceController extends Controller {
     }
     this.adoptSession(batchId, results[0] ?? null);
     find(BatchController).adoptBatch(results[1] ?? null);
-    sendRest(rest);
     await this.finish('class_started', null);
   }
 
@@ -289,7 +280,7 @@ export class AttendanceController extends Controller {
       return this.stop();
     }
     const kept = [...marks, ...this.leftMarks];
-    const { messages, rest } = messagesFor(students, (student) => {
+    const messages = messagesFor(students, (student) => {
       const now = marks.find((entry) => entry.studentId === student.id);
       const before = open.markOf(student.id);
       return now?.isPresent === true && before?.isPresent !== true ? presentMessage(student) : null;
@@ -311,10 +302,9 @@ export class AttendanceController extends Controller {
       messages,
       tr('class_already_ended'),
     );
-    if (results === 'queued') return this.finish('outbox_saved_offline', open.batchId);
+    if (isKept(results)) return this.finish(KEPT_TEXT[results], open.batchId);
     if (results === null) return this.stop();
     this.adoptSession(open.batchId, results[0] ?? null);
-    sendRest(rest);
     await this.finish('attendance_updated', null);
   }
 
@@ -338,7 +328,7 @@ export class AttendanceController extends Controller {
       showSnackBar(tr('no_class_running'), true);
       return this.stop();
     }
-    const { messages, rest } = messagesFor(students, (student) => {
+    const messages = messagesFor(students, (student) => {
       const mark = open.markOf(student.id)?.isPresent;
       if (mark === true) return { title: tr('class_ended'), body: tr('today_class_has_ended') };
       if (mark === false) {
@@ -368,9 +358,9 @@ export class AttendanceController extends Controller {
       () =>
         Promise.all([find(BatchController).shownBatch.refresh(), this.readRunningClass(batchId)]),
     );
-    if (results === 'queued') {
+    if (isKept(results)) {
       this.ongoingAttendance = null;
-      return this.finish('outbox_saved_offline', batchId);
+      return this.finish(KEPT_TEXT[results], batchId);
     }
     if (results === null) return this.stop();
     find(BatchController).adoptBatch(results[1] ?? null);
@@ -379,7 +369,6 @@ export class AttendanceController extends Controller {
       this.runningTicket += 1;
       this.runningClass = null;
     }
-    sendRest(rest);
     await this.finish('class_ended', null);
   }
 
@@ -427,29 +416,26 @@ export class AttendanceController extends Controller {
   }
 
   /**
-   * Writes a start, change or end: at once when the phone is online, else kept on the phone
-   * with its messages, which the server sends once it lands (and never again on a repeat).
-   * 'queued' when kept, the results when written, null when refused or not kept (the user
+   * Writes a start, change or end under a key: at once when the phone is online, else kept
+   * on the phone with its messages, which the server sends once it lands (and never again
+   * on a repeat); kept too when its answer is lost. Null when refused or not kept (the user
    * was told why).
    */
-  private async commit(
+  private commit(
     kind: QueuedKind,
     operations: WriteOperation[],
     figures: QueuedFigures,
     messages: WriteMessage[],
     conflict: string,
     onStale?: () => Promise<unknown>,
-  ): Promise<WriteResults | 'queued' | null> {
-    // Behind a class still waiting to be sent, a change of it waits too, in its order.
-    if (deviceOffline() || queuedSession(String(figures.batch_id)) !== undefined) {
-      const kept = await outbox.enqueue(kind, operations, figures, messages);
-      if (kept === null) {
-        showSnackBar(tr('outbox_not_kept'), true);
-        return null;
-      }
-      return 'queued';
-    }
-    return DbClient.writeBatch(operations, { conflict, messages, onStale });
+  ): Promise<WriteOutcome> {
+    return outbox.write(kind, operations, figures, {
+      messages,
+      conflict,
+      onStale,
+      // Behind a class still waiting to be sent, a change of it waits too, in its order.
+      behind: queuedSession(String(figures.batch_id)) !== undefined,
+    });
   }
 
   /**
@@ -495,36 +481,20 @@ export class AttendanceController extends Controller {
 
 /**
  * The messages of a write, one to each student with a device whose `message` is not null,
- * in list order, sent by the server once the write is stored. A class larger than one
- * write's messages sends the `rest` after it, from the app.
+ * in list order, sent by the server once the write is stored (those beyond one request's
+ * share in keyed requests of their own after it).
  */
 function messagesFor(
   students: readonly StudentModel[],
   message: (student: StudentModel) => { title: string; body: string } | null,
-): { messages: WriteMessage[]; rest: { token: string; title: string; body: string }[] } {
-  const all: { id: string; token: string; title: string; body: string }[] = [];
+): WriteMessage[] {
+  const all: WriteMessage[] = [];
   for (const student of students) {
-    const token = student.deviceToken;
-    if (!token || student.id === null) continue;
+    if (!student.deviceToken || student.id === null) continue;
     const text = message(student);
-    if (text) all.push({ id: student.id, token, ...text });
+    if (text) all.push(Message.toStudent(student.id, text.title, text.body));
   }
-  return {
-    messages: all
-      .slice(0, MAX_WRITE_MESSAGES)
-      .map((entry) => Message.toStudent(entry.id, entry.title, entry.body)),
-    rest: all.slice(MAX_WRITE_MESSAGES),
-  };
-}
-
-/** Without waiting: messages beyond what one write carries, one after another. */
-function sendRest(rest: readonly { token: string; title: string; body: string }[]): void {
-  if (rest.length === 0) return;
-  const notifications = find(NotificationController);
-  void (async () => {
-    for (const entry of rest)
-      await notifications.sendNotification(entry.body, entry.title, false, entry.token);
-  })();
+  return all;
 }
 
 /** What a queued class shows: its batch, its session and how many were marked present. */

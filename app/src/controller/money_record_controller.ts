@@ -1,6 +1,5 @@
 import type { JsonMap } from '../model/json_map';
 import type { QueuedFigures, QueuedKind } from '../model/queued_write';
-import { deviceOffline } from '../utilities/connectivity';
 import { tr } from '../model/messages';
 import { Converter, type DateRange } from '../utilities/converter';
 import { DbClient } from '../utilities/db_client';
@@ -13,7 +12,7 @@ import type { WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { Controller, PagedList } from './base';
 import { SplashController } from './splash_controller';
-import { outbox } from './outbox_controller';
+import { isKept, KEPT_TEXT, outbox } from './outbox_controller';
 
 /** The date filter of a money list: from the first picked day's start to the last's. */
 export function rangeQueries(range: DateRange | null, field = 'date'): string[] {
@@ -120,23 +119,20 @@ export abstract class MoneyRecordController<T extends MoneyRecord> extends Contr
     queued?: { kind: QueuedKind; figures: QueuedFigures },
   ): Promise<void> {
     if (this.isLoading) return;
-    if (queued && deviceOffline()) {
-      // Offline: kept on the phone and shown as waiting; sent once the network is back.
-      const kept = await outbox.enqueue(queued.kind, operations, queued.figures);
-      if (kept === null) {
-        showSnackBar(tr('outbox_not_kept'), true);
-        button.error();
-        return;
-      }
+    this.isLoading = true;
+    // Offline, or online with no answer, a record that may wait is kept on the phone and
+    // shown as waiting; it is sent (again, under its key) once the network is back.
+    const results = queued
+      ? await outbox.write(queued.kind, operations, queued.figures)
+      : await DbClient.writeBatch(operations);
+    this.isLoading = false;
+    if (isKept(results)) {
       button.success();
       await appNavigator.back();
-      showSnackBar(tr('outbox_saved_offline'), false);
+      showSnackBar(tr(KEPT_TEXT[results]), false);
       this.notifyListeners();
       return;
     }
-    this.isLoading = true;
-    const results = await DbClient.writeBatch(operations);
-    this.isLoading = false;
     const created = results?.[0];
     if (!results || !created) {
       button.error();

@@ -8,7 +8,15 @@ import { deviceOffline } from '../utilities/connectivity';
 import { DbClient, uniqueId } from '../utilities/db_client';
 import { Helper } from '../utilities/helper';
 import { deviceOutboxStore, type OutboxStore } from '../utilities/outbox_store';
-import type { WriteMessage, WriteOperation, WriteResults } from '../utilities/write_batch';
+import { tr } from '../model/messages';
+import { showSnackBar } from '../utilities/snackbar';
+import {
+  messageParts,
+  partKey,
+  type WriteMessage,
+  type WriteOperation,
+  type WriteResults,
+} from '../utilities/write_batch';
 import { Controller } from './base';
 
 /** The tag the service worker's Background Sync wakes up with. */
@@ -19,6 +27,26 @@ export const OUTBOX_DRAIN_MESSAGE = 'tav-outbox-drain';
 /** How long after a send without an answer it is tried again, at first and at most. */
 const FIRST_RETRY_MS = 3_000;
 const LAST_RETRY_MS = 60_000;
+
+/**
+ * A write kept on the phone to send later, and why: the phone was offline, or it was online
+ * but no answer came (the write may or may not have landed; sent again under its key, it is
+ * applied once either way).
+ */
+export type Kept = 'kept_offline' | 'kept_unanswered';
+
+/** What the user reads when a write was kept to send later. */
+export const KEPT_TEXT: Readonly<Record<Kept, string>> = {
+  kept_offline: 'outbox_saved_offline',
+  kept_unanswered: 'outbox_kept_unanswered',
+};
+
+export function isKept(outcome: unknown): outcome is Kept {
+  return outcome === 'kept_offline' || outcome === 'kept_unanswered';
+}
+
+/** How a money or class write goes: written (its results), kept to send later, or not. */
+export type WriteOutcome = WriteResults | Kept | null;
 
 /** What happens after a queued write landed: the controllers' own follow-ups (lists, counters). */
 export type LandedListener = (write: QueuedWrite, results: WriteResults) => void;
@@ -98,19 +126,80 @@ export class OutboxController extends Controller {
   }
 
   /**
+   * Writes a payment, an expense or a class under an idempotency key. Offline (or `behind`
+   * writes of the same thing still waiting) it is kept at once to send later; online, when
+   * no answer comes, it is kept with the same key, so sending it again can never record it
+   * twice. Messages beyond what one request carries follow the write in their own keyed
+   * requests, from the queue. Answers the results, how it was kept, or null when the server
+   * refused it (the gateway said why) or the phone could not keep it (said here).
+   */
+  async write(
+    kind: QueuedKind,
+    operations: readonly WriteOperation[],
+    figures: QueuedFigures,
+    {
+      messages = [],
+      conflict,
+      onStale,
+      behind = false,
+    }: {
+      messages?: readonly WriteMessage[];
+      conflict?: string;
+      onStale?: () => Promise<unknown>;
+      behind?: boolean;
+    } = {},
+  ): Promise<WriteOutcome> {
+    if (behind || deviceOffline()) {
+      return (await this.keep(kind, operations, figures, messages)) ? 'kept_offline' : null;
+    }
+    const key = newKey();
+    const parts = messageParts(messages);
+    const answer = await DbClient.writeKeyed(operations, key, {
+      messages: parts[0],
+      conflict,
+      onStale,
+    });
+    if (answer === 'unanswered') {
+      const kept = await this.keep(kind, operations, figures, messages, { key });
+      return kept ? 'kept_unanswered' : null;
+    }
+    if (answer !== null && parts.length > 1) {
+      // The write landed; the rest of its messages go from the queue, each part once.
+      await this.keep(kind, operations, figures, messages, { key, sentParts: 1 });
+    }
+    return answer;
+  }
+
+  /** `enqueue`, saying so when the phone could not keep it. */
+  private async keep(
+    kind: QueuedKind,
+    operations: readonly WriteOperation[],
+    figures: QueuedFigures,
+    messages: readonly WriteMessage[],
+    options: { key?: string; sentParts?: number } = {},
+  ): Promise<boolean> {
+    const kept = await this.enqueue(kind, operations, figures, messages, options);
+    if (kept === null) showSnackBar(tr('outbox_not_kept'), true);
+    return kept !== null;
+  }
+
+  /**
    * Keeps a write to send later and shows it at once. Answers the queued write, or null when
-   * the device could not keep it (the caller then says it was not saved).
+   * the device could not keep it (the caller then says it was not saved). `key`: the key it
+   * was already sent under, whose answer was lost; `sentParts`: its requests already landed.
    */
   async enqueue(
     kind: QueuedKind,
     operations: readonly WriteOperation[],
     figures: QueuedFigures,
     messages: readonly WriteMessage[] = [],
+    { key = newKey(), sentParts = 0 }: { key?: string; sentParts?: number } = {},
   ): Promise<QueuedWrite | null> {
     if (this.accountId === null) return null;
     this.lastSeq = Math.max(this.lastSeq + 1, Date.now());
     const write = new QueuedWrite({
-      key: `q-${uniqueId()}`,
+      key,
+      ...(sentParts > 0 ? { sentParts } : {}),
       seq: this.lastSeq,
       kind,
       accountId: this.accountId,
@@ -190,7 +279,7 @@ export class OutboxController extends Controller {
       write,
       write.with({
         // Another body needs another key: the server refuses a key reused with another body.
-        key: `q-${uniqueId()}`,
+        key: newKey(),
         operations: [...operations],
         messages: messages ? [...messages] : write.data.messages,
         figures: { ...write.data.figures, ...figures },
@@ -250,34 +339,54 @@ export class OutboxController extends Controller {
   private async sendWaiting(): Promise<void> {
     for (const write of this.waiting) {
       if (this.accountId !== write.data.accountId) return;
-      const outcome = await DbClient.sendQueued(
-        write.data.operations,
-        write.data.messages,
-        write.key,
-      );
-      if (outcome.kind === 'unanswered') {
-        this.retryLater();
-        return;
-      }
-      this.retryDelay = FIRST_RETRY_MS;
-      if (outcome.kind === 'refused') {
-        await this.replace(
-          write,
-          write.with({ state: 'refused', refusalType: outcome.type, reason: outcome.message }),
+      const parts = messageParts(write.data.messages);
+      let current = write;
+      // The write with its first messages, then the rest of them alone, each under its key.
+      for (let index = write.data.sentParts ?? 0; index < parts.length; index++) {
+        const outcome = await DbClient.sendQueued(
+          index === 0 ? write.data.operations : [],
+          parts[index] ?? [],
+          partKey(write.key, index),
         );
-        continue;
+        if (outcome.kind === 'unanswered') {
+          this.retryLater();
+          return;
+        }
+        this.retryDelay = FIRST_RETRY_MS;
+        if (outcome.kind === 'refused') {
+          await this.replace(
+            current,
+            current.with({ state: 'refused', refusalType: outcome.type, reason: outcome.message }),
+          );
+          break;
+        }
+        if (index === 0) this.tellLanded(write, outcome.results);
+        if (index + 1 < parts.length) {
+          const next = current.with({ sentParts: index + 1 });
+          await this.replace(current, next);
+          current = next;
+        } else {
+          await this.landed(write);
+        }
       }
-      await this.landed(write, outcome.results);
     }
   }
 
-  /** The write landed (and the server sent its messages): it leaves the queue. */
-  private async landed(write: QueuedWrite, results: WriteResults): Promise<void> {
+  private tellLanded(write: QueuedWrite, results: WriteResults): void {
+    for (const listener of [...this.landedListeners]) listener(write, results);
+  }
+
+  /** The write landed and the server sent all its messages: it leaves the queue. */
+  private async landed(write: QueuedWrite): Promise<void> {
     await this.store.remove(write.key);
     this.items = this.items.filter((item) => item.key !== write.key);
-    for (const listener of [...this.landedListeners]) listener(write, results);
     this.notifyListeners();
   }
+}
+
+/** A fresh idempotency key for a write (its later message parts add to it). */
+function newKey(): string {
+  return `q-${uniqueId()}`;
 }
 
 /** Asks the service worker to wake when the network is back, where the browser can. */

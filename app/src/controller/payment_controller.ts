@@ -13,13 +13,12 @@ import { tr } from '../model/messages';
 import { StudentModel } from '../model/student_model';
 import { ActionType, ApiClient, SheetType } from '../utilities/api_client';
 import { appNavigator } from '../utilities/navigator';
-import { deviceOffline } from '../utilities/connectivity';
 import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { Message, Write, type WriteMessage, type WriteOperation } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
-import { outbox } from './outbox_controller';
+import { isKept, KEPT_TEXT, outbox } from './outbox_controller';
 import type { QueuedWrite } from '../model/queued_write';
 import { Controller, LoadState, PagedList } from './base';
 import { rangeQueries } from './money_record_controller';
@@ -443,38 +442,30 @@ export class PaymentController extends Controller {
       amount,
       raisePaid,
     );
-    if (deviceOffline()) {
-      // Kept on the phone with the due it was checked against: sent once the network is
-      // back, and refused then if the student's figures moved meanwhile.
-      const queued = await outbox.enqueue(
-        'payment',
-        operations,
-        {
-          title: student.name ?? '',
-          amount,
-          student_id: studentId,
-          payment_id: payment.id,
-          paid_at: paidAt.toISOString(),
-        },
-        [receipt],
-      );
-      if (queued === null) {
-        showSnackBar(tr('outbox_not_kept'), true);
-        button?.error();
-        return null;
-      }
+    // Offline, or with no answer, kept on the phone with the due it was checked against:
+    // sent (again, under its key) once the network is back, and refused then if the
+    // student's figures moved meanwhile.
+    const written = await outbox.write(
+      'payment',
+      operations,
+      {
+        title: student.name ?? '',
+        amount,
+        student_id: studentId,
+        payment_id: payment.id,
+        paid_at: paidAt.toISOString(),
+      },
+      { messages: [receipt], onStale: () => this.getStudentPayments(studentId) },
+    );
+    if (isKept(written)) {
       if (button) {
         button.success();
         await appNavigator.back();
-        showSnackBar(tr('outbox_saved_offline'), false);
+        showSnackBar(tr(KEPT_TEXT[written]), false);
       }
       this.notifyListeners();
       return null;
     }
-    const written = await DbClient.writeBatch(operations, {
-      onStale: () => this.getStudentPayments(studentId),
-      messages: [receipt],
-    });
     if (written === null) {
       button?.error();
       this.notifyListeners();

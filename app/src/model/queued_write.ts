@@ -26,6 +26,11 @@ export interface QueuedWriteData {
    * repeat of the same key is answered, so a write sent twice never tells anyone twice.
    */
   messages: WriteMessage[];
+  /**
+   * How many of the write's requests have landed: the write with its first messages, then
+   * the rest of its messages alone, each under its own key (absent: none yet).
+   */
+  sentParts?: number;
   figures: QueuedFigures;
   state: QueuedState;
   /** The server's refusal type and its sentence, for a refused write. */
@@ -47,6 +52,11 @@ export class QueuedWrite {
 
   get refused(): boolean {
     return this.data.state === 'refused';
+  }
+
+  /** The write itself has landed; only messages that follow it still wait. */
+  get written(): boolean {
+    return (this.data.sentParts ?? 0) > 0;
   }
 
   get createdAt(): Date {

@@ -9,7 +9,12 @@ import { uploadImage } from './image_upload';
 import { Query } from './query';
 import { browserSavedCopies, type SavedCopyStore } from './saved_copies';
 import { snackBars } from './snackbar';
-import type { WriteMessage, WriteOperation, WriteResults } from './write_batch';
+import {
+  writeBody,
+  type WriteMessage,
+  type WriteOperation,
+  type WriteResults,
+} from './write_batch';
 
 /** A backend failure: the backend's own sentence, or the description of a transport fault. */
 export class DbError extends Error {
@@ -608,6 +613,92 @@ export interface NewLogin {
   password: string;
 }
 
+/** What a batch may carry beside its operations, and how its refusals read. */
+export interface BatchOptions {
+  /**
+   * What to show instead when a document no longer held what an operation expected (someone
+   * else changed it first), in words the user's flow can give.
+   */
+  conflict?: string;
+  onStale?: () => Promise<unknown>;
+  /** Push messages the server sends once the batch is stored, in the same request. */
+  messages?: readonly WriteMessage[];
+  /** A login account the server makes in the batch's own transaction, before it. */
+  account?: NewLogin;
+  /** The text to show for a refusal of this type instead of the server's; null: its own. */
+  refused?: (type: string) => string | null;
+}
+
+const UNANSWERED = 'unanswered';
+
+/**
+ * A failure that says nothing about whether the batch was stored: no answer, a proxy's page,
+ * a server busy or failing. Under a key it is sent again; the server applies it once.
+ */
+function unanswered(error: unknown): boolean {
+  if (!(error instanceof DbError)) return false;
+  return failureOf(error).kind !== 'refused' || error.code === 429 || error.code >= 500;
+}
+
+async function batchRequest(
+  operations: readonly WriteOperation[],
+  { conflict, onStale, messages, account, refused }: BatchOptions,
+  key: string | null,
+): Promise<WriteResults | typeof UNANSWERED | null> {
+  const call = operations
+    .map(
+      (operation) =>
+        `${operation.action} ${operation.collection}->${operation.documentId ?? '(new)'}`,
+    )
+    .join('\n');
+  return traced<WriteResults | typeof UNANSWERED, null>(
+    'BATCH',
+    `${call}${key === null ? '' : `\nkey ${key}`}\n${json(operations)}`,
+    async () => {
+      try {
+        const answer = await send<{ results: WriteResults }>(
+          'POST',
+          '/writes',
+          {
+            ...writeBody(operations, messages),
+            ...(account
+              ? {
+                  account: {
+                    ...account,
+                    email: account.email?.trim() ? account.email : null,
+                    phone: normalisePhone(account.phone),
+                  },
+                }
+              : {}),
+          },
+          key === null ? {} : { 'idempotency-key': key },
+        );
+        return [answer.value.results, `${call}\n${json(answer.value.results)}`];
+      } catch (error) {
+        // Kept by the caller to send again: nothing to tell the user here.
+        if (key !== null && unanswered(error)) {
+          trace('Error[BATCH]', traceText(error));
+          return [UNANSWERED, `${call}\nno answer, kept under ${key}`];
+        }
+        // The screen shows what is stored now; without waiting, beside the message.
+        if (onStale && isStaleRefusal(error)) void onStale();
+        throw error;
+      }
+    },
+    null,
+    conflict === undefined && refused === undefined
+      ? 'shown'
+      : (error) => {
+          if (error instanceof DbError) {
+            const own = refused?.(error.type) ?? null;
+            if (own !== null) return own;
+            if (conflict !== undefined && error.type === PRECONDITION_FAILED) return conflict;
+          }
+          return failureOf(error).message;
+        },
+  );
+}
+
 /** The only door to the backend. Every operation but `logout` keeps failures from its caller:
  * it traces the call and answers null or false, after showing the error where it reports. */
 export const DbClient = {
@@ -820,66 +911,24 @@ export const DbClient = {
    */
   async writeBatch(
     operations: readonly WriteOperation[],
-    {
-      conflict,
-      onStale,
-      messages,
-      account,
-      refused,
-    }: {
-      conflict?: string;
-      onStale?: () => Promise<unknown>;
-      /** Push messages the server sends once the batch is stored, in the same request. */
-      messages?: readonly WriteMessage[];
-      /** A login account the server makes in the batch's own transaction, before it. */
-      account?: NewLogin;
-      /** The text to show for a refusal of this type instead of the server's; null: its own. */
-      refused?: (type: string) => string | null;
-    } = {},
+    options: BatchOptions = {},
   ): Promise<WriteResults | null> {
-    const call = operations
-      .map(
-        (operation) =>
-          `${operation.action} ${operation.collection}->${operation.documentId ?? '(new)'}`,
-      )
-      .join('\n');
-    return traced(
-      'BATCH',
-      `${call}\n${json(operations)}`,
-      async () => {
-        try {
-          const answer = await request<{ results: WriteResults }>('POST', '/writes', {
-            operations,
-            ...(messages && messages.length > 0 ? { messages } : {}),
-            ...(account
-              ? {
-                  account: {
-                    ...account,
-                    email: account.email?.trim() ? account.email : null,
-                    phone: normalisePhone(account.phone),
-                  },
-                }
-              : {}),
-          });
-          return [answer.results, `${call}\n${json(answer.results)}`];
-        } catch (error) {
-          // The screen shows what is stored now; without waiting, beside the message.
-          if (onStale && isStaleRefusal(error)) void onStale();
-          throw error;
-        }
-      },
-      null,
-      conflict === undefined && refused === undefined
-        ? 'shown'
-        : (error) => {
-            if (error instanceof DbError) {
-              const own = refused?.(error.type) ?? null;
-              if (own !== null) return own;
-              if (conflict !== undefined && error.type === PRECONDITION_FAILED) return conflict;
-            }
-            return failureOf(error).message;
-          },
-    );
+    const answer = await batchRequest(operations, options, null);
+    return answer === UNANSWERED ? null : answer;
+  },
+
+  /**
+   * As `writeBatch`, under an idempotency key: a write whose answer never came (the network
+   * failed, a proxy or a busy server answered for it) says nothing and answers 'unanswered',
+   * for the caller to keep it and send it again under the same key, which the server applies
+   * once whether or not the first one landed.
+   */
+  async writeKeyed(
+    operations: readonly WriteOperation[],
+    key: string,
+    options: Omit<BatchOptions, 'account'> = {},
+  ): Promise<WriteResults | 'unanswered' | null> {
+    return batchRequest(operations, options, key);
   },
 
   /**
@@ -897,7 +946,7 @@ export const DbClient = {
       const answer = await send<{ results: WriteResults }>(
         'POST',
         '/writes',
-        { operations, ...(messages.length > 0 ? { messages } : {}) },
+        writeBody(operations, messages),
         { 'idempotency-key': key },
       );
       return { kind: 'landed', results: answer.value.results };

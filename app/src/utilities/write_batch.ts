@@ -35,6 +35,35 @@ export interface WriteMessage {
 /** The most messages the server takes with one batch. */
 export const MAX_WRITE_MESSAGES = 100;
 
+/**
+ * The requests a batch's messages travel in: the first part with the operations, the rest
+ * alone (a class of more students than one batch's messages), each at most
+ * MAX_WRITE_MESSAGES. Always at least one part, which may be empty.
+ */
+export function messageParts(messages: readonly WriteMessage[]): WriteMessage[][] {
+  const parts: WriteMessage[][] = [messages.slice(0, MAX_WRITE_MESSAGES)];
+  for (let start = MAX_WRITE_MESSAGES; start < messages.length; start += MAX_WRITE_MESSAGES)
+    parts.push(messages.slice(start, start + MAX_WRITE_MESSAGES));
+  return parts;
+}
+
+/**
+ * The idempotency key of part `index` of a batch sent under `key`: the batch itself keeps
+ * its key, and each later part has its own, made from it, so a part sent again is answered
+ * from the first answer and told nobody twice.
+ */
+export function partKey(key: string, index: number): string {
+  return index === 0 ? key : `${key}.m${index}`;
+}
+
+/** The body of one request of a batch; a repeat under its key must send the same. */
+export function writeBody(
+  operations: readonly WriteOperation[],
+  messages: readonly WriteMessage[] = [],
+): { operations: readonly WriteOperation[]; messages?: readonly WriteMessage[] } {
+  return { operations, ...(messages.length > 0 ? { messages } : {}) };
+}
+
 /** Messages of a batch, built like its operations. */
 export const Message = {
   /** To the device the student's record names now; none when it names none. */

@@ -8,7 +8,7 @@ import { ATTRIBUTE, unstorable } from '../store/query.js';
  */
 
 /** Lists and maps inside a document may nest this deep; the app's records need two levels. */
-const MAX_NESTING = 32;
+export const MAX_NESTING = 32;
 
 const badText = 'Texts cannot hold the NUL character or half of a surrogate pair.';
 
@@ -18,13 +18,19 @@ const badText = 'Texts cannot hold the NUL character or half of a surrogate pair
  */
 export const MAX_TEXT_LENGTH = 65_536;
 
-/**
- * The first reason PostgreSQL could not store this value faithfully, or null. Anything else
- * the server stores from a caller (activity-log entries) passes the same rules.
- */
-export function unstorableValue(value: unknown, depth = 0): string | null {
+/** A text's length as the store and the schemas count it: in code points, a pair being one. */
+function textLength(text: string): number {
+  // At most the UTF-16 length: only a text longer than the limit needs counting.
+  if (text.length <= MAX_TEXT_LENGTH) return text.length;
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** The first reason a value (at this depth of its document) cannot be stored, or null. */
+function valueProblem(value: unknown, depth: number): string | null {
   if (typeof value === 'string') {
-    if (value.length > MAX_TEXT_LENGTH)
+    if (textLength(value) > MAX_TEXT_LENGTH)
       return `A text may hold at most ${MAX_TEXT_LENGTH} characters.`;
     return unstorable(value) ? badText : null;
   }
@@ -37,10 +43,24 @@ export function unstorableValue(value: unknown, depth = 0): string | null {
     : Object.entries(value);
   for (const [key, inner] of entries) {
     if (unstorable(key)) return badText;
-    const problem = unstorableValue(inner, depth + 1);
+    const problem = valueProblem(inner, depth + 1);
     if (problem) return problem;
   }
   return null;
+}
+
+/**
+ * The first reason PostgreSQL could not store this value faithfully, or null. Anything else
+ * the server stores from a caller (activity-log entries) passes the same rules.
+ */
+export function unstorableValue(value: unknown): string | null {
+  return valueProblem(value, 0);
+}
+
+/** The refusal of a value written to a document (the request schemas state the same rules). */
+function checkValue(value: unknown): void {
+  const problem = valueProblem(value, 0);
+  if (problem) throw badRequest('document_invalid_attribute', problem);
 }
 
 /** Attribute names follow ATTRIBUTE, so no one writes a system attribute such as "$createdAt". */
@@ -48,13 +68,13 @@ export function checkAttributeNames(names: Iterable<string>): void {
   for (const key of names) {
     if (key.startsWith('$')) {
       throw badRequest(
-        'document_invalid_structure',
+        'document_invalid_attribute',
         `"${key.slice(0, 64)}" is a system attribute; it cannot be written.`,
       );
     }
     if (!ATTRIBUTE.test(key)) {
       throw badRequest(
-        'document_invalid_structure',
+        'document_invalid_attribute',
         `"${key.slice(0, 64)}" is not a valid attribute name: use letters, digits and "_", up to 64.`,
       );
     }
@@ -127,10 +147,10 @@ function indexedProblem(collection: string, data: DocumentData): string | null {
  * document id (or empty, and then the document id is put there).
  */
 export function checkData(collection: string, data: DocumentData, id: string): void {
-  const problem =
-    unstorableValue(data) ?? identityProblem(data) ?? indexedProblem(collection, data);
-  if (problem) throw badRequest('document_invalid_structure', problem);
   checkAttributeNames(Object.keys(data));
+  checkValue(data);
+  const problem = identityProblem(data) ?? indexedProblem(collection, data);
+  if (problem) throw badRequest('document_invalid_structure', problem);
   if (data.id !== undefined && data.id !== null && data.id !== id) {
     throw badRequest(
       'document_invalid_structure',
@@ -142,14 +162,13 @@ export function checkData(collection: string, data: DocumentData, id: string): v
 /** The attributes an increment names: valid, and never the document's own "id". */
 export function checkIncrementNames(names: string[]): void {
   if (names.includes('id')) {
-    throw badRequest('document_invalid_structure', 'The attribute "id" cannot be incremented.');
+    throw badRequest('document_invalid_attribute', 'The attribute "id" cannot be incremented.');
   }
   checkAttributeNames(names);
 }
 
 /** The attributes of an `expect` or `atLeast`: names only these may hold. */
 export function checkConditionData(data: DocumentData): void {
-  const problem = unstorableValue(data);
-  if (problem) throw badRequest('document_invalid_structure', problem);
   checkAttributeNames(Object.keys(data));
+  checkValue(data);
 }

@@ -121,8 +121,11 @@ async function lockInOrder(tx: Queryable, requests: readonly WriteRequest[]): Pr
   );
 }
 
-/** What each action takes besides collection and documentId; anything else is refused. */
-const FIELDS: Record<
+/**
+ * What each action needs and may take besides its collection (a create's documentId is
+ * optional); anything else is refused. The batch route's schema states the same.
+ */
+export const ACTION_FIELDS: Record<
   WriteOperation,
   { needs: (keyof WriteRequest)[]; may: (keyof WriteRequest)[] }
 > = {
@@ -136,7 +139,7 @@ const FIELDS: Record<
 const OPTIONAL = ['data', 'deltas', 'expect', 'atLeast'] as const;
 
 function checkShape(request: WriteRequest): void {
-  const { needs, may } = FIELDS[request.action];
+  const { needs, may } = ACTION_FIELDS[request.action];
   const missing = needs.find((field) => request[field] === undefined);
   if (missing) {
     throw badRequest('general_argument_invalid', `A ${request.action} needs "${missing}".`);

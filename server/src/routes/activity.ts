@@ -4,6 +4,7 @@ import { reserveAttempt } from '../account/limits.js';
 import { ActivityLog, csvLines } from '../activity/activity_log.js';
 import { sendCsv } from '../exports/csv.js';
 import { unstorableValue } from '../documents/checks.js';
+import { freeValueSchemas } from './documents.js';
 import { ApiError, badRequest, forbidden, tooMany } from '../errors.js';
 
 /** How long the server waits for the spreadsheet before it gives a forward up. */
@@ -30,6 +31,13 @@ const entrySchema = {
   },
 } as const;
 
+/** The values of an entry: those of a document's attributes, refused as an entry's. */
+export const entryValueSchemas = freeValueSchemas(
+  'entryValue',
+  'A value inside an activity-log entry',
+  'activity_entry_invalid',
+);
+
 export default function activityRoutes(app: FastifyInstance): void {
   const log = new ActivityLog(app.store, {
     url: app.config.sheetForwardUrl,
@@ -43,7 +51,11 @@ export default function activityRoutes(app: FastifyInstance): void {
       bodyLimit: 64 * 1024,
       schema: {
         summary: 'Post one activity-log entry (a record’s sheet map with "type" and "action")',
-        body: { type: 'object', additionalProperties: true, maxProperties: 200 },
+        body: {
+          type: 'object',
+          additionalProperties: { $ref: 'entryValue1#' },
+          maxProperties: 200,
+        },
         response: {
           200: {
             type: 'object',

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { getCaller } from '../access/caller.js';
 import type { DocumentAnswer } from '../access/guard.js';
 import { errorAnswer } from '../errors.js';
+import { MAX_NESTING, MAX_TEXT_LENGTH } from '../documents/checks.js';
+import { STORABLE_TEXT } from '../route_answers.js';
 import { DOCUMENT_ID, MAX_DELTA, type DocumentData } from '../store/documents.js';
-import { querySchema } from '../store/query.js';
+import { ATTRIBUTE, querySchema } from '../store/query.js';
 
 export const collectionParam = {
   type: 'string',
@@ -42,12 +44,68 @@ export const documentSchema = {
 
 export const errors = { 400: errorAnswer, 401: errorAnswer, 403: errorAnswer, 404: errorAnswer };
 
+const INVALID_ATTRIBUTE = 'document_invalid_attribute';
+
+/** An attribute name of a document, as written in data, expect, atLeast or deltas. */
+export const attributeNameSchema = {
+  type: 'string',
+  pattern: ATTRIBUTE.source,
+  'x-invalid-type': INVALID_ATTRIBUTE,
+  'x-invalid-message':
+    '"{name}" is not a valid attribute name: use letters, digits and "_", up to 64, a letter or "_" first; a name beginning with "$" is a system attribute, which cannot be written.',
+} as const;
+
+/**
+ * The shared schemas of a free value (inside a document, or an activity-log entry), one per
+ * depth, named `${name}1` to `${name}32`: a member's value is at depth 1, and only values
+ * above MAX_NESTING may be lists or maps, so the schema states the nesting limit too, and no
+ * validation ever walks deeper than it. Texts and member names hold what the store can
+ * hold, texts at most MAX_TEXT_LENGTH characters; numbers are finite by their JSON type. A
+ * failure answers `invalidType`.
+ */
+export function freeValueSchemas(name: string, title: string, invalidType: string) {
+  const rules = `Texts of at most ${MAX_TEXT_LENGTH} characters, without the NUL character or half of a surrogate pair (member names too); numbers not too large for a double; lists and maps nest at most ${MAX_NESTING} deep.`;
+  return Array.from({ length: MAX_NESTING }, (_, at) => {
+    const depth = at + 1;
+    const nests = depth < MAX_NESTING;
+    const inner = { $ref: `${name}${depth + 1}#` };
+    return {
+      $id: `${name}${depth}`,
+      title: `${title}, at depth ${depth}`,
+      ...(depth === 1 ? { description: `Any JSON value. ${rules}` } : {}),
+      type: nests
+        ? ['string', 'number', 'boolean', 'null', 'array', 'object']
+        : ['string', 'number', 'boolean', 'null'],
+      maxLength: MAX_TEXT_LENGTH,
+      pattern: STORABLE_TEXT,
+      ...(nests
+        ? {
+            items: inner,
+            propertyNames: { type: 'string', pattern: STORABLE_TEXT },
+            additionalProperties: inner,
+          }
+        : {}),
+      'x-invalid-type': invalidType,
+      'x-invalid-message': rules,
+    };
+  });
+}
+
+export const documentValueSchemas = freeValueSchemas(
+  'documentValue',
+  'A value inside a document',
+  INVALID_ATTRIBUTE,
+);
+
+/** The value of an attribute. */
+export const attributeValueSchema = { $ref: 'documentValue1#' } as const;
+
 export const dataSchema = {
   type: 'object',
   description: 'Attributes: names of letters, digits and "_"; any JSON values.',
-  additionalProperties: true,
+  propertyNames: attributeNameSchema,
+  additionalProperties: attributeValueSchema,
 } as const;
-
 /** The body of a replace or an update: the attributes to write. */
 const dataBody = {
   type: 'object',
@@ -83,11 +141,17 @@ const documentParams = {
   required: ['collection', 'id'],
 } as const;
 
-/** The deltas of an increment: 1 to 50 attributes, whole numbers. */
+/** The deltas of an increment: 1 to 50 attributes (never the document's "id"), whole numbers. */
 export const deltasSchema = {
   type: 'object',
   minProperties: 1,
   maxProperties: 50,
+  propertyNames: {
+    ...attributeNameSchema,
+    pattern: `^(?!id$)${ATTRIBUTE.source.slice(1)}`,
+    'x-invalid-message':
+      '"{name}" cannot be incremented: use letters, digits and "_", up to 64, a letter or "_" first, and never "id" or a system attribute.',
+  },
   additionalProperties: { type: 'integer', minimum: -MAX_DELTA, maximum: MAX_DELTA },
 } as const;
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { getCaller } from '../access/caller.js';
-import { MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
+import { ACTION_FIELDS, MAX_OPERATIONS, type WriteRequest } from '../documents/service.js';
+import type { WriteOperation } from '../access/guard.js';
+import { DOCUMENT_ID } from '../store/documents.js';
 import { idempotencyOf } from '../documents/idempotency.js';
 import { hasRole, type Caller } from '../access/caller.js';
 import {
@@ -11,7 +13,7 @@ import {
   type PreparedAccount,
 } from '../account/accounts.js';
 import { PASSWORD_MIN_CHARACTERS } from '../account/passwords.js';
-import { errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
+import { badRequest, errorAnswer, forbidden, inactive, unauthorized } from '../errors.js';
 import { ACCOUNT_MAKERS, checkCreate } from '../functions/account_function.js';
 import { pushServices } from '../push/push_service.js';
 import {
@@ -21,7 +23,14 @@ import {
   writeMessageSchema,
   type WriteMessage,
 } from '../push/write_messages.js';
-import { collectionParam, dataSchema, deltasSchema, documentSchema } from './documents.js';
+import {
+  attributeNameSchema,
+  collectionParam,
+  dataSchema,
+  deltasSchema,
+  documentSchema,
+  attributeValueSchema,
+} from './documents.js';
 
 /** An error answer of a batch: the failing operation's own error, and its index. */
 const operationError = {
@@ -33,34 +42,66 @@ const operationError = {
   required: errorAnswer.required,
 } as const;
 
+const INVALID_ID =
+  'This is not a valid document id: use up to 64 letters, digits, ".", "-" or "_", beginning with a letter or digit, or "$N" for the id made by operation N.';
+const ID = DOCUMENT_ID.source.slice(1, -1);
+
+/** A batch's document id: a document id, or "$N" for the one made by operation N. */
+const documentIdOf = (action: WriteOperation) => ({
+  type: 'string',
+  pattern: action === 'create' ? `^(?:${ID}|unique\\(\\)|\\$\\d{1,2})$` : `^(?:${ID}|\\$\\d{1,2})$`,
+  description:
+    action === 'create'
+      ? 'The document id; it may be left out (or be "unique()") for a fresh one. "$N" names the id made by operation N of this batch.'
+      : 'The document id. "$N" names the id made by operation N of this batch.',
+  'x-invalid-type': 'document_invalid_id',
+  'x-invalid-message': INVALID_ID,
+});
+
+const MEMBERS = {
+  data: dataSchema,
+  deltas: deltasSchema,
+  expect: {
+    type: 'object',
+    description:
+      'Attribute values the stored document must hold, compared as JSON (absent reads as null); else 409 document_precondition_failed.',
+    propertyNames: attributeNameSchema,
+    additionalProperties: attributeValueSchema,
+  },
+  atLeast: {
+    type: 'object',
+    description:
+      'The least value each attribute may hold after the increment; else 409 document_floor_violated.',
+    propertyNames: attributeNameSchema,
+    additionalProperties: { type: 'number' },
+  },
+} as const;
+
+/** One branch per action: the members it needs and may take, nothing else. */
 const operationSchema = {
   type: 'object',
-  properties: {
-    action: { type: 'string', enum: ['create', 'replace', 'update', 'delete', 'increment'] },
-    collection: collectionParam,
-    documentId: {
-      type: 'string',
-      maxLength: 200,
-      description:
-        'The document id; on a create it may be left out (or be "unique()"). "$N" names the id made by operation N of this batch.',
-    },
-    data: dataSchema,
-    deltas: deltasSchema,
-    expect: {
+  description:
+    'One write: its action decides the members it needs and takes; a member missing or one the action does not take is 400 general_argument_invalid.',
+  required: ['action'],
+  discriminator: { propertyName: 'action' },
+  oneOf: Object.entries(ACTION_FIELDS).map(([name, { needs, may }]) => {
+    const action = name as WriteOperation;
+    const members = [...needs, ...may].filter(
+      (field): field is keyof typeof MEMBERS => field in MEMBERS,
+    );
+    return {
       type: 'object',
-      description:
-        'update, delete, increment: attribute values the stored document must hold, compared as JSON (absent reads as null); else 409 document_precondition_failed.',
-      additionalProperties: true,
-    },
-    atLeast: {
-      type: 'object',
-      description:
-        'increment: the least value each attribute may hold after it; else 409 document_floor_violated.',
-      additionalProperties: { type: 'number' },
-    },
-  },
-  required: ['action', 'collection'],
-  additionalProperties: false,
+      title: action,
+      properties: {
+        action: { type: 'string', enum: [action] },
+        collection: collectionParam,
+        documentId: documentIdOf(action),
+        ...Object.fromEntries(members.map((field) => [field, MEMBERS[field]])),
+      },
+      required: ['action', 'collection', ...needs],
+      additionalProperties: false,
+    };
+  }),
 } as const;
 
 /** A login account made in the batch's own transaction: an admission in one request. */
@@ -141,8 +182,9 @@ export default function writesRoutes(app: FastifyInstance): void {
           properties: {
             operations: {
               type: 'array',
-              minItems: 1,
               maxItems: MAX_OPERATIONS,
+              description:
+                'At least one, unless messages are given: messages alone (the rest of a large class, under their own Idempotency-Key) write nothing and are sent once.',
               items: operationSchema,
             },
             messages: {
@@ -188,6 +230,10 @@ export default function writesRoutes(app: FastifyInstance): void {
       const caller = await getCaller(request);
       const { account } = request.body;
       const messages = request.body.messages ?? [];
+      // Messages alone are a write of nothing: under a key they are sent once, like the
+      // messages of any write; with neither there is nothing to do.
+      if (request.body.operations.length === 0 && messages.length === 0)
+        throw badRequest('general_argument_invalid', 'A write needs operations or messages.');
       checkWriteMessages(caller, messages, request.body.operations);
       const idempotency = caller.accountId ? idempotencyOf(request, caller.accountId) : null;
       // Checked and hashed before the transaction; stored inside it, ahead of the records.
