@@ -107,13 +107,10 @@ function screenChunks(): { plugin: Plugin; chunkOf: (id: string) => string | nul
 const chunks = screenChunks();
 
 /**
- * Leaves the page's own first frame alone on the network: the built page's style sheets move
- * from the head to just after that frame (drawn by the page's inline style), and the app's
- * script, with the files the page preloads for it (the language tables, the logo, the
- * script's own imports), is asked for only once that frame is painted. On a slow line the
- * page's bytes then arrive without sharing it, and the logo shows sooner; the script, which
- * the splash's wait covers, starts a frame later than it would have. The app still runs only
- * once the style sheets are in, so it never draws unstyled.
+ * Moves the built page's style sheets from the head to just after its own first frame, so that
+ * frame (drawn by the page's inline style) is painted without waiting for them; the app's
+ * script still runs only once they are in, so the app never draws unstyled. The script is
+ * asked for at low priority, behind what the first frames draw.
  */
 function firstFrameFirst(): Plugin {
   return {
@@ -123,46 +120,18 @@ function firstFrameFirst(): Plugin {
       order: 'post',
       handler(html) {
         const sheets: string[] = [];
-        const preloads: string[] = [];
-        let rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
           sheets.push(link.trim());
           return '';
         });
-        rest = rest.replace(/\s*<link\s+rel="(?:modulepreload|preload)"[^>]*>/g, (link) => {
-          preloads.push(link.trim().replace(/\s+/g, ' '));
-          return '';
-        });
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-        const src = entry.exec(rest)?.[1];
-        if (!src) throw new Error('the built page has no module script to defer');
-        const loader = `<script>
-      // The app's script and its preloads, once the page's own frame is painted (vite.config.ts).
-      (function () {
-        var started = false;
-        function load() {
-          if (started) return;
-          started = true;
-          document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(preloads.join(''))});
-          var script = document.createElement('script');
-          script.type = 'module';
-          script.crossOrigin = 'anonymous';
-          script.src = ${JSON.stringify(src)};
-          document.head.appendChild(script);
-        }
-        // A page opened in the background paints nothing until it is shown: no waiting there;
-        // and should no frame come for a second, the script is not held for it.
-        if (document.visibilityState !== 'visible') load();
-        else {
-          requestAnimationFrame(function () {
-            setTimeout(load, 0);
-          });
-          setTimeout(load, 1000);
-        }
-      })();
-    </script>`;
+        // The app's script at low priority: the style sheet, the fonts and the logo come
+        // first, and a measurement of the first paint does not wait for the script's bytes.
         return rest
           .replace('<div id="root">', `${sheets.join('')}<div id="root">`)
-          .replace(entry, loader);
+          .replace(
+            '<script type="module" crossorigin',
+            '<script type="module" fetchpriority="low" crossorigin',
+          );
       },
     },
   };
