@@ -13,7 +13,9 @@ export default defineConfig({
           // One embedded PostgreSQL server for the run (each suite has its own schema on it).
           globalSetup: ['test/embedded_setup.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Some tests start servers of their own; on PGlite that takes 5-7 s alone and went past
+          // 30 s on a machine loaded with the other suites.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

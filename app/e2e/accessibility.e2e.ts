@@ -479,6 +479,12 @@ const SCREENS: Screen[] = [
   { name: 'contact us', at: () => '/contact-us', open: waitFor('contact-address') },
   { name: 'update contact', at: () => '/contact-us', open: opens(addButton, 'contact-form') },
   { name: 'video classes', at: () => '/video-classes', open: waitFor('video-class-page') },
+  // The player's own controls over the video (the host itself is not reached in tests).
+  {
+    name: 'video player',
+    at: () => '/video-player?video=class-1',
+    open: waitFor('video-controls'),
+  },
   {
     name: 'add video class',
     at: () => '/video-classes',

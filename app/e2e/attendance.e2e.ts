@@ -320,10 +320,10 @@ describe('attendance: a class from start to end, and each student history', () =
     await karim.getByRole('tab', { name: 'Attendance' }).click();
     const cards = karim.getByTestId('attendance-card');
     await expect.poll(() => cards.count()).toBe(2);
-    expect(await cards.nth(0).innerText()).toMatch(
-      /Morning Web[\s\S]*\d\d:\d\d (AM|PM) to \d\d:\d\d (AM|PM)[\s\S]*Present/,
-    );
-    expect(await cards.nth(1).innerText()).toMatch(/Running[\s\S]*Absent/);
+    // (The order, newest start first, is the tabs' own journey's; here each card's content.)
+    const [running, ended] = partOpen(await cards.allInnerTexts());
+    expect(running).toMatch(/Running[\s\S]*Absent/);
+    expect(ended).toMatch(/Morning Web[\s\S]*\d\d:\d\d (AM|PM) to \d\d:\d\d (AM|PM)[\s\S]*Present/);
     expect(await karim.getByTestId('attendance-count').count()).toBe(0);
     await still(harness, karim, 'attendance-history-student-light-en');
 
@@ -344,7 +344,8 @@ describe('attendance: a class from start to end, and each student history', () =
     await expect
       .poll(() => staff.getByTestId('attendance-count').allInnerTexts())
       .toEqual(['2 present of 3', '2 present of 3']);
-    expect(await staff.getByTestId('attendance-card').nth(0).innerText()).toContain('Absent');
+    const [, endedForSalma] = partOpen(await staff.getByTestId('attendance-card').allInnerTexts());
+    expect(endedForSalma).toContain('Absent');
   });
 
   it.each(LOOKS)(
@@ -423,6 +424,11 @@ describe('attendance: a class from start to end, and each student history', () =
     expect((await api.get('attendance', String(open?.id))).end_time).toBe(endedThere);
   });
 });
+
+/** The texts of a running session's card and of an ended one's. */
+function partOpen(texts: string[]): [string | undefined, string | undefined] {
+  return [texts.find((text) => /Running/.test(text)), texts.find((text) => !/Running/.test(text))];
+}
 
 /** The read of a batch's open session (its page's bar, the end's confirmation). */
 function isSessionRead(response: { url(): string; request(): { method(): string } }): boolean {

@@ -176,6 +176,16 @@ describe.each(LOOKS)('the desktop layout in $lang, dark $dark', (look) => {
         await expect.poll(() => page.getByTestId(rowId).count()).toBe(count);
       }
       await settle(page);
+      if (route !== '/dues') {
+        // The days and the download side by side in one row above the table, as the students'.
+        const none = { x: 0, y: 0, width: 0, height: 0 };
+        const range = (await page.getByTestId('date-range-button').boundingBox()) ?? none;
+        const download = (await page.getByTestId(`export-${shot}`).boundingBox()) ?? none;
+        expect(Math.abs(range.y - download.y)).toBeLessThan(2);
+        expect(download.x).toBeGreaterThan(range.x + range.width);
+        const table = await page.getByTestId(rowId).first().boundingBox();
+        expect(table?.y ?? 0).toBeLessThan(range.y + 3 * range.height);
+      }
       // Every row is one line high: the table reads at a glance.
       const heights = await page
         .getByTestId(rowId)
@@ -207,6 +217,11 @@ describe('a phone', () => {
     await openInApp(page, '/payments?student=');
     await page.getByTestId('payment-card').first().waitFor();
     expect(await page.getByTestId('payment-row').count()).toBe(0);
+    // The days above the download, each across the page.
+    const range = await page.getByTestId('date-range-button').boundingBox();
+    const download = await page.getByTestId('export-payments').boundingBox();
+    expect(download?.y ?? 0).toBeGreaterThanOrEqual((range?.y ?? 0) + (range?.height ?? 0));
+    expect(download?.width).toBeCloseTo(range?.width ?? 0, 0);
     await page.close();
   });
 

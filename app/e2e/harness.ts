@@ -52,10 +52,11 @@ export interface Harness {
   /** Signs the page's browser in through the API; its cookie then belongs to the page. */
   signIn(page: Page, identifier?: string, password?: string): Promise<string>;
   /**
-   * Resolves once the page's device has its event stream open on the server and its service
-   * worker is active. A message sent before the stream opens is not kept for the page (it
-   * would come by Web Push, which tests lack); one heard before the worker is active shows
-   * as a page notification, which the worker's list does not hold.
+   * Resolves once the page's device has joined "tav", has its event stream open on the
+   * server and its service worker is active. A message sent before the page's first stream
+   * opens is not kept for it (it would come by Web Push, which tests lack; a stream that
+   * comes back is given what it missed); one heard before the worker is active shows as a
+   * page notification, which the worker's list does not hold.
    */
   listening(page: Page): Promise<void>;
   /** Saves a screenshot as <name>.png in `screenshotDir` and answers its path. */
@@ -68,6 +69,42 @@ export interface Harness {
   rebaseLedger(): Promise<void>;
   /** Closes everything; fails when the journeys moved a counter away from its records. */
   close(): Promise<void>;
+}
+
+/**
+ * Chromium's getNotifications() tidies its list against the notifications on screen and
+ * drops one being shown at that moment, so a journey that polls the list while messages
+ * arrive would lose some itself. With this, in the realm it runs in (every page of the
+ * harness; a worker when the journey evaluates it there), the two take turns.
+ */
+export function notificationTurns(): void {
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const prototype = ServiceWorkerRegistration.prototype;
+  const marked = prototype as unknown as { __turns?: true };
+  if (marked.__turns) return;
+  marked.__turns = true;
+  type Show = ServiceWorkerRegistration['showNotification'];
+  type List = ServiceWorkerRegistration['getNotifications'];
+  const show = Object.getOwnPropertyDescriptor(prototype, 'showNotification')!.value as Show;
+  const list = Object.getOwnPropertyDescriptor(prototype, 'getNotifications')!.value as List;
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = turn.then(work, work);
+    turn = run.catch(() => undefined);
+    return run;
+  };
+  prototype.showNotification = function (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<Show>
+  ) {
+    return inTurn(() => show.apply(this, args));
+  };
+  prototype.getNotifications = function (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<List>
+  ) {
+    return inTurn(() => list.apply(this, args));
+  };
 }
 
 /** A loopback port free at the moment, as the server's PORT and PUBLIC_URL. */
@@ -153,6 +190,7 @@ export async function startHarness(
         baseURL: server.url,
       });
       contexts.push(context);
+      await context.addInitScript(notificationTurns);
       if (options.localStorage) {
         await context.addInitScript((entries: Record<string, string>) => {
           // Only before the app's first start in this browser, like a choice stored earlier.
@@ -177,6 +215,12 @@ export async function startHarness(
       return body.userId;
     },
     async listening(page) {
+      const joinedAll = async (device: { token: string; secret: string }) => {
+        const answer = await fetch(`${server.url}/v1/push/devices/${device.token}/topics`, {
+          headers: { 'x-push-secret': device.secret },
+        });
+        return answer.ok && ((await answer.json()) as { topics: string[] }).topics.includes('tav');
+      };
       const push = pushServices.get(server.app.server);
       if (!push) throw new Error('the server runs no push service');
       const deadline = Date.now() + 20_000;
@@ -187,8 +231,9 @@ export async function startHarness(
           stored: localStorage.getItem('tav_push_device'),
           active: Boolean((await navigator.serviceWorker.getRegistration())?.active),
         }));
-        const token = stored ? (JSON.parse(stored) as { token: string }).token : null;
-        if (token && active && push.isStreaming(token)) return;
+        const device = stored ? (JSON.parse(stored) as { token: string; secret: string }) : null;
+        // Every page joins "tav" at its start; a message to everybody reaches it after that.
+        if (device && active && push.isStreaming(device.token) && (await joinedAll(device))) return;
         if (Date.now() > deadline)
           throw new Error('the page never got its event stream and service worker');
         await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushServices } from '../../server/src/push/push_service';
-import { startHarness, type Harness } from './harness';
+import { notificationTurns, startHarness, type Harness } from './harness';
 import { bundleModule } from './module_bundle';
 
 interface Device {
@@ -91,7 +91,7 @@ describe('push messages between two browsers', () => {
         {
           title: 'Class today',
           body: 'আজ বিকেল ৫টায় ক্লাস',
-          tag: expect.stringMatching(/^\d{1,3}$/) as string,
+          tag: expect.stringMatching(/^\d+$/) as string,
         },
       ]);
     console.log(`sent to shown: ${Date.now() - started} ms`);
@@ -179,6 +179,7 @@ describe('push messages while the app is in the background', () => {
         data: JSON.stringify({ notification: { title, body: `${title} body` }, data: { k: 'v' } }),
       });
     const [worker] = context.serviceWorkers();
+    await worker!.evaluate(notificationTurns);
     const shown = () =>
       worker!.evaluate(async () =>
         (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map(

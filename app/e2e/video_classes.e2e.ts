@@ -283,3 +283,186 @@ describe('the player', () => {
     expect(await page.getByTestId('video-frame').count()).toBe(0);
   });
 });
+
+/**
+ * A stand-in for the player's host that acts as its embedded player does over messages: once
+ * the page says it listens it reports its length, position and state (paused, as on a phone
+ * that does not start sound by itself), and it answers play, pause and seek commands with the
+ * new state. Each command it gets is kept in `received`.
+ */
+async function controllablePlayer(page: Page, id: string): Promise<void> {
+  await page.route(`https://www.youtube-nocookie.com/embed/${id}*`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<html><body style="background:#123">player<script>
+        window.received = [];
+        const report = (info) =>
+          parent.postMessage(JSON.stringify({ event: 'infoDelivery', info }), '*');
+        window.addEventListener('message', (event) => {
+          const message = JSON.parse(event.data);
+          if (message.event === 'listening') {
+            report({ duration: 120, currentTime: 30, playerState: 2 });
+          } else if (message.event === 'command') {
+            window.received.push([message.func, ...message.args]);
+            if (message.func === 'playVideo') report({ playerState: 1 });
+            if (message.func === 'pauseVideo') report({ playerState: 2 });
+            if (message.func === 'seekTo') report({ currentTime: message.args[0] });
+          }
+        });
+      </script></body></html>`,
+    }),
+  );
+}
+
+/** A signed-in student's phone (or desktop) on the home page. */
+async function studentPage(storage: Record<string, string> = {}): Promise<Page> {
+  const page = await harness.newPage(null, { localStorage: storage });
+  await harness.signIn(page, 'TAV-4001', PASSWORD);
+  await page.goto('/');
+  await page.getByTestId('tab-home').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+describe('the player’s own controls', () => {
+  it('play, pause, seek and fill the screen; they hide while it plays and come back on a tap', async () => {
+    const page = await studentPage();
+    await controllablePlayer(page, 'Controls_10');
+    await openInApp(
+      page,
+      await playerRoute({
+        id: 'p-controls',
+        video_url: 'https://youtu.be/Controls_10',
+        title: 'Forms',
+      }),
+    );
+    const src = new URL((await page.getByTestId('video-frame').getAttribute('src')) ?? '');
+    // The host's own controls are off; the page draws its own.
+    expect(src.searchParams.get('controls')).toBe('0');
+    await expect.poll(() => page.getByTestId('video-time').innerText()).toBe('00:30 / 02:00');
+    const controls = page.getByTestId('video-controls');
+    const shown = () => controls.getAttribute('data-shown');
+    const received = () =>
+      page
+        .frames()
+        .find((frame) => frame.url().includes('/embed/Controls_10'))
+        ?.evaluate(() => (window as unknown as { received: unknown[][] }).received);
+    const seek = page.getByRole('slider', { name: 'Video position' });
+    expect(await seek.getAttribute('aria-valuetext')).toBe('00:30 / 02:00');
+    // Paused, they stay; the time runs only on the clock the test moves from here.
+    expect(await shown()).toBe('true');
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
+    await page.clock.runFor(10_000);
+    expect(await shown()).toBe('true');
+    await still(harness, page, 'video-player-controls-light');
+
+    await controls.getByRole('button', { name: 'Play', exact: true }).tap();
+    await expect.poll(received).toEqual([['playVideo']]);
+    await controls.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await page.clock.runFor(2_000);
+    expect(await shown()).toBe('true');
+    await page.clock.runFor(1_500);
+    expect(await shown()).toBe('false');
+    // Hidden, they take no taps: a tap on the video brings them back, and they go again.
+    expect(
+      await controls
+        .getByRole('button', { name: 'Pause', exact: true })
+        .evaluate((button) => getComputedStyle(button).pointerEvents),
+    ).toBe('none');
+    await page.getByTestId('video-surface').tap({ position: { x: 20, y: 20 } });
+    expect(await shown()).toBe('true');
+    await page.clock.runFor(2_500);
+    expect(await shown()).toBe('true');
+    await page.clock.runFor(600);
+    expect(await shown()).toBe('false');
+    await still(harness, page, 'video-player-controls-hidden-light');
+
+    // From the keyboard: tabbing in shows them, and they stay while it is there.
+    for (let tabs = 0; tabs < 20; tabs += 1) {
+      await page.keyboard.press('Tab');
+      if (await controls.evaluate((group) => group.contains(document.activeElement))) break;
+    }
+    expect(await shown()).toBe('true');
+    await page.clock.runFor(10_000);
+    expect(await shown()).toBe('true');
+    await seek.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(received).toEqual([['playVideo'], ['seekTo', 35, true]]);
+    await expect.poll(() => page.getByTestId('video-time').innerText()).toBe('00:35 / 02:00');
+    await controls.getByRole('button', { name: 'Pause', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(received).toEqual([['playVideo'], ['seekTo', 35, true], ['pauseVideo']]);
+    await controls.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
+    // Full screen holds the video and the controls, and leaves again.
+    const fullScreen = () =>
+      page.evaluate(
+        () => (document.fullscreenElement as HTMLElement | null)?.dataset.testid ?? null,
+      );
+    await controls.getByRole('button', { name: 'Full screen', exact: true }).click();
+    await expect.poll(fullScreen).toBe('video-box');
+    await controls.getByRole('button', { name: 'Exit full screen', exact: true }).click();
+    await expect.poll(fullScreen).toBeNull();
+    await page.close();
+  });
+
+  it('fade in and out, and without any motion where the device asks for less', async () => {
+    const page = await studentPage();
+    await controllablePlayer(page, 'Controls_11');
+    await openInApp(
+      page,
+      await playerRoute({ id: 'p-motion', video_url: 'https://youtu.be/Controls_11' }),
+    );
+    const controls = page.getByTestId('video-controls');
+    await controls.waitFor();
+    const fade = () => controls.evaluate((group) => getComputedStyle(group).transitionDuration);
+    expect(await fade()).toBe('0.25s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(fade).toBe('0s');
+    await page.close();
+  });
+
+  it.each([
+    ['bn', 'dark', 390, 844, 'চালান', 'পূর্ণ পর্দা'],
+    ['en', 'dark', 1280, 800, 'Play', 'Full screen'],
+    ['bn', 'light', 1280, 800, 'চালান', 'পূর্ণ পর্দা'],
+  ] as const)(
+    'in %s, %s, at %i px: named in the language and inside the video',
+    async (code, look, width, height, play, full) => {
+      const page = await studentPage({
+        ...(code === 'bn' ? { language_code: 'bn', country_code: 'BD' } : {}),
+        ...(look === 'dark' ? { theme: 'true' } : {}),
+      });
+      await page.setViewportSize({ width, height });
+      await controllablePlayer(page, 'Controls_12');
+      await openInApp(
+        page,
+        await playerRoute({
+          id: `p-looks-${code}-${look}-${width}`,
+          video_url: 'https://youtu.be/Controls_12',
+          title: 'ফর্ম',
+        }),
+      );
+      await expect.poll(() => page.getByTestId('video-time').innerText()).toBe('00:30 / 02:00');
+      const controls = page.getByTestId('video-controls');
+      await controls.getByRole('button', { name: play, exact: true }).waitFor();
+      await controls.getByRole('button', { name: full, exact: true }).waitFor();
+      const video = await page.getByTestId('video-box').boundingBox();
+      for (const part of [
+        controls.getByRole('button', { name: play, exact: true }),
+        page.getByRole('slider'),
+        controls.getByRole('button', { name: full, exact: true }),
+      ]) {
+        const box = await part.boundingBox();
+        expect(box && video).toBeTruthy();
+        if (!box || !video) continue;
+        expect(box.x).toBeGreaterThanOrEqual(video.x);
+        expect(box.y).toBeGreaterThanOrEqual(video.y);
+        expect(box.x + box.width).toBeLessThanOrEqual(video.x + video.width + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(video.y + video.height + 0.5);
+      }
+      await still(harness, page, `video-player-controls-${look}-${code}-${width}`);
+      await page.close();
+    },
+  );
+});

@@ -51,7 +51,8 @@ async function showUnlessOpen(message: PushPayload): Promise<void> {
   const data: ShownData = { opened: { notification } };
   await worker.registration.showNotification(notification.title ?? '', {
     body: notification.body ?? '',
-    tag: String(Math.floor(Math.random() * 1000)),
+    // A tag of its own: a notification with the tag of one still on screen replaces it.
+    tag: `push-${Date.now()}-${Math.random().toString(36).slice(2)}`,
     icon: ICON,
     badge: ICON,
     silent: false,

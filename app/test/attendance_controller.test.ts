@@ -420,11 +420,12 @@ describe("a student's history", () => {
 
     attendance.clearStudentAttendances();
     await attendance.getStudentAttendances(students[1]!.id ?? '');
+    // Newest first.
     const sessions = attendance.attendances ?? [];
-    expect(sessions.map((session) => session.endTime === null)).toEqual([false, true]);
+    expect(sessions.map((session) => session.endTime === null)).toEqual([true, false]);
     expect(sessions.map((session) => session.markOf(students[1]!.id)?.isPresent)).toEqual([
-      false,
       true,
+      false,
     ]);
     expect(sessions.map((session) => session.presentCount)).toEqual([1, 1]);
 

@@ -3,7 +3,8 @@ import {
   clockText,
   embedAddress,
   isClassLink,
-  playerPosition,
+  playerReport,
+  commandMessage,
   videoIdOf,
 } from '../src/utilities/youtube';
 
@@ -64,12 +65,13 @@ describe('the video id of a link', () => {
 });
 
 describe('the player address', () => {
-  it('is the privacy-enhanced embed of the id, starting by itself with English captions', () => {
+  it('is the privacy-enhanced embed of the id, starting by itself with English captions, without its own controls', () => {
     const address = new URL(embedAddress(ID));
     expect(address.origin + address.pathname).toBe(`https://www.youtube-nocookie.com/embed/${ID}`);
     expect(Object.fromEntries(address.searchParams)).toMatchObject({
       autoplay: '1',
-      controls: '1',
+      controls: '0',
+      disablekb: '1',
       cc_load_policy: '1',
       cc_lang_pref: 'en',
     });
@@ -98,6 +100,22 @@ describe('the player reports', () => {
       { event: 'infoDelivery', info: { currentTime: 1, duration: 2 } },
       { currentTime: 1, duration: 2 },
     ],
+    [
+      'playing, with the time',
+      JSON.stringify({ event: 'infoDelivery', info: { playerState: 1, currentTime: 4 } }),
+      { playing: true, currentTime: 4 },
+    ],
+    ['paused', { event: 'infoDelivery', info: { playerState: 2 } }, { playing: false }],
+    [
+      'buffering, on the way',
+      { event: 'infoDelivery', info: { playerState: 3 } },
+      { playing: true },
+    ],
+    ['ended', { event: 'infoDelivery', info: { playerState: 0 } }, { playing: false }],
+    ['a state change', JSON.stringify({ event: 'onStateChange', info: 1 }), { playing: true }],
+    ['a state change to cued', { event: 'onStateChange', info: 5 }, { playing: false }],
+    ['an unknown state', { event: 'onStateChange', info: 7 }, null],
+    ['a state as text', { event: 'infoDelivery', info: { playerState: '1' } }, null],
     ['another event', JSON.stringify({ event: 'onReady', info: { currentTime: 3 } }), null],
     ['no position', JSON.stringify({ event: 'infoDelivery', info: { volume: 50 } }), null],
     ['a negative time', JSON.stringify({ event: 'infoDelivery', info: { currentTime: -1 } }), null],
@@ -105,8 +123,26 @@ describe('the player reports', () => {
     ['not JSON', 'infoDelivery{', null],
     ['nothing', null, null],
   ])('read from %s', (_case, data, expected) => {
-    expect(playerPosition(data)).toEqual(expected);
+    expect(playerReport(data)).toEqual(expected);
   });
+
+  it.each([
+    [{ func: 'playVideo' }, 'playVideo', []],
+    [{ func: 'pauseVideo' }, 'pauseVideo', []],
+    [{ func: 'seekTo', seconds: 95 }, 'seekTo', [95, true]],
+    [{ func: 'seekTo', seconds: -3 }, 'seekTo', [0, true]],
+  ] as const)(
+    'the command %j reaches the player as its messaging has it',
+    (command, func, args) => {
+      expect(JSON.parse(commandMessage(command))).toEqual({
+        event: 'command',
+        func,
+        args,
+        id: 1,
+        channel: 'widget',
+      });
+    },
+  );
 
   it.each([
     [0, '00:00'],

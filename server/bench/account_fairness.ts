@@ -11,20 +11,21 @@
  *
  * `--workers` is handed to the server as WORKERS (its default otherwise). Loopback only.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { digest, newSecret } from '../src/account/secrets.js';
-import { loadConfig } from '../src/config.js';
-import { seed } from '../src/seed.js';
-import { openStore } from '../src/store/index.js';
-import { freePort } from '../test/free_port.js';
-
-type StoreName = 'embedded' | 'pglite';
+import { seedInstitute } from './institute.js';
+import {
+  loadAverage,
+  startBenchServer,
+  stopBenchServer,
+  type BenchServer,
+  type StoreName,
+} from './server_process.js';
 
 const STUDENTS = 2000;
 const TIMEOUT_MS = 30_000;
@@ -160,112 +161,6 @@ async function ownerReads(base: string, secret: string, seconds: number): Promis
   return figures(samples);
 }
 
-interface Fixture {
-  owner: string;
-  student: { secret: string; id: string; batch: string };
-}
-
-function envFor(store: StoreName, dataDir: string, port: number, workers: string) {
-  return {
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    EMBEDDED_STORE: store === 'pglite' ? 'pglite' : 'postgres',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    APP_DIR: '',
-    OWNER_EMAIL: 'bench-owner@example.com',
-    OWNER_PASSWORD: 'bench-owner-password',
-    LOG_LEVEL: 'warn',
-    ...(workers ? { WORKERS: workers } : {}),
-  };
-}
-
-/** Students with payments, batches and notices, and a session for the owner and one student. */
-async function seedStore(env: NodeJS.ProcessEnv): Promise<Fixture> {
-  const config = loadConfig(env);
-  const db = await openStore(config);
-  try {
-    await seed(db, config);
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'batches', 'B' || n, jsonb_build_object('id', 'B' || n, 'name', 'Batch ' || n,
-         'course_id', 'C1', 'running', true, 'total_students', 0)
-       FROM generate_series(1, 40) AS n`,
-    );
-    await db.query(
-      `INSERT INTO accounts (id, email, name, password_hash)
-       SELECT 'S' || lpad(n::text, 6, '0'), 'student' || n || '@bench.local', 'Student ' || n,
-         'not-a-hash'
-       FROM generate_series(1, $1::int) AS n`,
-      [STUDENTS],
-    );
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'students', 'S' || lpad(n::text, 6, '0'), jsonb_build_object(
-         'id', 'S' || lpad(n::text, 6, '0'), 'uid', 'S' || lpad(n::text, 6, '0'),
-         'name', 'Student ' || n, 'mobile', '017' || lpad(n::text, 8, '0'),
-         'batch_ids', jsonb_build_array('B' || (1 + n % 40)), 'fee', 12000, 'paid', 2000,
-         'running', true, 'is_active', true, 'point', n % 100)
-       FROM generate_series(1, $1::int) AS n`,
-      [STUDENTS],
-    );
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'payments', 'P' || s || '-' || k, jsonb_build_object('id', 'P' || s || '-' || k,
-         'student_id', 'S' || lpad(s::text, 6, '0'), 'amount', 1000,
-         'paid_at', to_char(timestamp '2026-02-01' + k * interval '7 day', 'YYYY-MM-DD"T"HH24:MI:SS.MS'))
-       FROM generate_series(1, $1::int) AS s, generate_series(1, 3) AS k`,
-      [STUDENTS],
-    );
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'notifications', 'N' || n, jsonb_build_object('id', 'N' || n, 'title', 'Notice ' || n,
-         'body', repeat('notice ' || n || ' ', 20), 'student_id', NULL,
-         'batch_id', CASE WHEN n % 4 = 0 THEN 'B' || (1 + n % 40) ELSE NULL END,
-         'sent_at', to_char(timestamp '2026-01-10' + n * interval '13 hour', 'YYYY-MM-DD"T"HH24:MI:SS.MS'))
-       FROM generate_series(1, 300) AS n`,
-    );
-    const [owner] = (
-      await db.query<{ id: string }>(`SELECT id FROM accounts WHERE email = $1`, [
-        'bench-owner@example.com',
-      ])
-    ).rows;
-    const ownerSecret = newSecret();
-    const studentSecret = newSecret();
-    await db.query(
-      `INSERT INTO sessions (secret_hash, account_id, expires_at)
-       VALUES ($1, $2, now() + interval '2 days'), ($3, 'S000001', now() + interval '2 days')`,
-      [digest(ownerSecret), owner!.id, digest(studentSecret)],
-    );
-    await db.query('ANALYZE');
-    return { owner: ownerSecret, student: { secret: studentSecret, id: 'S000001', batch: 'B2' } };
-  } finally {
-    await db.close();
-  }
-}
-
-async function startServer(env: NodeJS.ProcessEnv, base: string): Promise<ChildProcess> {
-  const serverDir = path.resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const started = performance.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server exited at start');
-    try {
-      if ((await fetch(`${base}/v1/health`)).ok) return child;
-    } catch {
-      // Not yet.
-    }
-    if (performance.now() - started > 120_000) throw new Error('the server did not start');
-    await sleep(50);
-  }
-}
-
 interface StoreResult {
   store: StoreName;
   idle: Figures;
@@ -273,6 +168,8 @@ interface StoreResult {
   ratioP50: number;
   ratioP95: number;
   student: FloodResult;
+  /** The machine's load average when the loaded reads ended. */
+  loadAverage: string;
 }
 
 async function benchStore(
@@ -284,13 +181,17 @@ async function benchStore(
   const folder = mkdtempSync(path.join(tmpdir(), `tav-bench-fairness-${store}-`));
   // The embedded server's user (when the bench runs as root) must pass through.
   chmodSync(folder, 0o711);
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const env = envFor(store, path.join(folder, 'data'), port, workers);
-  let child: ChildProcess | null = null;
+  const dataDir = path.join(folder, 'data');
+  let server: BenchServer | null = null;
   try {
-    const fixture = await seedStore(env);
-    child = await startServer(env, base);
+    const seeded = await seedInstitute(store, dataDir, { students: STUDENTS, sessions: 1 });
+    const first = seeded.students[0]!;
+    const fixture = {
+      owner: seeded.owner,
+      student: { secret: first.cookie, id: first.id, batch: first.batch },
+    };
+    server = await startBenchServer(store, dataDir, workers ? { WORKERS: workers } : {});
+    const { base } = server;
     // Warm the caches (the session, the plan of each read) before anything is timed.
     await ownerReads(base, fixture.owner, 2);
     await flood({ base, ...fixture.student, concurrency: 2, seconds: 2 });
@@ -318,13 +219,10 @@ async function benchStore(
       ratioP50: round1(loaded.p50 / Math.max(idle.p50, 0.1)),
       ratioP95: round1(loaded.p95 / Math.max(idle.p95, 0.1)),
       student: flooded,
+      loadAverage: loadAverage(),
     };
   } finally {
-    if (child) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (server) await stopBenchServer(server);
     rmSync(folder, { recursive: true, force: true });
   }
 }
@@ -345,7 +243,8 @@ async function main(): Promise<void> {
       `${store}${workers ? `, ${workers} workers` : ''}:\n${line('idle', result.idle)}\n` +
         `${line(`one student with ${concurrency} requests under way`, result.loaded)}\n` +
         `  loaded/idle: p50 ${result.ratioP50}x, p95 ${result.ratioP95}x; the student got ` +
-        `${result.student.answered} answers, ${result.student.failed} refused or failed\n`,
+        `${result.student.answered} answers, ${result.student.failed} refused or failed ` +
+        `(load average ${result.loadAverage})\n`,
     );
   }
   if (json) process.stdout.write(`${JSON.stringify({ stores: results })}\n`);

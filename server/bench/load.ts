@@ -13,41 +13,34 @@
  *
  *   npm run bench:load [-- --json] [-- --stores embedded,pglite] [-- --steps 25,50,100]
  *     [-- --seconds 20] [-- --students 10000] [-- --workers N] [-- --load-processes 8]
+ *     [-- --feed-limit 20]
  *
+ * The feed is read a page of `--feed-limit` (20) at a time, as the app asks for it;
+ * `--feed-limit 0` asks for the whole feed (about 135 kB at 300 notices).
  * `--workers` is handed to the server as WORKERS. Bounded: each step lasts `--seconds`, a
  * store stops stepping after its knee (or at p95 past 5 s), and everything stops after
  * BENCH_LOAD_MAX_MINUTES (30). Loopback only. With --json the last line is one JSON object
  * {firstStart, stores: [{store, idle, steps: [...], knee}]}.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { digest, newSecret } from '../src/account/secrets.js';
-import { loadConfig } from '../src/config.js';
-import { seed } from '../src/seed.js';
-import { openStore } from '../src/store/index.js';
-import { freePort } from '../test/free_port.js';
-
-type StoreName = 'embedded' | 'pglite';
-
-interface Student {
-  id: string;
-  uid: string;
-  cookie: string;
-  batch: string;
-}
-
-interface Staff {
-  cookie: string;
-  /** Prefix of the ids this staff member admits, unique per run. */
-  prefix: string;
-  studentIds: string[];
-}
+import { seedInstitute, type Institute, type Staff, type Student } from './institute.js';
+import {
+  cpuSeconds,
+  loadAverage,
+  memory,
+  startBenchServer,
+  stopBenchServer,
+  type BenchServer,
+  type Memory,
+  type StoreName,
+} from './server_process.js';
 
 interface Job {
   base: string;
@@ -55,6 +48,8 @@ interface Job {
   staff: Staff[];
   seconds: number;
   accountFunctionId: string;
+  /** The notification feed's page (the app's is 20); 0 for the whole feed. */
+  feedLimit: number;
 }
 
 interface Sample {
@@ -65,8 +60,6 @@ interface Sample {
   failed?: string;
 }
 
-const OWNER_EMAIL = 'bench-owner@example.com';
-const OWNER_PASSWORD = 'bench-owner-password';
 const TIMEOUT_MS = 30_000;
 const KNEE_MS = 300;
 
@@ -183,6 +176,8 @@ async function studentLoop(job: Job, student: Student, samples: Sample[], until:
       get(
         listPath('notifications', [
           query('orderDesc', 'sent_at'),
+          query('orderDesc', '$createdAt'),
+          ...(job.feedLimit > 0 ? [query('limit', undefined, [job.feedLimit])] : []),
           JSON.stringify({
             method: 'or',
             values: [
@@ -374,256 +369,18 @@ const SECONDS = Number(argument('seconds', '20'));
 const STUDENTS = Number(argument('students', '10000'));
 const WORKERS = argument('workers', '');
 const LOAD_PROCESSES = Number(argument('load-processes', '8'));
+const FEED_LIMIT = Number(argument('feed-limit', '20'));
+const serverEnv: NodeJS.ProcessEnv = {
+  // The bench's staff are few accounts with many requests each; the students are many.
+  ACCOUNT_REQUESTS_WAITING: '64',
+  ...(WORKERS ? { WORKERS } : {}),
+};
 const MAX_MS = Number(process.env.BENCH_LOAD_MAX_MINUTES ?? 30) * 60_000;
-const serverDir = path.resolve(import.meta.dirname, '..');
 const began = Date.now();
 
 function say(line: string): void {
   if (!JSON_OUT) process.stdout.write(`${line}\n`);
   else process.stderr.write(`${line}\n`);
-}
-
-/** Every process under pid, pid included (the server, its workers, the database server). */
-function processTree(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone while looking.
-    }
-  }
-  const found: number[] = [];
-  const visit = (p: number) => {
-    found.push(p);
-    for (const child of parents.get(p) ?? []) visit(child);
-  };
-  visit(pid);
-  return found;
-}
-
-/** CPU seconds used so far by the process tree (user and system). */
-function cpuSeconds(pid: number): number {
-  let ticks = 0;
-  for (const p of processTree(pid)) {
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Gone.
-    }
-  }
-  return ticks / 100;
-}
-
-interface Memory {
-  /** The node processes' resident memory, MB. */
-  nodeMb: number;
-  /** The database server's processes, proportional share (shared memory counted once), MB. */
-  databaseMb: number;
-  totalMb: number;
-}
-
-function memory(pid: number): Memory {
-  let nodeKb = 0;
-  let databaseKb = 0;
-  for (const p of processTree(pid)) {
-    try {
-      const comm = readFileSync(`/proc/${p}/comm`, 'utf8').trim();
-      if (comm === 'sh') continue;
-      if (comm.startsWith('postgres')) {
-        const rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-        databaseKb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      } else {
-        const status = readFileSync(`/proc/${p}/status`, 'utf8');
-        nodeKb += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-      }
-    } catch {
-      // Gone.
-    }
-  }
-  const round = (kb: number) => Math.round(kb / 102.4) / 10;
-  return {
-    nodeMb: round(nodeKb),
-    databaseMb: round(databaseKb),
-    totalMb: round(nodeKb + databaseKb),
-  };
-}
-
-function envFor(store: StoreName, dataDir: string, port: number): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    EMBEDDED_STORE: store === 'pglite' ? 'pglite' : 'postgres',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
-    APP_DIR: '',
-    OWNER_EMAIL,
-    OWNER_PASSWORD,
-    LOG_LEVEL: 'warn',
-    // The bench's staff are few accounts with many requests each; the students are many.
-    ACCOUNT_REQUESTS_WAITING: '64',
-    ...(WORKERS ? { WORKERS } : {}),
-  };
-}
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-  readyMs: number;
-  exited: Promise<void>;
-}
-
-async function startServer(store: StoreName, dataDir: string): Promise<Running> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: envFor(store, dataDir, port),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server on ${store} exited at start`);
-    try {
-      if ((await fetch(`${base}/v1/health`)).ok) break;
-    } catch {
-      // Not yet.
-    }
-    if (performance.now() - started > 120_000)
-      throw new Error(`the server on ${store} did not start`);
-    await sleep(50);
-  }
-  return { child, base, readyMs: performance.now() - started, exited };
-}
-
-async function stopServer(server: Running): Promise<void> {
-  server.child.kill('SIGTERM');
-  await server.exited;
-}
-
-interface Fixture {
-  students: Student[];
-  staff: Staff[];
-}
-
-/** 10,000 students with accounts, payments and a batch each, notices, staff; the sessions the load signs in with. */
-async function seedStore(store: StoreName, dataDir: string, sessions: number): Promise<Fixture> {
-  const config = loadConfig(envFor(store, dataDir, 0));
-  const db = await openStore(config);
-  try {
-    await seed(db, config);
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'courses', 'C' || n, jsonb_build_object('id', 'C' || n, 'title', 'Course ' || n,
-         'fee', 12000, 'total_students', 0, 'total_batches', 5)
-       FROM generate_series(1, 8) AS n`,
-    );
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'batches', 'B' || n, jsonb_build_object('id', 'B' || n, 'name', 'Batch ' || n,
-         'course_id', 'C' || (1 + n % 8), 'running', true, 'total_students', 0)
-       FROM generate_series(1, 40) AS n`,
-    );
-    await db.query(
-      `INSERT INTO accounts (id, email, phone, name, password_hash)
-       SELECT 'S' || lpad(n::text, 6, '0'), 'student' || n || '@bench.local',
-         '017' || lpad(n::text, 8, '0'), 'Student ' || n, 'not-a-hash'
-       FROM generate_series(1, $1::int) AS n`,
-      [STUDENTS],
-    );
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'students', 'S' || lpad(n::text, 6, '0'), jsonb_build_object(
-         'id', 'S' || lpad(n::text, 6, '0'), 'uid', 'S' || lpad(n::text, 6, '0'),
-         'name', 'ছাত্র ' || n || ' Student', 'mobile', '017' || lpad(n::text, 8, '0'),
-         'email', 'student' || n || '@bench.local', 'father_name', 'পিতা ' || n,
-         'address', 'বাড়ি ' || n || ', ঢাকা', 'gender', 'Male', 'education', 'HSC',
-         'admission_date', '2026-01-05T10:00:00.000', 'admission_updated_date', '2026-01-05T10:00:00.000',
-         'batch_ids', jsonb_build_array('B' || (1 + n % 40)), 'course_ids', jsonb_build_array('C' || (1 + (1 + n % 40) % 8)),
-         'batches', jsonb_build_array(json_build_object('batch_id', 'B' || (1 + n % 40),
-           'course_id', 'C' || (1 + (1 + n % 40) % 8), 'is_running', true)::text),
-         'fee', 12000, 'paid', 2000 + (n % 5) * 1000, 'running', true, 'is_active', true, 'point', n % 100)
-       FROM generate_series(1, $1::int) AS n`,
-      [STUDENTS],
-    );
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'payments', 'P' || s || '-' || k, jsonb_build_object('id', 'P' || s || '-' || k,
-         'student_id', 'S' || lpad(s::text, 6, '0'), 'amount', 1000,
-         'paid_at', to_char(timestamp '2026-02-01' + (s % 300) * interval '1 day' + k * interval '7 day',
-           'YYYY-MM-DD"T"HH24:MI:SS.MS'), 'medium', 'Cash')
-       FROM generate_series(1, $1::int) AS s, generate_series(1, 3) AS k`,
-      [STUDENTS],
-    );
-    // About the demo institute's notices: general ones, and some for a batch.
-    await db.query(
-      `INSERT INTO documents (collection, id, data)
-       SELECT 'notifications', 'N' || n, jsonb_build_object('id', 'N' || n, 'title', 'Notice ' || n,
-         'body', repeat('নোটিশ ' || n || ' ', 20), 'student_id', NULL,
-         'batch_id', CASE WHEN n % 4 = 0 THEN 'B' || (1 + n % 40) ELSE NULL END,
-         'sent_at', to_char(timestamp '2026-01-10' + n * interval '13 hour', 'YYYY-MM-DD"T"HH24:MI:SS.MS'))
-       FROM generate_series(1, 300) AS n`,
-    );
-    await db.query(
-      `UPDATE documents SET data = data || jsonb_build_object('total_students', $1::int,
-         'running_students', $1::int, 'total_batches', 40, 'running_batches', 40)
-       WHERE collection = 'settings' AND id = 'all_settings'`,
-      [STUDENTS],
-    );
-    const students: Student[] = [];
-    const secrets: string[] = [];
-    const ids: string[] = [];
-    for (let n = 1; n <= Math.min(sessions, STUDENTS); n += 1) {
-      const id = `S${String(n).padStart(6, '0')}`;
-      const secret = newSecret();
-      students.push({ id, uid: id, cookie: secret, batch: `B${1 + (n % 40)}` });
-      secrets.push(digest(secret));
-      ids.push(id);
-    }
-    await db.query(
-      `INSERT INTO sessions (secret_hash, account_id, expires_at)
-       SELECT s, a, now() + interval '2 days' FROM unnest($1::text[], $2::text[]) AS t(s, a)`,
-      [secrets, ids],
-    );
-    const staff: Staff[] = [];
-    const run = randomBytes(3).toString('hex');
-    for (let n = 1; n <= 5; n += 1) {
-      const id = `staff-${n}`;
-      await db.query(
-        `INSERT INTO accounts (id, email, name, password_hash) VALUES ($1, $2, $3, 'not-a-hash')`,
-        [id, `${id}@bench.local`, `Staff ${n}`],
-      );
-      await db.query(
-        `INSERT INTO documents (collection, id, data) VALUES ('users', $1, $2::jsonb)`,
-        [id, JSON.stringify({ id, name: `Staff ${n}`, user_type: 'owner', is_active: true })],
-      );
-      const secret = newSecret();
-      await db.query(
-        `INSERT INTO sessions (secret_hash, account_id, expires_at) VALUES ($1, $2, now() + interval '2 days')`,
-        [digest(secret), id],
-      );
-      staff.push({
-        cookie: secret,
-        prefix: `A${run}${n}`,
-        studentIds: Array.from(
-          { length: 50 },
-          (_, i) => `S${String(1 + ((i * 97 + n) % STUDENTS)).padStart(6, '0')}`,
-        ),
-      });
-    }
-    await db.query('ANALYZE');
-    return { students, staff };
-  } finally {
-    await db.close();
-  }
 }
 
 interface Step {
@@ -639,13 +396,15 @@ interface Step {
   failures: Record<string, number>;
   cores: number;
   memory: Memory;
+  /** The machine's load average (1, 5, 15 minutes) at the step's end. */
+  loadAverage: string;
 }
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-async function step(server: Running, fixture: Fixture, students: number): Promise<Step> {
+async function step(server: BenchServer, fixture: Institute, students: number): Promise<Step> {
   const chosen = fixture.students.slice(0, students);
   const jobs: Job[] = Array.from({ length: LOAD_PROCESSES }, (_, t) => ({
     base: server.base,
@@ -653,6 +412,7 @@ async function step(server: Running, fixture: Fixture, students: number): Promis
     staff: fixture.staff.filter((_, i) => i % LOAD_PROCESSES === t),
     seconds: SECONDS,
     accountFunctionId: 'accounts',
+    feedLimit: FEED_LIMIT,
   }));
   const cpuBefore = cpuSeconds(server.child.pid!);
   const wallBefore = performance.now();
@@ -700,6 +460,7 @@ async function step(server: Running, fixture: Fixture, students: number): Promis
     ),
     cores: Math.round(cores * 100) / 100,
     memory: memory(server.child.pid!),
+    loadAverage: loadAverage(),
   };
 }
 
@@ -719,27 +480,30 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
   chmodSync(folder, 0o711);
   try {
     // A first start on an empty data folder, as on a new machine.
-    const first = await startServer(store, dataDir);
+    const first = await startBenchServer(store, dataDir, serverEnv);
     const firstStartMs = Math.round(first.readyMs);
-    await stopServer(first);
+    await stopBenchServer(first);
     say(
-      `${store}: first start on an empty data folder answered after ${(firstStartMs / 1000).toFixed(1)} s`,
+      `${store}: first start on an empty data folder answered after ${(firstStartMs / 1000).toFixed(1)} s (load average ${loadAverage()})`,
     );
 
     const seeding = performance.now();
-    const fixture = await seedStore(store, dataDir, Math.max(...STEPS));
+    const fixture = await seedInstitute(store, dataDir, {
+      students: STUDENTS,
+      sessions: Math.max(...STEPS),
+    });
     say(
       `${store}: seeded ${STUDENTS} students in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );
-    const server = await startServer(store, dataDir);
+    const server = await startBenchServer(store, dataDir, serverEnv);
     try {
       await sleep(3000);
       const idle = memory(server.child.pid!);
       say(
-        `${store}: idle memory ${idle.totalMb} MB (node ${idle.nodeMb} MB, database processes ${idle.databaseMb} MB)`,
+        `${store}: idle memory ${idle.totalMb} MB (node ${idle.nodeMb} MB resident, ${idle.nodePssMb} MB counting shared pages once; database processes ${idle.databaseMb} MB; load average ${loadAverage()})`,
       );
       say(
-        'students  requests  req/s   errors  p50 ms  p95 ms  p99 ms  writes p95  cores  memory MB',
+        'students  requests  req/s   errors  p50 ms  p95 ms  p99 ms  writes p95  cores  memory MB  load average',
       );
       const steps: Step[] = [];
       let knee: number | null = null;
@@ -762,6 +526,7 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
             String(result.writeP95).padStart(11),
             String(result.cores).padStart(6),
             String(result.memory.totalMb).padStart(10),
+            ` ${result.loadAverage}`,
           ].join(' '),
         );
         for (const [failed, count] of Object.entries(result.failures))
@@ -776,7 +541,7 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
       );
       return { store, firstStartMs, idle, steps, knee };
     } finally {
-      await stopServer(server);
+      await stopBenchServer(server);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -786,7 +551,8 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
 if (!isLoadProcess) {
   say(
     `Mixed load: ${STUDENTS} students stored; steps ${STEPS.join(', ')} students, ${SECONDS} s each, ` +
-      `5 staff; load from ${LOAD_PROCESSES} processes; server WORKERS=${WORKERS || '(its default)'}`,
+      `5 staff; load from ${LOAD_PROCESSES} processes; server WORKERS=${WORKERS || '(its default)'}; ` +
+      `notification feed ${FEED_LIMIT > 0 ? `${FEED_LIMIT} a page` : 'whole'}`,
   );
   const results: StoreResult[] = [];
   for (const store of STORES) results.push(await benchStore(store));

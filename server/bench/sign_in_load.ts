@@ -1,36 +1,36 @@
 /**
- * Sign-ins per second at 1, 4 and 16 clients against a real server process, the cores that
- * process used meanwhile, and the p50 of a static file (a language table) fetched while the
- * sign-ins run, against the same file's p50 on an idle server.
+ * Sign-ins per second at 1, 4 and 16 clients against a real server process (compiled, its
+ * default workers, on the default store), the cores its processes used meanwhile, and the
+ * p50 of a static file (a language table) fetched while the sign-ins run, against the same
+ * file's p50 on an idle server; each line with the machine's load average.
  *
- *   npm run bench:signin            (BENCH_SECONDS=5 per step)
+ *   npm run bench:signin            (BENCH_SECONDS=5 per step; WORKERS is handed on)
  *   BENCH_DATABASE_URL=postgres://… npm run bench:signin   (PostgreSQL too)
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { freePort } from '../test/free_port.js';
+import {
+  BENCH_OWNER,
+  cpuSeconds,
+  loadAverage,
+  startBenchServer,
+  stopBenchServer,
+} from './server_process.js';
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const OWNER_EMAIL = 'bench-owner@example.com';
-const OWNER_PASSWORD = 'bench-owner-password';
-const CLOCK_TICKS = 100; // USER_HZ on Linux
-
-/** CPU seconds the process has used so far (user + system), from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
+const OWNER_EMAIL = BENCH_OWNER.email;
+const OWNER_PASSWORD = BENCH_OWNER.password;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tav-bench-signin-'));
+// The embedded server's user (when the bench runs as root) must pass through.
+chmodSync(folder, 0o711);
 const appDir = path.join(folder, 'app');
 mkdirSync(path.join(appDir, 'assets', 'lang'), { recursive: true });
 writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
@@ -39,42 +39,6 @@ const table = Object.fromEntries(
   Array.from({ length: 400 }, (_, i) => [`key_${i}`, `The text number ${i} of the app`]),
 );
 writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json'), JSON.stringify(table));
-
-async function startServer(databaseUrl: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-        : []),
-      '--import',
-      'tsx',
-      path.join(root, 'server/src/main.ts'),
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: base,
-        DATA_DIR: path.join(folder, `data-${port}`),
-        APP_DIR: appDir,
-        DATABASE_URL: databaseUrl,
-        OWNER_EMAIL,
-        OWNER_PASSWORD,
-        LOG_LEVEL: 'warn',
-        // Attempts are counted while they run: 16 at once must not trip the guessing limits.
-        SIGN_IN_MAX_FAILURES: '1000000',
-        SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  return { base, server };
-}
 
 async function staticFile(base: string): Promise<number> {
   const started = performance.now();
@@ -95,17 +59,16 @@ async function signIn(base: string): Promise<void> {
 }
 
 async function run(label: string, databaseUrl: string): Promise<void> {
-  const { base, server } = await startServer(databaseUrl);
+  const server = await startBenchServer('embedded', path.join(folder, `data-${label}`), {
+    APP_DIR: appDir,
+    DATABASE_URL: databaseUrl,
+    // Attempts are counted while they run: 16 at once must not trip the guessing limits.
+    SIGN_IN_MAX_FAILURES: '1000000',
+    SIGN_IN_MAX_FAILURES_PER_ADDRESS: '1000000',
+  });
+  const { base } = server;
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/v1/health`)).ok) break;
-      } catch {
-        if (i > 300) throw new Error('the server did not start');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const pid = server.pid!;
+    const pid = server.child.pid!;
     for (let i = 0; i < 3; i++) await signIn(base); // warm the hashing threads
 
     const idle: number[] = [];
@@ -113,7 +76,7 @@ async function run(label: string, databaseUrl: string): Promise<void> {
     idle.sort((a, b) => a - b);
     const idleP50 = percentile(idle, 50);
     process.stdout.write(
-      `\n${label}: sign-ins (argon2id, 19 MiB, 2 passes) on a machine of ${availableParallelism()} cores; the static file idle: p50 ${idleP50.toFixed(2)} ms\n`,
+      `\n${label === 'pg' ? 'PostgreSQL' : 'embedded PostgreSQL (the default)'}, WORKERS=${process.env.WORKERS ?? 'its default'}: sign-ins (argon2id, 19 MiB, 2 passes) on a machine of ${availableParallelism()} cores; the static file idle: p50 ${idleP50.toFixed(2)} ms (load average ${loadAverage()})\n`,
     );
 
     const rows: { clients: number; perSecond: number; cores: number; staticP50: number }[] = [];
@@ -140,7 +103,7 @@ async function run(label: string, databaseUrl: string): Promise<void> {
       const row = { clients, perSecond: done / wall, cores, staticP50: percentile(during, 50) };
       rows.push(row);
       process.stdout.write(
-        `  ${String(clients).padStart(2)} clients: ${row.perSecond.toFixed(0).padStart(4)} sign-ins/s on ${row.cores.toFixed(1)} cores | static file p50 ${row.staticP50.toFixed(2)} ms (${(row.staticP50 / idleP50).toFixed(1)}× idle)\n`,
+        `  ${String(clients).padStart(2)} clients: ${row.perSecond.toFixed(0).padStart(4)} sign-ins/s on ${row.cores.toFixed(1)} cores | static file p50 ${row.staticP50.toFixed(2)} ms (${(row.staticP50 / idleP50).toFixed(1)}× idle; load average ${loadAverage()})\n`,
       );
     }
     const one = rows[0]!;
@@ -150,14 +113,13 @@ async function run(label: string, databaseUrl: string): Promise<void> {
         `static p50 under load within 2× idle: ${rows.every((r) => r.staticP50 <= 2 * idleP50) ? 'met' : 'NOT met'}\n`,
     );
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await stopBenchServer(server);
   }
 }
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
 try {
-  await run('PGlite', '');
+  await run('embedded', '');
   if (url) {
     // A throw-away schema, named in the connection's search path.
     const schema = `bench_${randomBytes(4).toString('hex')}`;
@@ -167,7 +129,7 @@ try {
     try {
       const scoped = new URL(url);
       scoped.searchParams.set('options', `-c search_path=${schema}`);
-      await run('PostgreSQL', scoped.toString());
+      await run('pg', scoped.toString());
     } finally {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.end();

@@ -15,6 +15,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A route whose requests stay open (an event stream): not counted among an account's. */
     longLived?: boolean;
+    /**
+     * A read that changes nothing and whose answer goes out through `reply.send`: a caller
+     * kept in memory is confirmed beside it instead of before it (see account/auth.ts).
+     */
+    pureRead?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in account behind this request's session, or null. Set by the auth hook. */

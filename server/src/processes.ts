@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { workerShare } from './account/in_flight.js';
+import { passwordThreads } from './account/password_pool.js';
 import { startBackupSchedule } from './backup/backup.js';
 import type { Config } from './config.js';
 import { seed } from './seed.js';
@@ -133,6 +134,8 @@ function runPrimary(
   const fork = () => {
     const worker = cluster.fork({
       [STORE_URL_ENV]: storeUrl,
+      // The hashing threads are the whole server's: each worker has its share.
+      PASSWORD_THREADS: String(workerShare(passwordThreads(), config.workers)),
       ...(embedded ? { [STORE_EMBEDDED_ENV]: '1' } : {}),
     });
     started.set(worker, Date.now());

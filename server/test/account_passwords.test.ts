@@ -1,6 +1,7 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Options } from '@node-rs/argon2';
-import { PasswordPool } from '../src/account/password_pool.js';
+import { HASHING_NICE, PasswordPool } from '../src/account/password_pool.js';
 import { verifyPassword } from '../src/account/passwords.js';
 import { addStudent } from './account_fixtures.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -76,6 +77,28 @@ describe('the hashing threads', () => {
       await pool.close();
     }
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    "runs below the process's other threads, so hashing never outranks serving",
+    async () => {
+      const niceOf = (tid: string) => {
+        const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const before = new Set(readdirSync('/proc/self/task'));
+      const pool = new PasswordPool(2);
+      try {
+        // Both threads started, and still there while the nice values are read.
+        await Promise.all([pool.hash('first-password', FAST), pool.hash('second-password', FAST)]);
+        const added = readdirSync('/proc/self/task').filter((tid) => !before.has(tid));
+        const lowered = added.filter((tid) => niceOf(tid) === HASHING_NICE);
+        expect(lowered).toHaveLength(2);
+        expect(niceOf(String(process.pid))).toBeLessThan(HASHING_NICE);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('passes on a malformed hash as an error and keeps working', async () => {
     const pool = new PasswordPool(1);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digest } from '../src/account/secrets.js';
 import { timestampText } from '../src/store/timestamps.js';
@@ -6,6 +7,7 @@ import {
   Client,
   startInstances,
   startTestServer,
+  TEST_STORE,
   type Instances,
   type TestServer,
 } from './helpers.js';
@@ -156,6 +158,117 @@ describe('sessions answered from memory, on two instances of one store', () => {
       expect((await changed.get('/v1/dues')).status).toBe(status);
       expect(b.app.callers.get(sessionKey(other))).toBeDefined();
       expect((await other.get('/v1/dues')).status).toBe(200);
+    },
+  );
+});
+
+describe('a read whose caller is confirmed beside it', () => {
+  let server: TestServer;
+  const skip = TEST_STORE === 'pglite';
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  /**
+   * Holds the store's confirmation (its sync) until released, and notes each statement on
+   * documents that reaches the store meanwhile: what the read did before its caller was
+   * confirmed.
+   */
+  function hold() {
+    const store = server.app.store;
+    const sync = store.sync!;
+    const query = store.query;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reads: string[] = [];
+    store.sync = () => gate.then(() => sync());
+    store.query = (sql: string, params?: unknown[]) => {
+      if (/\bFROM documents\b/.test(sql)) reads.push(sql);
+      return query(sql, params);
+    };
+    return {
+      reads,
+      release() {
+        store.sync = sync;
+        store.query = query;
+        release();
+      },
+    };
+  }
+
+  /** Someone signed in whose session the server now answers from memory; reads `read`. */
+  async function kept(id: string, staff: boolean, read: string): Promise<Client> {
+    const person = { id, email: `${id}@example.com`, password: `pass-of-${id}` };
+    if (staff) await addStaff(server.store, { ...person, type: 'instructor' });
+    else await addStudent(server.store, person);
+    const client = await signedIn(server, person.email, person.password);
+    expect((await client.get(read)).status).toBe(200);
+    expect(server.app.callers.get(sessionKey(client))).toBeDefined();
+    return client;
+  }
+
+  it.skipIf(skip)('runs before the confirmation and answers only after it', async () => {
+    const read = '/v1/collections/students/documents/cb_order';
+    const client = await kept('cb_order', false, read);
+    const held = hold();
+    let answered = false;
+    const answer = client.get<{ name: string }>(read);
+    void answer.then(() => (answered = true));
+    try {
+      await expect.poll(() => held.reads.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(answered).toBe(false);
+    } finally {
+      held.release();
+    }
+    const { status, body } = await answer;
+    expect(status).toBe(200);
+    expect(body.name).toBe('Student cb_order');
+  });
+
+  // Each change is committed while the read runs and before the confirmation is asked:
+  // the answer must be the one a request arriving after the change gets.
+  it.skipIf(skip).each([
+    {
+      what: "a student's session ended",
+      staff: false,
+      sql: `DELETE FROM sessions WHERE account_id = $1`,
+      status: 401,
+    },
+    {
+      what: 'an instructor made inactive',
+      staff: true,
+      sql: `UPDATE documents SET data = data || '{"is_active": false}' WHERE collection = 'users' AND id = $1`,
+      status: 403,
+    },
+    {
+      // A long note, so the answer given again goes out compressed.
+      what: "a student's own record written",
+      staff: false,
+      sql: `UPDATE documents SET data = data || jsonb_build_object('note', repeat('long note ', 300)) WHERE collection = 'students' AND id = $1`,
+      status: 200,
+    },
+  ])(
+    'answers as after the change when $what while the read ran',
+    async ({ staff, sql, status }) => {
+      const id = `cb_${randomBytes(3).toString('hex')}`;
+      const read = staff
+        ? '/v1/collections/batches/documents'
+        : `/v1/collections/students/documents/${id}`;
+      const client = await kept(id, staff, read);
+      const held = hold();
+      const answer = client.get(read);
+      try {
+        await expect.poll(() => held.reads.length, { timeout: 10_000 }).toBeGreaterThan(0);
+        await server.store.query(sql, [id]);
+      } finally {
+        held.release();
+      }
+      const after = await answer;
+      expect(after.status).toBe(status);
+      expect(after.body).toEqual((await client.get(read)).body);
+      if (status === 200) expect(JSON.stringify(after.body)).toContain('long note');
     },
   );
 });

@@ -19,6 +19,8 @@ export interface Device {
 export interface PushEvent {
   event: string;
   data: string;
+  /** The event's id field, when it has one. */
+  id?: string;
 }
 
 /** One device's open event stream, read the way a browser's fetch would read it. */
@@ -29,10 +31,17 @@ export class Stream {
 
   private constructor() {}
 
-  static async open(base: string, secret: string): Promise<Stream> {
+  /** The id of the last event that carried one, as a browser's EventSource keeps it. */
+  lastEventId: string | null = null;
+
+  /** Opens a stream; `lastEventId` is what a browser coming back sends (Last-Event-ID). */
+  static async open(base: string, secret: string, lastEventId?: string): Promise<Stream> {
     const stream = new Stream();
     const response = await fetch(`${base}/v1/push/stream`, {
-      headers: { 'x-push-secret': secret },
+      headers: {
+        'x-push-secret': secret,
+        ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
+      },
       signal: stream.controller.signal,
     });
     expect(response.status).toBe(200);
@@ -54,7 +63,10 @@ export class Stream {
           buffer = buffer.slice(end + 2);
           const event = /^event: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event) this.events.push({ event, data: data ?? '' });
+          const id = /^id: (.*)$/m.exec(block)?.[1];
+          if (id !== undefined) this.lastEventId = id;
+          if (event)
+            this.events.push({ event, data: data ?? '', ...(id === undefined ? {} : { id }) });
           this.wake?.();
         }
       }

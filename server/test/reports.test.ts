@@ -30,6 +30,17 @@ describe('fees received per month', () => {
         paid_at: paidAt,
       });
     }
+    // The signed-in student's own two.
+    await putDocument(server.store, 'payments', 'own1', {
+      student_id: 'st1',
+      amount: 100,
+      paid_at: '2025-03-10T10:00:00.000',
+    });
+    await putDocument(server.store, 'payments', 'own2', {
+      student_id: 'st1',
+      amount: 200,
+      paid_at: '2025-04-10T10:00:00.000',
+    });
   });
   afterAll(() => server.close());
 
@@ -65,14 +76,29 @@ describe('fees received per month', () => {
   );
 
   it.each([
-    ['', 17800, 7],
+    ['', 18100, 9],
     ['?from=2026-11-01&to=2026-11-30', 3000, 3],
     ['?from=2026-11-01T00:00:00.000&to=2026-11-30T23:59:59.999', 3000, 3],
-    ['?to=2026-10-31', 1000, 1],
+    ['?to=2026-10-31', 1300, 3],
     ['?from=2026-12-20&to=2026-12-20', 4000, 1],
   ])('totals the payments of the range the list shows (%s)', async (range, amount, payments) => {
     const answer = await clients.owner.get(`/v1/reports/payments-total${range}`);
     expect(answer.body).toEqual({ amount, payments });
+  });
+
+  it.each([
+    // Every payment of st1, within a range too, for staff and for st1 alone.
+    ['owner', 'st1', '', { amount: 300, payments: 2 }],
+    ['instructor', 'st1', '', { amount: 300, payments: 2 }],
+    ['student', 'st1', '', { amount: 300, payments: 2 }],
+    ['owner', 'st1', '&from=2025-03-01&to=2025-03-31', { amount: 100, payments: 1 }],
+    // Another student's payments are not the student's to read: they sum to nothing.
+    ['student', 's1', '', { amount: 0, payments: 0 }],
+    ['owner', 's1', '&from=2026-11-01&to=2026-11-30', { amount: 3000, payments: 3 }],
+  ] as const)("totals one student's payments for %s (%s%s)", async (who, student, range, total) => {
+    const answer = await clients[who].get(`/v1/reports/payments-total?student=${student}${range}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(total);
   });
 
   it('refuses a range end that is no date', async () => {
@@ -80,5 +106,8 @@ describe('fees received per month', () => {
       400,
     );
     expect((await clients.instructor.get('/v1/reports/payments-total')).status).toBe(403);
+    expect((await clients.anonymous.get('/v1/reports/payments-total?student=st1')).status).toBe(
+      401,
+    );
   });
 });

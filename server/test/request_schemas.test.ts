@@ -323,6 +323,27 @@ const CASES: Case[] = [
     part: { in: 'body' },
     refused,
   })),
+  // Operations, or messages alone; never neither.
+  ...[
+    [{ operations: [] }, 'general_argument_invalid'],
+    [{ operations: [], messages: [] }, 'general_argument_invalid'],
+    [
+      {
+        operations: [],
+        messages: [{ topic: 'all', notification: { title: 'Closed', body: 'Today' } }],
+      },
+      null,
+    ],
+  ].map(([body, refused]): Case => ({
+    name: `a write of ${JSON.stringify(body).slice(0, 80)}`,
+    as: 'owner',
+    method: 'POST',
+    route: '/v1/writes',
+    url: '/v1/writes',
+    body,
+    part: { in: 'body' },
+    refused: refused as string | null,
+  })),
   // A batch where the reference "$0" names the course its first operation made.
   {
     name: 'a batch whose update names the create before it',

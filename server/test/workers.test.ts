@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,8 @@ describe.skipIf(!onPg)('the server as a primary and two workers on one port', ()
         DATABASE_URL: database.toString(),
         WORKERS: '2',
         DB_POOL_SIZE: '3',
+        // For the whole server, so each of the two workers hashes on three.
+        PASSWORD_THREADS: '6',
         // For the whole server, so each of the two workers admits one.
         ACCOUNT_REQUESTS_IN_FLIGHT: '2',
         ACCOUNT_REQUESTS_WAITING: '0',
@@ -163,6 +165,15 @@ describe.skipIf(!onPg)('the server as a primary and two workers on one port', ()
       expect(answeredBy(output, '/v1/projects/tarnavel/messages:send').size).toBe(2);
     } finally {
       stream.close();
+    }
+  });
+
+  it("hands each worker its share of the server's hashing threads", () => {
+    const workers = answeredBy(output, '/v1/health');
+    expect(workers.size).toBe(2);
+    for (const pid of workers) {
+      const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environment).toContain('PASSWORD_THREADS=3');
     }
   });
 

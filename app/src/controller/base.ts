@@ -217,6 +217,22 @@ export class PagedList<T> extends LoadState {
     return true;
   }
 
+  /**
+   * A record just written goes in at its place in `order` (the list's own), so the screen
+   * shows it without reading again; the offset moves on by one, so the next page neither
+   * repeats a record nor skips one. A record that sorts after the last one shown, while more
+   * pages may follow, is left for its own page to bring.
+   */
+  adopt(item: T, order: (a: T, b: T) => number, same: (a: T, b: T) => boolean): void {
+    if (this.items === null) return;
+    const rest = this.items.filter((entry) => !same(entry, item));
+    const last = rest.at(-1);
+    if (this.hasMore && last !== undefined && order(item, last) > 0) return;
+    const known = rest.length !== this.items.length;
+    this.items = [item, ...rest].sort(order);
+    if (!known) this.offset += 1;
+  }
+
   /** Forgets the records and the outcome; an answer still on its way is dropped. */
   override reset(): void {
     super.reset();

@@ -19,8 +19,8 @@ import { Message, Write, type WriteMessage, type WriteOperation } from '../utili
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
 import { isKept, KEPT_TEXT, outbox } from './outbox_controller';
-import type { QueuedWrite } from '../model/queued_write';
-import { Controller, LoadState, PagedList } from './base';
+import type { QueuedEdit, QueuedEditor, QueuedWrite } from '../model/queued_write';
+import { Controller, PagedList } from './base';
 import { rangeQueries } from './money_record_controller';
 import { SplashController } from './splash_controller';
 
@@ -170,12 +170,13 @@ function paymentWrite(
   return { operations, receipt };
 }
 
-export class PaymentController extends Controller {
+export class PaymentController extends Controller implements QueuedEditor {
   /** The owner's list, twenty at a time, and how its loading went. */
   readonly paymentLoad = new PagedList<PaymentModel>(this);
-  /** One student's payments; null while loading. */
-  studentPayments: PaymentModel[] | null = null;
-  readonly studentPaymentLoad = new LoadState(this);
+  /** One student's payments, twenty at a time, newest first, and how their loading went. */
+  readonly studentPaymentLoad = new PagedList<PaymentModel>(this);
+  /** The sum of every payment of that student (all pages); null until read. */
+  studentTotal: number | null = null;
   paidAt: Date | null = null;
   dateRange: DateRange | null = null;
   /** The list holds only the payments of one medium or receiver (a cash book figure's). */
@@ -198,6 +199,11 @@ export class PaymentController extends Controller {
   /** The owner's list, newest first; null while the first page loads. */
   get payments(): PaymentModel[] | null {
     return this.paymentLoad.items;
+  }
+
+  /** The student's payments loaded so far, newest first; null while the first page loads. */
+  get studentPayments(): PaymentModel[] | null {
+    return this.studentPaymentLoad.items;
   }
 
   get offset(): number {
@@ -290,32 +296,39 @@ export class PaymentController extends Controller {
     this.notifyListeners();
   }
 
-  /** The total of one student's payments as listed: all of them are. */
-  get studentTotal(): number {
-    return (this.studentPayments ?? []).reduce((sum, payment) => sum + (payment.amount ?? 0), 0);
-  }
-
   /**
-   * Every payment of one student, newest first, and the student's record as it stands now
-   * (the add dialog checks the due against it).
+   * One student's payments, twenty at a time, newest first: the first page with the student's
+   * record as it stands now (the add dialog checks the due against it) and the total of all
+   * their payments, or (`more`) the next page. A failed page keeps what is shown.
    */
-  async getStudentPayments(studentId: string): Promise<void> {
+  async getStudentPayments(studentId: string, { more = false } = {}): Promise<void> {
+    const page = (fresh: boolean) =>
+      this.studentPaymentLoad.loadPage(
+        { reload: fresh },
+        {
+          read: (window, report) =>
+            DbClient.getCollection(
+              DbTable.payments,
+              [Query.equal('student_id', studentId), ...NEWEST_FIRST, ...window],
+              report,
+            ),
+          items: readPayments,
+          again: (first) => this.getStudentPayments(studentId, { more: !first }),
+        },
+      );
+    if (more) {
+      await page(false);
+      return;
+    }
     const ticket = ++this.studentTicket;
-    const [documents, record] = await Promise.all([
-      this.studentPaymentLoad.run(
-        (report) =>
-          DbClient.getCollection(
-            DbTable.payments,
-            [Query.equal('student_id', studentId), ...NEWEST_FIRST],
-            report,
-          ),
-        () => this.getStudentPayments(studentId),
-      ),
+    const [, record, total] = await Promise.all([
+      page(true),
       DbClient.getDocument(DbTable.students, studentId, false),
+      DbClient.getPaymentsTotal(null, studentId),
     ]);
     if (ticket !== this.studentTicket) return;
-    if (documents !== null) this.studentPayments = readPayments(documents);
     if (record !== null) this.student = readStudent(record);
+    if (total !== null) this.studentTotal = total;
     this.notifyListeners();
   }
 
@@ -328,7 +341,8 @@ export class PaymentController extends Controller {
     if (this.student !== null && this.student.id !== studentId) return;
     const [payment] = stored === null ? [] : readPayments([stored]);
     if (payment !== undefined && this.studentPayments !== null) {
-      this.studentPayments = [payment, ...this.studentPayments].sort(newestFirst);
+      this.studentPaymentLoad.adopt(payment, newestFirst, (a, b) => a.id === b.id);
+      if (this.studentTotal !== null) this.studentTotal += payment.amount ?? 0;
     }
     const student = record === null ? null : readStudent(record);
     if (student !== null) this.student = student;
@@ -337,8 +351,8 @@ export class PaymentController extends Controller {
   /** Forgets the student's payments, so another student's tab starts from its spinner. */
   clearStudentPayments(): void {
     this.studentTicket += 1;
-    this.studentPayments = null;
     this.studentPaymentLoad.reset();
+    this.studentTotal = null;
     this.student = null;
   }
 
@@ -496,7 +510,10 @@ export class PaymentController extends Controller {
    * is wrong with the amount, or null when it was sent on (or could not be read: the gateway
    * said why).
    */
-  async resendQueuedPayment(write: QueuedWrite, amount: number): Promise<string | null> {
+  async resendQueued(
+    write: QueuedWrite,
+    { amount = Number.NaN }: QueuedEdit,
+  ): Promise<string | null> {
     const studentId = write.text('student_id');
     const created = write.data.operations[0];
     if (studentId === '' || created?.action !== 'create') return null;

@@ -1028,8 +1028,16 @@ export const DbClient = {
   },
 
   /** The sum of the payments within `range` (stored date-times; null: all); null on failure. */
-  async getPaymentsTotal(range: { from: string; to: string } | null): Promise<number | null> {
-    const search = range === null ? '' : `?${new URLSearchParams(range).toString()}`;
+  async getPaymentsTotal(
+    range: { from: string; to: string } | null,
+    /** One student's payments only. */
+    student: string | null = null,
+  ): Promise<number | null> {
+    const query = new URLSearchParams({
+      ...(range ?? {}),
+      ...(student === null ? {} : { student }),
+    }).toString();
+    const search = query === '' ? '' : `?${query}`;
     const path = `/reports/payments-total${search}`;
     return traced(
       'PAY-TOTAL',

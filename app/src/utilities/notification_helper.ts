@@ -41,10 +41,19 @@ export interface LocalNotificationService {
 
 const ICON = '/assets/image/logo.png';
 const DEVICE_KEY = 'tav_push_device';
+/**
+ * The number of the last event this tab's stream had. Kept for the tab (a reload or a page
+ * opened in it goes on from there); a new tab starts with the messages sent from then on.
+ */
+const LAST_EVENT_KEY = 'tav_push_last_event';
+/** Message numbers remembered, so one heard twice (live and caught up) shows once. */
+const SEEN_KEPT = 200;
 const OPENED = 'tav-push-opened';
 const OPENED_QUERY = 'tav-push-opened-query';
 /** Pause before an event stream that ended is opened again. */
 const RECONNECT_MS = 3000;
+/** The longest the stream waits for the topic joins under way before it opens. */
+const JOIN_WAIT_MS = 10_000;
 /** How long a notification waits for a service worker that is still installing. */
 const ACTIVE_WAIT_MS = 10_000;
 
@@ -114,7 +123,8 @@ interface Device {
   secret: string;
 }
 
-type Listener = (message: PushMessage) => void;
+/** Handles one message; a promise tells when it is done (a notification on screen). */
+type Listener = (message: PushMessage) => void | Promise<void>;
 
 /** Thrown for an answer of the push endpoints that is not a success. */
 class PushError extends Error {
@@ -164,6 +174,15 @@ export class PushMessaging {
   private static readonly listeners = new Set<Listener>();
   private static readonly openedListeners = new Set<Listener>();
   private static streaming = false;
+  private static readonly seen: string[] = [];
+  /**
+   * The stream's numbered events whose handling has not finished, in stream order. A number
+   * is kept for the tab only once it and all before it are done, so a page that goes away
+   * while a notification is still being shown is given that message again when it is back.
+   */
+  private static readonly handling: { id: string; done: boolean }[] = [];
+  /** Topic joins under way: the stream opens after them, so it hears what they let in. */
+  private static readonly joining = new Set<Promise<void>>();
   private static swRegistration: ServiceWorkerRegistration | null = null;
 
   private static get endpoint(): string {
@@ -204,13 +223,19 @@ export class PushMessaging {
   }
 
   static async subscribeToTopic(topic: string): Promise<void> {
-    await PushMessaging.withDevice((device) =>
+    const joined = PushMessaging.withDevice((device) =>
       PushMessaging.call(
         'PUT',
         `/push/devices/${device.token}/topics/${encodeURIComponent(topic)}`,
         device,
       ),
     );
+    PushMessaging.joining.add(joined);
+    try {
+      await joined;
+    } finally {
+      PushMessaging.joining.delete(joined);
+    }
   }
 
   static async unsubscribeFromTopic(topic: string): Promise<void> {
@@ -240,7 +265,8 @@ export class PushMessaging {
     container.addEventListener('message', (event: MessageEvent<unknown>) => {
       const data = event.data as { type?: unknown; message?: PushMessage | null } | null;
       if (data?.type !== OPENED || !data.message) return;
-      for (const each of PushMessaging.openedListeners) each(data.message);
+      // Without waiting: each shows its notification in its own time.
+      for (const each of PushMessaging.openedListeners) void each(data.message);
     });
     // A window the worker opened for a tapped notification asks which message it was.
     void container.ready.then((registration) =>
@@ -337,21 +363,55 @@ export class PushMessaging {
     await afterPageDrawn();
     for (;;) {
       try {
+        // A stream open before the start's join of "tav" has reached the server would not
+        // hear the messages to everybody sent meanwhile; a failed join does not hold it up.
+        await Promise.race([Promise.allSettled([...PushMessaging.joining]), delay(JOIN_WAIT_MS)]);
         const device = await PushMessaging.device();
+        // Coming back, the server first sends what was sent to this device since then.
+        const last = lastEventId();
         const response = await fetch(`${PushMessaging.endpoint}/push/stream`, {
-          headers: { 'x-push-secret': device.secret, accept: 'text/event-stream' },
+          headers: {
+            'x-push-secret': device.secret,
+            accept: 'text/event-stream',
+            ...(last ? { 'last-event-id': last } : {}),
+          },
           cache: 'no-store',
           // A background channel that never ends: the page's own requests go first, and a
           // page-load measurement does not wait for it to finish.
           priority: 'low',
         });
-        if (response.status === 401) localStorage.removeItem(DEVICE_KEY);
+        if (response.status === 401) {
+          localStorage.removeItem(DEVICE_KEY);
+          // A new device's messages are numbered from its first stream on.
+          rememberLastEventId(null);
+        }
         if (response.ok && response.body) await PushMessaging.readEvents(response.body);
       } catch (error) {
         console.debug(`push: stream interrupted: ${String(error)}`);
       }
       await delay(RECONNECT_MS);
     }
+  }
+
+  /** The message of an event's data, unless it is unreadable or was heard already. */
+  private static fresh(id: string | undefined, data: string | undefined): PushMessage | null {
+    if (data === undefined) return null;
+    if (id !== undefined) {
+      if (PushMessaging.seen.includes(id)) return null;
+      PushMessaging.seen.push(id);
+      if (PushMessaging.seen.length > SEEN_KEPT) PushMessaging.seen.shift();
+    }
+    try {
+      return JSON.parse(data) as PushMessage;
+    } catch {
+      return null;
+    }
+  }
+
+  private static settle(entry: { id: string; done: boolean }): void {
+    entry.done = true;
+    const queue = PushMessaging.handling;
+    while (queue[0]?.done) rememberLastEventId(queue.shift()!.id);
   }
 
   private static async readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
@@ -368,21 +428,54 @@ export class PushMessaging {
         buffer = buffer.slice(end + 2);
         const event = /^event: ?(.*)$/m.exec(block)?.[1];
         const data = /^data: ?(.*)$/m.exec(block)?.[1];
-        if (event !== 'message' || data === undefined) continue;
-        let message: PushMessage;
-        try {
-          message = JSON.parse(data) as PushMessage;
-        } catch {
+        const id = /^id: ?(\d+)$/m.exec(block)?.[1];
+        const entry = { id: id ?? '', done: false };
+        if (id !== undefined) PushMessaging.handling.push(entry);
+        const message = event === 'message' ? PushMessaging.fresh(id, data) : null;
+        if (!message) {
+          PushMessaging.settle(entry);
           continue;
         }
-        for (const listener of PushMessaging.listeners) listener(message);
+        const handled = [...PushMessaging.listeners].map(async (listener) => listener(message));
+        // Without waiting: the stream reads on while the notifications are shown.
+        void Promise.allSettled(handled).then(() => PushMessaging.settle(entry));
       }
     }
   }
 }
 
-function randomId(): number {
-  return Math.floor(Math.random() * 1000);
+function lastEventId(): string | null {
+  try {
+    const value = sessionStorage.getItem(LAST_EVENT_KEY);
+    return value && /^\d{1,15}$/.test(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberLastEventId(id: string | null): void {
+  try {
+    if (id === null) sessionStorage.removeItem(LAST_EVENT_KEY);
+    else sessionStorage.setItem(LAST_EVENT_KEY, id);
+  } catch {
+    // Storage refused (a private window's quota): the stream goes on from the live messages.
+  }
+}
+
+let lastNotificationId = 0;
+
+/**
+ * A notification id no other notification of this app has: the id is the notification's
+ * tag, and one with the tag of a notification still on screen would replace it. The time in
+ * milliseconds, times a thousand, plus a random part, never below the last one handed out.
+ */
+function freshNotificationId(): number {
+  const next = Math.max(
+    Date.now() * 1000 + Math.floor(Math.random() * 1000),
+    lastNotificationId + 1,
+  );
+  lastNotificationId = next;
+  return next;
 }
 
 function detailsFor(title: string, body: string): NotificationDetails {
@@ -434,9 +527,9 @@ export const NotificationHelper = {
     }
     // A tap brings the app to the front, which the browser has done; no screen is opened.
     await service.initialize(() => undefined);
-    PushMessaging.onMessage((message) => {
+    PushMessaging.onMessage(async (message) => {
       if (message.notification)
-        void NotificationHelper.showTextNotification(message.notification, service);
+        await NotificationHelper.showTextNotification(message.notification, service);
     });
     PushMessaging.onMessageOpenedApp((message) => {
       if (message.notification)
@@ -444,14 +537,14 @@ export const NotificationHelper = {
     });
   },
 
-  /** Shows a message's title and body as a local notification with a fresh id (0–999). */
+  /** Shows a message's title and body as a local notification with an id of its own. */
   async showTextNotification(
     notification: PushNotification,
     service: LocalNotificationService,
   ): Promise<void> {
     const body = notification.body ?? '';
     const title = notification.title ?? '';
-    await service.show(randomId(), title, body, detailsFor(title, body));
+    await service.show(freshNotificationId(), title, body, detailsFor(title, body));
   },
 
   /** Whether the permission is still to be asked (the prompt after sign-in shows then). */

@@ -37,18 +37,23 @@ export function videoIdOf(link: string): string | null {
 
 /**
  * The privacy-enhanced embed address that plays one video: built from the id alone, never
- * from the typed link. It starts by itself, shows the built-in controls and English captions.
+ * from the typed link. It starts by itself with English captions. The host's own controls are
+ * off: they cannot be told to hide after a while, so the page draws its own over the video.
  */
 export function embedAddress(videoId: string, origin?: string): string {
   if (!/^[A-Za-z0-9_-]{11}$/.test(videoId)) throw new Error(`Not a video id: ${videoId}`);
   const query = new URLSearchParams({
-    // The player tells the page where it stands (for the progress under it), to this origin.
+    // The player tells the page where it stands and takes its commands, from this origin.
     ...(origin === undefined ? {} : { enablejsapi: '1', origin }),
     autoplay: '1',
-    controls: '1',
+    controls: '0',
+    // The page's own keys and buttons drive it; its full screen holds the page's controls too.
+    disablekb: '1',
+    fs: '0',
     cc_load_policy: '1',
     cc_lang_pref: 'en',
     hl: 'en',
+    iv_load_policy: '3',
     playsinline: '1',
     rel: '0',
   });
@@ -64,11 +69,25 @@ export interface PlayerPosition {
   duration: number;
 }
 
+/** What one message of the player says: where it stands, and whether it plays. */
+export interface PlayerReport extends Partial<PlayerPosition> {
+  playing?: boolean;
+}
+
+/** The player's states that count as playing: playing, and buffering on the way. */
+const PLAYING_STATES = new Set([1, 3]);
+/** Every state the player reports: unstarted, ended, playing, paused, buffering, cued. */
+const KNOWN_STATES = new Set([-1, 0, 1, 2, 3, 5]);
+
+const stateOf = (value: unknown): boolean | undefined =>
+  typeof value === 'number' && KNOWN_STATES.has(value) ? PLAYING_STATES.has(value) : undefined;
+
 /**
- * Reads one message of the embedded player: its position when the message carries one (its
- * "infoDelivery" reports), else null. Anything unreadable is null, never an error.
+ * Reads one message of the embedded player: its position and state where the message carries
+ * them (its "infoDelivery" reports and "onStateChange" events), else null. Anything
+ * unreadable is null, never an error.
  */
-export function playerPosition(data: unknown): Partial<PlayerPosition> | null {
+export function playerReport(data: unknown): PlayerReport | null {
   let message: unknown = data;
   if (typeof data === 'string') {
     try {
@@ -79,17 +98,37 @@ export function playerPosition(data: unknown): Partial<PlayerPosition> | null {
   }
   if (typeof message !== 'object' || message === null) return null;
   const { event, info } = message as { event?: unknown; info?: unknown };
+  if (event === 'onStateChange') {
+    const playing = stateOf(info);
+    return playing === undefined ? null : { playing };
+  }
   if (event !== 'infoDelivery' && event !== 'initialDelivery') return null;
   if (typeof info !== 'object' || info === null) return null;
-  const { currentTime, duration } = info as { currentTime?: unknown; duration?: unknown };
-  const position: Partial<PlayerPosition> = {};
+  const { currentTime, duration, playerState } = info as {
+    currentTime?: unknown;
+    duration?: unknown;
+    playerState?: unknown;
+  };
+  const report: PlayerReport = {};
   if (typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime >= 0) {
-    position.currentTime = currentTime;
+    report.currentTime = currentTime;
   }
   if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
-    position.duration = duration;
+    report.duration = duration;
   }
-  return Object.keys(position).length === 0 ? null : position;
+  const playing = stateOf(playerState);
+  if (playing !== undefined) report.playing = playing;
+  return Object.keys(report).length === 0 ? null : report;
+}
+
+/** The commands the page gives the player. */
+export type PlayerCommand =
+  { func: 'playVideo' } | { func: 'pauseVideo' } | { func: 'seekTo'; seconds: number };
+
+/** One command as the embedded player's messaging takes it. */
+export function commandMessage(command: PlayerCommand): string {
+  const args = command.func === 'seekTo' ? [Math.max(0, command.seconds), true] : [];
+  return JSON.stringify({ event: 'command', func: command.func, args, id: 1, channel: 'widget' });
 }
 
 /** "mm:ss", or "h:mm:ss" from an hour. */

@@ -11,6 +11,7 @@ import { Converter } from '../utilities/converter';
 import { find } from '../utilities/registry';
 import { CardWidget } from '../widget/card_widget';
 import { GREEN, RED, StatusChip } from '../widget/course_widget';
+import { PaginatedListView } from '../widget/paginated_list_view';
 import { RecordList } from '../widget/record_list';
 
 /** One session of the student's history: the batch, the day, the hours and the mark. */
@@ -50,7 +51,10 @@ function SessionCard({
   );
 }
 
-/** The attendance tab of a student's details page: every session that lists the student. */
+/**
+ * The attendance tab of a student's details page: the sessions that list the student, newest
+ * first, twenty at a time.
+ */
 export function AttendancePage({ student }: { student: StudentModel }) {
   const { t } = useTranslation();
   const controller = useController(AttendanceController);
@@ -65,20 +69,27 @@ export function AttendancePage({ student }: { student: StudentModel }) {
 
   return (
     <div data-testid="student-attendance">
-      <RecordList
-        items={controller.attendances}
-        emptyText={t('no_attendance_found')}
+      <PaginatedListView
+        inAnyScroller
+        loadMore={() => controller.getStudentAttendances(studentId, { more: true })}
+        hasMore={controller.attendanceLoad.hasMore}
         load={controller.attendanceLoad}
       >
-        {(session, index) => (
-          <SessionCard
-            key={session.id ?? index}
-            session={session}
-            studentId={student.id}
-            showCount={showCount}
-          />
-        )}
-      </RecordList>
+        <RecordList
+          items={controller.attendances}
+          emptyText={t('no_attendance_found')}
+          load={controller.attendanceLoad}
+        >
+          {(session, index) => (
+            <SessionCard
+              key={session.id ?? index}
+              session={session}
+              studentId={student.id}
+              showCount={showCount}
+            />
+          )}
+        </RecordList>
+      </PaginatedListView>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { CardWidget } from '../widget/card_widget';
 import { CustomIconButton } from '../widget/custom_icon_button';
 import { DateRangeButton } from '../widget/date_range_button';
 import { ExportButton } from '../widget/export_button';
+import { FilterBar } from '../widget/filter_bar';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import type { QueuedKind } from '../model/queued_write';
 import { QueuedRows } from '../widget/queued_rows';
@@ -170,7 +171,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
   return (
     <div style={{ minHeight: '100dvh', background: 'var(--app-page-bg)' }} data-testid={testId}>
       <MyAppBar title={title} showBack />
-      <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <FilterBar>
         <DateRangeButton
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
@@ -184,7 +185,7 @@ export function MoneyRecordPage<T extends ShownRecord>({
             }
           />
         )}
-      </div>
+      </FilterBar>
       {queuedKind && <QueuedRows kinds={[queuedKind]} />}
       <PaginatedListView
         scrollController={scroll}

@@ -43,7 +43,7 @@ export function NotificationPage() {
     >
       <MyAppBar title={t('notification')} showBack />
       {!isStudent && (
-        <div style={{ padding: '12px 12px 0' }} data-testid="date-range-button">
+        <div style={{ padding: '12px 12px 0' }}>
           <DateRangeButton
             range={controller.dateRange}
             onPicked={(range) => controller.setDateRange(range)}

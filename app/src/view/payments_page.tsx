@@ -11,7 +11,7 @@ import { AddPaymentDialog } from '../dialog/add_payment_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { StudentController } from '../controller/student_controller';
 import { tr } from '../model/messages';
-import type { PaymentModel } from '../model/payment_model';
+import { shownMedium, type PaymentModel } from '../model/payment_model';
 import type { StudentModel } from '../model/student_model';
 import { UserType } from '../model/user_type';
 import { Converter } from '../utilities/converter';
@@ -19,6 +19,7 @@ import { exportRange } from '../utilities/export_download';
 import { find } from '../utilities/registry';
 import { DateRangeButton } from '../widget/date_range_button';
 import { ExportButton } from '../widget/export_button';
+import { FilterBar } from '../widget/filter_bar';
 import { FloatingAddButton } from '../widget/floating_add_button';
 import { QueuedRows } from '../widget/queued_rows';
 import { RecordList } from '../widget/record_list';
@@ -124,7 +125,7 @@ function AllPayments() {
       data-testid="payments-page"
     >
       <MyAppBar title={t('payments')} showBack />
-      <div style={{ padding: '12px 12px 0', display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <FilterBar>
         <DateRangeButton
           range={controller.dateRange}
           onPicked={(range) => controller.setDateRange(range)}
@@ -144,7 +145,7 @@ function AllPayments() {
             title={t('show_all_payments')}
           >
             {controller.figure.medium !== undefined
-              ? `${t('medium')}: ${controller.figure.medium || t('not_recorded')}`
+              ? `${t('medium')}: ${shownMedium(controller.figure.medium) || t('not_recorded')}`
               : `${t('received_by')}: ${receiverName(controller.payments, controller.figure.receiverId)}`}
           </Button>
         )}
@@ -157,7 +158,7 @@ function AllPayments() {
             }
           />
         )}
-      </div>
+      </FilterBar>
       {/* A pull from the top reads the first page again, with the filters as they stand. */}
       <QueuedRows kinds={['payment']} />
       <PullToRefresh onRefresh={() => controller.getPayments(true)}>
@@ -202,26 +203,33 @@ function StudentPayments({ student }: { student: StudentModel }) {
 
   return (
     <div data-testid="student-payments">
-      {(controller.studentPayments?.length ?? 0) > 0 && (
+      {(controller.studentPayments?.length ?? 0) > 0 && controller.studentTotal !== null && (
         <Text fw={600} px={15} pt={10} data-testid="student-payments-total">
           {`${t('payments_total')}: ${Converter.convertAmount(controller.studentTotal)}`}
         </Text>
       )}
       <QueuedRows kinds={['payment']} match={(write) => write.text('student_id') === studentId} />
-      <RecordList
-        items={controller.studentPayments}
-        emptyText={t('no_payment_found')}
+      <PaginatedListView
+        inAnyScroller
+        loadMore={() => controller.getStudentPayments(studentId, { more: true })}
+        hasMore={controller.studentPaymentLoad.hasMore}
         load={controller.studentPaymentLoad}
       >
-        {(payment, index) => (
-          <PaymentWidget
-            key={payment.id ?? index}
-            payment={payment}
-            studentId={studentId}
-            actions={<ReceiptButton payment={payment} />}
-          />
-        )}
-      </RecordList>
+        <RecordList
+          items={controller.studentPayments}
+          emptyText={t('no_payment_found')}
+          load={controller.studentPaymentLoad}
+        >
+          {(payment, index) => (
+            <PaymentWidget
+              key={payment.id ?? index}
+              payment={payment}
+              studentId={studentId}
+              actions={<ReceiptButton payment={payment} />}
+            />
+          )}
+        </RecordList>
+      </PaginatedListView>
       {isStaff && (
         <FloatingAddButton
           onPress={() => void showAnimatedDialog(<AddPaymentDialog student={student} />)}

@@ -28,12 +28,14 @@ export function DateRangeButton({
     if (picked) onPicked(picked);
   };
   return (
-    <CustomButton
-      isOutlined
-      height={45}
-      text={range ? Converter.dateRangeToDateRangeString(range) : t('select_date_range')}
-      icon={<IconCalendar size={18} aria-hidden />}
-      onPressed={() => void open()}
-    />
+    <div data-testid="date-range-button">
+      <CustomButton
+        isOutlined
+        height={45}
+        text={range ? Converter.dateRangeToDateRangeString(range) : t('select_date_range')}
+        icon={<IconCalendar size={18} aria-hidden />}
+        onPressed={() => void open()}
+      />
+    </div>
   );
 }

@@ -9,7 +9,7 @@ export interface PaginatedListViewProps {
    * The page's one scrolling area that holds the list; when it is not set, the document
    * itself scrolls.
    */
-  scrollController: RefObject<HTMLElement | null>;
+  scrollController?: RefObject<HTMLElement | null>;
   /** Asks the page's controller for the next page. */
   loadMore: () => Promise<void>;
   hasMore: boolean;
@@ -19,6 +19,12 @@ export interface PaginatedListViewProps {
    * retry, while the pages already shown stay.
    */
   load?: LoadState;
+  /**
+   * The list lies in a part of a page (a tab) that is shown both on a page of its own, where
+   * the document scrolls, and in a pane that scrolls by itself: the bottom of whichever area
+   * holds the list asks for more, and `scrollController` is not looked at.
+   */
+  inAnyScroller?: boolean;
   children: ReactNode;
 }
 
@@ -38,6 +44,7 @@ export function PaginatedListView({
   loadMore,
   hasMore,
   load,
+  inAnyScroller = false,
   children,
 }: PaginatedListViewProps) {
   const { t } = useTranslation();
@@ -49,12 +56,14 @@ export function PaginatedListView({
     latest.current = { loadMore, hasMore };
   }, [loadMore, hasMore]);
 
+  const anchor = useRef<HTMLSpanElement | null>(null);
+
   useEffect(() => {
     let mounted = true;
-    const area = scrollController.current;
+    const area = scrollController?.current ?? null;
     const target: HTMLElement | Window = area ?? window;
-    const onScroll = () => {
-      if (!atBottom(area)) return;
+    const reached = (scroller: HTMLElement | null) => {
+      if (!atBottom(scroller)) return;
       if (loading.current) return;
       if (!latest.current.hasMore || !mounted) return;
       loading.current = true;
@@ -68,15 +77,28 @@ export function PaginatedListView({
           if (mounted) setIsLoadingMore(false);
         });
     };
-    target.addEventListener('scroll', onScroll, { passive: true });
+    const onScroll = () => reached(area);
+    // Scroll events do not bubble, but every one passes the document on its way down.
+    const onAnyScroll = (event: Event) => {
+      const scroller = event.target instanceof HTMLElement ? event.target : null;
+      if (scroller !== null && !scroller.contains(anchor.current)) return;
+      reached(scroller);
+    };
+    if (inAnyScroller) {
+      document.addEventListener('scroll', onAnyScroll, { passive: true, capture: true });
+    } else {
+      target.addEventListener('scroll', onScroll, { passive: true });
+    }
     return () => {
       mounted = false;
+      document.removeEventListener('scroll', onAnyScroll, { capture: true });
       target.removeEventListener('scroll', onScroll);
     };
-  }, [scrollController]);
+  }, [scrollController, inAnyScroller]);
 
   return (
     <>
+      {inAnyScroller && <span ref={anchor} hidden />}
       {children}
       {isLoadingMore && hasMore && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>

@@ -1,6 +1,8 @@
+import type { Readable } from 'node:stream';
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { setCaller } from '../access/caller.js';
+import { setCaller, type Caller } from '../access/caller.js';
 import { ApiError } from '../errors.js';
 import { digest } from './secrets.js';
 import { CallerCache } from './caller_cache.js';
@@ -88,6 +90,29 @@ const tooMany = () =>
     { 'retry-after': '2' },
   );
 
+/**
+ * Marks a request answered again after its caller changed while it ran (below), which
+ * confirms its caller before it: a client that sends it only gives up the overlap.
+ */
+const RECHECKED = 'x-tav-caller-rechecked';
+
+/** Not copied from a request answered again, or from its answer, which are one hop each. */
+const HOP_HEADERS = new Set([
+  'accept-encoding',
+  'connection',
+  'content-length',
+  'date',
+  'keep-alive',
+  'transfer-encoding',
+]);
+
+interface Unconfirmed {
+  key: string;
+  caller: Caller;
+  /** What the store's sync answered: true when every change committed before it was heard. */
+  heard: Promise<boolean>;
+}
+
 /** Finds the account (and its role) behind the request's session cookie or bearer token. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('accountId', null);
@@ -101,6 +126,15 @@ export function registerAuth(app: FastifyInstance): void {
   app.decorate('callers', callers);
   app.addHook('onReady', async () => callers.start(app.store));
   app.addHook('onClose', async () => callers.close());
+  const unconfirmed = new WeakMap<FastifyRequest, Unconfirmed>();
+
+  /** The session's caller now, looked up and kept: what a fresh request would be given. */
+  const lookUp = async (key: string): Promise<Caller | undefined> => {
+    const mark = callers.mark();
+    const found = await callerOfSessionDigest(app.store, key);
+    if (found) callers.set(key, found.caller, found.expiresAt, mark);
+    return found?.caller;
+  };
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/v1/')) return;
     const secret = sessionSecretOf(request);
@@ -109,16 +143,17 @@ export function registerAuth(app: FastifyInstance): void {
     const key = digest(secret);
     let caller = callers.get(key);
     // On a server, a change committed just now may still be on its way to this process:
-    // hear everything committed before this request came, then look again.
-    if (caller !== undefined && app.store.sync)
-      caller = (await app.store.sync()) ? callers.get(key) : undefined;
-    if (caller === undefined) {
-      // The session and the caller's role come in one statement (see `getCaller`).
-      const mark = callers.mark();
-      const found = await callerOfSessionDigest(app.store, key);
-      if (found) callers.set(key, found.caller, found.expiresAt, mark);
-      caller = found?.caller;
+    // hear everything committed before this request came, then look again. A pure read
+    // runs meanwhile and its answer waits for the same confirmation (onSend, below), so
+    // the sync's round trip overlaps the read's own instead of preceding it.
+    if (caller !== undefined && app.store.sync) {
+      if (request.routeOptions.config.pureRead === true && request.headers[RECHECKED] !== '1') {
+        const heard = app.store.sync().catch(() => false);
+        unconfirmed.set(request, { key, caller, heard });
+      } else caller = (await app.store.sync()) ? callers.get(key) : undefined;
     }
+    // The session and the caller's role come in one statement (see `getCaller`).
+    if (caller === undefined) caller = await lookUp(key);
     request.accountId = caller?.accountId ?? null;
     setCaller(request, caller ?? null);
     if (caller?.mustChangePassword === true && !allowedBeforeOwnPassword(request)) {
@@ -143,4 +178,41 @@ export function registerAuth(app: FastifyInstance): void {
     if (ended.signal.aborted) release();
     else ended.signal.addEventListener('abort', release, { once: true });
   });
+
+  // A pure read's answer leaves once its caller is confirmed. When the caller changed
+  // meanwhile (signed out elsewhere, made inactive, its own record written), the read is
+  // answered again as a request arriving now would be, and that answer replaces this one.
+  // Compression hooks in per route, after this, so the replacement is compressed like any.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const check = unconfirmed.get(request);
+    if (!check) return payload;
+    unconfirmed.delete(request);
+    if ((await check.heard) && callers.get(check.key) === check.caller) return payload;
+    if (isDeepStrictEqual(await lookUp(check.key), check.caller)) return payload;
+    if (isStream(payload)) payload.destroy();
+    const headers: Record<string, string | string[]> = { [RECHECKED]: '1' };
+    for (const [name, value] of Object.entries(request.headers))
+      if (value !== undefined && !HOP_HEADERS.has(name) && name !== RECHECKED)
+        headers[name] = value;
+    const again = await app.inject({
+      method: request.method as 'GET' | 'HEAD',
+      url: request.url,
+      headers,
+      remoteAddress: request.raw.socket?.remoteAddress ?? request.ip,
+    });
+    for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
+    for (const [name, value] of Object.entries(again.headers))
+      if (value !== undefined && !HOP_HEADERS.has(name)) void reply.header(name, value);
+    void reply.code(again.statusCode);
+    return again.rawPayload;
+  });
+}
+
+function isStream(payload: unknown): payload is Readable {
+  return (
+    typeof payload === 'object' &&
+    payload !== null &&
+    typeof (payload as Readable).pipe === 'function' &&
+    typeof (payload as Readable).destroy === 'function'
+  );
 }

@@ -8,6 +8,9 @@ import type { Options } from '@node-rs/argon2';
 // burst of sign-ins then stalls the app's files. This pool gives hashing threads of its own,
 // as many as the machine has cores, and leaves libuv's pool to the files.
 
+/** How far below the server's other threads the hashing threads run (a nice value). */
+export const HASHING_NICE = 10;
+
 type Job =
   | { op: 'hash'; password: string; options: Options }
   | { op: 'verify'; hash: string; password: string };
@@ -23,9 +26,17 @@ interface Slot {
   busy: Pending | null;
 }
 
-// Each thread runs the library's synchronous functions: that thread is the capacity.
+// Each thread runs the library's synchronous functions: that thread is the capacity. It
+// gives way to every other thread of the machine (nice 10): on a busy machine a burst of
+// sign-ins then waits a little longer, instead of slowing the event loops that answer
+// everything else. Linux names a thread's own id in /proc/thread-self; elsewhere the thread
+// keeps the process's priority.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  if (tid > 0) require('node:os').setPriority(tid, ${HASHING_NICE});
+} catch {}
 const argon2 = require(workerData.module);
 parentPort.on('message', (job) => {
   try {
@@ -111,11 +122,18 @@ export class PasswordPool {
   }
 }
 
-/** Threads for the whole server: one per core unless PASSWORD_THREADS says otherwise. */
-function poolSize(): number {
+/**
+ * This process's hashing threads: one per core unless PASSWORD_THREADS says otherwise. With
+ * several workers the primary hands each its share of the whole server's (see processes.ts):
+ * a pool of every core in each worker would let a burst of sign-ins take every core from the
+ * event loops that serve everything else.
+ */
+export function passwordThreads(): number {
   const configured = Number(process.env.PASSWORD_THREADS);
   return Number.isInteger(configured) && configured > 0 ? configured : availableParallelism();
 }
+
+const poolSize = passwordThreads;
 
 let shared: PasswordPool | null = null;
 

@@ -244,3 +244,77 @@ export class SendTokens {
     return row.rows[0]?.account_id ?? null;
   }
 }
+
+/** A message kept for the event streams: its number (the stream's event id) and its data. */
+export interface RecentMessage {
+  id: number;
+  delivery: string;
+}
+
+/** How long, and how many, messages are kept for streams that come back. */
+export interface RecentLimits {
+  seconds: number;
+  /** The most one returning stream is given: the newest ones it missed. */
+  perDevice: number;
+  /** The most kept over all devices, whatever their age. */
+  total: number;
+}
+
+export const RECENT_LIMITS: RecentLimits = { seconds: 600, perDevice: 100, total: 20_000 };
+
+/**
+ * The messages of the last few minutes, numbered in the order they were accepted, shared by
+ * every instance through the store: a stream that dropped asks for those after the last
+ * number it had, whichever instance it comes back to.
+ */
+export class RecentMessages {
+  constructor(
+    private readonly db: Queryable,
+    readonly limits: RecentLimits = RECENT_LIMITS,
+  ) {}
+
+  /** Keeps one message; answers its number. */
+  async keep(target: { topic: string } | { token: string }, delivery: string): Promise<number> {
+    const row = await this.db.query<{ id: number }>(
+      'INSERT INTO push_recent (topic, token, delivery) VALUES ($1, $2, $3) RETURNING id::int8 AS id',
+      ['topic' in target ? target.topic : null, 'token' in target ? target.token : null, delivery],
+    );
+    return Number(row.rows[0]!.id);
+  }
+
+  /** The number of the newest message kept, 0 when none is. */
+  async latest(): Promise<number> {
+    const row = await this.db.query<{ id: number | null }>(
+      'SELECT max(id)::int8 AS id FROM push_recent',
+    );
+    return Number(row.rows[0]?.id ?? 0);
+  }
+
+  /**
+   * The messages for this device after `after`, oldest first: those sent to it and those of
+   * the topics it hears now (with the same rights as a live delivery), the newest
+   * `perDevice` of the last `seconds`.
+   */
+  async since(token: string, after: number): Promise<RecentMessage[]> {
+    const rows = await this.db.query<RecentMessage>(
+      `SELECT m.id::int8 AS id, m.delivery FROM push_recent m
+        WHERE m.id > $2 AND m.sent_at > now() - make_interval(secs => $3)
+          AND (m.token = $1 OR EXISTS (
+            SELECT 1 FROM push_topics t
+             WHERE t.token = $1 AND t.topic = m.topic AND ${STILL_ALLOWED}))
+        ORDER BY m.id DESC LIMIT $4`,
+      [token, after, this.limits.seconds, this.limits.perDevice],
+    );
+    return rows.rows.map((r) => ({ id: Number(r.id), delivery: r.delivery })).reverse();
+  }
+
+  /** Forgets what is older than the time kept, and the oldest beyond the total. */
+  async prune(): Promise<void> {
+    await this.db.query(
+      `DELETE FROM push_recent
+        WHERE sent_at < now() - make_interval(secs => $1)
+           OR id <= (SELECT max(id) - $2 FROM push_recent)`,
+      [this.limits.seconds, this.limits.total],
+    );
+  }
+}

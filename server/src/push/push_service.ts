@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/index.js';
-import type { DeviceStore, WebPushSubscription } from './devices.js';
+import { RecentMessages, type DeviceStore, type WebPushSubscription } from './devices.js';
 import { endpointProblem } from './endpoint_check.js';
 import type { WebPushSender } from './web_push.js';
 
@@ -15,8 +15,19 @@ export interface Delivery {
 export type Target = { topic: string } | { token: string };
 
 interface Broadcast {
+  /** The message's number: its event id on every stream. */
+  id: number;
   target: Target;
   delivery: Delivery;
+}
+
+/** One open event stream. */
+interface OpenStream {
+  response: ServerResponse;
+  /** Hears new messages once what it missed has been written (see `resume`). */
+  live: boolean;
+  /** Numbers written while it caught up, so a message also heard live is not sent twice. */
+  replayed: Set<number>;
 }
 
 /** The push service of each running server, for those (tests) that must wait on its work. */
@@ -70,6 +81,14 @@ class Places {
 export const PUSH_CHANNEL = 'push_messages';
 /** Comment lines keep idle streams open through proxies that cut silent connections. */
 const HEARTBEAT_MS = 25_000;
+/**
+ * Bytes a stream may have waiting unread before it is ended: a reader that stopped reading
+ * would otherwise hold every later message in memory. It comes back with its last event id
+ * and is given what it missed. Room for a whole catching up (100 messages of 4 KiB).
+ */
+const MAX_UNREAD_BYTES = 1024 * 1024;
+/** How often an instance forgets the messages too old to be asked for again. */
+const PRUNE_MS = 60_000;
 
 /**
  * Delivery of push messages: to open apps over their event streams (on whichever instance
@@ -78,7 +97,10 @@ const HEARTBEAT_MS = 25_000;
  * app is visible, so an open app does not show it twice.
  */
 export class PushService {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Set<OpenStream>>();
+  /** The messages kept for streams that come back, shared by the instances through the store. */
+  readonly recent: RecentMessages;
+  private prunedAt = 0;
   /** Open streams per client address, so one caller cannot use up the server's connections. */
   private readonly perAddress = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -97,6 +119,7 @@ export class PushService {
     private readonly limits: PushLimits = DEFAULT_PUSH_LIMITS,
   ) {
     this.places = new Places(limits.deliveryParallel);
+    this.recent = new RecentMessages(store);
     this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -112,7 +135,7 @@ export class PushService {
    * closing waits for its connections to end, and an event stream never ends by itself.
    */
   endStreams(): void {
-    for (const set of this.streams.values()) for (const response of set) response.end();
+    for (const set of this.streams.values()) for (const stream of set) stream.response.end();
     this.streams.clear();
   }
 
@@ -134,27 +157,72 @@ export class PushService {
   /**
    * Keeps an open event stream for a device until the client goes away. Call right after
    * `admits`, with no wait between, so streams opened together cannot all pass the limits.
+   * `lastEventId` is the number of the last message the device had on an earlier stream:
+   * the messages for it since then are written first. The stream then says `ready` with the
+   * number it has reached, and from then on hears every new message.
    */
-  attach(token: string, address: string, response: ServerResponse): void {
+  attach(
+    token: string,
+    address: string,
+    response: ServerResponse,
+    lastEventId: number | null,
+  ): void {
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
       this.streams.set(token, set);
     }
-    set.add(response);
+    const stream: OpenStream = { response, live: false, replayed: new Set() };
+    set.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     response.on('close', () => {
-      set.delete(response);
+      set.delete(stream);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
       const left = (this.perAddress.get(address) ?? 1) - 1;
       if (left > 0) this.perAddress.set(address, left);
       else this.perAddress.delete(address);
     });
+    // In the broadcast queue: a message heard before this runs is found in the store by the
+    // catching up (it is kept before it is announced); one heard after finds the stream live.
+    this.queue = this.queue.then(() => this.resume(token, stream, lastEventId));
   }
 
-  /** Whether this instance holds an open stream of the device. */
+  /** Whether this instance holds a stream of the device that hears new messages. */
   isStreaming(token: string): boolean {
-    return (this.streams.get(token)?.size ?? 0) > 0;
+    for (const stream of this.streams.get(token) ?? []) if (stream.live) return true;
+    return false;
+  }
+
+  private async resume(token: string, stream: OpenStream, after: number | null): Promise<void> {
+    const { response } = stream;
+    try {
+      let reached = await this.recent.latest();
+      const missed = after === null ? [] : await this.recent.since(token, after);
+      if (response.destroyed) return;
+      // The reconnection delay, then what it missed, then `ready` with the number reached.
+      let text = 'retry: 3000\n\n';
+      for (const { id, delivery } of missed) {
+        text += frame(id, delivery);
+        stream.replayed.add(id);
+        reached = Math.max(reached, id);
+      }
+      this.write(response, `${text}id: ${reached}\nevent: ready\ndata: {}\n\n`);
+      stream.live = true;
+    } catch (error) {
+      this.log.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        'push stream not resumed',
+      );
+      // Comes back and asks again rather than listening with a gap.
+      response.destroy();
+    }
+  }
+
+  /** Writes to a stream; one whose reader lets too much pile up is ended (it comes back). */
+  private write(response: ServerResponse, text: string): void {
+    if (response.destroyed) return;
+    response.write(text);
+    if (response.writableLength > MAX_UNREAD_BYTES) response.destroy();
   }
 
   /**
@@ -163,8 +231,11 @@ export class PushService {
    */
   async send(target: Target, delivery: Delivery): Promise<string> {
     const id = randomUUID();
-    const broadcast: Broadcast = { target, delivery };
+    const data = JSON.stringify(delivery);
+    // Kept before it is announced, so a stream catching up meanwhile finds it.
+    const broadcast: Broadcast = { id: await this.recent.keep(target, data), target, delivery };
     await this.store.notify(PUSH_CHANNEL, JSON.stringify(broadcast));
+    this.pruneNowAndThen();
     this.track(this.deliverWebPush(target, delivery));
     return id;
   }
@@ -174,6 +245,20 @@ export class PushService {
     while (this.pending.size) await Promise.allSettled([...this.pending]);
   }
 
+  private pruneNowAndThen(): void {
+    const now = Date.now();
+    if (now - this.prunedAt < PRUNE_MS) return;
+    this.prunedAt = now;
+    this.track(
+      this.recent.prune().catch((error: unknown) => {
+        this.log.warn(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'old push messages not pruned',
+        );
+      }),
+    );
+  }
+
   private track(work: Promise<void>): void {
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work)); // removal only; errors are caught inside
@@ -181,15 +266,16 @@ export class PushService {
 
   private async onBroadcast(payload: string): Promise<void> {
     try {
-      const { target, delivery } = JSON.parse(payload) as Broadcast;
-      const local = [...this.streams.keys()];
+      const { id, target, delivery } = JSON.parse(payload) as Broadcast;
+      const local = [...this.streams.keys()].filter((token) => this.isStreaming(token));
       const tokens =
         'token' in target
           ? local.filter((t) => t === target.token)
           : await this.devices.membersAmong(target.topic, local);
-      const frame = `event: message\ndata: ${JSON.stringify(delivery)}\n\n`;
+      const text = frame(id, JSON.stringify(delivery));
       for (const token of tokens)
-        for (const response of this.streams.get(token) ?? []) response.write(frame);
+        for (const stream of this.streams.get(token) ?? [])
+          if (stream.live && !stream.replayed.has(id)) this.write(stream.response, text);
     } catch (error) {
       this.log.warn(
         { reason: error instanceof Error ? error.message : String(error) },
@@ -260,6 +346,11 @@ export class PushService {
 
   private ping(): void {
     for (const set of this.streams.values())
-      for (const response of set) response.write(': ping\n\n');
+      for (const stream of set) this.write(stream.response, ': ping\n\n');
   }
+}
+
+/** One message as an event of the stream, numbered so a stream that comes back can say. */
+function frame(id: number, data: string): string {
+  return `id: ${id}\nevent: message\ndata: ${data}\n\n`;
 }

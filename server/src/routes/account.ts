@@ -120,6 +120,7 @@ export default function accountRoutes(app: FastifyInstance): void {
   app.get(
     '/account',
     {
+      config: { pureRead: true },
       schema: {
         tags: ['account'],
         summary: 'The account of the current session',

@@ -174,6 +174,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
   app.get<{ Params: CollectionParams }>(
     '/collections/:collection/documents',
     {
+      config: { pureRead: true },
       schema: {
         summary: 'List documents',
         description:
@@ -215,6 +216,7 @@ export default function documentsRoutes(app: FastifyInstance): void {
   app.get<{ Params: DocumentParams }>(
     '/collections/:collection/documents/:id',
     {
+      config: { pureRead: true },
       schema: {
         summary: 'Get a document',
         description: 'A document the caller may not see answers 404, exactly like a missing one.',

@@ -99,6 +99,17 @@ function mayJoin(caller: Caller, topic: string): boolean {
   return false;
 }
 
+/**
+ * The number of the last message a returning stream had (the Last-Event-ID header, which
+ * EventSource sends by itself when it reconnects); null for none or one this server never
+ * gave out, in which case the stream starts with the messages sent from now on.
+ */
+function lastEventIdOf(request: FastifyRequest): number | null {
+  const value = request.headers['last-event-id'];
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
 export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   const devices = new DeviceStore(app.store);
   const sendTokens = new SendTokens(app.store, SEND_TOKEN_SECONDS);
@@ -297,7 +308,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       config: { longLived: true },
       schema: {
         summary:
-          'Server-Sent Events of the messages for one device (secret in X-Push-Secret or ?secret=)',
+          'Server-Sent Events of the messages for one device (secret in X-Push-Secret or ?secret=; Last-Event-ID to be given what it missed)',
         querystring: {
           type: 'object',
           properties: { secret: { type: 'string', maxLength: 100 } },
@@ -325,8 +336,9 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
       });
-      raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-      push.attach(token, request.ip, raw);
+      // The rest follows once the messages missed since Last-Event-ID have been written.
+      raw.flushHeaders();
+      push.attach(token, request.ip, raw, lastEventIdOf(request));
     },
   );
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireRole } from '../access/caller.js';
-import { badRequest, errorAnswer } from '../errors.js';
+import { getCaller, requireRole } from '../access/caller.js';
+import { readAccess } from '../access/guard.js';
+import { badRequest, errorAnswer, inactive, unauthorized } from '../errors.js';
+import { compileCondition, Params } from '../store/query.js';
 import { RANGE_BOUND, rangeBound } from '../exports/exports.js';
 
 const MONTH = '^\\d{4}-(0[1-9]|1[0-2])$';
@@ -77,16 +79,24 @@ export default function reportRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Querystring: { from?: string; to?: string } }>(
+  app.get<{ Querystring: { from?: string; to?: string; student?: string } }>(
     '/reports/payments-total',
     {
       schema: {
-        summary: 'The sum of the payments paid within a range (owner only)',
+        summary:
+          'The sum of the payments paid within a range (owner only), or of one student (whoever may read those payments)',
         querystring: {
           type: 'object',
           properties: {
             from: RANGE_BOUND,
             to: RANGE_BOUND,
+            student: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 200,
+              description:
+                "One student's payments only: staff, and the student themself (anyone else's sums to 0, as their list is empty).",
+            },
           },
           additionalProperties: false,
         },
@@ -103,9 +113,21 @@ export default function reportRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      await requireRole(request, 'owner');
       const where = [`collection = 'payments'`];
-      const params: string[] = [];
+      const params = new Params();
+      const { student } = request.query;
+      if (student === undefined) {
+        await requireRole(request, 'owner');
+      } else {
+        // The payments of one student that the caller may list, summed as the list would show.
+        const caller = await getCaller(request);
+        if (!caller.accountId) throw unauthorized();
+        if (caller.role === null) throw inactive();
+        const access = readAccess('payments', caller, ['student_id', 'amount', 'paid_at']);
+        where.push(`data->'student_id' = to_jsonb(${params.add(student)}::text)`);
+        if (access.rows) where.push(compileCondition(access.rows, params));
+      }
+      let ranged = false;
       for (const [end, operator] of [
         ['from', '>='],
         ['to', '<='],
@@ -115,16 +137,16 @@ export default function reportRoutes(app: FastifyInstance): void {
         const bound = rangeBound(value, end);
         if (bound === null)
           throw badRequest('general_argument_invalid', `"${value}" is not a date and time.`);
-        params.push(bound);
         // Compared as texts, as the list compares them: a payment without a day is in no range.
-        if (params.length === 1) where.push(`jsonb_typeof(data->'paid_at') = 'string'`);
-        where.push(`data->'paid_at' ${operator} to_jsonb($${params.length}::text)`);
+        if (!ranged) where.push(`jsonb_typeof(data->'paid_at') = 'string'`);
+        ranged = true;
+        where.push(`data->'paid_at' ${operator} to_jsonb(${params.add(bound)}::text)`);
       }
       const result = await app.store.query<{ amount: string; payments: string }>(
         `SELECT COALESCE(sum((data->>'amount')::numeric) FILTER (WHERE jsonb_typeof(data->'amount') = 'number'), 0) AS amount,
                 count(*) AS payments
            FROM documents WHERE ${where.join(' AND ')}`,
-        params,
+        [...params.values],
       );
       const row = result.rows[0];
       return { amount: Number(row?.amount ?? 0), payments: Number(row?.payments ?? 0) };

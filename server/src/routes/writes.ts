@@ -77,6 +77,11 @@ const MEMBERS = {
   },
 } as const;
 
+const NOTHING_TO_DO = {
+  'x-invalid-type': 'general_argument_invalid',
+  'x-invalid-message': 'A write needs operations or messages.',
+} as const;
+
 /** One branch per action: the members it needs and may take, nothing else. */
 const operationSchema = {
   type: 'object',
@@ -198,6 +203,14 @@ export default function writesRoutes(app: FastifyInstance): void {
           },
           required: ['operations'],
           additionalProperties: false,
+          // Operations, or messages alone.
+          anyOf: [
+            { properties: { operations: { type: 'array', minItems: 1, ...NOTHING_TO_DO } } },
+            {
+              required: ['messages'],
+              properties: { messages: { type: 'array', minItems: 1, ...NOTHING_TO_DO } },
+            },
+          ],
         },
         response: {
           200: {
