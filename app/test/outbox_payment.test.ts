@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { outbox } from '../src/controller/outbox_controller';
+import { AuthController } from '../src/controller/auth_controller';
 import { ExpenseController } from '../src/controller/expense_controller';
 import { PaymentController } from '../src/controller/payment_controller';
 import { ExpenseModel } from '../src/model/expense_model';
@@ -73,11 +74,11 @@ describe('money recorded offline', () => {
     expect((await payments()).map((payment) => payment.amount)).toEqual([1000]);
 
     // An amount above what is due now is refused here, and nothing is sent.
-    const tooMuch = await find(PaymentController).resendQueuedPayment(refused!, 2500);
+    const tooMuch = await find(PaymentController).resendQueued(refused!, { amount: 2500 });
     expect(tooMuch).toMatch(/2000/);
     expect(outbox.refused).toHaveLength(1);
 
-    expect(await find(PaymentController).resendQueuedPayment(refused!, 2000)).toBeNull();
+    expect(await find(PaymentController).resendQueued(refused!, { amount: 2000 })).toBeNull();
     expect(outbox.items).toEqual([]);
     expect((await payments()).map((payment) => payment.amount).sort()).toEqual([1000, 2000]);
     expect((await student()).paid).toBe(3000);
@@ -119,5 +120,31 @@ describe('money recorded offline', () => {
     const stored = (await world.list('expenses')).filter((expense) => expense.note === 'Cables');
     expect(stored.map((expense) => expense.amount)).toEqual([450]);
     expect(await settings()).toBe(before + 450);
+  });
+
+  it('keeps an entry on the phone at sign-out, showing and sending it only once its account is back', async () => {
+    setOnline(false);
+    await find(ExpenseController).addExpense(
+      new RoundedLoadingButtonController(),
+      new ExpenseModel({ amount: 75, note: 'Left at sign-out', date: new Date(2026, 11, 20) }),
+    );
+    expect(outbox.waiting).toHaveLength(1);
+    await find(AuthController).logoutUser();
+    expect(outbox.items).toEqual([]);
+    setOnline(true);
+    const from = world.gateway.jar.sent.length;
+    await outbox.drain();
+    const writes = () =>
+      world.gateway.jar.sent.slice(from).filter((request) => request.url.endsWith('/writes'));
+    expect(writes()).toEqual([]);
+    const stored = async () =>
+      (await world.list('expenses')).filter((expense) => expense.note === 'Left at sign-out');
+    expect(await stored()).toEqual([]);
+
+    await world.signInOwner();
+    await outbox.start('the-owner');
+    await outbox.drain();
+    expect(outbox.items).toEqual([]);
+    expect((await stored()).map((expense) => expense.amount)).toEqual([75]);
   });
 });

@@ -13,7 +13,10 @@
  *
  *   npm run bench:load [-- --json] [-- --stores embedded,pglite] [-- --steps 25,50,100]
  *     [-- --seconds 20] [-- --students 10000] [-- --workers N] [-- --load-processes 8]
+ *     [-- --feed-limit 20]
  *
+ * The feed is read a page of `--feed-limit` (20) at a time, as the app asks for it;
+ * `--feed-limit 0` asks for the whole feed (about 135 kB at 300 notices).
  * `--workers` is handed to the server as WORKERS. Bounded: each step lasts `--seconds`, a
  * store stops stepping after its knee (or at p95 past 5 s), and everything stops after
  * BENCH_LOAD_MAX_MINUTES (30). Loopback only. With --json the last line is one JSON object
@@ -45,6 +48,8 @@ interface Job {
   staff: Staff[];
   seconds: number;
   accountFunctionId: string;
+  /** The notification feed's page (the app's is 20); 0 for the whole feed. */
+  feedLimit: number;
 }
 
 interface Sample {
@@ -171,6 +176,8 @@ async function studentLoop(job: Job, student: Student, samples: Sample[], until:
       get(
         listPath('notifications', [
           query('orderDesc', 'sent_at'),
+          query('orderDesc', '$createdAt'),
+          ...(job.feedLimit > 0 ? [query('limit', undefined, [job.feedLimit])] : []),
           JSON.stringify({
             method: 'or',
             values: [
@@ -362,6 +369,7 @@ const SECONDS = Number(argument('seconds', '20'));
 const STUDENTS = Number(argument('students', '10000'));
 const WORKERS = argument('workers', '');
 const LOAD_PROCESSES = Number(argument('load-processes', '8'));
+const FEED_LIMIT = Number(argument('feed-limit', '20'));
 const serverEnv: NodeJS.ProcessEnv = {
   // The bench's staff are few accounts with many requests each; the students are many.
   ACCOUNT_REQUESTS_WAITING: '64',
@@ -404,6 +412,7 @@ async function step(server: BenchServer, fixture: Institute, students: number): 
     staff: fixture.staff.filter((_, i) => i % LOAD_PROCESSES === t),
     seconds: SECONDS,
     accountFunctionId: 'accounts',
+    feedLimit: FEED_LIMIT,
   }));
   const cpuBefore = cpuSeconds(server.child.pid!);
   const wallBefore = performance.now();
@@ -542,7 +551,8 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
 if (!isLoadProcess) {
   say(
     `Mixed load: ${STUDENTS} students stored; steps ${STEPS.join(', ')} students, ${SECONDS} s each, ` +
-      `5 staff; load from ${LOAD_PROCESSES} processes; server WORKERS=${WORKERS || '(its default)'}`,
+      `5 staff; load from ${LOAD_PROCESSES} processes; server WORKERS=${WORKERS || '(its default)'}; ` +
+      `notification feed ${FEED_LIMIT > 0 ? `${FEED_LIMIT} a page` : 'whole'}`,
   );
   const results: StoreResult[] = [];
   for (const store of STORES) results.push(await benchStore(store));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInPeople } from './account_fixtures.js';
+import { SEARCH_SAMPLE } from '../src/store/documents.js';
 import { startTestServer, type Client, type TestServer } from './helpers.js';
 
 interface ListAnswer {
@@ -150,5 +151,103 @@ describe('list counts', () => {
     expect([all.total, all.totalExact]).toEqual([1000, false]);
     const own = await list(people.student, 'payments', [q('limit', undefined, [1])]);
     expect([own.total, own.totalExact]).toEqual([5, true]);
+  });
+});
+
+/**
+ * Searches past the bound: 12,000 students named "Rahim …" (their sampled eighth alone holds
+ * more than the bound), exactly 1,000 "Karim …" and 1,001 "Salma …" (their eighths do not).
+ */
+describe('search counts', () => {
+  let server: TestServer;
+  let people: Awaited<ReturnType<typeof signInPeople>>;
+  const GROUPS = [
+    ['r', 'Rahim', 12_000],
+    ['k', 'Karim', 1_000],
+    ['s', 'Salma', 1_001],
+  ] as const;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    people = await signInPeople(server);
+    for (const [prefix, name, count] of GROUPS) {
+      await server.store.query(
+        `INSERT INTO documents (collection, id, data, created_at)
+         SELECT 'students', $1 || i, jsonb_build_object('id', $1 || i, 'name', $2 || ' ' || i),
+                timestamptz '2026-01-01' + i * interval '1 second'
+           FROM generate_series(1, $3::int) AS i`,
+        [prefix, name, count],
+      );
+    }
+    await server.store.query('ANALYZE documents');
+  }, 120_000);
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const search = async (text: string, more: string[] = []) => {
+    const params = new URLSearchParams();
+    params.append(
+      'queries[]',
+      JSON.stringify({
+        method: 'or',
+        values: [
+          { method: 'search', attribute: 'name', values: [text] },
+          { method: 'search', attribute: 'id', values: [text] },
+        ],
+      }),
+    );
+    for (const query of more) params.append('queries[]', query);
+    const answer = await people.owner.get<ListAnswer>(
+      `/v1/collections/students/documents?${params.toString()}`,
+    );
+    expect(answer.status).toBe(200);
+    return answer.body;
+  };
+
+  it.each([
+    ['far past the bound', 'rah', 1000, false],
+    ['exactly the bound', 'kar', 1000, true],
+    ['one past the bound', 'sal', 1000, false],
+    ['a few', 'Rahim 1199', 11, true],
+    ['none', 'zzz', 0, true],
+  ])('counts a search %s exactly up to 1,000', async (_, text, total, exact) => {
+    const answer = await search(text, [q('limit', undefined, [5])]);
+    expect({ total: answer.total, totalExact: answer.totalExact }).toEqual({
+      total,
+      totalExact: exact,
+    });
+    expect(answer.documents).toHaveLength(Math.min(5, total));
+  });
+
+  it('the sampled eighth has indexes of its own that the count can use', async () => {
+    // The eighth is big enough here to settle the count by itself.
+    const sampled = await server.store.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM documents WHERE collection = 'students' AND id LIKE 'r%' AND ${SEARCH_SAMPLE}`,
+    );
+    expect(sampled.rows[0]!.n).toBeGreaterThan(1_100);
+    const plan = await server.store.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN SELECT 1 FROM documents WHERE collection = $1
+         AND to_tsvector('simple', left(coalesce(data->>'name', ''), 65536)) @@ to_tsquery('simple', 'kar:*')
+         AND ${SEARCH_SAMPLE} LIMIT 1001`,
+      ['students'],
+    );
+    expect(plan.rows.map((row) => row['QUERY PLAN']).join('\n')).toContain(
+      'students_name_search_sample',
+    );
+  });
+
+  it('reaches every match of a search through the pages', async () => {
+    const seen: string[] = [];
+    for (let offset = 0; ; offset += 2_000) {
+      const page = await search('rah', [
+        q('limit', undefined, [2_000]),
+        q('offset', undefined, [offset]),
+      ]);
+      seen.push(...page.documents.map((d) => d.$id));
+      if (page.documents.length < 2_000) break;
+    }
+    expect(seen).toHaveLength(12_000);
+    expect(new Set(seen).size).toBe(12_000);
   });
 });

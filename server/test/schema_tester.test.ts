@@ -247,26 +247,31 @@ describe('the schema-driven tester on a batch of changes', () => {
     ['the members of each action left out', { ...STRICT, actions: false }, true],
     ['the names inside the data left out', { ...STRICT, names: false }, true],
     ['the length of texts at any depth left out', { ...STRICT, values: false }, true],
-  ])('%s', async (_, strict, found) => {
-    app = await batchServer();
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const report = await runSchemaTester({
-      base: `http://127.0.0.1:${address.port}`,
-      document: changesDocument(strict),
-      callers: [{ role: 'nobody', headers: () => ({}) }],
-      count: 400,
-      seconds: 30,
-      seed: 1,
-      known: { kind: ['notes'] },
-    });
-    expect(report.conforming).toBeGreaterThan(100);
-    // Enough requests got past the look-up to the checks behind it.
-    expect(report.byStatus.get(200) ?? 0).toBeGreaterThan(20);
-    const looser = [...report.mismatches.keys()].filter((key) =>
-      key.includes('the document takes what the server refuses'),
-    );
-    expect(looser.length > 0, [...report.mismatches].join('\n')).toBe(found);
-    expect(report.mismatches.size, [...report.mismatches].join('\n')).toBe(looser.length);
-  });
+  ])(
+    '%s',
+    async (_, strict, found) => {
+      app = await batchServer();
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no port');
+      const report = await runSchemaTester({
+        base: `http://127.0.0.1:${address.port}`,
+        document: changesDocument(strict),
+        callers: [{ role: 'nobody', headers: () => ({}) }],
+        count: 400,
+        // The count bounds the run; the time only guards against a hung server.
+        seconds: 120,
+        seed: 1,
+        known: { kind: ['notes'] },
+      });
+      expect(report.conforming).toBeGreaterThan(100);
+      // Enough requests got past the look-up to the checks behind it.
+      expect(report.byStatus.get(200) ?? 0).toBeGreaterThan(20);
+      const looser = [...report.mismatches.keys()].filter((key) =>
+        key.includes('the document takes what the server refuses'),
+      );
+      expect(looser.length > 0, [...report.mismatches].join('\n')).toBe(found);
+      expect(report.mismatches.size, [...report.mismatches].join('\n')).toBe(looser.length);
+    },
+    150_000,
+  );
 });

@@ -14,7 +14,13 @@ import { find } from '../utilities/registry';
 import { showSnackBar } from '../utilities/snackbar';
 import { Message, Write, type WriteMessage, type WriteOperation } from '../utilities/write_batch';
 import { deviceOffline } from '../utilities/connectivity';
-import type { QueuedFigures, QueuedKind } from '../model/queued_write';
+import type {
+  QueuedEdit,
+  QueuedEditor,
+  QueuedFigures,
+  QueuedKind,
+  QueuedWrite,
+} from '../model/queued_write';
 import { isKept, KEPT_TEXT, outbox, type WriteOutcome } from './outbox_controller';
 import { BatchController } from './batch_controller';
 import { Controller, LoadState, PagedList } from './base';
@@ -29,7 +35,7 @@ import { Controller, LoadState, PagedList } from './base';
  * each expects the state it leaves (the batch not ongoing, the session still open), so two
  * staff pressing together make one session and end it once.
  */
-export class AttendanceController extends Controller {
+export class AttendanceController extends Controller implements QueuedEditor {
   /** The sessions of one student (the history tab), twenty at a time, newest first. */
   readonly attendanceLoad = new PagedList<AttendanceModel>(this);
   /** A start, update or end is under way. */
@@ -376,6 +382,68 @@ export class AttendanceController extends Controller {
   }
 
   /**
+   * Sends a class start or change the server refused again with the marks the user changed.
+   * What is stored now is read first, as the dialog would: a start needs the batch without a
+   * class running (and then expects its flag as read now), a change needs the session still
+   * open. Students marked present who were not before hear about it once it lands. Answers
+   * what stands in the way, or null when sent on (or when the read failed: the gateway said
+   * why).
+   */
+  async resendQueued(write: QueuedWrite, { marks }: QueuedEdit): Promise<string | null> {
+    const first = write.data.operations[0];
+    if (
+      first?.collection !== DbTable.attendance ||
+      (first.action !== 'create' && first.action !== 'update') ||
+      first.documentId === undefined
+    ) {
+      return null;
+    }
+    const kept = marks ?? AttendanceModel.fromJson(first.data).presence ?? [];
+    if (kept.length === 0 || kept.some((mark) => mark.isPresent === null)) {
+      return tr('give_attendance_for_all_students');
+    }
+    const presence = {
+      student_ids: kept.map((mark) => mark.studentId ?? ''),
+      presence: presenceTexts(kept),
+    };
+    const batchId = write.text('batch_id');
+    let operations: WriteOperation[];
+    let before: AttendanceModel | null = null;
+    if (first.action === 'create') {
+      const batch = await DbClient.getDocument(DbTable.batches, batchId);
+      if (batch === null) return null;
+      const flag = readBool(batch, 'ongoing');
+      if (flag === true) return tr('outbox_class_running');
+      operations = [
+        Write.create(DbTable.attendance, { ...first.data, ...presence }, first.documentId),
+        Write.update(DbTable.batches, batchId, { ongoing: true }, { ongoing: flag ?? null }),
+      ];
+    } else {
+      const stored = await DbClient.getDocument(DbTable.attendance, first.documentId);
+      if (stored === null) return null;
+      before = readSession(stored);
+      if (before === null || before.endTime !== null) return tr('class_already_ended');
+      operations = [
+        Write.update(DbTable.attendance, first.documentId, presence, { end_time: null }),
+      ];
+    }
+    const messages: WriteMessage[] = [];
+    for (const mark of kept) {
+      if (mark.isPresent !== true || mark.studentId === null) continue;
+      if (before?.markOf(mark.studentId)?.isPresent === true) continue;
+      const text = presentMessage({ name: mark.studentName });
+      messages.push(Message.toStudent(mark.studentId, text.title, text.body));
+    }
+    await outbox.resendEdited(
+      write.key,
+      operations,
+      classFigures(write.text('title'), batchId, first.documentId, kept),
+      messages,
+    );
+    return null;
+  }
+
+  /**
    * The sessions that list the student, newest first: the first twenty, or (`more`) the next.
    * A failed page keeps what was shown.
    */
@@ -544,7 +612,7 @@ function queuedSession(batchId: string): AttendanceModel | null | undefined {
   return session ? readSession(session) : session;
 }
 
-function presentMessage(student: StudentModel): { title: string; body: string } {
+function presentMessage(student: Pick<StudentModel, 'name'>): { title: string; body: string } {
   return { title: tr('present'), body: `${student.name ?? ''} ${tr('is_present_at_today_class')}` };
 }
 

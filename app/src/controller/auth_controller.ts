@@ -308,6 +308,9 @@ export class AuthController extends Controller {
       this.user = null;
       // The next user of this phone sees nothing of this one's, online or offline.
       await DbClient.clearSaved();
+      // The queue of waiting writes forgets too (`outbox_controller.ts`): the entries this
+      // account left on the phone stay for its next sign-in; until then the queue neither
+      // shows them nor sends them (a retry must not go under the next account).
       forgetUserData();
       this.isLoading = false;
       this.notifyListeners();

@@ -1,4 +1,7 @@
 import { ExpenseModel } from '../model/expense_model';
+import { tr } from '../model/messages';
+import type { QueuedEdit, QueuedEditor, QueuedWrite } from '../model/queued_write';
+import { Converter } from '../utilities/converter';
 import { BalanceType } from '../model/settings_model';
 import { uniqueId } from '../utilities/db_client';
 import { DbTable } from '../utilities/db_table';
@@ -7,6 +10,7 @@ import { Write } from '../utilities/write_batch';
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import type { PagedList } from './base';
 import { MoneyRecordController } from './money_record_controller';
+import { outbox } from './outbox_controller';
 import { SplashController } from './splash_controller';
 
 /**
@@ -14,7 +18,7 @@ import { SplashController } from './splash_controller';
  * the add form's date, and recording and deleting an expense together with the settings
  * counter "expense", each as one atomic write.
  */
-export class ExpenseController extends MoneyRecordController<ExpenseModel> {
+export class ExpenseController extends MoneyRecordController<ExpenseModel> implements QueuedEditor {
   constructor() {
     super(DbTable.expenses, (map) => ExpenseModel.fromJson(map));
   }
@@ -49,6 +53,33 @@ export class ExpenseController extends MoneyRecordController<ExpenseModel> {
         },
       },
     );
+  }
+
+  /**
+   * Sends an expense the server refused again with its amount or day changed (a closed day
+   * refuses it; another day may be open): the same record, its counter moved by the new
+   * amount, under a new key. Answers what is wrong with the change, or null when sent on.
+   */
+  async resendQueued(write: QueuedWrite, { amount, date }: QueuedEdit): Promise<string | null> {
+    const created = write.data.operations[0];
+    if (created?.action !== 'create') return null;
+    const value = amount ?? write.number('amount') ?? 0;
+    if (!Number.isInteger(value) || value < 1) return tr('enter_amount');
+    const day = date ?? Converter.jsonToDateTime(created.data.date);
+    if (day === null) return tr('select_date');
+    const operations = [
+      Write.create(
+        DbTable.expenses,
+        { ...created.data, amount: value, date: Converter.dateTimeToJson(day, true) },
+        created.documentId,
+      ),
+      ...find(SplashController).balanceWrites(value, BalanceType.expense, true),
+    ];
+    await outbox.resendEdited(write.key, operations, {
+      amount: value,
+      date: day.toISOString(),
+    });
+    return null;
   }
 
   /**

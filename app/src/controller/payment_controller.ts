@@ -19,7 +19,7 @@ import { Message, Write, type WriteMessage, type WriteOperation } from '../utili
 import type { RoundedLoadingButtonController } from '../widget/loading_button';
 import { AuthController } from './auth_controller';
 import { isKept, KEPT_TEXT, outbox } from './outbox_controller';
-import type { QueuedWrite } from '../model/queued_write';
+import type { QueuedEdit, QueuedEditor, QueuedWrite } from '../model/queued_write';
 import { Controller, PagedList } from './base';
 import { rangeQueries } from './money_record_controller';
 import { SplashController } from './splash_controller';
@@ -170,7 +170,7 @@ function paymentWrite(
   return { operations, receipt };
 }
 
-export class PaymentController extends Controller {
+export class PaymentController extends Controller implements QueuedEditor {
   /** The owner's list, twenty at a time, and how its loading went. */
   readonly paymentLoad = new PagedList<PaymentModel>(this);
   /** One student's payments, twenty at a time, newest first, and how their loading went. */
@@ -510,7 +510,10 @@ export class PaymentController extends Controller {
    * is wrong with the amount, or null when it was sent on (or could not be read: the gateway
    * said why).
    */
-  async resendQueuedPayment(write: QueuedWrite, amount: number): Promise<string | null> {
+  async resendQueued(
+    write: QueuedWrite,
+    { amount = Number.NaN }: QueuedEdit,
+  ): Promise<string | null> {
     const studentId = write.text('student_id');
     const created = write.data.operations[0];
     if (studentId === '' || created?.action !== 'create') return null;

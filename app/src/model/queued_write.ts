@@ -1,7 +1,34 @@
 import type { WriteMessage, WriteOperation } from '../utilities/write_batch';
+import type { Presence } from './presence';
 
 /** What a write waiting to be sent does, which decides the screen that shows it. */
 export type QueuedKind = 'payment' | 'expense' | 'class_start' | 'class_update' | 'class_end';
+
+/**
+ * What the user may change in a refused write before it goes again: a payment's amount, an
+ * expense's amount and day, a class's marks. The controller of its kind checks the change
+ * against what is stored now, as its form would, and sends it under a new key.
+ */
+export interface QueuedEdit {
+  amount?: number;
+  date?: Date;
+  marks?: Presence[];
+}
+
+/** A controller that sends a refused write again with the user's change. */
+export interface QueuedEditor {
+  /** Answers what is wrong with the change, or null when it was sent on. */
+  resendQueued(write: QueuedWrite, edit: QueuedEdit): Promise<string | null>;
+}
+
+/** The parts of a refused write of each kind the user may change. */
+const EDITABLE: Readonly<Record<QueuedKind, readonly (keyof QueuedEdit)[]>> = {
+  payment: ['amount'],
+  expense: ['amount', 'date'],
+  class_start: ['marks'],
+  class_update: ['marks'],
+  class_end: [],
+};
 
 /** The figures the form checked, kept to show the write until it lands. */
 export type QueuedFigures = Record<string, string | number | boolean | null>;
@@ -79,6 +106,11 @@ export class QueuedWrite {
   get documentId(): string | null {
     const first = this.data.operations.find((operation) => operation.action === 'create');
     return first?.documentId ?? null;
+  }
+
+  /** What the user may change before sending it again; none once the write itself landed. */
+  get editable(): readonly (keyof QueuedEdit)[] {
+    return this.written ? [] : EDITABLE[this.kind];
   }
 
   /** A copy in another state, for keeping. */

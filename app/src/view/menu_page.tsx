@@ -35,6 +35,8 @@ import { ThemeController } from '../controller/theme_controller';
 import { TranslationController } from '../controller/translation_controller';
 import { BaseDialog } from '../dialog/base_dialog';
 import { showAnimatedDialog } from '../dialog/animated_dialog';
+import { SignOutOutboxDialog } from '../dialog/sign_out_outbox_dialog';
+import { outbox } from '../controller/outbox_controller';
 import { UserType } from '../model/user_type';
 import { Constants } from '../utilities/constants';
 import { find } from '../utilities/registry';
@@ -91,9 +93,17 @@ async function changePassword(): Promise<void> {
   await find(AuthController).resetPassword();
 }
 
-async function logout(): Promise<void> {
+async function signOut(): Promise<void> {
   await find(AuthController).logoutUser();
   await appNavigator.clearAndOpen(RouteName.login);
+}
+
+/** Signs out, first asking what becomes of entries of this account still on the phone. */
+async function logout(): Promise<void> {
+  if (outbox.items.length === 0) return signOut();
+  await showAnimatedDialog((close) => (
+    <SignOutOutboxDialog signOut={signOut} close={() => close()} />
+  ));
 }
 
 function LanguageCode() {

@@ -1,4 +1,4 @@
-import { Button, Group, NumberInput, Stack, Text, UnstyledButton } from '@mantine/core';
+import { Button, Checkbox, Group, NumberInput, Stack, Text, UnstyledButton } from '@mantine/core';
 import { IconChevronDown, IconChevronUp, IconClockUp } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../model/messages';
@@ -13,7 +13,10 @@ import { showAnimatedDialog } from '../dialog/animated_dialog';
 import { refusalText } from '../utilities/db_client';
 import { find } from '../utilities/registry';
 import { findOnDemand } from '../utilities/on_demand';
-import type { QueuedWrite } from '../model/queued_write';
+import { AttendanceModel } from '../model/attendance_model';
+import { Presence } from '../model/presence';
+import type { QueuedEdit, QueuedEditor, QueuedWrite } from '../model/queued_write';
+import { DateTimePicker } from './date_time_picker';
 import { QueuedRow } from './queued_rows';
 
 /** The account signed in now, staff or student; null before sign-in. */
@@ -127,7 +130,7 @@ export function OutboxStrip() {
 
 /**
  * One write the server did not accept: what it was, the server's reason, and what the user
- * may do with it (change a payment's amount, send it again, discard it).
+ * may do with it (change it, send it again, discard it).
  */
 function RefusedEntry({ write }: { write: QueuedWrite }) {
   const { t } = useTranslation();
@@ -138,11 +141,11 @@ function RefusedEntry({ write }: { write: QueuedWrite }) {
       <Text size="sm" fw={600} data-testid="refused-reason">
         {refusalText(write.data.refusalType ?? '', write.data.reason ?? '')}
       </Text>
-      {editing && <PaymentEdit write={write} />}
+      {editing && <RefusedEdit write={write} />}
       <Group gap={8}>
-        {write.kind === 'payment' && !editing && (
+        {write.editable.length > 0 && !editing && (
           <Button size="xs" variant="outline" onClick={() => setEditing(true)}>
-            {t('outbox_edit')}
+            {t(editLabel(write))}
           </Button>
         )}
         <Button size="xs" variant="light" onClick={() => void outbox.resend(write.key)}>
@@ -170,39 +173,114 @@ function RefusedEntry({ write }: { write: QueuedWrite }) {
   );
 }
 
+/** The controller that checks and sends again a refused write of this kind. */
+async function editorOf(write: QueuedWrite): Promise<QueuedEditor> {
+  switch (write.kind) {
+    case 'payment':
+      return findOnDemand(() =>
+        import('../controller/payment_controller').then((module) => module.PaymentController),
+      );
+    case 'expense':
+      return findOnDemand(() =>
+        import('../controller/expense_controller').then((module) => module.ExpenseController),
+      );
+    default:
+      return findOnDemand(() =>
+        import('../controller/attendance_controller').then((module) => module.AttendanceController),
+      );
+  }
+}
+
+/** The edit button's words, by what may be changed. */
+function editLabel(write: QueuedWrite): string {
+  if (write.editable.includes('marks')) return 'outbox_edit_marks';
+  if (write.editable.includes('date')) return 'outbox_edit_expense';
+  return 'outbox_edit';
+}
+
+/** A class's marks as its write holds them, to change before it goes again. */
+function marksOf(write: QueuedWrite): Presence[] {
+  const first = write.data.operations[0];
+  if (first?.action !== 'create' && first?.action !== 'update') return [];
+  return (AttendanceModel.fromJson(first.data).presence ?? []).map((mark) => mark.copy());
+}
+
 /**
- * A refused payment's amount to change before it is sent again: the student's figures are
- * read afresh and the amount checked against them, as the payment form does.
+ * What the user may change in a refused write before it goes again (a payment's amount, an
+ * expense's amount and day, a class's marks); the controller of its kind checks the change
+ * against what is stored now, as its form does, and says what is wrong, or sends it.
  */
-function PaymentEdit({ write }: { write: QueuedWrite }) {
+function RefusedEdit({ write }: { write: QueuedWrite }) {
   const { t } = useTranslation();
+  const fields = write.editable;
   const [amount, setAmount] = useState<string | number>(write.number('amount') ?? '');
+  const [date, setDate] = useState<Date | null>(() => {
+    const text = write.text('date');
+    return text === '' ? null : new Date(text);
+  });
+  const [marks, setMarks] = useState<Presence[]>(() =>
+    fields.includes('marks') ? marksOf(write) : [],
+  );
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const send = async () => {
     setBusy(true);
-    const payments = await findOnDemand(() =>
-      import('../controller/payment_controller').then((module) => module.PaymentController),
-    );
-    const wrong = await payments.resendQueuedPayment(write, Number(amount));
+    const edit: QueuedEdit = {};
+    if (fields.includes('amount')) edit.amount = Number(amount);
+    if (fields.includes('date') && date !== null) edit.date = date;
+    if (fields.includes('marks')) edit.marks = marks;
+    const wrong = await (await editorOf(write)).resendQueued(write, edit);
     setBusy(false);
     setProblem(wrong);
   };
+  const mark = (index: number, present: boolean) =>
+    setMarks(
+      marks.map((entry, at) =>
+        at === index ? new Presence({ ...entry, isPresent: present }) : entry,
+      ),
+    );
   return (
-    <Group gap={8} align="flex-end" data-testid="refused-edit">
-      <NumberInput
-        size="xs"
-        label={t('amount')}
-        value={amount}
-        onChange={setAmount}
-        allowDecimal={false}
-        allowNegative={false}
-        error={problem}
-        style={{ flex: 1 }}
-      />
-      <Button size="xs" loading={busy} onClick={() => void send()}>
-        {t('outbox_send_edited')}
-      </Button>
-    </Group>
+    <Stack gap={6} data-testid="refused-edit">
+      {fields.includes('marks') && (
+        <Stack gap={4} style={{ maxHeight: 260, overflowY: 'auto' }} data-testid="refused-marks">
+          <Text size="xs" fw={600}>
+            {t('outbox_marks_hint')}
+          </Text>
+          {marks.map((entry, index) => (
+            <Checkbox
+              key={entry.studentId ?? index}
+              size="sm"
+              label={entry.studentName ?? entry.studentId ?? ''}
+              checked={entry.isPresent === true}
+              onChange={(event) => mark(index, event.currentTarget.checked)}
+            />
+          ))}
+        </Stack>
+      )}
+      {fields.includes('date') && (
+        <DateTimePicker placeholder={t('date')} value={date} onChanged={setDate} />
+      )}
+      <Group gap={8} align="flex-end">
+        {fields.includes('amount') && (
+          <NumberInput
+            size="xs"
+            label={t('amount')}
+            value={amount}
+            onChange={setAmount}
+            allowDecimal={false}
+            allowNegative={false}
+            style={{ flex: 1 }}
+          />
+        )}
+        <Button size="xs" loading={busy} onClick={() => void send()}>
+          {t('outbox_send_edited')}
+        </Button>
+      </Group>
+      {problem !== null && (
+        <Text size="sm" c="var(--mantine-color-error)" role="alert">
+          {problem}
+        </Text>
+      )}
+    </Stack>
   );
 }

@@ -44,6 +44,24 @@ export const COUNT_BOUND = 1_000;
 /** Documents a list walks in the order of creation before it asks the planner instead. */
 const WALK_ROWS = 4_000;
 
+/**
+ * A fixed eighth of the students, by a hash of the id, whose names and ids have search
+ * indexes of their own (migration 310): more than `COUNT_BOUND` matches among them proves
+ * more than that in all, found through an eighth of the candidates.
+ */
+export const SEARCH_SAMPLE = '(hashtext(id) & 7) = 0';
+
+/** Whether a condition searches the text of a student's name or id, the sampled indexes. */
+function searchesSampled(condition: Condition): boolean {
+  if (condition.method === 'and' || condition.method === 'or') {
+    return condition.conditions.some(searchesSampled);
+  }
+  return (
+    condition.method === 'search' &&
+    (condition.attribute === 'name' || condition.attribute === 'id')
+  );
+}
+
 /** A page of a list with its count: `total` exact, or (not `totalExact`) at least `total`. */
 export interface ListPage {
   total: number;
@@ -113,9 +131,19 @@ export class DocumentStore {
     const clause = where(collection, params, filters);
     const limit = query.limit ?? limitWhenAbsent;
     // Counted first: how many match decides how the page is best found (see `walkedPage`).
+    const bounded = (sample: string) =>
+      `(SELECT count(*)::int FROM (SELECT 1 FROM documents WHERE ${clause}${sample}` +
+      ` LIMIT ${COUNT_BOUND + 1}) AS matches)`;
+    // A text search lists every candidate of its index before the first row is counted, so
+    // past the bound its count grows with the collection. The sample's own indexes prove
+    // "more than the bound" from an eighth of them; only when the sample holds no more than
+    // the bound are all of them counted (the subquery of ELSE runs only then).
+    const sampled = collection === 'students' && query.conditions.some(searchesSampled);
     const count = await this.db.query<{ total: number }>(
-      `SELECT count(*)::int AS total FROM (SELECT 1 FROM documents WHERE ${clause}` +
-        ` LIMIT ${COUNT_BOUND + 1}) AS matches`,
+      sampled
+        ? `SELECT CASE WHEN ${bounded(` AND ${SEARCH_SAMPLE}`)} > ${COUNT_BOUND}` +
+            ` THEN ${COUNT_BOUND + 1} ELSE ${bounded('')} END AS total`
+        : `SELECT ${bounded('')} AS total`,
       [...params.values],
     );
     const many = (count.rows[0]?.total ?? 0) > COUNT_BOUND;
