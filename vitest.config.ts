@@ -42,9 +42,10 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          // Two at a time: with four, a push message to an open page was now and then lost in
-          // the journeys that send them (never with fewer at once); the cause is still open.
-          maxWorkers: 2,
+          // Four at a time. The push messages once lost here with four were read away by the
+          // journeys themselves (see `notificationTurns` in e2e/harness.ts) or missed while a
+          // stream came back (now given again after Last-Event-ID).
+          maxWorkers: 4,
         },
       },
     ],
