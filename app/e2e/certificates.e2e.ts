@@ -11,21 +11,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RouteLinks } from '../src/utilities/route_links';
 import type { Client } from '../../server/test/helpers';
-import { createStudent, ownerClient, patchSettings, PASSWORD } from './auth_support';
-import {
-  harnessEnv,
-  noSnackbar,
-  openInApp,
-  ownerApi,
-  shellPage,
-  snackbar,
-  still,
-} from './course_support';
-import { OWNER_EMAIL, OWNER_PASSWORD, screenshotDir, startHarness, type Harness } from './harness';
+import { createStudent, patchSettings, PASSWORD } from './auth_support';
+import { noSnackbar, openInApp, shellPage, snackbar, still } from './course_support';
+import { startDesk, type Desk } from './desk_support';
+import { OWNER_EMAIL, OWNER_PASSWORD, screenshotDir, type Harness } from './harness';
 
 let harness: Harness;
 let owner: Client;
-let api: ReturnType<typeof ownerApi>;
+let api: Desk['api'];
 let staff: Page;
 let batchLink: string;
 let verifyUrl = '';
@@ -88,9 +81,7 @@ async function downloadAsStudent(language: 'en' | 'bn'): Promise<string> {
 }
 
 beforeAll(async () => {
-  harness = await startHarness(harnessEnv());
-  owner = await ownerClient(harness);
-  api = ownerApi(owner);
+  ({ harness, owner, api } = await startDesk());
   await api.create('batches', 'b-done', {
     name: 'Web Spring',
     course_id: 'c-web',

@@ -4,19 +4,19 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixLedger } from '../../server/src/ledger/ledger';
 import type { Client } from '../../server/test/helpers';
-import { createStudent, ownerClient, patchSettings } from './auth_support';
+import { createStudent, patchSettings } from './auth_support';
+import { noSnackbar, openInApp, snackbar, still } from './course_support';
 import {
-  harnessEnv,
-  noSnackbar,
-  openInApp,
-  ownerApi,
-  shellPage,
-  snackbar,
-  still,
-} from './course_support';
-import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
+  choose,
+  courseWithBatch,
+  ownerAtDesk,
+  pickBirthDate,
+  pickDayOfThisMonth,
+  startDesk,
+  type Desk,
+} from './desk_support';
+import type { Harness } from './harness';
 
 const BENGALI = JSON.parse(
   readFileSync(new URL('../public/assets/lang/bn.json', import.meta.url), 'utf8'),
@@ -24,7 +24,7 @@ const BENGALI = JSON.parse(
 
 let harness: Harness;
 let owner: Client;
-let api: ReturnType<typeof ownerApi>;
+let api: Desk['api'];
 let page: Page;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -41,42 +41,6 @@ function storedNow(): string {
 }
 
 const card = (name: string) => page.getByTestId('enquiry-card').filter({ hasText: name });
-const openDialogs = () => page.locator('[role="dialog"][data-animation]').count();
-
-/** Picks today in the day picker inside `box`. */
-async function pickToday(box: string): Promise<void> {
-  const open = await openDialogs();
-  await page.getByTestId(box).getByRole('button').click();
-  await expect.poll(openDialogs).toBe(open + 1);
-  const today = new Date();
-  const label = `${today.getDate()} ${today.toLocaleString('en-US', { month: 'long' })} ${today.getFullYear()}`;
-  const picker = page.locator('[role="dialog"][data-animation]').last();
-  await picker.getByRole('button', { name: label, exact: true }).click();
-  await expect.poll(openDialogs).toBe(open);
-}
-
-/** The birth-date picker opens on the years around 18 years ago: a year, a month, a day. */
-async function pickBirthDate(): Promise<void> {
-  const open = await openDialogs();
-  await page.getByTestId('student-dob').getByRole('button').click();
-  await expect.poll(openDialogs).toBe(open + 1);
-  const picker = page.locator('[role="dialog"][data-animation]').last();
-  const year = new Date().getFullYear() - 18;
-  await picker.getByRole('button', { name: String(year), exact: true }).click();
-  await picker.getByRole('button', { name: 'Mar', exact: true }).click();
-  await picker.getByRole('button', { name: `15 March ${year}`, exact: true }).click();
-  await expect.poll(openDialogs).toBe(open);
-}
-
-async function choose(
-  scope: ReturnType<Page['getByTestId']>,
-  label: string | RegExp,
-  option: string,
-) {
-  await scope.getByLabel(label).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
 /** This month's figure for a source as the conversion tab shows it. */
 async function conversionRow(source: string): Promise<string> {
   await page.getByRole('tab', { name: 'Conversion' }).click();
@@ -88,25 +52,13 @@ async function conversionRow(source: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  harness = await startHarness(harnessEnv());
-  owner = await ownerClient(harness);
-  api = ownerApi(owner);
+  ({ harness, owner, api } = await startDesk());
   await patchSettings(owner, { enquiry_sources: ['Facebook', 'Friend', 'Walk-in'] });
-  await api.create('courses', 'c-web', {
-    title: 'Web Development',
-    fee: 12000,
-    active: true,
-    total_students: 0,
-    total_batches: 1,
-  });
-  await api.create('batches', 'b-web', {
-    name: 'Web Morning',
-    course_id: 'c-web',
-    course_title: 'Web Development',
-    running: true,
-    ongoing: false,
-    total_students: 0,
-  });
+  await courseWithBatch(
+    api,
+    { id: 'c-web', title: 'Web Development', fee: 12000, totalBatches: 1 },
+    { id: 'b-web', name: 'Web Morning' },
+  );
   await createStudent(owner, {
     id: 'old-1',
     email: 'old1@example.com',
@@ -134,9 +86,7 @@ beforeAll(async () => {
     created_at: storedNow(),
     contacts: [],
   });
-  await fixLedger(harness.server.store);
-  await harness.rebaseLedger();
-  page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+  page = await ownerAtDesk(harness);
   await openInApp(page, '/enquiries');
   await card('Overdue Person').waitFor();
 });
@@ -156,10 +106,10 @@ describe('an enquiry', () => {
     await form.getByRole('button', { name: 'Save', exact: true }).click();
     expect(await snackbar(page)).toBe('Enter a valid phone number');
     await form.getByLabel(/^Mobile number/).fill('01812345009');
-    await choose(form, 'Course asked about', 'Web Development');
-    await choose(form, 'Heard of us from', 'Friend');
+    await choose(page, form, 'Course asked about', 'Web Development');
+    await choose(page, form, 'Heard of us from', 'Friend');
     await form.getByLabel(/^Notes/).fill('Wants the evening batch');
-    await pickToday('enquiry-follow-up');
+    await pickDayOfThisMonth(page, 'enquiry-follow-up', new Date().getDate());
     await noSnackbar(page);
     await form.getByRole('button', { name: 'Save', exact: true }).click();
     expect(await snackbar(page)).toBe('Enquiry added');
@@ -202,7 +152,7 @@ describe('an enquiry', () => {
     const form = page.getByTestId('enquiry-contact-form');
     await form.waitFor();
     await form.getByLabel(/^What was said/).fill('Came to see the lab, will bring the fee');
-    await choose(form, /^Status/, 'Visited');
+    await choose(page, form, /^Status/, 'Visited');
     await form.getByRole('button', { name: 'Save', exact: true }).click();
     expect(await snackbar(page)).toBe('Contact saved');
     const history = card('Nusrat Jahan').getByTestId('enquiry-history');
@@ -229,15 +179,15 @@ describe('an enquiry', () => {
     await form.getByLabel(/^Father's name/).fill('Abdul Jahan');
     await form.getByLabel(/^Mother's name/).fill('Salma Jahan');
     await form.getByLabel(/^Address/).fill('Mirpur, Dhaka');
-    await choose(form, 'Education level', 'HSC');
+    await choose(page, form, 'Education level', 'HSC');
     await form.getByLabel(/^Educational qualification/).fill('Science');
     await form.getByLabel(/^Course Fee/).fill('12000');
     await form.getByLabel(/^Amount paid/).fill('3000');
     await form.getByLabel('Female', { exact: true }).check();
-    await pickBirthDate();
-    await choose(form, 'Blood group', 'A+');
-    await pickToday('student-admission-date');
-    await choose(form, 'Select batch', 'Web Morning');
+    await pickBirthDate(page);
+    await choose(page, form, 'Blood group', 'A+');
+    await pickDayOfThisMonth(page, 'student-admission-date', new Date().getDate());
+    await choose(page, form, 'Select batch', 'Web Morning');
     await form.getByLabel(/^E-mail|^Email/).fill('nusrat@example.com');
     await form.getByLabel(/^Password/).fill('student-pass-1');
     await noSnackbar(page);

@@ -3,26 +3,26 @@
 // dues page's overdue view lists a student whose first day has passed; the books agree.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixLedger } from '../../server/src/ledger/ledger';
 import { addDays, localTime } from '../../server/src/dues/fee_plan';
 import { FeeReminderScheduler } from '../../server/src/dues/fee_reminders';
 import { uniqueId } from '../../server/src/unique_id';
 import type { Client } from '../../server/test/helpers';
-import { createStudent, ownerClient } from './auth_support';
+import { createStudent } from './auth_support';
+import { noSnackbar, openInApp, shellPage, snackbar, still } from './course_support';
 import {
-  harnessEnv,
-  noSnackbar,
-  openInApp,
-  ownerApi,
-  shellPage,
-  snackbar,
-  still,
-} from './course_support';
-import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
+  choose,
+  courseWithBatch,
+  ownerAtDesk,
+  pickBirthDate,
+  pickDayOfThisMonth,
+  startDesk,
+  type Desk,
+} from './desk_support';
+import type { Harness } from './harness';
 
 let harness: Harness;
 let owner: Client;
-let api: ReturnType<typeof ownerApi>;
+let api: Desk['api'];
 let page: Page;
 
 const STUDENT_ID = 'FP-101';
@@ -32,40 +32,6 @@ const today = () => localTime(new Date(), 'Asia/Dhaka').day;
 
 const form = () => page.getByTestId('student-form');
 
-async function choose(label: string | RegExp, option: string): Promise<void> {
-  await form().getByLabel(label).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-const openDialogs = () => page.locator('[role="dialog"][data-animation]').count();
-
-/** Picks the 15th of the month a picker opens at. */
-async function pickFifteenth(box: string): Promise<void> {
-  const now = new Date();
-  const label = `15 ${now.toLocaleString('en-US', { month: 'long' })} ${now.getFullYear()}`;
-  const open = await openDialogs();
-  await page.getByTestId(box).getByRole('button').click();
-  await expect.poll(openDialogs).toBe(open + 1);
-  await page
-    .locator('[role="dialog"][data-animation]')
-    .last()
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  await expect.poll(openDialogs).toBe(open);
-}
-
-async function pickBirthDate(): Promise<void> {
-  const open = await openDialogs();
-  await page.getByTestId('student-dob').getByRole('button').click();
-  await expect.poll(openDialogs).toBe(open + 1);
-  const picker = page.locator('[role="dialog"][data-animation]').last();
-  const year = new Date().getFullYear() - 18;
-  await picker.getByRole('button', { name: String(year), exact: true }).click();
-  await picker.getByRole('button', { name: 'Mar', exact: true }).click();
-  await picker.getByRole('button', { name: `15 March ${year}`, exact: true }).click();
-  await expect.poll(openDialogs).toBe(open);
-}
-
 /** The statuses of the instalments a fee-plan card shows, in order. */
 const statuses = (scope: Page): Promise<string[]> =>
   scope
@@ -73,39 +39,17 @@ const statuses = (scope: Page): Promise<string[]> =>
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-status') ?? ''));
 
 beforeAll(async () => {
-  harness = await startHarness(harnessEnv());
-  owner = await ownerClient(harness);
-  api = ownerApi(owner);
-  await api.create('courses', 'c-web', {
-    title: 'Web Development',
-    fee: 9000,
-    active: true,
-    total_students: 0,
-    total_batches: 0,
-  });
-  await api.create('batches', 'b-web', {
-    name: 'Web Morning',
-    course_id: 'c-web',
-    course_title: 'Web Development',
-    running: true,
-    ongoing: false,
-    total_students: 0,
-  });
-  await api.create('courses', 'c-design', {
-    title: 'Graphic Design',
-    fee: 4000,
-    active: true,
-    total_students: 0,
-    total_batches: 0,
-  });
-  await api.create('batches', 'b-design', {
-    name: 'Design Evening',
-    course_id: 'c-design',
-    course_title: 'Graphic Design',
-    running: true,
-    ongoing: false,
-    total_students: 0,
-  });
+  ({ harness, owner, api } = await startDesk());
+  await courseWithBatch(
+    api,
+    { id: 'c-web', title: 'Web Development', fee: 9000 },
+    { id: 'b-web', name: 'Web Morning' },
+  );
+  await courseWithBatch(
+    api,
+    { id: 'c-design', title: 'Graphic Design', fee: 4000 },
+    { id: 'b-design', name: 'Design Evening' },
+  );
   // A student whose first instalment passed ten days ago, unpaid.
   await createStudent(owner, {
     id: 'FP-LATE',
@@ -122,9 +66,7 @@ beforeAll(async () => {
       { due_date: addDays(today(), 20), amount: 3000 },
     ],
   });
-  await fixLedger(harness.server.store);
-  await harness.rebaseLedger();
-  page = await shellPage(harness, OWNER_EMAIL, OWNER_PASSWORD);
+  page = await ownerAtDesk(harness);
 });
 afterAll(async () => {
   await harness?.close();
@@ -145,15 +87,15 @@ describe('fee plans', () => {
       await f.getByLabel(/^Mother's name/).fill('Salma Begum');
       await f.getByLabel(/^Mobile number/).fill('01712345301');
       await f.getByLabel(/^Address/).fill('12 Lake Road, Dhaka');
-      await choose('Education level', 'HSC');
+      await choose(page, form(), 'Education level', 'HSC');
       await f.getByLabel(/^Educational qualification/).fill('Science');
-      await choose('Select batch', 'Web Morning');
+      await choose(page, form(), 'Select batch', 'Web Morning');
       // The batch fills the fee in from its course.
       await expect.poll(() => f.getByLabel(/^Course Fee/).inputValue()).toBe('9000');
       await f.getByLabel(/^Amount paid/).fill('0');
       await f.getByLabel('Male', { exact: true }).check();
-      await pickBirthDate();
-      await pickFifteenth('student-admission-date');
+      await pickBirthDate(page);
+      await pickDayOfThisMonth(page, 'student-admission-date', 15);
       await f.getByLabel(/^Password/).fill(PASSWORD);
       // In instalments: three by default, spread monthly from the first day, each editable.
       await f.getByTestId('fee-plan-mode').getByText('In instalments').click();

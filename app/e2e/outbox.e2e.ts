@@ -5,7 +5,7 @@ import type { Client } from '../../server/test/helpers';
 import { createInstructor, createStudent, ownerClient, PASSWORD } from './auth_support';
 import { harnessEnv, openInApp, openTab, ownerApi, snackbar, still } from './course_support';
 import { startHarness, type Harness } from './harness';
-import { ledger, write } from './money_support';
+import { dayLabel, ledger, pickDay, write } from './money_support';
 
 type JsonMap = Record<string, unknown>;
 
@@ -136,7 +136,7 @@ describe('work that does not wait for the network', () => {
   /** The ledger's lines on paid money that differ from their records (fixtures set others). */
   const moneyDrift = async () =>
     (await ledger(owner)).differs.filter((line) =>
-      ['paid', 'paid_amount'].includes(String(line.attribute)),
+      ['paid', 'paid_amount', 'expense'].includes(String(line.attribute)),
     );
 
   const paymentsOf = async (studentId: string) =>
@@ -592,6 +592,72 @@ describe('work that does not wait for the network', () => {
       .toContain('tav-outbox-drain');
     await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
     expect((await paymentsOf(PAYER.id)).filter((p) => p.amount === 340)).toHaveLength(1);
+    expect(await moneyDrift()).toEqual([]);
+    await page.close();
+  });
+
+  it('moves an expense refused for its closed day to another day, and stores it once', async () => {
+    const page = await deskPage();
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const day = `${yesterday.getFullYear()}-${two(yesterday.getMonth() + 1)}-${two(yesterday.getDate())}`;
+    const ours = async () =>
+      (await api.list('expenses')).filter((expense) => expense.note === 'Lab router');
+    await openInApp(page, '/');
+    await openTab(page, 'Menu');
+    await page.getByRole('button', { name: 'Expenses' }).click();
+    await page.getByTestId('expense-page').waitFor();
+    await page.getByRole('button', { name: 'Add' }).click();
+    const form = page.getByTestId('expense-form');
+    await form.getByLabel(/^Amount/).fill('450');
+    await form.getByLabel(/^Note/).fill('Lab router');
+    // The month's first day has no day before it in the picker: then today stands for both.
+    const earlier = yesterday.getMonth() === today.getMonth() ? yesterday : today;
+    await pickDay(page, 'expense-form', 'Date', earlier);
+    await goOffline(page, true);
+    await form.getByRole('button', { name: 'Add' }).click();
+    expect(await snackbar(page)).toMatch(/^No connection: saved on this phone/);
+    await expect.poll(() => page.getByTestId('outbox-count').innerText()).toBe('1 waiting');
+    // The owner closes that day meanwhile.
+    const closedDay =
+      earlier === yesterday
+        ? day
+        : `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
+    const closed = await owner.post(`/v1/cash-book/days/${closedDay}/close`, { counted: 0 });
+    expect(closed.status).toBe(201);
+    await goOffline(page, false);
+    await expect
+      .poll(() => page.getByTestId('outbox-count').innerText(), { timeout: 30_000 })
+      .toBe('1 not accepted');
+    expect(await ours()).toEqual([]);
+    await openOutbox(page);
+    const entry = page.getByTestId('refused-entry');
+    expect(await entry.getByTestId('refused-reason').innerText()).toMatch(/closed/i);
+    await entry.getByRole('button', { name: 'Change amount or day' }).click();
+    const edit = entry.getByTestId('refused-edit');
+    await edit.getByLabel('Amount').fill('460');
+    await still(harness, page, 'outbox-expense-edit-light-en');
+    if (earlier === yesterday) {
+      // Another day, open: today.
+      const shown = await edit.getByRole('button').first().innerText();
+      await edit.getByRole('button').first().click();
+      const picker = page.locator('[role="dialog"][data-animation]').last();
+      await picker.getByRole('button', { name: dayLabel(today), exact: true }).click();
+      await expect.poll(() => edit.getByRole('button').first().innerText()).not.toBe(shown);
+    } else {
+      // Today itself was closed: the owner opens it again.
+      const reopened = await owner.post(`/v1/cash-book/days/${closedDay}/reopen`, {
+        reason: 'A late expense',
+      });
+      expect(reopened.status).toBe(200);
+    }
+    await edit.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => page.getByTestId('outbox-strip').count(), { timeout: 30_000 }).toBe(0);
+    const stored = await ours();
+    expect(stored.map((expense) => [expense.amount, String(expense.date).slice(0, 10)])).toEqual([
+      [460, `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`],
+    ]);
     expect(await moneyDrift()).toEqual([]);
     await page.close();
   });

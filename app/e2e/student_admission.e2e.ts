@@ -4,6 +4,7 @@ import { fixLedger } from '../../server/src/ledger/ledger';
 import type { Client } from '../../server/test/helpers';
 import { createStudent, ownerClient, patchSettings } from './auth_support';
 import { harnessEnv, noSnackbar, ownerApi, shellPage, snackbar, still } from './course_support';
+import { pickBirthDate } from './desk_support';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -99,19 +100,6 @@ async function pickDay(box: string, label: string): Promise<void> {
 
 const pickFifteenth = (box: string) => pickDay(box, fifteenth());
 
-/** The birth-date picker opens on the years around 18 years ago: a year, a month, a day. */
-async function pickBirthDate(): Promise<void> {
-  const open = await openDialogs();
-  await page.getByTestId('student-dob').getByRole('button').click();
-  await expect.poll(openDialogs).toBe(open + 1);
-  const picker = page.locator('[role="dialog"][data-animation]').last();
-  const year = new Date().getFullYear() - 18;
-  await picker.getByRole('button', { name: String(year), exact: true }).click();
-  await picker.getByRole('button', { name: 'Mar', exact: true }).click();
-  await picker.getByRole('button', { name: `15 March ${year}`, exact: true }).click();
-  await expect.poll(openDialogs).toBe(open);
-}
-
 async function choose(label: string | RegExp, option: string): Promise<void> {
   await form().getByLabel(label).click();
   await page.getByRole('option', { name: option, exact: true }).click();
@@ -129,7 +117,7 @@ async function fillAdmission(): Promise<void> {
   await f.getByLabel(/^Course Fee/).fill('10000');
   await f.getByLabel(/^Amount paid/).fill('2000');
   await f.getByLabel('Male', { exact: true }).check();
-  await pickBirthDate();
+  await pickBirthDate(page);
   await choose('Blood group', 'B+');
   await pickFifteenth('student-admission-date');
   await choose('Select batch', 'Web Morning');

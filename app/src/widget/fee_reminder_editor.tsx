@@ -6,6 +6,30 @@ import { DuesController, type ReminderSettings } from '../controller/dues_contro
 import { Converter } from '../utilities/converter';
 import { LoadingButton, RoundedLoadingButtonController } from './loading_button';
 
+/** One of the reminders' whole numbers (days, an hour) from 0 to `max`, without spin buttons. */
+function ReminderNumber({
+  label,
+  max,
+  value,
+  onChange,
+}: {
+  label: string;
+  max: number;
+  value: number;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <NumberInput
+      hideControls
+      label={label}
+      min={0}
+      max={max}
+      value={value}
+      onChange={(typed) => onChange(typeof typed === 'number' ? typed : Number(typed))}
+    />
+  );
+}
+
 /**
  * The owner's reminders that send themselves: on or off, the days before, on and after the
  * due day, the hour and the institute's time zone; and how the last run went.
@@ -22,7 +46,6 @@ export function FeeReminderEditor() {
 
   const shown = draft ?? dues.reminderSettings;
   const change = (part: Partial<ReminderSettings>) => setDraft({ ...shown, ...part });
-  const number = (value: string | number) => (typeof value === 'number' ? value : Number(value));
   const run = dues.lastRun;
 
   return (
@@ -38,21 +61,17 @@ export function FeeReminderEditor() {
           data-testid="fee-reminders-switch"
         />
         <Group grow gap={8} align="flex-end">
-          <NumberInput
-            hideControls
+          <ReminderNumber
             label={t('reminder_days_before')}
-            min={0}
             max={60}
             value={shown.daysBefore}
-            onChange={(value) => change({ daysBefore: number(value) })}
+            onChange={(daysBefore) => change({ daysBefore })}
           />
-          <NumberInput
-            hideControls
+          <ReminderNumber
             label={t('reminder_every_days_after')}
-            min={0}
             max={60}
             value={shown.everyDaysAfter}
-            onChange={(value) => change({ everyDaysAfter: number(value) })}
+            onChange={(everyDaysAfter) => change({ everyDaysAfter })}
           />
         </Group>
         <Switch
@@ -64,13 +83,11 @@ export function FeeReminderEditor() {
           onChange={(event) => change({ onDueDay: event.currentTarget.checked })}
         />
         <Group grow gap={8} align="flex-end">
-          <NumberInput
-            hideControls
+          <ReminderNumber
             label={t('reminder_hour')}
-            min={0}
             max={23}
             value={shown.hour}
-            onChange={(value) => change({ hour: number(value) })}
+            onChange={(hour) => change({ hour })}
           />
           <TextInput
             label={t('time_zone')}
