@@ -198,7 +198,7 @@ describe('start-up', () => {
     expect(times.shown - times.paint).toBeGreaterThanOrEqual(2990);
     // No code loaded on demand before anyone signs in: only the scripts the page itself names.
     const html = await (await page.request.get('/')).text();
-    const named = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const named = [...html.matchAll(/"(\/assets\/[^"\\]+\.js)\\?"/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThan(0);
     expect(times.scripts.map((script) => script.path).sort()).toEqual([...new Set(named)].sort());
   });

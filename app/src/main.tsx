@@ -27,7 +27,7 @@ import '@mantine/core/styles/Button.css';
 import '@mantine/core/styles/Image.css';
 import '@mantine/core/styles/SegmentedControl.css';
 import '@mantine/core/styles/Stack.css';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { toTextTable, type TranslationTables } from './model/messages';
 import { Constants } from './utilities/constants';
@@ -74,10 +74,15 @@ async function main(): Promise<void> {
   await PushMessaging.registerBackgroundHandler();
   const routes = await Routes.withFirstPage(window.location.pathname);
   appNavigator.setPreloader((path) => Routes.preload(path));
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp translations={translations} routes={routes} incomingPaths={Routes.incomingPaths} />
-    </StrictMode>,
+  const app = createRoot(root);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding it for the whole tree; the page's own frame stays on screen until it is done.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp translations={translations} routes={routes} incomingPaths={Routes.incomingPaths} />
+      </StrictMode>,
+    ),
   );
 }
 

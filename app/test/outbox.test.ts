@@ -293,7 +293,9 @@ describe('the outbox', () => {
       const id = `ob-online-${lost}`;
       const device = await listeningDevice();
       const from = gateway.jar.sent.length;
-      const restore = loseAnswers(lost);
+      // Every answer is lost until restored: the queue's own first try (right after it was
+      // kept) too, so the write is sure to be waiting when looked at.
+      const restore = loseAnswers(lost ? Number.POSITIVE_INFINITY : 0);
       let answer;
       try {
         answer = await outbox.write(
@@ -304,19 +306,22 @@ describe('the outbox', () => {
             messages: [Message.toDevice(device.token, 'Fee added', `online ${lost}`)],
           },
         );
+        expect(Array.isArray(answer) ? 'landed' : answer).toBe(outcome);
+        // Stored at once either way; a lost answer waits under the key it went with.
+        expect([await stored(id), await paid()]).toEqual([1, base + 40]);
+        expect(outbox.waiting.map((write) => write.key)).toEqual(lost ? [keysSent(from)[0]] : []);
       } finally {
         restore();
       }
-      expect(Array.isArray(answer) ? 'landed' : answer).toBe(outcome);
-      // Stored at once either way; a lost answer waits under the key it went with.
-      expect([await stored(id), await paid()]).toEqual([1, base + 40]);
-      expect(outbox.waiting.map((write) => write.key)).toEqual(lost ? [keysSent(from)[0]] : []);
       await outbox.drain();
       expect(outbox.items).toEqual([]);
       expect([await stored(id), await paid()]).toEqual([1, base + 40]);
       const key = keysSent(from)[0];
       expect(key).toMatch(/^q-/);
-      expect(keysSent(from)).toEqual(lost ? [key, key] : [key]);
+      // Each send, lost or not, went under the one key.
+      const keys = keysSent(from);
+      expect(new Set(keys)).toEqual(new Set([key]));
+      expect(keys.length > 1).toBe(lost === 1);
       await expect.poll(device.bodies).toEqual([`online ${lost}`]);
     },
   );

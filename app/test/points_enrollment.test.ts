@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../src/controller/auth_controller';
 import { BatchController } from '../src/controller/batch_controller';
-import { NotificationController } from '../src/controller/notification_controller';
 import { SplashController } from '../src/controller/splash_controller';
 import type { JsonMap } from '../src/model/json_map';
 import { pointsPreview, pointsUsed, StudentController } from '../src/controller/student_controller';
@@ -17,8 +16,10 @@ import { find } from '../src/utilities/dependency_injection';
 import { Query } from '../src/utilities/query';
 import { createAccount } from '../../server/src/account/accounts';
 import { putDocument } from '../../server/test/account_fixtures';
+import { Client } from '../../server/test/helpers';
 import { startCourseWorld, type CourseWorld } from './course_support';
 import { expectLedgerClean } from './ledger_support';
+import { PushStream } from './support';
 
 let world: CourseWorld;
 let students: StudentController;
@@ -304,15 +305,14 @@ describe('the referral bonus', () => {
       data: { refer_bonus: 50 },
     });
     await find(SplashController).getSettings();
-    const sent: string[][] = [];
-    const notifications = find(NotificationController);
-    const original = notifications.sendNotification.bind(notifications);
-    notifications.sendNotification = (body, title, isTopic, target) => {
-      sent.push([title, body, target]);
-      return original(body, title, isTopic, target);
-    };
+    const device = (
+      await new Client(world.gateway.server.url).post<{ token: string; secret: string }>(
+        '/v1/push/devices',
+        {},
+      )
+    ).body;
     await world.owner.patch('/v1/collections/students/documents/ref-a', {
-      data: { device_token: 'ref-a-device' },
+      data: { device_token: device.token },
     });
     const admitted = StudentModel.fromJson({
       ...(await world.get('students', 'ref-a')),
@@ -325,6 +325,8 @@ describe('the referral bonus', () => {
       admission_date: new Date(2026, 2, 1).toISOString(),
     });
     admitted.referrerId = 'ref-a';
+    // The referrer's message goes with the admission's write, so it is heard on the device.
+    const stream = await PushStream.open(world.gateway.server.url, device.secret);
     try {
       await students.addOrUpdateStudent({
         runningChanged: false,
@@ -334,14 +336,17 @@ describe('the referral bonus', () => {
         password: 'student-pass-1',
         student: admitted,
       });
+      expect(world.gateway.snackbars().filter((bar) => bar.isError)).toEqual([]);
+      expect(n((await world.get('students', 'ref-a')).point)).toBe(90);
+      expect(await stream.next()).toEqual({
+        notification: {
+          title: 'point_added',
+          body: '50 point_added_in_your_account_current_point_amount_is 90',
+        },
+      });
     } finally {
-      notifications.sendNotification = original;
+      stream.close();
     }
-    expect(world.gateway.snackbars().filter((bar) => bar.isError)).toEqual([]);
-    expect(n((await world.get('students', 'ref-a')).point)).toBe(90);
-    expect(sent).toEqual([
-      ['point_added', '50 point_added_in_your_account_current_point_amount_is 90', 'ref-a-device'],
-    ]);
     await settledLog(() => world.logEntries(), { id: 'ref-a', point: 90 });
     await expectLedgerClean(world);
   });

@@ -18,7 +18,6 @@ import { connectivity } from '../utilities/connectivity';
 import { Constants } from '../utilities/constants';
 import { gateRoute } from '../utilities/gate';
 import { Controller, forgetUserData } from './base';
-import { outbox } from './outbox_controller';
 import { MonthlyReportController } from './monthly_report_controller';
 import { SplashController } from './splash_controller';
 
@@ -309,10 +308,10 @@ export class AuthController extends Controller {
       this.user = null;
       // The next user of this phone sees nothing of this one's, online or offline.
       await DbClient.clearSaved();
+      // The queue of waiting writes forgets too (`outbox_controller.ts`): the entries this
+      // account left on the phone stay for its next sign-in; until then the queue neither
+      // shows them nor sends them (a retry must not go under the next account).
       forgetUserData();
-      // The entries this account left on the phone stay for its next sign-in; until then the
-      // queue neither shows them nor sends them (a retry must not go under the next account).
-      outbox.forget();
       this.isLoading = false;
       this.notifyListeners();
     }

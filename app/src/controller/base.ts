@@ -33,11 +33,23 @@ export class Controller {
   forget(): void {}
 }
 
+/** State kept outside the registry (a module's own instance) that also forgets at sign-out. */
+const forgetHooks = new Set<() => void>();
+
+/**
+ * Has `hook` run at every sign-out from now on. A module whose state is its own calls it when
+ * it loads, so code that signs out need not import it: a module never loaded holds nothing.
+ */
+export function forgetOnSignOut(hook: () => void): void {
+  forgetHooks.add(hook);
+}
+
 /** Sign-out: every controller made so far forgets the user's data. */
 export function forgetUserData(): void {
   for (const instance of createdInstances()) {
     if (instance instanceof Controller) instance.forget();
   }
+  for (const hook of forgetHooks) hook();
 }
 
 /** Looks the controller up in the registry and re-renders the component when it notifies. */

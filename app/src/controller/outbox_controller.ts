@@ -17,7 +17,7 @@ import {
   type WriteOperation,
   type WriteResults,
 } from '../utilities/write_batch';
-import { Controller } from './base';
+import { Controller, forgetOnSignOut } from './base';
 
 /** The tag the service worker's Background Sync wakes up with. */
 export const OUTBOX_SYNC_TAG = 'tav-outbox';
@@ -406,3 +406,5 @@ interface SyncManagerLike {
 }
 
 export const outbox = new OutboxController();
+// Loaded only once someone has signed in; sign-out reaches it without importing it.
+forgetOnSignOut(() => outbox.forget());
