@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
@@ -24,9 +24,14 @@ export async function writeToOutbox(config: Config, mail: Mail): Promise<string>
   const dir = outboxDir(config);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const file = path.join(dir, `${stamp}-${randomBytes(4).toString('hex')}.json`);
+  const name = `${stamp}-${randomBytes(4).toString('hex')}.json`;
+  const file = path.join(dir, name);
   const content = { from: config.mailFrom, ...mail, createdAt: new Date().toISOString() };
-  await writeFile(file, JSON.stringify(content, null, 2) + '\n', { mode: 0o600 });
+  // Written beside the folder and moved in whole, so whoever reads the folder never finds half a
+  // mail (the move stays on one file system, as the folder lies in the data folder).
+  const part = path.join(config.dataDir, `.outbox-${name}.part`);
+  await writeFile(part, JSON.stringify(content, null, 2) + '\n', { mode: 0o600 });
+  await rename(part, file);
   return file;
 }
 
