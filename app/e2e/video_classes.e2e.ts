@@ -288,20 +288,25 @@ describe('the player', () => {
  * A stand-in for the player's host that acts as its embedded player does over messages: once
  * the page says it listens it reports its length, position and state (paused, as on a phone
  * that does not start sound by itself), and it answers play, pause and seek commands with the
- * new state. Each command it gets is kept in `received`.
+ * new state. Each command it gets is kept in `received`. It can miss the page's first
+ * `deafFor` requests, as a player still starting does.
  */
-async function controllablePlayer(page: Page, id: string): Promise<void> {
+async function controllablePlayer(page: Page, id: string, deafFor = 0): Promise<void> {
   await page.route(`https://www.youtube-nocookie.com/embed/${id}*`, (route) =>
     route.fulfill({
       contentType: 'text/html',
       body: `<html><body style="background:#123">player<script>
         window.received = [];
+        window.listened = 0;
         const report = (info) =>
           parent.postMessage(JSON.stringify({ event: 'infoDelivery', info }), '*');
         window.addEventListener('message', (event) => {
           const message = JSON.parse(event.data);
           if (message.event === 'listening') {
-            report({ duration: 120, currentTime: 30, playerState: 2 });
+            // Where it stands, once: a page asking again must not undo a command.
+            if (window.listened++ === ${deafFor}) {
+              report({ duration: 120, currentTime: 30, playerState: 2 });
+            }
           } else if (message.event === 'command') {
             window.received.push([message.func, ...message.args]);
             if (message.func === 'playVideo') report({ playerState: 1 });
@@ -403,6 +408,19 @@ describe('the player’s own controls', () => {
     await expect.poll(fullScreen).toBe('video-box');
     await controls.getByRole('button', { name: 'Exit full screen', exact: true }).click();
     await expect.poll(fullScreen).toBeNull();
+    await page.close();
+  });
+
+  it('ask a player that was not listening yet again, until it answers', async () => {
+    const page = await studentPage();
+    await controllablePlayer(page, 'Controls_13', 2);
+    await openInApp(
+      page,
+      await playerRoute({ id: 'p-deaf', video_url: 'https://youtu.be/Controls_13' }),
+    );
+    await expect
+      .poll(() => page.getByTestId('video-time').innerText(), { timeout: 15_000 })
+      .toBe('00:30 / 02:00');
     await page.close();
   });
 

@@ -36,6 +36,10 @@ import styles from './youtube_video_player.module.css';
 /** A seek bar's step, and an arrow key's: five seconds, as the host's own player moves. */
 const SEEK_STEP_S = 5;
 
+/** How often, and how many times, the page asks the player to report before giving up. */
+const LISTEN_EVERY_MS = 500;
+const LISTEN_TRIES = 20;
+
 const timeText = ({ currentTime, duration }: PlayerPosition) =>
   duration > 0 ? `${clockText(currentTime)} / ${clockText(duration)}` : '--:-- / --:--';
 
@@ -66,9 +70,16 @@ function PlaybackProgress({ position }: { position: PlayerPosition }) {
 function usePlayer(frame: RefObject<HTMLIFrameElement | null>) {
   const [position, setPosition] = useState<PlayerPosition>({ currentTime: 0, duration: 0 });
   const [playing, setPlaying] = useState(false);
+  // Asking again until the player first answers: its frame may load before it listens.
+  const asking = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stopAsking = () => {
+    if (asking.current !== null) clearInterval(asking.current);
+    asking.current = null;
+  };
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== PLAYER_ORIGIN || event.source !== frame.current?.contentWindow) return;
+      stopAsking();
       const reported = playerReport(event.data);
       if (reported === null) return;
       const { playing: nowPlaying, ...where } = reported;
@@ -76,19 +87,32 @@ function usePlayer(frame: RefObject<HTMLIFrameElement | null>) {
       if (nowPlaying !== undefined) setPlaying(nowPlaying);
     };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      stopAsking();
+    };
   }, [frame]);
   const send = (command: PlayerCommand) =>
     frame.current?.contentWindow?.postMessage(commandMessage(command), PLAYER_ORIGIN);
   return {
     position,
     playing,
-    /** Asks the player to report its state and position to this page. */
-    listen: () =>
-      frame.current?.contentWindow?.postMessage(
-        JSON.stringify({ event: 'listening', id: 1, channel: 'widget' }),
-        PLAYER_ORIGIN,
-      ),
+    /** Asks the player to report its state and position to this page, until it answers. */
+    listen: () => {
+      stopAsking();
+      const ask = () =>
+        frame.current?.contentWindow?.postMessage(
+          JSON.stringify({ event: 'listening', id: 1, channel: 'widget' }),
+          PLAYER_ORIGIN,
+        );
+      ask();
+      let left = LISTEN_TRIES;
+      asking.current = setInterval(() => {
+        left -= 1;
+        if (left <= 0) stopAsking();
+        else ask();
+      }, LISTEN_EVERY_MS);
+    },
     togglePlay: () => {
       send({ func: playing ? 'pauseVideo' : 'playVideo' });
       // Shown at once; the player's next report confirms it or puts it right.
