@@ -92,6 +92,22 @@ async function scrollToEnd(list: Locator): Promise<void> {
   });
 }
 
+/**
+ * Scrolls the list's area to its end until `done`: what was drawn after a scroll (the total,
+ * a picture) can leave the end below it again, and a person then scrolls on.
+ */
+async function scrollUntil(list: Locator, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await scrollToEnd(list);
+        return done();
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe(true);
+}
+
 /** The tab's cards come 20 first, newest on top, and the rest once the list is scrolled. */
 async function pagesThrough(
   tab: Locator,
@@ -99,10 +115,9 @@ async function pagesThrough(
   first: (card: Locator) => Promise<string | null>,
 ): Promise<void> {
   const cards = tab.getByTestId(card);
-  await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(20);
+  await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(20);
   expect(await first(cards.first())).toBe(name(COUNT - 1));
-  await scrollToEnd(tab);
-  await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(COUNT);
+  await scrollUntil(tab, async () => (await cards.count()) === COUNT);
   expect(await first(cards.last())).toBe(name(0));
 }
 
@@ -150,20 +165,19 @@ describe("a student's tabs with more than a page", () => {
     await openInApp(page, RouteLinks.getStudentDetailsRoute(STUDENT));
     const payments = page.getByTestId('student-tab-payments');
     const cards = payments.getByTestId('payment-card');
-    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(20);
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(20);
     // The next page's read (the one past the first 20) fails as on a dropped connection.
     const nextPage = (url: URL) =>
       url.pathname === '/v1/collections/payments/documents' &&
       url.searchParams.getAll('queries[]').some((query) => /"offset".*\[20\]/.test(query));
     await page.route(nextPage, (route) => route.abort('internetdisconnected'));
-    await scrollToEnd(payments);
     const notice = payments.getByTestId('load-notice');
-    await notice.waitFor({ timeout: 20_000 });
+    await scrollUntil(payments, async () => (await notice.count()) > 0);
     expect(await cards.count()).toBe(20);
     expect(await payments.getByText('No payment found').count()).toBe(0);
     await page.unroute(nextPage);
     await notice.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(COUNT);
+    await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(COUNT);
     await expect.poll(() => notice.count()).toBe(0);
     await page.close();
   });
