@@ -16,7 +16,6 @@ import { find } from '../src/utilities/dependency_injection';
 import { Query } from '../src/utilities/query';
 import { createAccount } from '../../server/src/account/accounts';
 import { putDocument } from '../../server/test/account_fixtures';
-import { Client } from '../../server/test/helpers';
 import { startCourseWorld, type CourseWorld } from './course_support';
 import { expectLedgerClean } from './ledger_support';
 import { PushStream } from './support';
@@ -305,15 +304,6 @@ describe('the referral bonus', () => {
       data: { refer_bonus: 50 },
     });
     await find(SplashController).getSettings();
-    const device = (
-      await new Client(world.gateway.server.url).post<{ token: string; secret: string }>(
-        '/v1/push/devices',
-        {},
-      )
-    ).body;
-    await world.owner.patch('/v1/collections/students/documents/ref-a', {
-      data: { device_token: device.token },
-    });
     const admitted = StudentModel.fromJson({
       ...(await world.get('students', 'ref-a')),
       id: 'ref-new',
@@ -326,7 +316,7 @@ describe('the referral bonus', () => {
     });
     admitted.referrerId = 'ref-a';
     // The referrer's message goes with the admission's write, so it is heard on the device.
-    const stream = await PushStream.open(world.gateway.server.url, device.secret);
+    const stream = await PushStream.forStudent(world.gateway.server.url, world.owner, 'ref-a');
     try {
       await students.addOrUpdateStudent({
         runningChanged: false,

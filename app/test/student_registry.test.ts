@@ -167,16 +167,7 @@ describe('admission', () => {
     await world.owner.post('/v1/collections/students/documents/referrer1/increment', {
       deltas: { point: 40 },
     });
-    const device = (
-      await new Client(world.gateway.server.url).post<{ token: string; secret: string }>(
-        '/v1/push/devices',
-        {},
-      )
-    ).body;
-    await world.owner.patch('/v1/collections/students/documents/referrer1', {
-      data: { device_token: device.token },
-    });
-    const stream = await PushStream.open(world.gateway.server.url, device.secret);
+    const stream = await PushStream.forStudent(world.gateway.server.url, world.owner, 'referrer1');
     const before = await counters();
     const student = newStudent('2026001', '01712000001');
     student.referrerId = 'referrer1';
@@ -424,16 +415,7 @@ describe('payments', () => {
 
   it("tells the student's device that the payment was received, in the payment's one request", async () => {
     await admit(newStudent('2026021', '01712000021'));
-    const device = (
-      await new Client(world.gateway.server.url).post<{ token: string; secret: string }>(
-        '/v1/push/devices',
-        {},
-      )
-    ).body;
-    await world.owner.patch('/v1/collections/students/documents/2026021', {
-      data: { device_token: device.token },
-    });
-    const stream = await PushStream.open(world.gateway.server.url, device.secret);
+    const stream = await PushStream.forStudent(world.gateway.server.url, world.owner, '2026021');
     try {
       await payments.getStudentPayments('2026021');
       const before = payments.studentPayments?.length ?? 0;

@@ -1,4 +1,5 @@
 import {
+  Client,
   OWNER_EMAIL,
   OWNER_PASSWORD,
   startTestServer,
@@ -111,6 +112,17 @@ export class PushStream {
   private readonly controller = new AbortController();
 
   private constructor() {}
+
+  /** Registers a new device, gives it to a stored student (as staff) and opens its stream. */
+  static async forStudent(base: string, staff: Client, studentId: string): Promise<PushStream> {
+    const device = (
+      await new Client(base).post<{ token: string; secret: string }>('/v1/push/devices', {})
+    ).body;
+    await staff.patch(`/v1/collections/students/documents/${studentId}`, {
+      data: { device_token: device.token },
+    });
+    return PushStream.open(base, device.secret);
+  }
 
   /** Opens the device's stream and waits until the server says it is ready. */
   static async open(base: string, secret: string): Promise<PushStream> {
