@@ -227,18 +227,19 @@ it(`round trips of the desk's actions (${TEST_STORE} store)`, async () => {
   const students = find(StudentController);
   const payments = find(PaymentController);
   const attendance = find(AttendanceController);
+  // A new student with a password and no payment, as the admission form sends one.
+  const admit = (admitted: StudentModel) =>
+    students.addOrUpdateStudent({
+      runningChanged: false,
+      feeChange: 0,
+      paidChange: 0,
+      isNew: true,
+      password: 'bench-pass-1234',
+      student: admitted,
+    });
   try {
     await students.getStudents({ reload: true });
-    await measure(proxy, 'admission', () =>
-      students.addOrUpdateStudent({
-        runningChanged: false,
-        feeChange: 0,
-        paidChange: 0,
-        isNew: true,
-        password: 'bench-pass-1234',
-        student: student('B0001', '01719000001'),
-      }),
-    );
+    await measure(proxy, 'admission', () => admit(student('B0001', '01719000001')));
 
     // A referrer with a device: the bonus and its message go with the admission.
     const referrerDevice = await world.owner.post<{ token: string }>('/v1/push/devices', {});
@@ -252,16 +253,7 @@ it(`round trips of the desk's actions (${TEST_STORE} store)`, async () => {
     );
     const referred = student('B0010', '01719000010');
     referred.referrerId = 'B0009';
-    await measure(proxy, 'admission with a referrer (its message included)', () =>
-      students.addOrUpdateStudent({
-        runningChanged: false,
-        feeChange: 0,
-        paidChange: 0,
-        isNew: true,
-        password: 'bench-pass-1234',
-        student: referred,
-      }),
-    );
+    await measure(proxy, 'admission with a referrer (its message included)', () => admit(referred));
 
     const device = await world.owner.post<{ token: string }>('/v1/push/devices', {});
     for (const [label, token] of [
