@@ -588,7 +588,13 @@ describe.each([
         throw error;
       }
       await still(on);
-      const violations = await audit(on);
+      let violations = await audit(on);
+      // A fade that starts after the wait above is audited half-way; a contrast that stays
+      // is found again once the page has settled once more.
+      if (violations.some((violation) => violation.id === 'color-contrast')) {
+        await still(on);
+        violations = await audit(on);
+      }
       const sizes = await targets(on, screen.name);
       measured.push(...sizes);
       if (violations.length > 0) {
