@@ -13,8 +13,11 @@
  *
  *   npm run bench:load [-- --json] [-- --stores embedded,pglite] [-- --steps 25,50,100]
  *     [-- --seconds 20] [-- --students 10000] [-- --workers N] [-- --load-processes 8]
- *     [-- --feed-limit 20]
+ *     [-- --feed-limit 20] [-- --warm-up 10]
  *
+ * Before the first step the server runs `--warm-up` seconds (10) of the first step's load,
+ * not counted, as a server that has been up a while would have compiled its code and filled
+ * its caches.
  * The feed is read a page of `--feed-limit` (20) at a time, as the app asks for it;
  * `--feed-limit 0` asks for the whole feed (about 135 kB at 300 notices).
  * `--workers` is handed to the server as WORKERS. Bounded: each step lasts `--seconds`, a
@@ -366,6 +369,7 @@ const STEPS = argument('steps', '25,50,100,150,200,300,400,600,800,1000,1200')
   .split(',')
   .map(Number);
 const SECONDS = Number(argument('seconds', '20'));
+const WARM_UP_SECONDS = Number(argument('warm-up', '10'));
 const STUDENTS = Number(argument('students', '10000'));
 const WORKERS = argument('workers', '');
 const LOAD_PROCESSES = Number(argument('load-processes', '8'));
@@ -404,13 +408,18 @@ const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-async function step(server: BenchServer, fixture: Institute, students: number): Promise<Step> {
+async function step(
+  server: BenchServer,
+  fixture: Institute,
+  students: number,
+  seconds = SECONDS,
+): Promise<Step> {
   const chosen = fixture.students.slice(0, students);
   const jobs: Job[] = Array.from({ length: LOAD_PROCESSES }, (_, t) => ({
     base: server.base,
     students: chosen.filter((_, i) => i % LOAD_PROCESSES === t),
     staff: fixture.staff.filter((_, i) => i % LOAD_PROCESSES === t),
-    seconds: SECONDS,
+    seconds,
     accountFunctionId: 'accounts',
     feedLimit: FEED_LIMIT,
   }));
@@ -505,6 +514,13 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
       say(
         'students  requests  req/s   errors  p50 ms  p95 ms  p99 ms  writes p95  cores  memory MB  load average',
       );
+      // A server that has run a while: its code compiled, its caches and the database's
+      // filled. Not counted.
+      if (WARM_UP_SECONDS > 0 && STEPS[0] !== undefined) {
+        await step(server, fixture, STEPS[0], WARM_UP_SECONDS);
+        say(`${store}: warmed up for ${WARM_UP_SECONDS} s at ${STEPS[0]} students (not counted)`);
+        await sleep(2000);
+      }
       const steps: Step[] = [];
       let knee: number | null = null;
       for (const students of STEPS) {

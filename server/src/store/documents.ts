@@ -101,8 +101,19 @@ const documentMissing = () =>
 /** A condition that only certain rows pass (row-level access rules); null: every row. */
 type RowFilter = Condition | null;
 
+/**
+ * The collection as the statement names it: a literal when it is a plain name (as every
+ * collection's is), so that a statement prepared once keeps the plan that uses the
+ * collection's own partial indexes; anything else as a parameter.
+ */
+function collectionIs(collection: string, params: Params): string {
+  return /^[a-z][a-z0-9_]{0,62}$/.test(collection)
+    ? `collection = '${collection}'`
+    : `collection = ${params.add(collection)}`;
+}
+
 function where(collection: string, params: Params, filters: RowFilter[]): string {
-  const parts = [`collection = ${params.add(collection)}`];
+  const parts = [collectionIs(collection, params)];
   for (const filter of filters) if (filter) parts.push(compileCondition(filter, params));
   return parts.join(' AND ');
 }
@@ -188,7 +199,7 @@ export class DocumentStore {
     // The limit inside keeps the conditions from being pushed into the walk.
     const result = await this.db.query<Row>(
       `SELECT ${COLUMNS} FROM (SELECT collection, ${COLUMNS} FROM documents` +
-        ` WHERE collection = ${params.add(collection)} ORDER BY ${order} LIMIT ${WALK_ROWS}) AS walked` +
+        ` WHERE ${collectionIs(collection, params)} ORDER BY ${order} LIMIT ${WALK_ROWS}) AS walked` +
         ` WHERE ${clause} ORDER BY ${order} LIMIT ${params.add(limit)} OFFSET ${params.add(query.offset)}`,
       params.values,
     );

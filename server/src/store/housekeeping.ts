@@ -25,11 +25,13 @@ export async function analyzeStore(store: Store): Promise<void> {
 }
 
 /**
- * PGlite has no autovacuum to merge the pending entries that GIN indexes collect by default
- * (fastupdate): every increment adds one to each JSON index, and lists slow down until the
- * next VACUUM. Off, each write updates the index at once (a little slower), and reads stay as
- * fast as after a VACUUM. A PostgreSQL server keeps the default: its autovacuum merges them.
- * Clears what is pending from before. Answers the indexes changed.
+ * GIN indexes collect new entries in a pending list by default (fastupdate), which every
+ * search through the index reads from end to end: until a VACUUM merges it or it reaches
+ * gin_pending_list_limit (4 MB), each list that filters on a JSON attribute reads up to 500
+ * pages for a handful of rows (5–8 ms instead of 0.1). PGlite has no autovacuum at all, and a
+ * server's comes only after a fifth of the table changed. Off, each write updates the index
+ * at once (a little slower) and reads stay as fast as after a VACUUM. Clears what is pending
+ * from before. Answers the indexes changed.
  */
 export async function keepGinPendingListsOff(store: Store): Promise<number> {
   const indexes = await store.query<{ name: string }>(

@@ -5,7 +5,7 @@ import { readKeyFile } from '../push/web_push.js';
 import { FolderPictures, picturesFolder } from '../storage/index.js';
 import { copyStore, storeIsEmpty } from './copy.js';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded_pg.js';
-import { analyzeStore, keepGinPendingListsOff } from './housekeeping.js';
+import { analyzeStore } from './housekeeping.js';
 import { migrate } from './migrate.js';
 import { openPg } from './pg.js';
 import { openPglite } from './pglite.js';
@@ -62,7 +62,6 @@ export async function openStore(
     const store = await openPglite(oldEmbeddedFolder(config.dataDir));
     if (options.migrate === false) return store;
     await migrate(store);
-    await keepGinPendingListsOff(store);
     // The embedded store keeps no statistics of its own: plans start from fresh ones.
     await analyzeStore(store);
     return store;

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { keepGinPendingListsOff } from './housekeeping.js';
 import type { Store } from './types.js';
 
 const migrationsDir = path.join(import.meta.dirname, 'migrations');
@@ -14,7 +15,8 @@ const LOCK = "SELECT pg_advisory_xact_lock(hashtext(current_schema() || ':migrat
 /**
  * Applies the numbered files of migrations/ ("001_name.sql", …) that this store has not
  * seen, each in its own transaction, in number order. `only` limits them to those numbers
- * (a restore first rebuilds the schema its rows were read from).
+ * (a restore first rebuilds the schema its rows were read from). Leaves every JSON index
+ * without a pending list (see `keepGinPendingListsOff`).
  */
 export async function migrate(store: Store, only?: ReadonlySet<number>): Promise<string[]> {
   await store.transaction(async (tx) => {
@@ -49,6 +51,7 @@ export async function migrate(store: Store, only?: ReadonlySet<number>): Promise
     });
     if (ran) applied.push(file);
   }
+  await keepGinPendingListsOff(store);
   return applied;
 }
 

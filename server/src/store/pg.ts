@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { TIMESTAMPTZ, timestampText } from './timestamps.js';
 import type { Queryable, QueryResult, Store } from './types.js';
@@ -11,10 +12,55 @@ pg.types.setTypeParser(TIMESTAMPTZ, timestampText);
 /** The default number of connections one process keeps to the server. */
 export const DEFAULT_POOL_SIZE = 10;
 
+/** Distinct statements a process prepares at most; any further are planned every time. */
+const PREPARED_MAX = 200;
+/** Statement texts and the names they are prepared under; null: planned every time. */
+const prepared = new Map<string, string | null>();
+
+/**
+ * The name a statement is prepared under on each connection, so that PostgreSQL plans it once
+ * per connection instead of at every run: planning a statement over the documents table, with
+ * its many partial indexes, costs ten times what running it does. Only statements with
+ * parameters (single statements, sent as such anyway), and at most PREPARED_MAX of them: the
+ * texts differ only by the shape of a query, but hand-made queries can make new shapes without
+ * end, and each prepared one stays on every connection.
+ */
+function statementName(sql: string, params: unknown[]): string | undefined {
+  if (params.length === 0) return undefined;
+  let name = prepared.get(sql);
+  if (name === undefined && prepared.size < PREPARED_MAX) {
+    name = `tav_${createHash('sha256').update(sql).digest('base64url').slice(0, 22)}`;
+    prepared.set(sql, name);
+  }
+  return name ?? undefined;
+}
+
+/**
+ * A prepared statement whose rows changed shape since it was prepared (another instance ran a
+ * migration that changed a table it reads with `*`) fails on its connection from then on.
+ */
+const planOutdated = (error: unknown) =>
+  (error as { code?: unknown }).code === '0A000' &&
+  /cached plan must not change result type/.test(String((error as Error).message));
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const result = await client.query(sql, params);
+      const name = statementName(sql, params);
+      let result: pg.QueryResult;
+      if (name === undefined) result = await client.query(sql, params);
+      else {
+        try {
+          result = await client.query({ name, text: sql, values: params });
+        } catch (error) {
+          if (!planOutdated(error)) throw error;
+          // Planned every time from now on, which always sees the tables as they are. Inside
+          // a transaction the failure has ended it: that write fails, and its retry works.
+          prepared.set(sql, null);
+          if (!(client instanceof pg.Pool)) throw error;
+          result = await client.query(sql, params);
+        }
+      }
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
     },
   };
