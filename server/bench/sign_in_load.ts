@@ -71,8 +71,10 @@ async function run(label: string, databaseUrl: string): Promise<void> {
     const pid = server.child.pid!;
     for (let i = 0; i < 3; i++) await signIn(base); // warm the hashing threads
 
+    // The file's first answers compile the code that sends it: those are not the idle figure.
+    for (let i = 0; i < 200; i++) await staticFile(base);
     const idle: number[] = [];
-    for (let i = 0; i < 200; i++) idle.push(await staticFile(base));
+    for (let i = 0; i < 300; i++) idle.push(await staticFile(base));
     idle.sort((a, b) => a - b);
     const idleP50 = percentile(idle, 50);
     process.stdout.write(
