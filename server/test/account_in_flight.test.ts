@@ -150,3 +150,26 @@ describe('the waiting room of an account', () => {
     expect(await limit.acquire('a', never)).not.toBeNull();
   });
 });
+
+describe('a request that waited for its slot', () => {
+  let server: TestServer;
+  let people: Awaited<ReturnType<typeof signInPeople>>;
+  beforeAll(async () => {
+    server = await startTestServer({
+      ACCOUNT_REQUESTS_IN_FLIGHT: '1',
+      ACCOUNT_REQUESTS_WAITING: '20',
+    });
+    people = await signInPeople(server);
+  });
+  afterAll(() => server.close());
+
+  it('gives it back when answered, so the next ones in line get it', async () => {
+    for (let round = 0; round < 2; round++) {
+      // The student app's start sends six at once: one runs, five wait their turn.
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => people.student.get('/v1/collections/courses/documents')),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    }
+  });
+});

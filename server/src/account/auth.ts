@@ -170,13 +170,16 @@ export function registerAuth(app: FastifyInstance): void {
       else response.once('close', free);
       return;
     }
-    // Only a request that must wait pays for a signal, which ends its wait if it goes away.
+    // Only a request that must wait pays for a signal, which ends its wait if it goes away
+    // (and only then is it aborted: an abort makes an error object).
     const ended = new AbortController();
-    response.once('close', () => ended.abort());
+    const gone = () => ended.abort();
+    response.once('close', gone);
     const release = await inFlight.acquire(caller.accountId, ended.signal);
+    response.off('close', gone);
     if (!release) throw tooMany();
     if (ended.signal.aborted) release();
-    else ended.signal.addEventListener('abort', release, { once: true });
+    else response.once('close', release);
   });
 
   // A pure read's answer leaves once its caller is confirmed. When the caller changed
