@@ -1,14 +1,14 @@
 /**
  * Sign-ins per second at 1, 4 and 16 clients against a real server process (compiled, its
  * default workers, on the default store), the cores its processes used meanwhile, and the
- * p50 of a static file (a language table) fetched while the sign-ins run, against the same
+ * p50 and p95 of a static file (the app's English table) fetched while the sign-ins run, against the same
  * file's p50 on an idle server; each line with the machine's load average.
  *
  *   npm run bench:signin            (BENCH_SECONDS=5 per step; WORKERS is handed on)
  *   BENCH_DATABASE_URL=postgres://… npm run bench:signin   (PostgreSQL too)
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -34,11 +34,12 @@ chmodSync(folder, 0o711);
 const appDir = path.join(folder, 'app');
 mkdirSync(path.join(appDir, 'assets', 'lang'), { recursive: true });
 writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
-// A language table of the app's size: the file the app fetches before its first page.
-const table = Object.fromEntries(
-  Array.from({ length: 400 }, (_, i) => [`key_${i}`, `The text number ${i} of the app`]),
+// The app's own English table: the file the app fetches before its first page (sent
+// compressed as it goes, like every file the build does not compress ahead).
+copyFileSync(
+  path.resolve(import.meta.dirname, '../../app/public/assets/lang/en.json'),
+  path.join(appDir, 'assets', 'lang', 'en.json'),
 );
-writeFileSync(path.join(appDir, 'assets', 'lang', 'en.json'), JSON.stringify(table));
 
 async function staticFile(base: string): Promise<number> {
   const started = performance.now();
@@ -77,11 +78,18 @@ async function run(label: string, databaseUrl: string): Promise<void> {
     for (let i = 0; i < 300; i++) idle.push(await staticFile(base));
     idle.sort((a, b) => a - b);
     const idleP50 = percentile(idle, 50);
+    const idleP95 = percentile(idle, 95);
     process.stdout.write(
-      `\n${label === 'pg' ? 'PostgreSQL' : 'embedded PostgreSQL (the default)'}, WORKERS=${process.env.WORKERS ?? 'its default'}: sign-ins (argon2id, 19 MiB, 2 passes) on a machine of ${availableParallelism()} cores; the static file idle: p50 ${idleP50.toFixed(2)} ms (load average ${loadAverage()})\n`,
+      `\n${label === 'pg' ? 'PostgreSQL' : 'embedded PostgreSQL (the default)'}, WORKERS=${process.env.WORKERS ?? 'its default'}: sign-ins (argon2id, 19 MiB, 2 passes) on a machine of ${availableParallelism()} cores; the static file idle: p50 ${idleP50.toFixed(2)} ms, p95 ${idleP95.toFixed(2)} ms (load average ${loadAverage()})\n`,
     );
 
-    const rows: { clients: number; perSecond: number; cores: number; staticP50: number }[] = [];
+    const rows: {
+      clients: number;
+      perSecond: number;
+      cores: number;
+      staticP50: number;
+      staticP95: number;
+    }[] = [];
     for (const clients of [1, 4, 16]) {
       const until = performance.now() + SECONDS * 1000;
       const cpuBefore = cpuSeconds(pid);
@@ -102,10 +110,16 @@ async function run(label: string, databaseUrl: string): Promise<void> {
       const wall = (performance.now() - started) / 1000;
       const cores = (cpuSeconds(pid) - cpuBefore) / wall;
       during.sort((a, b) => a - b);
-      const row = { clients, perSecond: done / wall, cores, staticP50: percentile(during, 50) };
+      const row = {
+        clients,
+        perSecond: done / wall,
+        cores,
+        staticP50: percentile(during, 50),
+        staticP95: percentile(during, 95),
+      };
       rows.push(row);
       process.stdout.write(
-        `  ${String(clients).padStart(2)} clients: ${row.perSecond.toFixed(0).padStart(4)} sign-ins/s on ${row.cores.toFixed(1)} cores | static file p50 ${row.staticP50.toFixed(2)} ms (${(row.staticP50 / idleP50).toFixed(1)}× idle; load average ${loadAverage()})\n`,
+        `  ${String(clients).padStart(2)} clients: ${row.perSecond.toFixed(0).padStart(4)} sign-ins/s on ${row.cores.toFixed(1)} cores | static file p50 ${row.staticP50.toFixed(2)} ms (${(row.staticP50 / idleP50).toFixed(1)}× idle), p95 ${row.staticP95.toFixed(2)} ms (${(row.staticP95 / idleP95).toFixed(1)}×; load average ${loadAverage()})\n`,
       );
     }
     const one = rows[0]!;
