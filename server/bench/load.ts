@@ -7,7 +7,9 @@
  * (one atomic write), 2 s apart; 10,000 students stored. The load comes from 8 processes
  * of its own (`--load-processes`), never from the server's, on kept-alive connections. N steps up; each step prints p50/p95/p99,
  * requests a second, errors (an answer other than 2xx, or none within 30 s), the server's
- * cores (its process and every process under it: the database server's too) and memory.
+ * cores (its process and every process under it: the database server's too) and memory, and the
+ * share of the machine's CPU time its host took meanwhile (steal: on a virtual machine a busy
+ * host slows every figure whatever the load average says).
  * The knee is the first N whose p95 passes 300 ms. Also printed: the time from a first start
  * on an empty data folder to the first answer, and the idle memory after seeding.
  *
@@ -39,6 +41,7 @@ import {
   loadAverage,
   memory,
   startBenchServer,
+  stealSince,
   stopBenchServer,
   type BenchServer,
   type Memory,
@@ -402,6 +405,8 @@ interface Step {
   memory: Memory;
   /** The machine's load average (1, 5, 15 minutes) at the step's end. */
   loadAverage: string;
+  /** The share of the machine's CPU time its host took during the step, %. */
+  steal: number;
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -424,6 +429,7 @@ async function step(
     feedLimit: FEED_LIMIT,
   }));
   const cpuBefore = cpuSeconds(server.child.pid!);
+  const steal = stealSince();
   const wallBefore = performance.now();
   const results = await Promise.all(
     jobs.map(
@@ -470,6 +476,7 @@ async function step(
     cores: Math.round(cores * 100) / 100,
     memory: memory(server.child.pid!),
     loadAverage: loadAverage(),
+    steal: steal(),
   };
 }
 
@@ -512,7 +519,7 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
         `${store}: idle memory ${idle.totalMb} MB (node ${idle.nodeMb} MB resident, ${idle.nodePssMb} MB counting shared pages once; database processes ${idle.databaseMb} MB; load average ${loadAverage()})`,
       );
       say(
-        'students  requests  req/s   errors  p50 ms  p95 ms  p99 ms  writes p95  cores  memory MB  load average',
+        'students  requests  req/s   errors  p50 ms  p95 ms  p99 ms  writes p95  cores  memory MB  steal  load average',
       );
       // A server that has run a while: its code compiled, its caches and the database's
       // filled. Not counted.
@@ -542,6 +549,7 @@ async function benchStore(store: StoreName): Promise<StoreResult> {
             String(result.writeP95).padStart(11),
             String(result.cores).padStart(6),
             String(result.memory.totalMb).padStart(10),
+            `${result.steal}%`.padStart(6),
             ` ${result.loadAverage}`,
           ].join(' '),
         );

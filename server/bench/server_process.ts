@@ -131,7 +131,9 @@ export function cpuSeconds(pid: number): number {
     try {
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      // Its own time and that of its children that ended (the database's connections close
+      // and reopen during a run; their time stays counted in the server that reaped them).
+      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
     } catch {
       // Gone.
     }
@@ -181,4 +183,25 @@ export function memory(pid: number): Memory {
 /** The machine's load average over 1, 5 and 15 minutes, printed with every figure. */
 export function loadAverage(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+}
+
+/** The machine's CPU time so far, in ticks: all of it, and what the host took (steal). */
+function machineTicks(): { total: number; steal: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1);
+  const ticks = fields.map(Number);
+  return { total: ticks.reduce((sum, n) => sum + n, 0), steal: ticks[7] ?? 0 };
+}
+
+/**
+ * Starts counting the share of the machine's CPU time that its host took for others (a
+ * virtual machine's "steal"); the answer gives the percentage since. A busy host makes every
+ * figure of a run worse whatever the load average says.
+ */
+export function stealSince(): () => number {
+  const before = machineTicks();
+  return () => {
+    const after = machineTicks();
+    const total = after.total - before.total;
+    return total > 0 ? Math.round((100 * (after.steal - before.steal)) / total) : 0;
+  };
 }
