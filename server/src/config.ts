@@ -186,7 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushDeliveryParallel: int(env, 'PUSH_DELIVERY_PARALLEL', 16, 1),
     pushDeliveryTimeoutMs: int(env, 'PUSH_DELIVERY_TIMEOUT_MS', 5000, 100),
     pushMaxFailures: int(env, 'PUSH_MAX_FAILURES', 5, 1),
-    callerCacheSeconds: int(env, 'CALLER_CACHE_SECONDS', 10),
+    callerCacheSeconds: int(env, 'CALLER_CACHE_SECONDS', 60),
     workers: int(env, 'WORKERS', Math.min(availableParallelism(), 8), 1),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1),
     activityPostsPerMinute: int(env, 'ACTIVITY_POSTS_PER_MINUTE', 60, 1),

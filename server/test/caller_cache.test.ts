@@ -88,6 +88,13 @@ describe('sessions answered from memory, on two instances of one store', () => {
       status: 401,
     },
     {
+      what: 'a new password demanded, set straight in the store',
+      staff: false,
+      revoke: (id) =>
+        a.store.query('UPDATE accounts SET must_change_password = true WHERE id = $1', [id]),
+      status: 403,
+    },
+    {
       what: 'an instructor made inactive',
       staff: true,
       revoke: (id) =>
