@@ -4,6 +4,7 @@ import { AuthController } from '../src/controller/auth_controller';
 import { EnquiryController } from '../src/controller/enquiry_controller';
 import { EnquiryModel, sortEnquiries } from '../src/model/enquiry_model';
 import { UserModel } from '../src/model/user_model';
+import { DbClient } from '../src/utilities/db_client';
 import { find } from '../src/utilities/dependency_injection';
 import { startCourseWorld, type CourseWorld } from './course_support';
 
@@ -91,6 +92,49 @@ describe('the enquiry controller against the server', () => {
     expect(enquiries.phoneOwner(named('Asked Once'))).toBeNull();
     const stored = (await world.list('enquiries')).find((e) => e.name === 'Asked Once');
     expect(stored).toMatchObject({ created_by_id: 'ins-uid', status: 'new', contacts: [] });
+  });
+
+  it('keeps the list and the badges of the last load when an earlier one answers after it', async () => {
+    // The phone look-ups of the search (its one phone) are held until the whole list is shown.
+    const held: (() => void)[] = [];
+    const answered: Promise<unknown>[] = [];
+    const jarFetch = world.gateway.jar.fetch;
+    DbClient.configure({
+      fetch: (url, init) => {
+        const address = decodeURIComponent(
+          typeof url === 'string' ? url : url instanceof URL ? url.href : url.url,
+        );
+        const searchOnly =
+          address.includes('/collections/students/documents') &&
+          address.includes('01812345009') &&
+          !address.includes('1799000001');
+        if (!searchOnly) return jarFetch(url, init);
+        const answer = new Promise<void>((resolve) => held.push(resolve)).then(() =>
+          jarFetch(url, init),
+        );
+        answered.push(answer);
+        return answer;
+      },
+    });
+    try {
+      enquiries.search = '8801812345009';
+      await enquiries.getEnquiries();
+      enquiries.search = '';
+      await enquiries.getEnquiries();
+      await expect.poll(() => enquiries.phoneOwners.size).toBe(1);
+      expect(held.length).toBeGreaterThan(0);
+      for (const release of held) release();
+      await Promise.all(answered);
+      // The held look-up has now answered, for a list no longer shown.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(enquiries.phoneOwners.size).toBe(1);
+      expect(enquiries.enquiries?.map((e) => e.name).sort()).toEqual([
+        'Asked Once',
+        'Is A Student',
+      ]);
+    } finally {
+      DbClient.configure({ fetch: jarFetch });
+    }
   });
 
   it('appends a contact with its status, and refuses one written over a history that changed', async () => {

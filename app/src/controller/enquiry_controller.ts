@@ -53,6 +53,8 @@ export class EnquiryController extends Controller {
   filter: EnquiryFilter = 'open';
   search = '';
   readonly enquiryLoad = new LoadState(this);
+  /** Counts the list's loads: only the last one started fills the list and its badges. */
+  private listTicket = 0;
   /** Students by the normal form of their phone, for the enquiries shown. */
   phoneOwners = new Map<string, PhoneOwner>();
   sources: string[] = [...DEFAULT_SOURCES];
@@ -74,15 +76,17 @@ export class EnquiryController extends Controller {
           : Query.search('name', search),
       );
     }
+    const ticket = ++this.listTicket;
     const documents = await this.enquiryLoad.run(
       (report) => DbClient.getCollection(DbTable.enquiries, queries, report),
       () => this.getEnquiries(),
     );
-    if (documents === null) return;
+    // A list overtaken by a newer one (another filter or search) leaves that one shown.
+    if (documents === null || ticket !== this.listTicket) return;
     this.enquiries = sortEnquiries(documents.map((map) => EnquiryModel.fromJson(map)));
     this.notifyListeners();
     // Without waiting: the badges come a moment after the list.
-    void this.findPhoneOwners(this.enquiries);
+    void this.findPhoneOwners(this.enquiries, ticket);
   }
 
   setFilter(filter: EnquiryFilter): void {
@@ -101,7 +105,11 @@ export class EnquiryController extends Controller {
     return enquiry.phone ? (this.phoneOwners.get(phoneKey(enquiry.phone)) ?? null) : null;
   }
 
-  private async findPhoneOwners(enquiries: readonly EnquiryModel[]): Promise<void> {
+  private async findPhoneOwners(
+    enquiries: readonly EnquiryModel[],
+    /** The list's load: the badges of a list no longer shown are not kept. */
+    ticket: number,
+  ): Promise<void> {
     const phones = [...new Set(enquiries.flatMap((e) => (e.phone ? [e.phone.trim()] : [])))];
     const owners = new Map<string, PhoneOwner>();
     for (let i = 0; i < phones.length; i += PHONES_PER_QUERY) {
@@ -123,6 +131,7 @@ export class EnquiryController extends Controller {
           });
       }
     }
+    if (ticket !== this.listTicket) return;
     this.phoneOwners = owners;
     this.notifyListeners();
   }
