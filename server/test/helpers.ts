@@ -47,10 +47,10 @@ const mark = (store: Store): Store =>
   TEST_STORE === 'embedded' ? { ...store, embedded: true } : store;
 
 /** A fresh store for one suite: its own schema on the tests' PostgreSQL server, or PGlite in memory. */
-export async function openTestStore(statementTimeoutMs = 0): Promise<Store> {
+export async function openTestStore(statementTimeoutMs = 0, poolSize?: number): Promise<Store> {
   if (TEST_STORE === 'pglite') return openPglite(null);
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const store = await openPg(serverUrl(), schema, statementTimeoutMs);
+  const store = await openPg(serverUrl(), schema, statementTimeoutMs, poolSize);
   const close = store.close.bind(store);
   return {
     ...mark(store),

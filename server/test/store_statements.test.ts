@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../src/store/documents.js';
 import type { Store } from '../src/store/index.js';
 import { migrate } from '../src/store/migrate.js';
-import { openPg } from '../src/store/pg.js';
 import { onPostgres, openTestStore, serverUrl } from './helpers.js';
 
 /** Pages `sql` read (found in memory or read in), from the buffers EXPLAIN counts for its plan. */
@@ -51,18 +49,18 @@ describe('a JSON search after many writes', () => {
 });
 
 describe.runIf(onPostgres)('prepared statements', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
   let store: Store;
   let admin: pg.Client;
   beforeAll(async () => {
     // One connection, so that every statement meets the same one.
-    store = await openPg(serverUrl(), schema, 0, 1);
+    store = await openTestStore(0, 1);
     await migrate(store);
+    const schema = (await store.query<{ name: string }>('SELECT current_schema() AS name')).rows[0]!
+      .name;
     admin = new pg.Client({ connectionString: serverUrl(), options: `-c search_path=${schema}` });
     await admin.connect();
   });
   afterAll(async () => {
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
     await admin.end();
     await store.close();
   });
